@@ -1,0 +1,15 @@
+import type { Kit } from './types';
+
+export type * from './types';
+
+let current: Kit | null = null;
+
+/** Installs the platform layer: the browser kit at start-up, the fake kit in tests. */
+export function setKit(k: Kit): void {
+  current = k;
+}
+
+export function kit(): Kit {
+  if (!current) throw new Error('platform layer not installed: call setKit first');
+  return current;
+}

@@ -1,0 +1,253 @@
+// The platform layer: everything the screens need of the device. Screens and stores call only this
+// interface (through `kit()` in ./index.ts); the browser build implements it in ./web, tests use the
+// in-memory fake in app/test/fakeKit.ts. Timers, the clock and random numbers are the language's own
+// (setTimeout, Date, Math.random), so tests drive them with fake timers.
+
+/** Query of a page: raw (already percent-decoded once) texts by key, as the address carried them. */
+export type Query = Record<string, string>;
+
+/** One page on the stack. `route` has no leading "/" (for example "pages/home/home"). */
+export interface PageEntry {
+  id: number;
+  route: string;
+  query: Query;
+}
+
+/** Page events a screen object may implement; the kit calls them. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Return true to take over the system back action. */
+  onBackPress?(): boolean | void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+}
+
+/** Application events; the application object implements them. */
+export interface AppHooks {
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+}
+
+/** Navigation failure: the kit rejects with this. */
+export interface KitError {
+  errMsg: string;
+}
+
+export interface Navigator {
+  /** Opens `url` ("/pages/x/y?k=v") on top of the stack. */
+  navigateTo(url: string): Promise<void>;
+  /** Replaces the top page. */
+  redirectTo(url: string): Promise<void>;
+  /** Shows a tab page, closing every non-tab page. */
+  switchTab(url: string): Promise<void>;
+  /** Closes `delta` pages (default 1). */
+  navigateBack(delta?: number): Promise<void>;
+  /** Closes all pages and opens `url` alone. */
+  reLaunch(url: string): Promise<void>;
+  /** Bottom first, top last. */
+  getCurrentPages(): PageEntry[];
+  /** Leaves the application. */
+  exitApp(): void;
+  stopPullDownRefresh(): void;
+}
+
+/**
+ * Typed key-value storage: a boolean stays a boolean, a record stays a record.
+ * `get` returns undefined for an absent key. Every call may throw (quota, damaged backing store);
+ * the stores turn that into their neutral results.
+ */
+export interface KeyValueStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** Extra headers, for example content-type of a form post. */
+  header?: Record<string, string>;
+  /** Body of a POST: a text sent as is, or fields sent as a url-encoded form. */
+  data?: string | Record<string, string | number>;
+  /** Milliseconds; the kit's default is 60000. */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body parsed as JSON when it is JSON, otherwise the body text. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A file store path or a Blob to send. */
+  file: string | Blob;
+  fileName?: string;
+  name: string;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** Path in the file store of the downloaded body. */
+  tempFilePath: string;
+}
+
+/** Transport failures reject with a KitError ({ errMsg }). */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(url: string, opts?: { timeout?: number }): Promise<DownloadResult>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds, default 1500. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+  /** Shows a text field; its text comes back as `content`. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+  title?: string;
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  /** Blocking overlay; one is shared, a second call replaces the first. */
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index; rejects with a KitError when cancelled. */
+  showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface SystemInfo {
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  pixelRatio: number;
+  /** Stable per installation. */
+  deviceId: string;
+  model: string;
+  /** "android", "ios", "web", ... */
+  platform: string;
+  appVersion: string;
+}
+
+export interface System {
+  getSystemInfo(): SystemInfo;
+  /** Design units (750 per screen width) to pixels; absent where the platform has no such conversion. */
+  designUnitsToPx?(units: number): number;
+  /** True inside the native app shell; false in a browser build. */
+  isNativeApp: boolean;
+}
+
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  href?: string;
+  /** A file store path to share as a file. */
+  filePath?: string;
+}
+
+export interface FileInfo {
+  path: string;
+  name: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+/** The device's file system for saved papers and converted documents. Paths are kit paths ("docs/x.pdf"). */
+export interface FileStore {
+  write(path: string, data: Uint8Array | Blob | string): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  list(dir: string): Promise<FileInfo[]>;
+  /** Gives the learner a visible copy (a browser download on the web). */
+  exportCopy(path: string, fileName: string): Promise<void>;
+}
+
+/** Renders HTML into a PDF document. */
+export interface PdfRenderer {
+  render(html: string, opts?: { fileName?: string }): Promise<Uint8Array>;
+}
+
+/** Android's native bridge; absent in the web build. */
+export interface AndroidBridge {
+  requestPermissions(permissions: string[]): Promise<boolean>;
+  pickFile(mimeTypes: string[]): Promise<{ uri: string; name: string; size: number } | null>;
+  readContentUri(uri: string): Promise<Uint8Array>;
+}
+
+/** The platform's own first-run privacy prompt; absent in the web build. */
+export interface PrivacyPrompt {
+  agree(): void;
+  disagree(): void;
+}
+
+export type LogLevel = 'log' | 'info' | 'warn' | 'error';
+
+export interface Kit {
+  nav: Navigator;
+  storage: KeyValueStorage;
+  http: Http;
+  ui: Ui;
+  system: System;
+  files: FileStore;
+  pdf: PdfRenderer;
+  setClipboardData(text: string): Promise<void>;
+  share(opts: ShareOptions): Promise<void>;
+  /** Opens a stored file in the system's document viewer (a new browser tab on the web). */
+  openDocument(path: string): Promise<void>;
+  /** Opens an outside address in the system browser, without access to the app. */
+  openExternal(url: string): void;
+  /** Platform log hook; absent means the console. */
+  logHook?: (level: LogLevel, position: string, ...values: unknown[]) => void;
+  android?: AndroidBridge;
+  privacy?: PrivacyPrompt;
+}

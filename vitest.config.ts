@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+
+// Three suites: app screen objects and stores over the fake kit, the server on a temp database,
+// and browser journeys against the built app and a real server.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
