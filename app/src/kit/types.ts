@@ -212,11 +212,6 @@ export interface FileStore {
   exportCopy(path: string, fileName: string): Promise<void>;
 }
 
-/** Renders HTML into a PDF document. */
-export interface PdfRenderer {
-  render(html: string, opts?: { fileName?: string }): Promise<Uint8Array>;
-}
-
 /** Android's native bridge; absent in the web build. */
 export interface AndroidBridge {
   requestPermissions(permissions: string[]): Promise<boolean>;
@@ -239,7 +234,6 @@ export interface Kit {
   ui: Ui;
   system: System;
   files: FileStore;
-  pdf: PdfRenderer;
   setClipboardData(text: string): Promise<void>;
   share(opts: ShareOptions): Promise<void>;
   /** Opens a stored file in the system's document viewer (a new browser tab on the web). */
