@@ -1,0 +1,148 @@
+// Per-user answer counters and practice days, on the device only. Nothing is kept for "temp_user"
+// (nobody logged in), and no function throws to its caller.
+import { kit } from '../kit';
+import { appLog } from './AppLog';
+import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
+import type { QuestionType } from './TopicModel';
+
+export const STUDY_STATISTICS_KEY_PREFIX = 'study_statistics_';
+
+export interface StudyStatistics {
+  totalPractice: number;
+  totalCorrect: number;
+  singlePractice: number;
+  multiplePractice: number;
+  judgePractice: number;
+  /** Distinct local dates (YYYY-MM-DD) with at least one answer, in first-seen order. */
+  studyDates: string[];
+  /** Fields written by other versions are carried along unchanged. */
+  [field: string]: unknown;
+}
+
+export interface AnswerRecord {
+  isCorrect: boolean;
+  questionType: QuestionType | string;
+}
+
+const defaults = (): StudyStatistics => ({
+  totalPractice: 0,
+  totalCorrect: 0,
+  singlePractice: 0,
+  multiplePractice: 0,
+  judgePractice: 0,
+  studyDates: [],
+});
+
+/** A local calendar date as YYYY-MM-DD, month and day zero-padded. */
+export function localDateText(date: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const resolveUser = (userId?: string): string => userId || getCurrentUserId();
+const keyOf = (userId: string): string => STUDY_STATISTICS_KEY_PREFIX + userId;
+
+interface ReadResult {
+  stats: StudyStatistics;
+  /** False when storage itself could not be read: writing defaults back would lose the real record. */
+  storageReadable: boolean;
+}
+
+function readStatistics(userId: string): ReadResult {
+  if (userId === TEMP_USER_ID) return { stats: defaults(), storageReadable: true };
+  let stored: unknown;
+  try {
+    stored = kit().storage.get(keyOf(userId));
+  } catch (e) {
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:57', '获取统计数据失败:', e);
+    return { stats: defaults(), storageReadable: false };
+  }
+  if (stored === undefined || stored === null || stored === '') return { stats: defaults(), storageReadable: true };
+  try {
+    const parsed: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError('stored statistics are not a record');
+    }
+    return { stats: { ...defaults(), ...structuredClone(parsed) }, storageReadable: true };
+  } catch (e) {
+    // a damaged record reads as the defaults; the next answer replaces it
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:69', '获取统计数据失败:', e);
+    return { stats: defaults(), storageReadable: true };
+  }
+}
+
+/** The user's record: stored fields over the defaults, as a fresh copy. */
+export function getStudyStatistics(userId?: string): StudyStatistics {
+  return readStatistics(resolveUser(userId)).stats;
+}
+
+/** Replaces the stored record; false when nothing was written (nobody logged in, or storage refused). */
+export function saveStudyStatistics(stats: StudyStatistics, userId?: string): boolean {
+  const user = resolveUser(userId);
+  if (user === TEMP_USER_ID) {
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:83', '未登录用户，统计数据不保存');
+    return false;
+  }
+  try {
+    kit().storage.set(keyOf(user), JSON.stringify(stats));
+    return true;
+  } catch (e) {
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:90', '保存统计数据失败:', e);
+    return false;
+  }
+}
+
+/** A counter as stored, or 0 when the stored value is not a count. */
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+const TYPE_COUNTER: Record<string, 'singlePractice' | 'multiplePractice' | 'judgePractice'> = {
+  RADIO: 'singlePractice',
+  CHECK_BOX: 'multiplePractice',
+  JUDGE: 'judgePractice',
+};
+
+/** Counts one judged answer and today's date. */
+export function recordAnswer(answer: AnswerRecord, userId?: string): void {
+  try {
+    const user = resolveUser(userId);
+    const { stats, storageReadable } = readStatistics(user);
+    if (!storageReadable) throw new Error('statistics could not be read; answer not counted');
+    stats.totalPractice = count(stats.totalPractice) + 1;
+    if (answer.isCorrect === true) stats.totalCorrect = count(stats.totalCorrect) + 1;
+    const counter = TYPE_COUNTER[answer.questionType];
+    if (counter) stats[counter] = count(stats[counter]) + 1;
+    const today = localDateText();
+    if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
+    if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
+    if (saveStudyStatistics(stats, user)) {
+      appLog('log', 'at utils/StudyStatisticsUtils.ts:118', '答题记录已保存:', answer, {
+        totalPractice: stats.totalPractice,
+        totalCorrect: stats.totalCorrect,
+      });
+    }
+  } catch (e) {
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:124', '记录答题失败:', e);
+  }
+}
+
+export function clearStudyStatistics(userId?: string): void {
+  try {
+    const user = resolveUser(userId);
+    if (user === TEMP_USER_ID) return;
+    kit().storage.remove(keyOf(user));
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:133', '统计数据已清空');
+  } catch (e) {
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:135', '清空统计数据失败:', e);
+  }
+}
+
+/** Number of distinct practice days; 0 when the stored date list is not a list. */
+export function getStudyDays(userId?: string): number {
+  try {
+    const { studyDates } = getStudyStatistics(userId);
+    return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
+  } catch (e) {
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:145', '获取学习天数失败:', e);
+    return 0;
+  }
+}
