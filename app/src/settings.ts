@@ -1,0 +1,52 @@
+// Build settings, fixed for a build: each comes from an APP_* variable of the build environment
+// (see app/vite.config.ts, envPrefix "APP_") and falls back to a default that works for a local run.
+const env: Record<string, unknown> = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export const settings = {
+  /** Application server's base address, ending in "/"; empty means the app's own origin. */
+  BASE_IP: setting('APP_BASE_IP', ''),
+  /** Application id: 16 letters and digits, sent as `appid` by the account requests. */
+  APPID: setting('APP_APPID', 'KLV2026APP000001'),
+  /** Version shown on the about screen. */
+  versionName: setting('APP_VERSION_NAME', '1.0.0'),
+
+  /** Support group number shown on the mine screen. */
+  supportGroupNumber: setting('APP_SUPPORT_GROUP_NUMBER', '000000000'),
+  /** ICP filing number shown on the about screen, and the register it links to. */
+  icpFilingNumber: setting('APP_ICP_FILING_NUMBER', 'ICP备00000000号-1'),
+  icpRegisterUrl: setting('APP_ICP_REGISTER_URL', 'https://beian.miit.gov.cn/'),
+
+  /** Operator details filled into the privacy policy page. */
+  operatorCompany: setting('APP_OPERATOR_COMPANY', 'Kelvaro全题库运营方'),
+  operatorTel: setting('APP_OPERATOR_TEL', '000-00000000'),
+  operatorFounded: setting('APP_OPERATOR_FOUNDED', '2026年1月1日'),
+  operatorAddress: setting('APP_OPERATOR_ADDRESS', '（运营方地址）'),
+
+  /**
+   * Document conversion service and upload endpoint. Relative addresses are resolved against the app's
+   * own origin (`appUrl`); the access code has no default and must be configured where the service is used.
+   */
+  conversionUrl: setting('APP_CONVERSION_URL', 'conversion/v1/convert'),
+  reverseConversionUrl: setting('APP_REVERSE_CONVERSION_URL', 'conversion/v1/convert'),
+  conversionResultUrl: setting('APP_CONVERSION_RESULT_URL', 'conversion/q'),
+  conversionAccessCode: setting('APP_CONVERSION_ACCESS_CODE', ''),
+  uploadUrl: setting('APP_UPLOAD_URL', 'upload'),
+} as const;
+
+export type Settings = typeof settings;
+
+/** Where the app itself is served from, with a trailing "/"; a loopback address outside a browser. */
+export function appOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin + '/' : 'http://127.0.0.1:8080/';
+}
+
+/** An absolute address for a setting that may be relative to the app's origin. */
+export function appUrl(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : appOrigin() + address.replace(/^\//, '');
+}
