@@ -1,0 +1,114 @@
+// The server as a Fastify instance (not listening yet): the API of the endpoint table, the built app,
+// and the storage behind them.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type ParsedBank, parseBankFile } from './bank.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { openSqliteStores } from './db/index.ts';
+import type { Stores } from './db/types.ts';
+import { accountEndpoints } from './routes/account.ts';
+import { type ApiContext, registerEndpoints } from './routes/api.ts';
+import { collectEndpoints } from './routes/collect.ts';
+import { feedbackEndpoints } from './routes/feedback.ts';
+import { searchEndpoints } from './routes/search.ts';
+import { smsEndpoints } from './routes/sms.ts';
+import { registerAppFiles } from './routes/static.ts';
+import { topicEndpoints } from './routes/topics.ts';
+import { OutboxSmsSender, type SmsSender } from './sms.ts';
+
+export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
+export const DEFAULT_BANK_TYPE = 'Kelvaro';
+const PRUNE_INTERVAL_MS = 3600_000;
+const DAY_MS = 24 * 3600_000;
+
+export interface CreateServerOptions extends Partial<ServerSettings> {
+  dataDir: string;
+  staticDir?: string;
+  smsSender?: SmsSender;
+  /** The clock of every expiry and limit; tests move it instead of waiting. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Another storage implementation; by default SQLite in dataDir. */
+  stores?: Stores;
+}
+
+export async function loadSampleBankIfEmpty(stores: Stores, file: string, log: ApiContext['log']): Promise<void> {
+  if (!fs.existsSync(file)) {
+    log.warn(`sample bank ${file} not found; the bank stays empty until an import`);
+    return;
+  }
+  let bank: ParsedBank;
+  try {
+    bank = parseBankFile(file, fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    log.error(`sample bank ${file} not loaded: ${(e as Error).message}`);
+    return;
+  }
+  const type = bank.type ?? DEFAULT_BANK_TYPE;
+  const c = await stores.questions.counts(type);
+  if (c[1] + c[2] + c[3] > 0) return;
+  for (const r of bank.rejected) log.warn(`sample bank ${file}: ${r.where} skipped: ${r.reason}`);
+  const added = await stores.questions.importQuestions(type, bank.questions, false);
+  log.info(`loaded ${added} questions of bank type ${type} from ${file}`);
+}
+
+export function createServer(opts: CreateServerOptions): FastifyInstance {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, staticDir: undefined, ...opts };
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    // transport faults only; the API itself answers in envelopes
+    return503OnClosing: true,
+  });
+  const stores = opts.stores ?? openSqliteStores(settings.dataDir);
+  const ctx: ApiContext = {
+    stores,
+    settings,
+    now: opts.now ?? Date.now,
+    sms: opts.smsSender ?? new OutboxSmsSender(settings.dataDir, (line) => app.log.info(line)),
+    log: app.log,
+  };
+
+  // the SMS request is a POST without a body; a client may still label it JSON
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(req, body as string, done);
+  });
+  app.register(fastifyFormbody);
+  app.register(fastifyCookie);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  });
+
+  registerEndpoints(app, [
+    ...topicEndpoints(ctx),
+    ...collectEndpoints(ctx),
+    ...searchEndpoints(ctx),
+    ...accountEndpoints(ctx),
+    ...smsEndpoints(ctx),
+    ...feedbackEndpoints(ctx),
+  ]);
+  registerAppFiles(app, settings.staticDir);
+
+  const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const sample = settings.sampleBankFile === '' ? BUNDLED_SAMPLE_BANK : settings.sampleBankFile;
+    if (sample !== 'none') await loadSampleBankIfEmpty(stores, sample, app.log);
+    await prune();
+    timer = setInterval(prune, PRUNE_INTERVAL_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stores.close();
+  });
+  return app;
+}

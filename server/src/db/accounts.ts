@@ -1,0 +1,183 @@
+// Accounts, sessions, SMS codes and failed-attempt counters on SQLite.
+import type Database from 'better-sqlite3';
+import { timingSafeEqual } from 'node:crypto';
+import {
+  type AccountStore,
+  NameTakenError,
+  type SessionInfo,
+  type SmsAddResult,
+  type SmsCheckResult,
+  type User,
+} from './types.ts';
+
+const USER_COLUMNS =
+  "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash";
+const SMS_OPEN = 0;
+const SMS_USED = 1;
+const SMS_REPLACED = 2;
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly db: Database.Database;
+  private readonly s: Record<string, Database.Statement>;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      userByName: p(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
+      userByTel: p(`SELECT ${USER_COLUMNS} FROM users WHERE tel = ?`),
+      createUser: p(
+        'INSERT INTO users (username, tel, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ).pluck(),
+      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setAnswer: p('UPDATE users SET answer_hash = ? WHERE id = ?'),
+      deleteUser: p('DELETE FROM users WHERE id = ?'),
+      createSession: p(
+        'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: p('SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+      extendSession: p('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
+      voidCodes: p(`UPDATE sms_codes SET state = ${SMS_REPLACED} WHERE phone = ? AND state = ${SMS_OPEN}`),
+      addCode: p(
+        'INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ).pluck(),
+      removeCode: p('DELETE FROM sms_codes WHERE id = ?'),
+      openCode: p(
+        `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts
+         FROM sms_codes WHERE phone = ? AND state = ${SMS_OPEN} ORDER BY id DESC LIMIT 1`,
+      ),
+      countAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts').pluck(),
+      useCode: p(`UPDATE sms_codes SET state = ${SMS_USED} WHERE id = ?`),
+      lastSms: p('SELECT max(created_at) FROM sms_codes WHERE phone = ?').pluck(),
+      smsByPhone: p('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck(),
+      smsByAddress: p('SELECT count(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck(),
+      addAttempt: p('INSERT INTO auth_failures (key, at) VALUES (?, ?) RETURNING rowid').pluck(),
+      attemptsSince: p('SELECT count(*) FROM auth_failures WHERE key = ? AND at >= ?').pluck(),
+      forgiveAttempt: p('DELETE FROM auth_failures WHERE rowid = ?'),
+      pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
+      pruneCodes: p('DELETE FROM sms_codes WHERE created_at < ?'),
+      pruneAttempts: p('DELETE FROM auth_failures WHERE at < ?'),
+    };
+  }
+
+  async findUserById(id: number): Promise<User | undefined> {
+    return this.s.userById.get(id) as User | undefined;
+  }
+
+  async findUserByName(username: string): Promise<User | undefined> {
+    return this.s.userByName.get(username) as User | undefined;
+  }
+
+  async findUserByTel(tel: string): Promise<User | undefined> {
+    return this.s.userByTel.get(tel) as User | undefined;
+  }
+
+  async createUser(
+    u: { username: string; tel: string; nickname: string; passwordHash: string | null },
+    now: number,
+  ): Promise<User> {
+    try {
+      const id = this.s.createUser.get(u.username, u.tel === '' ? null : u.tel, u.nickname, u.passwordHash, now) as number;
+      return this.s.userById.get(id) as User;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new NameTakenError(u.username);
+      throw e;
+    }
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    this.s.setPassword.run(passwordHash, userId);
+  }
+
+  async setAnswer(userId: number, answerHash: string): Promise<void> {
+    this.s.setAnswer.run(answerHash, userId);
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    // sessions, favourites and feedback go with the row (ON DELETE CASCADE), in the same transaction
+    return this.s.deleteUser.run(userId).changes > 0;
+  }
+
+  async createSession(tokenHash: string, userId: number, deviceId: string, now: number, expiresAt: number): Promise<void> {
+    this.s.createSession.run(tokenHash, userId, deviceId, now, expiresAt);
+  }
+
+  async session(tokenHash: string, now: number): Promise<SessionInfo | undefined> {
+    return this.s.session.get(tokenHash, now) as SessionInfo | undefined;
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    this.s.extendSession.run(expiresAt, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  async deleteUserSessions(userId: number): Promise<void> {
+    this.s.deleteUserSessions.run(userId);
+  }
+
+  async addSmsCode(
+    c: { phone: string; address: string; codeHash: string; now: number; expiresAt: number },
+    limits: { minIntervalMs: number; perPhone: number; perAddress: number; since: number },
+  ): Promise<SmsAddResult> {
+    return this.db.transaction((): SmsAddResult => {
+      const last = this.s.lastSms.get(c.phone) as number | null;
+      if (last !== null && c.now - last < limits.minIntervalMs) {
+        return { refused: 'interval', retryAfterMs: limits.minIntervalMs - (c.now - last) };
+      }
+      if ((this.s.smsByPhone.get(c.phone, limits.since) as number) >= limits.perPhone) return { refused: 'phone' };
+      if ((this.s.smsByAddress.get(c.address, limits.since) as number) >= limits.perAddress) return { refused: 'address' };
+      this.s.voidCodes.run(c.phone);
+      return { id: this.s.addCode.get(c.phone, c.address, c.codeHash, c.now, c.expiresAt) as number };
+    }).immediate();
+  }
+
+  async removeSmsCode(id: number): Promise<void> {
+    this.s.removeCode.run(id);
+  }
+
+  async checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<SmsCheckResult> {
+    return this.db.transaction((): SmsCheckResult => {
+      const open = this.s.openCode.get(phone) as
+        | { id: number; codeHash: string; expiresAt: number; attempts: number }
+        | undefined;
+      if (!open) return { result: 'none' };
+      if (open.expiresAt <= now) return { result: 'expired' };
+      if (open.attempts >= maxAttempts) return { result: 'exhausted' };
+      const given = Buffer.from(codeHash);
+      const stored = Buffer.from(open.codeHash);
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        this.s.useCode.run(open.id);
+        return { result: 'ok' };
+      }
+      const attempts = this.s.countAttempt.get(open.id) as number;
+      return attempts >= maxAttempts ? { result: 'exhausted' } : { result: 'wrong', attemptsLeft: maxAttempts - attempts };
+    }).immediate();
+  }
+
+  async tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null> {
+    return this.db.transaction(() => {
+      for (const k of keys) if ((this.s.attemptsSince.get(k.key, since) as number) >= k.limit) return null;
+      return keys.map((k) => this.s.addAttempt.get(k.key, now) as number);
+    }).immediate();
+  }
+
+  async forgiveAttempts(ids: number[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.s.forgiveAttempt.run(id);
+    })();
+  }
+
+  async prune(now: number, keepSince: number): Promise<void> {
+    this.db.transaction(() => {
+      this.s.pruneSessions.run(now);
+      this.s.pruneCodes.run(keepSince);
+      this.s.pruneAttempts.run(keepSince);
+    })();
+  }
+}

@@ -1,0 +1,78 @@
+// Opening the SQLite database: create or migrate it in place, and refuse (without touching the file)
+// one that is damaged, belongs to something else or was written by a newer server.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from './schema.ts';
+
+export const DB_FILE = 'kelvaro.db';
+
+/** A database the server must not use; the message says what the operator can do. */
+export class DatabaseOpenError extends Error {}
+
+function damaged(file: string, reason: string): DatabaseOpenError {
+  return new DatabaseOpenError(
+    `The database ${file} is damaged (${reason}). The server has not changed it.\n` +
+      `Restore the file (with its -wal file, if any) from a backup, or move it to another folder ` +
+      `to start with an empty database; the old file can then be inspected with the sqlite3 tool (".recover").`,
+  );
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DB_FILE);
+  const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    throw damaged(file, (e as Error).message);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (existed) checkExisting(db, file);
+    db.pragma('journal_mode = WAL');
+    // acknowledged writes survive power loss, not only a crash of the process
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    return db;
+  } catch (e) {
+    db.close();
+    if (e instanceof DatabaseOpenError) throw e;
+    const code = (e as { code?: string }).code ?? '';
+    if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) throw damaged(file, (e as Error).message);
+    throw e;
+  }
+}
+
+function checkExisting(db: Database.Database, file: string): void {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw damaged(file, String(check));
+  const appId = db.pragma('application_id', { simple: true }) as number;
+  const tables = db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'").get() as { n: number };
+  if (appId !== APPLICATION_ID && (appId !== 0 || tables.n > 0)) {
+    throw new DatabaseOpenError(
+      `${file} is an SQLite database of another program. The server has not changed it.\n` +
+        `Point DATA_DIR at another folder, or move the file away.`,
+    );
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new DatabaseOpenError(
+      `${file} was written by a newer version of this server (schema ${version}; this one knows up to ${SCHEMA_VERSION}). ` +
+        `The server has not changed it.\nRun the newer server version, or restore a backup made with this version.`,
+    );
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,88 @@
+// Feedback threads and their messages on SQLite.
+import type Database from 'better-sqlite3';
+import type { FeedbackMessage, FeedbackStore, FeedbackThread } from './types.ts';
+
+const THREAD_COLUMNS = 'id, user_id AS userId, appname, username, title, content, status, addtime';
+export const STATUS_WAITING = 0;
+export const STATUS_ANSWERED = 1;
+export const STATUS_ENDED = 2;
+
+export class SqliteFeedbackStore implements FeedbackStore {
+  private readonly db: Database.Database;
+  private readonly s: Record<string, Database.Statement>;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      addThread: p(
+        `INSERT INTO feedback_threads (user_id, appname, username, title, content, status, addtime)
+         VALUES (?, ?, ?, ?, ?, ${STATUS_WAITING}, ?) RETURNING id`,
+      ).pluck(),
+      addMessage: p('INSERT INTO feedback_messages (thread_id, content, addtime) VALUES (?, ?, ?)'),
+      get: p(`SELECT ${THREAD_COLUMNS} FROM feedback_threads WHERE id = ?`),
+      byUser: p(
+        `SELECT ${THREAD_COLUMNS} FROM feedback_threads WHERE user_id = ? AND appname = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ),
+      all: p(
+        `SELECT ${THREAD_COLUMNS} FROM feedback_threads
+         WHERE (@status IS NULL OR status = @status) AND (@appname IS NULL OR appname = @appname)
+         ORDER BY id DESC LIMIT @limit`,
+      ),
+      messages: p(
+        `SELECT id, content, addtime, reply, reply_time AS replyTime FROM feedback_messages WHERE thread_id = ? ORDER BY id`,
+      ),
+      setStatus: p('UPDATE feedback_threads SET status = ? WHERE id = ?'),
+      answer: p(
+        `UPDATE feedback_messages SET reply = ?, reply_time = ? WHERE id =
+           (SELECT max(id) FROM feedback_messages WHERE thread_id = ? AND reply IS NULL)`,
+      ),
+    };
+  }
+
+  async add(
+    t: { userId: number; appname: string; username: string; title: string; content: string },
+    now: number,
+  ): Promise<number> {
+    return this.db.transaction(() => {
+      const id = this.s.addThread.get(t.userId, t.appname, t.username, t.title, t.content, now) as number;
+      this.s.addMessage.run(id, t.content, now);
+      return id;
+    }).immediate();
+  }
+
+  async get(id: number): Promise<FeedbackThread | undefined> {
+    return this.s.get.get(id) as FeedbackThread | undefined;
+  }
+
+  async listByUser(userId: number, appname: string, pageIndex: number, pageSize: number): Promise<FeedbackThread[]> {
+    return this.s.byUser.all(userId, appname, pageSize, (pageIndex - 1) * pageSize) as FeedbackThread[];
+  }
+
+  async listAll(filter: { status?: number; appname?: string; limit: number }): Promise<FeedbackThread[]> {
+    return this.s.all.all({ status: filter.status ?? null, appname: filter.appname ?? null, limit: filter.limit }) as FeedbackThread[];
+  }
+
+  async messages(threadId: number): Promise<FeedbackMessage[]> {
+    return this.s.messages.all(threadId) as FeedbackMessage[];
+  }
+
+  async addMessage(threadId: number, content: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.s.addMessage.run(threadId, content, now);
+      this.s.setStatus.run(STATUS_WAITING, threadId);
+    }).immediate();
+  }
+
+  async answer(threadId: number, reply: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.answer.run(reply, now, threadId).changes === 0) return false;
+      this.s.setStatus.run(STATUS_ANSWERED, threadId);
+      return true;
+    }).immediate();
+  }
+
+  async end(threadId: number): Promise<void> {
+    this.s.setStatus.run(STATUS_ENDED, threadId);
+  }
+}

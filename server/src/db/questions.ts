@@ -1,0 +1,133 @@
+// The question bank on SQLite: random draws by dense per-category sequence numbers, paging by ranges of
+// them, and the keyword search (FTS5 trigram index from three characters, a title scan below that).
+import type Database from 'better-sqlite3';
+import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from './types.ts';
+
+const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
+
+/** Shortest keyword the trigram index can answer. */
+export const TRIGRAM_MIN_CHARS = 3;
+
+/** `k` distinct whole numbers from 1 to `n` (k < n), uniformly (Floyd's sampling), in random order. */
+export function sampleDistinct(n: number, k: number, random: () => number = Math.random): number[] {
+  const picked = new Set<number>();
+  for (let j = n - k + 1; j <= n; j++) {
+    const t = 1 + Math.floor(random() * j);
+    picked.add(picked.has(t) ? j : t);
+  }
+  return shuffle([...picked], random);
+}
+
+export function shuffle<T>(a: T[], random: () => number = Math.random): T[] {
+  for (let i = a.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [a[i], a[j]] = [a[j], a[i]];
+  }
+  return a;
+}
+
+/** The keyword as one FTS5 phrase: inside double quotes nothing is an operator, quotes are doubled. */
+function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+export class SqliteQuestionStore implements QuestionStore {
+  private readonly db: Database.Database;
+  private readonly maxSeq: Database.Statement;
+  private readonly bySeq: Database.Statement;
+  private readonly seqRange: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly countsStmt: Database.Statement;
+  private readonly ftsCate: Database.Statement;
+  private readonly ftsAll: Database.Statement;
+  private readonly scanCate: Database.Statement;
+  private readonly scanAll: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly drawTx: (bank: string, cate: Cate, n: number) => Question[];
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.maxSeq = db.prepare('SELECT coalesce(max(seq), 0) AS n FROM questions WHERE bank = ? AND cate = ?').pluck();
+    this.bySeq = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE bank = ? AND cate = ? AND seq = ?`);
+    this.seqRange = db.prepare(
+      `SELECT ${COLUMNS} FROM questions WHERE bank = ? AND cate = ? AND seq BETWEEN ? AND ? ORDER BY seq`,
+    );
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE id = ?`);
+    this.countsStmt = db.prepare('SELECT cate, max(seq) AS n FROM questions WHERE bank = ? GROUP BY cate');
+    const fts = (cateTerm: string) =>
+      db.prepare(
+        `SELECT ${COLUMNS.split(', ').map((c) => 'q.' + c).join(', ')} FROM questions_fts f JOIN questions q ON q.id = f.rowid
+         WHERE questions_fts MATCH ? AND q.bank = ? ${cateTerm} ORDER BY f.rowid LIMIT ? OFFSET ?`,
+      );
+    this.ftsCate = fts('AND q.cate = ?');
+    this.ftsAll = fts('');
+    const scan = (cateTerm: string) =>
+      db.prepare(
+        `SELECT ${COLUMNS} FROM questions INDEXED BY questions_title
+         WHERE bank = ? ${cateTerm} AND instr(title, ?) > 0 ORDER BY bank, cate, title LIMIT ? OFFSET ?`,
+      );
+    this.scanCate = scan('AND cate = ?');
+    this.scanAll = scan('');
+    this.insert = db.prepare(
+      `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source)
+       VALUES (@bank, @cate, @seq, @title, @option1, @option2, @option3, @option4, @correct, @analysis, @source)`,
+    );
+    // one read transaction, so an import committed meanwhile by another process cannot split a draw
+    this.drawTx = db.transaction((bank: string, cate: Cate, n: number) => {
+      const count = this.maxSeq.get(bank, cate) as number;
+      if (n <= 0 || count === 0) return [];
+      if (n >= count) return shuffle(this.seqRange.all(bank, cate, 1, count) as Question[]);
+      const picked: Question[] = [];
+      for (const seq of sampleDistinct(count, n)) {
+        const q = this.bySeq.get(bank, cate, seq) as Question | undefined;
+        if (q) picked.push(q);
+      }
+      return picked;
+    });
+  }
+
+  async counts(bank: string): Promise<CateCounts> {
+    const out: CateCounts = { 1: 0, 2: 0, 3: 0 };
+    for (const r of this.countsStmt.all(bank) as { cate: Cate; n: number }[]) out[r.cate] = r.n;
+    return out;
+  }
+
+  async draw(bank: string, cate: Cate, n: number): Promise<Question[]> {
+    return this.drawTx(bank, cate, n);
+  }
+
+  async page(bank: string, cate: Cate, pageIndex: number, pageSize: number): Promise<Page<Question>> {
+    const first = (pageIndex - 1) * pageSize + 1;
+    return this.db.transaction(() => ({
+      items: this.seqRange.all(bank, cate, first, first + pageSize - 1) as Question[],
+      total: this.maxSeq.get(bank, cate) as number,
+    }))();
+  }
+
+  async get(id: number): Promise<Question | undefined> {
+    return this.byId.get(id) as Question | undefined;
+  }
+
+  async search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]> {
+    const offset = (pageIndex - 1) * pageSize;
+    if ([...keyword].length >= TRIGRAM_MIN_CHARS) {
+      const phrase = ftsPhrase(keyword);
+      return (cate === null
+        ? this.ftsAll.all(phrase, bank, pageSize, offset)
+        : this.ftsCate.all(phrase, bank, cate, pageSize, offset)) as Question[];
+    }
+    return (cate === null
+      ? this.scanAll.all(bank, keyword, pageSize, offset)
+      : this.scanCate.all(bank, cate, keyword, pageSize, offset)) as Question[];
+  }
+
+  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean): Promise<number> {
+    return this.db.transaction(() => {
+      if (replace) this.db.prepare('DELETE FROM questions WHERE bank = ?').run(bank);
+      const next: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
+      for (const cate of [1, 2, 3] as Cate[]) next[cate] = this.maxSeq.get(bank, cate) as number;
+      for (const r of rows) this.insert.run({ ...r, bank, seq: ++next[r.cate] });
+      return rows.length;
+    }).immediate();
+  }
+}

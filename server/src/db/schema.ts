@@ -1,0 +1,110 @@
+// Schema history. Each entry moves the database from version i to i + 1 (PRAGMA user_version);
+// a released entry is never edited, later changes are new entries.
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    bank TEXT NOT NULL,
+    cate INTEGER NOT NULL CHECK (cate IN (1, 2, 3)),
+    -- dense 1..n within (bank, cate): a random draw picks sequence numbers instead of sorting the table
+    seq INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    option1 TEXT NOT NULL DEFAULT '',
+    option2 TEXT NOT NULL DEFAULT '',
+    option3 TEXT NOT NULL DEFAULT '',
+    option4 TEXT NOT NULL DEFAULT '',
+    correct TEXT NOT NULL,
+    analysis TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    UNIQUE (bank, cate, seq)
+  );
+  -- covering index: short keywords scan titles here without touching the wide rows
+  CREATE INDEX questions_title ON questions (bank, cate, title);
+  CREATE VIRTUAL TABLE questions_fts USING fts5 (
+    title, content = 'questions', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE TRIGGER questions_fts_insert AFTER INSERT ON questions BEGIN
+    INSERT INTO questions_fts (rowid, title) VALUES (new.id, new.title);
+  END;
+  CREATE TRIGGER questions_fts_delete AFTER DELETE ON questions BEGIN
+    INSERT INTO questions_fts (questions_fts, rowid, title) VALUES ('delete', old.id, old.title);
+  END;
+  CREATE TRIGGER questions_fts_update AFTER UPDATE OF title ON questions BEGIN
+    INSERT INTO questions_fts (questions_fts, rowid, title) VALUES ('delete', old.id, old.title);
+    INSERT INTO questions_fts (rowid, title) VALUES (new.id, new.title);
+  END;
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    tel TEXT UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    headimg TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    answer_hash TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    -- 0 open, 1 used, 2 replaced by a newer code
+    state INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes (phone, created_at);
+  CREATE INDEX sms_codes_address ON sms_codes (address, created_at);
+  CREATE TABLE auth_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX auth_failures_key ON auth_failures (key, at);
+
+  CREATE TABLE favourites (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    question_id INTEGER NOT NULL REFERENCES questions (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX favourites_question ON favourites (question_id);
+
+  CREATE TABLE feedback_threads (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    appname TEXT NOT NULL,
+    username TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    addtime INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_threads_user ON feedback_threads (user_id, appname, id);
+  CREATE INDEX feedback_threads_status ON feedback_threads (status, id);
+  CREATE TABLE feedback_messages (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES feedback_threads (id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    addtime INTEGER NOT NULL,
+    reply TEXT,
+    reply_time INTEGER
+  );
+  CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
+export const APPLICATION_ID = 0x4b564c52;

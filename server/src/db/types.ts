@@ -1,0 +1,173 @@
+// Storage interfaces, one per table group. The routes only see these, so another database can take
+// SQLite's place by implementing them; every method is async for that reason.
+
+/** Question category: 1 single choice, 2 multiple choice, 3 true/false (the app's practice flags). */
+export type Cate = 1 | 2 | 3;
+
+export const CATES: readonly Cate[] = [1, 2, 3];
+
+export interface QuestionInput {
+  cate: Cate;
+  title: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  correct: string;
+  analysis: string;
+  source: string;
+}
+
+export interface Question extends QuestionInput {
+  id: number;
+  bank: string;
+}
+
+export interface CateCounts {
+  1: number;
+  2: number;
+  3: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
+
+export interface QuestionStore {
+  counts(bank: string): Promise<CateCounts>;
+  /** `n` distinct questions of one category drawn uniformly at random (all of them when fewer exist), in random order. */
+  draw(bank: string, cate: Cate, n: number): Promise<Question[]>;
+  /** One page of a category in bank order; `pageIndex` counts from 1. */
+  page(bank: string, cate: Cate, pageIndex: number, pageSize: number): Promise<Page<Question>>;
+  get(id: number): Promise<Question | undefined>;
+  /** One page of the questions whose title contains `keyword`, in a stable order; `cate` null searches all categories. */
+  search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]>;
+  /** Adds the questions to the bank in one transaction; `replace` first removes the bank's questions. */
+  importQuestions(bank: string, rows: QuestionInput[], replace: boolean): Promise<number>;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  tel: string;
+  nickname: string;
+  headimg: string;
+  passwordHash: string | null;
+  answerHash: string | null;
+}
+
+export type SmsAddResult =
+  | { id: number }
+  | { refused: 'interval'; retryAfterMs: number }
+  | { refused: 'phone' | 'address' };
+
+export type SmsCheckResult =
+  | { result: 'ok' }
+  | { result: 'none' | 'expired' | 'exhausted' }
+  | { result: 'wrong'; attemptsLeft: number };
+
+export interface SessionInfo {
+  userId: number;
+  expiresAt: number;
+}
+
+export interface AccountStore {
+  findUserById(id: number): Promise<User | undefined>;
+  findUserByName(username: string): Promise<User | undefined>;
+  findUserByTel(tel: string): Promise<User | undefined>;
+  /** Throws `NameTakenError` when the user name or phone is in use. */
+  createUser(u: { username: string; tel: string; nickname: string; passwordHash: string | null }, now: number): Promise<User>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  setAnswer(userId: number, answerHash: string): Promise<void>;
+  /** Removes the account with everything that belongs to it: sessions, favourites, feedback threads. */
+  deleteUser(userId: number): Promise<boolean>;
+
+  createSession(tokenHash: string, userId: number, deviceId: string, now: number, expiresAt: number): Promise<void>;
+  /** The session when it exists and has not expired at `now`. */
+  session(tokenHash: string, now: number): Promise<SessionInfo | undefined>;
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: number): Promise<void>;
+
+  /**
+   * Records a new code for the phone unless a limit forbids it (one check-and-insert, so parallel requests
+   * cannot both pass): the last code is younger than `minIntervalMs`, or the phone or the address already
+   * had `perPhone` / `perAddress` codes since `since`. Earlier open codes of the phone become void.
+   */
+  addSmsCode(
+    c: { phone: string; address: string; codeHash: string; now: number; expiresAt: number },
+    limits: { minIntervalMs: number; perPhone: number; perAddress: number; since: number },
+  ): Promise<SmsAddResult>;
+  /** Takes back a code that could not be sent. */
+  removeSmsCode(id: number): Promise<void>;
+  /** Checks an entered code against the phone's open code, counting a wrong entry and using up a right one. */
+  checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<SmsCheckResult>;
+
+  /**
+   * Counts one attempt under every key unless some key already holds its `limit` attempts since `since`;
+   * returns the ids of the counted attempts, or null when refused.
+   */
+  tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null>;
+  /** Takes back attempts that succeeded, so only failures count against a name or an address. */
+  forgiveAttempts(ids: number[]): Promise<void>;
+  /** Drops expired sessions, old codes and old attempt records. */
+  prune(now: number, keepSince: number): Promise<void>;
+}
+
+export class NameTakenError extends Error {}
+
+export interface FavouriteEntry {
+  questionId: number;
+  title: string;
+  cate: Cate;
+}
+
+export interface FavouriteStore {
+  /** Adds the question to the user's favourites, or removes it when present; returns whether it is now a favourite. */
+  toggle(userId: number, questionId: number, now: number): Promise<boolean>;
+  list(userId: number): Promise<FavouriteEntry[]>;
+}
+
+export interface FeedbackThread {
+  id: number;
+  userId: number;
+  appname: string;
+  username: string;
+  title: string;
+  content: string;
+  /** 0 waiting, 1 answered, 2 ended */
+  status: number;
+  addtime: number;
+}
+
+export interface FeedbackMessage {
+  id: number;
+  content: string;
+  addtime: number;
+  reply: string | null;
+  replyTime: number | null;
+}
+
+export interface FeedbackStore {
+  /** Opens a thread; its description is also the thread's first message, so the operator can answer it. */
+  add(t: { userId: number; appname: string; username: string; title: string; content: string }, now: number): Promise<number>;
+  get(id: number): Promise<FeedbackThread | undefined>;
+  listByUser(userId: number, appname: string, pageIndex: number, pageSize: number): Promise<FeedbackThread[]>;
+  /** Operator view: threads of any user, newest first, optionally of one status. */
+  listAll(filter: { status?: number; appname?: string; limit: number }): Promise<FeedbackThread[]>;
+  messages(threadId: number): Promise<FeedbackMessage[]>;
+  /** A learner's message; the thread waits for an answer again. */
+  addMessage(threadId: number, content: string, now: number): Promise<void>;
+  /** The operator's answer to the newest unanswered message; false when none is waiting. */
+  answer(threadId: number, reply: string, now: number): Promise<boolean>;
+  end(threadId: number): Promise<void>;
+}
+
+export interface Stores {
+  questions: QuestionStore;
+  accounts: AccountStore;
+  favourites: FavouriteStore;
+  feedback: FeedbackStore;
+  close(): void;
+}

@@ -1,0 +1,189 @@
+// Accounts: password and SMS-code login, the security question and answer, password change and
+// recovery, account deletion, and ending the caller's session.
+import { hashSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../secrets.ts';
+import { NameTakenError, type User } from '../db/types.ts';
+import type { ApiContext, Endpoint } from './api.ts';
+import { Refusal, badInput, ok } from './envelope.ts';
+import { PHONE_PATTERN, type Params, id, text } from './params.ts';
+import { countAttempt } from './limits.ts';
+import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from './session.ts';
+
+export const LOGOUT_SESSION_PATH = 'app/android.logout_session';
+
+/** The user object of a login reply. */
+export function userObject(u: User) {
+  return { uid: u.id, username: u.username, tel: u.tel, nickname: u.nickname, headimg: u.headimg };
+}
+
+/** What `encodePassword` produces: 64 lowercase hex digits. */
+function encodedPassword(p: Params, name: string, emptyMsg: string): string {
+  const t = text(p, name, { max: 64, emptyMsg });
+  if (!/^[0-9a-f]{64}$/.test(t)) throw badInput('密码格式不正确，请更新应用后重试');
+  return t;
+}
+
+export const smsCodeHash = (phone: string, code: string) => sha256Hex(`${phone}:${code}`);
+
+export function phoneParam(p: Params, name: string): string {
+  const phone = text(p, name, { max: 11, trim: true, emptyMsg: '请输入手机号' });
+  if (!PHONE_PATTERN.test(phone)) throw badInput('手机号码格式不正确');
+  return phone;
+}
+
+export function accountEndpoints(ctx: ApiContext): Endpoint[] {
+  const accounts = ctx.stores.accounts;
+  const n = ctx.settings.scryptN;
+
+  const checkAppId = (p: Params, required: boolean) => {
+    if (!required && p.appid === undefined) return;
+    const appid = text(p, 'appid', { max: 32, trim: true, emptyMsg: '缺少应用标识，请更新应用后重试' });
+    if (ctx.settings.appId !== '' && appid !== ctx.settings.appId) throw badInput('应用标识不正确，请更新应用后重试');
+  };
+  const deviceId = (p: Params) => text(p, 'deviceid', { max: 128, trim: true, allowEmpty: true });
+  const usernameParam = (p: Params) => text(p, 'username', { max: 64, trim: true, emptyMsg: '请输入用户名' });
+  const answerParam = (p: Params) => text(p, 'answer', { max: 64, trim: true, emptyMsg: '请输入密保答案' });
+
+  const refuseOtherLogin: Endpoint['handle'] = async () => {
+    throw badInput('暂不支持该登录方式，请使用账号密码或手机验证码登录');
+  };
+
+  return [
+    {
+      path: 'app/android.user_login',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const username = usernameParam(params);
+        const pwd = encodedPassword(params, 'pwd', '请输入登录密码');
+        checkAppId(params, true);
+        const device = deviceId(params);
+        const attempt = await countAttempt(ctx, req, 'login', username);
+        const user = await accounts.findUserByName(username);
+        const valid = user?.passwordHash ? await verifySecret(pwd, user.passwordHash) : await verifyAgainstNothing(pwd, n);
+        if (!user || !valid) throw new Refusal('401', '用户名或密码错误');
+        await attempt.succeeded();
+        await openSession(ctx, reply, user.id, device);
+        return ok(userObject(user), '登录成功');
+      },
+    },
+    {
+      path: 'app/android.phone_login',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const phone = phoneParam(params, 'phone');
+        const code = text(params, 'code', { max: 6, trim: true, emptyMsg: '验证码不能为空' });
+        if (!/^\d{6}$/.test(code)) throw badInput('验证码为6位数字');
+        checkAppId(params, true);
+        const device = deviceId(params);
+        const attempt = await countAttempt(ctx, req, 'code', phone);
+        const check = await accounts.checkSmsCode(phone, smsCodeHash(phone, code), ctx.now(), ctx.settings.smsMaxAttempts);
+        switch (check.result) {
+          case 'none':
+            throw badInput('请先获取验证码');
+          case 'expired':
+            throw badInput('验证码已过期，请重新获取');
+          case 'exhausted':
+            throw new Refusal('429', '验证码错误次数过多，请重新获取');
+          case 'wrong':
+            throw badInput(`验证码错误，还可尝试${check.attemptsLeft}次`);
+        }
+        await attempt.succeeded();
+        // a first code login opens the account, named by the phone number
+        let user = (await accounts.findUserByTel(phone)) ?? (await accounts.findUserByName(phone));
+        if (!user) {
+          try {
+            user = await accounts.createUser({ username: phone, tel: phone, nickname: '', passwordHash: null }, ctx.now());
+          } catch (e) {
+            if (!(e instanceof NameTakenError)) throw e;
+            user = await accounts.findUserByTel(phone);
+            if (!user) throw e;
+          }
+        }
+        await openSession(ctx, reply, user.id, device);
+        return ok(userObject(user), '登录成功');
+      },
+    },
+    {
+      path: 'app/android.get_security',
+      method: 'POST',
+      sign: 'params+sign1',
+      async handle({ params }) {
+        checkAppId(params, false);
+        return ok(ctx.settings.securityQuestion, '获取成功');
+      },
+    },
+    {
+      path: 'app/android.security',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        const answer = answerParam(params);
+        await accounts.setAnswer(user, await hashSecret(answer, n));
+        return ok(null, '设置成功');
+      },
+    },
+    {
+      path: 'app/android.update_pwd',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        const password = encodedPassword(params, 'password', '请输入新密码');
+        await accounts.setPassword(user, await hashSecret(password, n));
+        // every other login of the account ends; this device continues on a fresh session
+        await accounts.deleteUserSessions(user);
+        await openSession(ctx, reply, user, '');
+        return ok(null, '修改成功');
+      },
+    },
+    {
+      path: 'app/android.log_out',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        await accounts.deleteUser(user);
+        clearSessionCookie(ctx, reply);
+        return ok(null, '注销成功');
+      },
+    },
+    {
+      path: 'app/android.recover',
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req }) {
+        const username = usernameParam(params);
+        const answer = answerParam(params);
+        const password = encodedPassword(params, 'password', '请输入新密码');
+        checkAppId(params, true);
+        const attempt = await countAttempt(ctx, req, 'recover', username);
+        const user = await accounts.findUserByName(username);
+        const valid = user?.answerHash ? await verifySecret(answer, user.answerHash) : await verifyAgainstNothing(answer, n);
+        if (!user || !valid) throw badInput('用户名或密保答案不正确（未设置密保的账号无法找回密码）');
+        await attempt.succeeded();
+        await accounts.setPassword(user.id, await hashSecret(password, n));
+        await accounts.deleteUserSessions(user.id);
+        return ok(null, '密码找回成功');
+      },
+    },
+    {
+      path: LOGOUT_SESSION_PATH,
+      method: 'POST',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const named = params.userid === '' ? undefined : id(params, 'userid', '请先登录');
+        const user = await sessionUser(ctx, req, reply);
+        if (user !== undefined && named !== undefined && user !== named) {
+          throw new Refusal('403', '无权操作其他用户的数据，请重新登录');
+        }
+        await endSession(ctx, req, reply);
+        return ok(null, '已退出登录');
+      },
+    },
+    ...['pub_wechat_login', 'pub_qq_login', 'pub_hw_login', 'delete_login'].flatMap((name): Endpoint[] =>
+      (['GET', 'POST'] as const).map((method) => ({ path: `app/harmonyos.${name}`, method, sign: 'none', handle: refuseOtherLogin })),
+    ),
+  ];
+}

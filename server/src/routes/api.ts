@@ -1,0 +1,64 @@
+// How an API path is served: parameters from the query (GET, and the unsigned SMS request) or the form
+// body (POST), the sign check, the handler, and the envelope as the reply.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config.ts';
+import type { Stores } from '../db/types.ts';
+import { verifySign } from '../sign.ts';
+import type { SmsSender } from '../sms.ts';
+import { type Envelope, Refusal, badInput, refused } from './envelope.ts';
+import type { Params } from './params.ts';
+
+export interface ApiContext {
+  stores: Stores;
+  settings: ServerSettings;
+  now: () => number;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+}
+
+export interface ApiCall {
+  params: Params;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface Endpoint {
+  /** The path exactly as the app's endpoint table spells it, without the leading "/". */
+  path: string;
+  method: 'GET' | 'POST';
+  /**
+   * "params": `sign` over every other parameter; "params+sign1": over them plus sign=1 (the security
+   * question); "none": unsigned, parameters in the query.
+   */
+  sign: 'params' | 'params+sign1' | 'none';
+  handle(call: ApiCall): Promise<Envelope>;
+}
+
+function paramsOf(req: FastifyRequest, ep: Endpoint): Params {
+  const source = ep.method === 'GET' || ep.sign === 'none' ? req.query : req.body;
+  return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Params) : {};
+}
+
+export const BAD_SIGN_MSG = '请求校验失败，请更新应用后重试';
+
+export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): void {
+  for (const ep of endpoints) {
+    app.route({
+      method: ep.method,
+      url: '/' + ep.path,
+      handler: async (req, reply) => {
+        const params = paramsOf(req, ep);
+        let envelope: Envelope;
+        try {
+          if (ep.sign !== 'none' && !verifySign(params, ep.sign === 'params+sign1')) throw badInput(BAD_SIGN_MSG);
+          envelope = await ep.handle({ params, req, reply });
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          envelope = refused(e);
+        }
+        reply.header('cache-control', 'no-store');
+        return envelope;
+      },
+    });
+  }
+}

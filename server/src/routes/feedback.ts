@@ -1,0 +1,102 @@
+// Feedback threads, kept per application name; each thread belongs to the user who opened it.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_ENDED } from '../db/feedback.ts';
+import type { FeedbackThread } from '../db/types.ts';
+import type { ApiContext, Endpoint } from './api.ts';
+import { Refusal, badInput, ok } from './envelope.ts';
+import { type Params, id, text, wholeNumber } from './params.ts';
+import { OTHER_USER_MSG, requireSession, requireUserParam } from './session.ts';
+
+const THREAD_GONE_MSG = '反馈不存在或已删除';
+const MAX_TITLE = 100;
+const MAX_CONTENT = 500;
+
+const appnameParam = (p: Params) => text(p, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });
+
+/** A thread as the feedback list shows it (FeedbackEntry). */
+const feedbackEntry = (t: FeedbackThread) => ({ id: t.id, title: t.title, content: t.content, addtime: t.addtime, status: t.status });
+
+export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
+  const feedback = ctx.stores.feedback;
+
+  /** The thread named by `feedbackid`, which must belong to the session's user. */
+  async function ownThread(p: Params, req: FastifyRequest, reply: FastifyReply): Promise<FeedbackThread> {
+    const threadId = id(p, 'feedbackid', THREAD_GONE_MSG);
+    const user = await requireSession(ctx, req, reply);
+    const thread = await feedback.get(threadId);
+    if (!thread) throw badInput(THREAD_GONE_MSG);
+    if (thread.userId !== user) throw new Refusal('403', OTHER_USER_MSG);
+    return thread;
+  }
+
+  return [
+    {
+      path: 'app/feeback.add',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
+        const title = text(params, 'title', { max: MAX_TITLE, trim: true, emptyMsg: '请填写反馈标题' });
+        const content = text(params, 'content', { max: MAX_CONTENT, trim: true, emptyMsg: '请填写问题描述' });
+        const appname = appnameParam(params);
+        const threadId = await feedback.add({ userId: user, appname, username, title, content }, ctx.now());
+        return ok({ id: threadId }, '提交成功');
+      },
+    },
+    {
+      path: 'app/feeback.list',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        const appname = appnameParam(params);
+        const pageIndex = Math.max(1, wholeNumber(params, 'pageindex', 0, 1_000_000));
+        const pageSize = wholeNumber(params, 'pagesize', 1, 100);
+        const threads = await feedback.listByUser(user, appname, pageIndex, pageSize);
+        return ok({ pageindex: pageIndex, pagesize: pageSize }, '获取成功', { items: threads.map(feedbackEntry) });
+      },
+    },
+    {
+      path: 'app/feeback.details',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const thread = await ownThread(params, req, reply);
+        const messages = await feedback.messages(thread.id);
+        return ok(
+          messages.map((m) => ({
+            id: m.id,
+            content: m.content,
+            addtime: m.addtime,
+            ...(m.reply === null ? {} : { reply: { reply: m.reply, addtime: m.replyTime } }),
+          })),
+          '获取成功',
+        );
+      },
+    },
+    {
+      path: 'app/feeback.reply',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const thread = await ownThread(params, req, reply);
+        const content = text(params, 'content', { max: MAX_CONTENT, trim: true, emptyMsg: '请输入内容' });
+        if (appnameParam(params) !== thread.appname) throw badInput(THREAD_GONE_MSG);
+        if (thread.status === STATUS_ENDED) throw badInput('该反馈已结束，如有新问题请重新提交反馈');
+        await feedback.addMessage(thread.id, content, ctx.now());
+        return ok(null, '回复成功');
+      },
+    },
+    {
+      path: 'app/feeback.end',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params, req, reply }) {
+        const thread = await ownThread(params, req, reply);
+        await feedback.end(thread.id);
+        return ok(null, '已结束服务');
+      },
+    },
+  ];
+}

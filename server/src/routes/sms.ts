@@ -1,0 +1,48 @@
+// The SMS code request: unsigned (the login screen sends it so), so it is held by its limits alone.
+import { smsCode } from '../secrets.ts';
+import type { ApiContext, Endpoint } from './api.ts';
+import { Refusal, ok } from './envelope.ts';
+import { text } from './params.ts';
+import { phoneParam, smsCodeHash } from './account.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export function smsEndpoints(ctx: ApiContext): Endpoint[] {
+  const s = ctx.settings;
+  return [
+    {
+      path: 'app/lovers.getsendmsg',
+      method: 'POST',
+      sign: 'none',
+      async handle({ params, req }) {
+        const phone = phoneParam(params, 'tel');
+        const appname = text(params, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });
+        const now = ctx.now();
+        const code = smsCode();
+        const added = await ctx.stores.accounts.addSmsCode(
+          { phone, address: req.ip, codeHash: smsCodeHash(phone, code), now, expiresAt: now + s.smsCodeTtlSeconds * 1000 },
+          {
+            minIntervalMs: s.smsMinIntervalSeconds * 1000,
+            perPhone: s.smsDailyPerPhone,
+            perAddress: s.smsDailyPerAddress,
+            since: now - DAY_MS,
+          },
+        );
+        if ('refused' in added) {
+          if (added.refused === 'interval') {
+            throw new Refusal('429', `验证码发送过于频繁，请${Math.ceil(added.retryAfterMs / 1000)}秒后再试`);
+          }
+          throw new Refusal('429', added.refused === 'phone' ? '该手机号今日获取验证码次数已达上限，请明天再试' : '今日获取验证码次数已达上限，请明天再试');
+        }
+        try {
+          await ctx.sms.send(phone, code, appname);
+        } catch (e) {
+          await ctx.stores.accounts.removeSmsCode(added.id);
+          ctx.log.error({ err: e }, 'SMS sending failed');
+          throw new Refusal('503', '验证码发送失败，请稍后重试');
+        }
+        return ok(null, '验证码已发送');
+      },
+    },
+  ];
+}

@@ -1,0 +1,99 @@
+// The question bank: random draws of one category and the mixed draw, the counts, and the paged reads.
+import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
+import type { Cate, Question } from '../db/types.ts';
+import type { ApiContext, Endpoint } from './api.ts';
+import { ok } from './envelope.ts';
+import { type Params, text, wholeNumber } from './params.ts';
+
+/** Most questions one request may ask for, per category. */
+export const MAX_DRAW = 1000;
+export const MAX_PAGE_SIZE = 1000;
+const MAX_PAGE_INDEX = 1_000_000;
+
+/** A question as the app reads it (TopicItem). */
+export function topicItem(q: Question) {
+  return {
+    id: q.id,
+    title: q.title,
+    option1: q.option1,
+    option2: q.option2,
+    option3: q.option3,
+    option4: q.option4,
+    correct: q.correct,
+    analysis: q.analysis,
+    source: q.source,
+    cate: CATE_TEXT[q.cate],
+    type: CATE_LABEL[q.cate],
+  };
+}
+
+export const bankType = (p: Params) => text(p, 'type', { max: 32, trim: true, emptyMsg: '请选择题库类型' });
+
+export function topicEndpoints(ctx: ApiContext): Endpoint[] {
+  const q = ctx.stores.questions;
+
+  const draw = (path: string, cate: Cate): Endpoint => ({
+    path,
+    method: 'GET',
+    sign: 'params',
+    async handle({ params }) {
+      const type = bankType(params);
+      const n = wholeNumber(params, 'num', 0, MAX_DRAW);
+      return ok((await q.draw(type, cate, n)).map(topicItem), '获取成功');
+    },
+  });
+
+  // the learner's screens start at page 1; the home screen's random page may send 0, read as the first page
+  const paging = (path: string, cate: Cate): Endpoint => ({
+    path,
+    method: 'GET',
+    sign: 'params',
+    async handle({ params }) {
+      const type = bankType(params);
+      const pageIndex = Math.max(1, wholeNumber(params, 'pageindex', 0, MAX_PAGE_INDEX));
+      const pageSize = wholeNumber(params, 'pagesize', 1, MAX_PAGE_SIZE);
+      const page = await q.page(type, cate, pageIndex, pageSize);
+      return ok({ banklist: page.items.map(topicItem), total: page.total, pageindex: pageIndex, pagesize: pageSize }, '获取成功');
+    },
+  });
+
+  return [
+    draw('app/topic.topiclist', 1),
+    draw('app/topic.manylist', 2),
+    draw('app/topic.judgelist', 3),
+    {
+      path: 'app/topic.rolldata',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params }) {
+        const type = bankType(params);
+        // the total is checked but the three parts decide: the app's parts may add up to less
+        wholeNumber(params, 'num', 0, 3 * MAX_DRAW);
+        const single = wholeNumber(params, 'topicnum', 0, MAX_DRAW);
+        const multi = wholeNumber(params, 'manynum', 0, MAX_DRAW);
+        const judge = wholeNumber(params, 'judgenum', 0, MAX_DRAW);
+        const [s, m, j] = await Promise.all([q.draw(type, 1, single), q.draw(type, 2, multi), q.draw(type, 3, judge)]);
+        return ok(
+          {
+            bankdata: { banklist: s.map(topicItem) },
+            manydata: { manylist: m.map(topicItem) },
+            judgedata: { judgelist: j.map(topicItem) },
+          },
+          '获取成功',
+        );
+      },
+    },
+    {
+      path: 'app/topic.topic_count',
+      method: 'GET',
+      sign: 'params',
+      async handle({ params }) {
+        const c = await q.counts(bankType(params));
+        return ok({ topicCount: c[1], manyCount: c[2], judgeCount: c[3] }, '获取成功');
+      },
+    },
+    paging('app/topic.paging', 1),
+    paging('app/topic.many_paging', 2),
+    paging('app/topic.judgepaging', 3),
+  ];
+}

@@ -1,0 +1,58 @@
+// Stored secrets (passwords, security answers, SMS codes) and session tokens.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+
+function scryptAsync(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told
+    scrypt(secret, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$N$r$p$salt$key" with a fresh 16-byte salt; the parameters travel with the hash so N can change later. */
+export async function hashSecret(secret: string, n: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(secret, salt, n, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', n, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(secret, Buffer.from(parts[4], 'base64'), n, r, p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/** Spends the time of a real check, so that an unknown user name answers as slowly as a wrong password. */
+export async function verifyAgainstNothing(secret: string, n: number): Promise<false> {
+  let dummy = dummyHashes.get(n);
+  if (!dummy) dummyHashes.set(n, (dummy = hashSecret('unused', n)));
+  await verifySecret(secret, await dummy);
+  return false;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function safeEqualText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A fresh 128-bit random session token; only its hash is stored. */
+export function newSessionToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export function smsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
