@@ -1,0 +1,289 @@
+// The timed question screen: a 90-minute countdown over a drawn set, each question judged once, a score
+// at hand-in or time-up. Nothing of the run is stored beyond the statistics and the error book.
+import { kit } from '../../kit';
+import type { Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/NavigationUtils';
+import { practiceFlag, processQuestions, processTopicElement } from '../../utils/TopicModel';
+import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
+import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
+import { QuestionSession } from '../../utils/QuestionSession';
+
+const LOG_PATH = 'pages/home/mock-exam.ts';
+
+export const TIME_LIMIT_MINUTES = 90;
+/** The countdown shows its warning style below this many seconds. */
+export const WARNING_SECONDS = 300;
+export const FONT_SIZE_MIN = 14;
+export const FONT_SIZE_MAX = 22;
+export const FONT_SIZE_STEP = 2;
+
+const FAILURE_LOG_TEXT = {
+  storage: '从存储读取模拟考试数据失败:',
+  data: '解析data参数失败:',
+  flag: '解析flag参数失败:',
+} as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** HH:MM:SS from an hour on, MM:SS below. */
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const rest = s % 60;
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
+
+/** Percentage of right answers, rounded half up, in whole numbers so no float error can tip a half. */
+export const examScore = (right: number, total: number): number => (total > 0 ? Math.floor((200 * right + total) / (2 * total)) : 0);
+
+/** The question list of a one-type reply: its `data`, else a `banklist` beside or inside it. */
+function typedList(envelope: Record<string, unknown>): unknown[] | null {
+  if (Array.isArray(envelope.data)) return envelope.data;
+  if (Array.isArray(envelope.banklist)) return envelope.banklist;
+  if (isRecord(envelope.data) && Array.isArray(envelope.data.banklist)) return envelope.data.banklist;
+  return null;
+}
+
+export default class MockExamScreen extends QuestionSession {
+  timeLimit = TIME_LIMIT_MINUTES;
+  remainingTime = TIME_LIMIT_MINUTES * 60;
+  timer: ReturnType<typeof setInterval> | null = null;
+  showBackConfirm = false;
+  showSettingDialog = false;
+  showTimeUpDialog = false;
+  autoNextOnCorrect = true;
+  fontSize = 16;
+  isStop = false;
+  isOver = false;
+  showExitConfirmDialog = false;
+
+  readonly errorSource = ERROR_SOURCE_MOCK_EXAM;
+  readonly logPath = LOG_PATH;
+
+  get timeText(): string {
+    return formatTime(this.remainingTime);
+  }
+
+  get isTimeWarning(): boolean {
+    return this.remainingTime < WARNING_SECONDS;
+  }
+
+  get progressPercent(): number {
+    const n = this.examDetails.length;
+    return n ? (this.currentIndex / n) * 100 : 0;
+  }
+
+  get exitDialogTitle(): string {
+    return this.isOver ? '考试结束' : '考试尚未结束';
+  }
+
+  formatTime(seconds: number): string {
+    return formatTime(seconds);
+  }
+
+  onLoad(query: Query): void {
+    const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
+    for (const f of take.failures) appLog('error', `at ${LOG_PATH}:95`, FAILURE_LOG_TEXT[f.source], f.error);
+    const envelope = take.record?.data;
+    if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
+      this.failLoad();
+      return;
+    }
+    if (this.processQuestions(envelope, practiceFlag(take.record?.flag))) this.getCollect();
+  }
+
+  /** Builds the records from the reply and starts the countdown; false (after a toast) when none resulted. */
+  processQuestions(envelope: Record<string, unknown>, flag: number): boolean {
+    let records: ExamDetail[];
+    if (flag === 4) {
+      records = processQuestions(4, envelope);
+    } else {
+      const list = typedList(envelope);
+      if (!list || list.length === 0) {
+        kit().ui.showToast({ title: '题目数据格式错误', icon: 'none' });
+        return false;
+      }
+      records = [];
+      for (const item of list) {
+        const record = isRecord(item) ? processTopicElement(item as TopicItem, flag) : null;
+        if (record) records.push(record);
+      }
+    }
+    if (records.length === 0) {
+      kit().ui.showToast({ title: '题目处理失败，请重试', icon: 'none' });
+      return false;
+    }
+    this.examDetails = records;
+    this.startTimer();
+    return true;
+  }
+
+  // ------------------------------------------------------------ countdown
+
+  startTimer(): void {
+    this.stopTimer();
+    this.timeLimit = TIME_LIMIT_MINUTES;
+    this.remainingTime = 60 * this.timeLimit;
+    this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One second: count down, or at zero end the exam (so 00:00 shows for one tick first). */
+  tick(): void {
+    if (this.isStop) return;
+    if (this.remainingTime > 0) this.remainingTime -= 1;
+    else this.handleTimeUp();
+  }
+
+  handleTimeUp(): void {
+    if (this.examFinished) return;
+    this.isStop = true;
+    this.stopTimer();
+    this.examFinished = true;
+    this.remainingTime = 0;
+    this.showTimeUpDialog = true;
+  }
+
+  /** "确定" of the time-up dialog. */
+  confirmTimeUp(): void {
+    this.showTimeUpDialog = false;
+    void this.showExamResult();
+  }
+
+  async showExamResult(): Promise<void> {
+    const n = this.examDetails.length;
+    const right = this.correctCount;
+    try {
+      await kit().ui.showModal({
+        title: '考试结束',
+        content: `本次考试得分：${examScore(right, n)}分\n正确：${right}题\n错误：${n - right}题`,
+        showCancel: false,
+        confirmText: '确定',
+      });
+    } catch (e) {
+      appLog('error', `at ${LOG_PATH}:169`, '显示考试结果失败:', e);
+    }
+    void NavigationUtils.back();
+  }
+
+  // ------------------------------------------------------------ answering
+
+  protected override afterJudged(record: ExamDetail): void {
+    if (record.isCorrect && this.autoNextOnCorrect && !this.examFinished) {
+      this.later(500, () => {
+        if (!this.examFinished) this.goToNextQuestion();
+      });
+    }
+  }
+
+  protected override canToggleCollect(): boolean {
+    return !this.examFinished;
+  }
+
+  goToNextQuestion(): void {
+    if (this.currentIndex >= this.examDetails.length) return;
+    this.swiperIndex = this.currentIndex;
+    this.currentIndex += 1;
+  }
+
+  // ------------------------------------------------------------ hand-in
+
+  handleSubmitExamClick(): void {
+    this.isStop = true;
+    this.isOver = this.allSubmitted();
+    this.showExitConfirmDialog = true;
+  }
+
+  /** "继续考试". */
+  continueExam(): void {
+    this.showExitConfirmDialog = false;
+    this.isStop = false;
+  }
+
+  /** "确认退出": the result, with the countdown still paused. */
+  confirmExit(): void {
+    this.showExitConfirmDialog = false;
+    this.unansweredCountBeforeSubmit = this.examDetails.filter((r) => !this.isSubmitted(r)).length;
+    this.showSubmitResultDialog = true;
+  }
+
+  /** "重新考试": the same questions from the start, with a full clock. */
+  restartExam(): void {
+    this.showSubmitResultDialog = false;
+    this.clearDelays();
+    this.isStop = false;
+    this.examFinished = false;
+    this.submittedQuestions = {};
+    for (const record of this.examDetails) {
+      record.selected = [];
+      delete record.isCorrect;
+    }
+    this.swiperIndex = 0;
+    this.currentIndex = 1;
+    this.remainingTime = 60 * this.timeLimit;
+    // after time-up the countdown was dropped; a restarted exam needs one again
+    if (this.timer === null && this.examDetails.length) this.startTimer();
+  }
+
+  /** "我知道了". */
+  confirmSubmitResult(): void {
+    this.showSubmitResultDialog = false;
+    this.isStop = false;
+    void NavigationUtils.back();
+  }
+
+  // ------------------------------------------------------------ leaving
+
+  /** The back icon: asks first while the exam runs. */
+  goBack(): void {
+    if (this.examFinished) {
+      void NavigationUtils.back();
+      return;
+    }
+    this.showBackConfirm = true;
+  }
+
+  closeBackConfirm(): void {
+    this.showBackConfirm = false;
+  }
+
+  confirmBack(): void {
+    this.showBackConfirm = false;
+    void NavigationUtils.back();
+  }
+
+  // ------------------------------------------------------------ settings
+
+  openSettings(): void {
+    this.showSettingDialog = true;
+  }
+
+  closeSettings(): void {
+    this.showSettingDialog = false;
+  }
+
+  setAutoNextOnCorrect(on: boolean): void {
+    this.autoNextOnCorrect = !!on;
+  }
+
+  /** Font size from the slider: 14 to 22 in steps of 2. */
+  setFontSize(px: number): void {
+    const n = Number(px);
+    if (!Number.isFinite(n)) return;
+    const stepped = FONT_SIZE_MIN + Math.round((n - FONT_SIZE_MIN) / FONT_SIZE_STEP) * FONT_SIZE_STEP;
+    this.fontSize = Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, stepped));
+  }
+
+  override onUnload(): void {
+    this.stopTimer();
+    super.onUnload();
+  }
+}

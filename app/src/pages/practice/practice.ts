@@ -1,0 +1,139 @@
+// The untimed question screen: one question per page, judged at once, with a hand-in score at the end.
+// Opened with today's daily practice it marks the day done when every question is answered.
+import { kit } from '../../kit';
+import type { Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
+import { practiceFlag, processQuestions } from '../../utils/TopicModel';
+import { ERROR_SOURCE_PRACTICE } from '../../utils/ErrorTopicUtils';
+import { localDateText } from '../../utils/StudyStatisticsUtils';
+import { getUserId } from '../../utils/UserInfoUtils';
+import { QuestionSession } from '../../utils/QuestionSession';
+
+const LOG_PATH = 'pages/practice/practice.ts';
+
+export const DAILY_PRACTICE_ID = 'dailyPractice';
+
+/** The day's completion key of the daily practice: uid + "_dailyPracticeCompleted_" + YYYY-MM-DD. */
+export const dailyCompletionKey = (userId: string, date: Date = new Date()): string =>
+  `${userId}_dailyPracticeCompleted_${localDateText(date)}`;
+
+const FAILURE_LOG_TEXT = {
+  storage: '从存储读取练习数据失败:',
+  data: '解析data参数失败:',
+  flag: '解析flag参数失败:',
+} as const;
+
+export default class PracticeScreen extends QuestionSession {
+  isFromDailyPractice = false;
+  showSubmitConfirmDialog = false;
+  /** The daily completion runs once per screen. */
+  dailyCompletionStarted = false;
+  dailyCompletionSaved = false;
+
+  readonly errorSource = ERROR_SOURCE_PRACTICE;
+  readonly logPath = LOG_PATH;
+
+  get unansweredCount(): number {
+    return this.examDetails.length - this.answeredCount;
+  }
+
+  onLoad(query: Query): void {
+    const take = takePendingData(query, PRACTICE_PENDING_KEY);
+    for (const f of take.failures) appLog('error', `at ${LOG_PATH}:49`, FAILURE_LOG_TEXT[f.source], f.error);
+    const found = take.record ?? {};
+    this.isFromDailyPractice = found.id === DAILY_PRACTICE_ID;
+    if (found.data === undefined || found.data === null) {
+      this.failLoad();
+      return;
+    }
+    this.examDetails = processQuestions(practiceFlag(found.flag), found.data);
+    this.getCollect();
+  }
+
+  protected override afterProgress(): void {
+    this.checkAllQuestionsCompleted();
+  }
+
+  /** True when every record has a final answer; for the daily practice that completes the day. */
+  checkAllQuestionsCompleted(): boolean {
+    const done = this.allSubmitted();
+    if (done && this.isFromDailyPractice && !this.dailyCompletionStarted) {
+      this.dailyCompletionStarted = true;
+      this.later(500, () => this.handleDailyPracticeComplete());
+    }
+    return done;
+  }
+
+  handleDailyPracticeComplete(): void {
+    if (!this.saveDailyCompletion()) return;
+    this.later(100, () => void NavigationUtils.back());
+  }
+
+  /** Writes the day's completion key; false when nobody is logged in or storage refused. */
+  private saveDailyCompletion(): boolean {
+    const uid = getUserId();
+    if (!uid) {
+      appLog('log', `at ${LOG_PATH}:83`, '未登录用户，无法保存完成状态');
+      return false;
+    }
+    try {
+      kit().storage.set(dailyCompletionKey(uid), true);
+      this.dailyCompletionSaved = true;
+      return true;
+    } catch (e) {
+      appLog('error', `at ${LOG_PATH}:91`, '保存每日练习完成状态失败:', e);
+      return false;
+    }
+  }
+
+  /** Leaving an unfinished daily set takes back the day's completion. */
+  private clearUnfinishedDailyCompletion(): void {
+    if (!this.isFromDailyPractice || this.examDetails.every((r) => this.isSubmitted(r))) return;
+    const uid = getUserId();
+    if (!uid) return;
+    try {
+      kit().storage.remove(dailyCompletionKey(uid));
+    } catch (e) {
+      appLog('error', `at ${LOG_PATH}:104`, '清除每日练习完成状态失败:', e);
+    }
+  }
+
+  goBack(): void {
+    this.clearUnfinishedDailyCompletion();
+    void NavigationUtils.back();
+  }
+
+  protected override leave(): void {
+    this.goBack();
+  }
+
+  handleSubmitExamClick(): void {
+    if (this.examFinished) return;
+    this.showSubmitConfirmDialog = true;
+  }
+
+  closeSubmitConfirm(): void {
+    this.showSubmitConfirmDialog = false;
+  }
+
+  confirmSubmit(): void {
+    this.showSubmitConfirmDialog = false;
+    this.unansweredCountBeforeSubmit = this.unansweredCount;
+    this.examFinished = true;
+    this.showSubmitResultDialog = true;
+  }
+
+  confirmSubmitResult(): void {
+    this.showSubmitResultDialog = false;
+    this.goBack();
+  }
+
+  override onUnload(): void {
+    // a completed day whose pending save was cut short by leaving is still saved
+    if (this.dailyCompletionStarted && !this.dailyCompletionSaved) this.saveDailyCompletion();
+    // the system back action leaves without the back icon; an unfinished day is taken back all the same
+    this.clearUnfinishedDailyCompletion();
+    super.onUnload();
+  }
+}

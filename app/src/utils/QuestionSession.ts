@@ -1,0 +1,330 @@
+// What the practice screen and the mock exam screen share: judging a tap once, filing the result in the
+// statistics and the error book, favourites on the server, paging, the answer card and the hand-in score.
+// Each screen extends `QuestionSession` and adds its own hand-in, leaving and timing.
+import { kit } from '../kit';
+import type { PageHooks, Query } from '../kit';
+import { appLog } from './AppLog';
+import { isAnswerCorrect, QUESTION_TYPE_TEXT } from './TopicModel';
+import type { ExamDetail, TopicId } from './TopicModel';
+import { recordAnswer } from './StudyStatisticsUtils';
+import { addErrorTopic, toErrorTopic } from './ErrorTopicUtils';
+import type { ErrorTopicSource } from './ErrorTopicUtils';
+import { ApiUrls, httpGet, signParams } from './HttpHelper';
+import { getUserId } from './UserInfoUtils';
+import { NavigationUtils } from './NavigationUtils';
+
+/** One favourite as the server lists it. */
+export interface CollectEntry {
+  id?: TopicId;
+  problemId?: TopicId;
+  title?: string;
+  cate?: string;
+  [field: string]: unknown;
+}
+
+/** How an option row is drawn: before submission chosen or not; after it correct, wrong or dimmed. */
+export type OptionState = 'open' | 'chosen' | 'correct' | 'wrong' | 'dimmed';
+
+export function optionState(record: ExamDetail, optionText: string, submitted: boolean): OptionState {
+  const chosen = Array.isArray(record.selected) && record.selected.includes(optionText);
+  if (!submitted) return chosen ? 'chosen' : 'open';
+  if (Array.isArray(record.answer) && record.answer.includes(optionText)) return 'correct';
+  return chosen ? 'wrong' : 'dimmed';
+}
+
+/** "A" plus the option's position. */
+export const optionLetter = (index: number): string => String.fromCharCode(65 + index);
+
+/** The type tag: "单选", "多选", "判断", or "" for an unknown type. */
+export const typeTag = (questionType: string): string =>
+  (QUESTION_TYPE_TEXT as Record<string, string>)[questionType] ?? '';
+
+/** The `cate` sent with a favourite: anything that is not single or multiple choice counts as true/false. */
+export const collectCate = (questionType: string): string =>
+  questionType === 'RADIO' ? '单选' : questionType === 'CHECK_BOX' ? '多选' : '判断';
+
+export interface AnswerLine {
+  label: string;
+  text: string;
+}
+
+/** The lines of the answer block of a submitted record. */
+export function answerLines(record: ExamDetail): AnswerLine[] {
+  const answer = (Array.isArray(record.answer) ? record.answer : []).join('、');
+  if (record.isCorrect === true) return [{ label: '答案: ', text: answer }];
+  const selected = Array.isArray(record.selected) ? record.selected : [];
+  return [
+    { label: '您的答案: ', text: selected.length ? selected.join('、') : '未选择' },
+    { label: '正确答案: ', text: answer },
+  ];
+}
+
+export const analysisText = (record: ExamDetail): string => record.analysis || '暂无解析';
+
+export type CellState = 'open' | 'right' | 'wrong';
+
+export interface AnswerCardCell {
+  /** 1-based question number. */
+  number: number;
+  current: boolean;
+  state: CellState;
+}
+
+/** Passing needs at least 60 % right; in whole numbers so that 30 of 50 is not lost to rounding. */
+export const passes = (right: number, total: number): boolean => right * 5 >= total * 3;
+
+const NBSP6 = '\u00a0'.repeat(6);
+
+/** The one line of the hand-in result. */
+export const resultLine = (unanswered: number, right: number): string => ` 未答题数: ${unanswered}${NBSP6}考试成绩: ${right}分 `;
+
+/** Key of the record of submitted questions: ids compare as texts, so a repeated id is one entry. */
+const submitKey = (record: ExamDetail): string => String(record.id);
+
+const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+type Delay = ReturnType<typeof setTimeout>;
+
+export abstract class QuestionSession implements PageHooks {
+  examDetails: ExamDetail[] = [];
+  currentIndex = 1;
+  swiperIndex = 0;
+  submittedQuestions: Record<string, boolean> = {};
+  showProblemList = false;
+  collectList: CollectEntry[] = [];
+  showSubmitResultDialog = false;
+  examFinished = false;
+  unansweredCountBeforeSubmit = 0;
+  /** One-shot delays not yet run; dropped when the page closes so nothing acts on a page that is gone. */
+  pendingDelays: Delay[] = [];
+
+  /** `source` of the error-book entries this screen adds. */
+  abstract readonly errorSource: ErrorTopicSource;
+  /** Source path for log positions. */
+  abstract readonly logPath: string;
+
+  // ------------------------------------------------------------ derived state
+
+  get currentQuestion(): ExamDetail | null {
+    const i = this.currentIndex - 1;
+    return i >= 0 && i < this.examDetails.length ? this.examDetails[i] : null;
+  }
+
+  get progressText(): string {
+    return `${this.currentIndex}/${this.examDetails.length}`;
+  }
+
+  get answeredCount(): number {
+    return Object.keys(this.submittedQuestions).length;
+  }
+
+  get correctCount(): number {
+    return this.examDetails.filter((r) => r.isCorrect === true).length;
+  }
+
+  get resultTitle(): string {
+    return passes(this.correctCount, this.examDetails.length) ? '成绩合格' : '成绩不合格';
+  }
+
+  get resultText(): string {
+    return resultLine(this.unansweredCountBeforeSubmit, this.correctCount);
+  }
+
+  get answerCardCells(): AnswerCardCell[] {
+    return this.examDetails.map((r, i) => ({
+      number: i + 1,
+      current: i + 1 === this.currentIndex,
+      state: !this.isSubmitted(r) || r.isCorrect === undefined ? 'open' : r.isCorrect ? 'right' : 'wrong',
+    }));
+  }
+
+  isSubmitted(record: ExamDetail): boolean {
+    return this.submittedQuestions[submitKey(record)] === true;
+  }
+
+  /** Every record has a final answer (false with no records). */
+  allSubmitted(): boolean {
+    return this.examDetails.length > 0 && this.examDetails.every((r) => this.isSubmitted(r));
+  }
+
+  // ------------------------------------------------------------ answering
+
+  handleOptionClick(record: ExamDetail, optionText: string, _optionIndex?: number): void {
+    if (!record || this.isSubmitted(record) || this.examFinished) return;
+    if (!Array.isArray(record.selected)) record.selected = [];
+    if (record.questionType === 'CHECK_BOX') {
+      const at = record.selected.indexOf(optionText);
+      if (at >= 0) record.selected.splice(at, 1);
+      else record.selected.push(optionText);
+      return;
+    }
+    record.selected = [optionText];
+    this.finishAnswer(record);
+  }
+
+  /** "提交答案" of a multiple-choice record. */
+  submitAnswer(record: ExamDetail | null = this.currentQuestion): void {
+    if (!record || this.examFinished) return;
+    this.finishAnswer(record);
+  }
+
+  private finishAnswer(record: ExamDetail): void {
+    this.submittedQuestions[submitKey(record)] = true;
+    this.checkAndSaveAnswer(record);
+    this.afterProgress();
+  }
+
+  /** Judges a submitted record once and files the result. */
+  checkAndSaveAnswer(record: ExamDetail): void {
+    if (record.isCorrect !== undefined || !Array.isArray(record.selected) || !record.selected.length) return;
+    if (!this.isSubmitted(record)) return;
+    const isCorrect = isAnswerCorrect(record);
+    record.isCorrect = isCorrect;
+    recordAnswer({ isCorrect, questionType: record.questionType });
+    if (!isCorrect) this.addToErrorBook(record);
+    this.afterJudged(record);
+  }
+
+  addToErrorBook(record: ExamDetail): void {
+    try {
+      addErrorTopic(toErrorTopic(record, this.errorSource));
+    } catch (e) {
+      appLog('error', `at ${this.logPath}`, '添加错题失败:', e);
+    }
+  }
+
+  /** After a record was judged. */
+  protected afterJudged(_record: ExamDetail): void {}
+
+  /** After an answer became final or the shown page changed. */
+  protected afterProgress(): void {}
+
+  // ------------------------------------------------------------ paging and the answer card
+
+  /** The pager settled on page `page` (0-based). */
+  handleSwiperChange(page: number): void {
+    if (!Number.isInteger(page) || page < 0 || page >= this.examDetails.length) return;
+    this.swiperIndex = page;
+    this.currentIndex = page + 1;
+    this.afterProgress();
+  }
+
+  openProblemList(): void {
+    this.showProblemList = true;
+  }
+
+  closeProblemList(): void {
+    this.showProblemList = false;
+  }
+
+  /** A cell of the answer card: the card closes, the question follows a moment later. */
+  jumpToQuestion(index: number): void {
+    this.showProblemList = false;
+    this.later(100, () => this.handleSwiperChange(index));
+  }
+
+  // ------------------------------------------------------------ favourites
+
+  /** Whether the favourite button acts now. */
+  protected canToggleCollect(): boolean {
+    return true;
+  }
+
+  getCollect(): void {
+    httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch (e) {
+        appLog('error', `at ${this.logPath}`, '解析收藏列表失败:', e);
+        return;
+      }
+      if (!isRecordValue(reply) || !reply.issucc || !reply.data) return;
+      if (!Array.isArray(reply.data)) {
+        appLog('warn', `at ${this.logPath}`, '收藏列表格式错误:', reply.data);
+        return;
+      }
+      this.collectList = reply.data as CollectEntry[];
+      this.markCollected();
+    });
+  }
+
+  /** Sets every record's mark from `collectList`, comparing ids as texts. */
+  markCollected(): void {
+    const ids = new Set<string>();
+    for (const entry of this.collectList) {
+      if (isRecordValue(entry) && entry.problemId !== undefined && entry.problemId !== null) ids.add(String(entry.problemId));
+    }
+    for (const record of this.examDetails) record.isCollect = ids.has(String(record.id));
+  }
+
+  toggleCollect(): void {
+    const record = this.currentQuestion;
+    if (!record || !this.canToggleCollect()) return;
+    record.isCollect = !record.isCollect;
+    // the server did not toggle: flip the mark back so it keeps showing the server's state
+    const undo = (): void => {
+      record.isCollect = !record.isCollect;
+    };
+    const failed = (): void => {
+      undo();
+      kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+    };
+    const params = { userid: getUserId(), cate: collectCate(record.questionType), problemid: String(record.id) };
+    httpGet(
+      ApiUrls.ADD_COLLECT,
+      signParams(params),
+      (text) => {
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch (e) {
+          appLog('error', `at ${this.logPath}`, '解析收藏结果失败:', e);
+          failed();
+          return;
+        }
+        if (!isRecordValue(reply)) {
+          failed();
+          return;
+        }
+        if (!reply.issucc) undo();
+        const fallback = reply.issucc ? '操作完成' : '操作失败，请重试';
+        kit().ui.showToast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : fallback, icon: 'none' });
+      },
+      failed,
+    );
+  }
+
+  // ------------------------------------------------------------ timing and leaving
+
+  /** Runs `fn` after `ms` unless the page closes first. */
+  later(ms: number, fn: () => void): void {
+    const handle = setTimeout(() => {
+      this.pendingDelays = this.pendingDelays.filter((h) => h !== handle);
+      fn();
+    }, ms);
+    this.pendingDelays.push(handle);
+  }
+
+  clearDelays(): void {
+    for (const handle of this.pendingDelays) clearTimeout(handle);
+    this.pendingDelays = [];
+  }
+
+  /** No usable question set: tell the learner and leave. */
+  protected failLoad(): void {
+    kit().ui.showToast({ title: '数据加载失败，请重试', icon: 'none' });
+    this.later(1500, () => this.leave());
+  }
+
+  /** Leaves the screen as its back icon does. */
+  protected leave(): void {
+    void NavigationUtils.back();
+  }
+
+  abstract onLoad(query: Query): void;
+
+  onUnload(): void {
+    this.clearDelays();
+  }
+}
