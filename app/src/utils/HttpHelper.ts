@@ -173,6 +173,8 @@ export class ApiUrls {
   /** Deletes the account. */
   static readonly DELETE_ACCOUNT = 'app/android.log_out';
   static readonly RECOVER_PASSWORD = 'app/android.recover';
+  /** Ends the server's session of `userid` at logout. */
+  static readonly LOGOUT_SESSION = 'app/android.logout_session';
 }
 
 /** Feedback endpoints and the application name every feedback request sends as `appname`. */

@@ -1,0 +1,93 @@
+// The about screen: name and version, the policy pages, the learner's user id (copyable) and the ICP
+// filing number, which opens the national register's page outside the app.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { getUserId } from '../../utils/UserInfoUtils';
+import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
+import { APP_TITLE } from '../../pages';
+import { settings } from '../../settings';
+
+export const LOGO = '/static/mine/logo.svg';
+const NOT_LOGGED_IN = '未登录';
+
+/** Only web addresses leave the app; anything else in the setting is refused rather than opened. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export default class AboutUsScreen implements PageHooks {
+  versionName = '';
+  userId = '';
+  logo = LOGO;
+  /** The logo could not be loaded: the view shows the name alone. */
+  logoFailed = false;
+  appName = APP_TITLE;
+  filingNumber = settings.icpFilingNumber;
+
+  onLoad(): void {
+    this.versionName = settings.versionName;
+    this.userId = getUserId();
+  }
+
+  onShow(): void {
+    this.userId = getUserId();
+  }
+
+  onLogoError(): void {
+    this.logoFailed = true;
+  }
+
+  toUserAgreement(): void {
+    void toUserAgreement();
+  }
+
+  toPrivacyPolicy(): void {
+    void toPrivacyPolicy();
+  }
+
+  checkUpdate(): void {
+    kit().ui.showToast({ title: '当前已经是最新版本', icon: 'none' });
+  }
+
+  /** The account row: copies the id when there is one, and is inert otherwise. */
+  async onAccountRowTap(): Promise<void> {
+    if (this.userId) await this.copyUserId();
+  }
+
+  /** The id itself: copies it, or says that nobody is logged in. */
+  async onAccountValueTap(): Promise<void> {
+    if (this.userId) await this.copyUserId();
+    else kit().ui.showToast({ title: NOT_LOGGED_IN, icon: 'none' });
+  }
+
+  async copyUserId(): Promise<void> {
+    try {
+      await kit().setClipboardData(this.userId);
+      kit().ui.showToast({ title: '已复制', icon: 'success', duration: 2000 });
+    } catch (e) {
+      appLog('error', 'at pages/about-us/about-us.ts:80', '复制失败:', e);
+      kit().ui.showToast({ title: '复制失败', icon: 'none' });
+    }
+  }
+
+  openFilingRegister(): void {
+    const url = settings.icpRegisterUrl;
+    if (!isWebAddress(url)) {
+      appLog('error', 'at pages/about-us/about-us.ts:88', '打开备案网站失败:', url);
+      kit().ui.showToast({ title: '打开失败，请检查网络', icon: 'none' });
+      return;
+    }
+    try {
+      kit().openExternal(url);
+    } catch (e) {
+      appLog('error', 'at pages/about-us/about-us.ts:95', '打开备案网站异常:', e);
+      kit().ui.showToast({ title: '打开失败', icon: 'none' });
+    }
+  }
+}

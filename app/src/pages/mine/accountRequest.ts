@@ -1,0 +1,49 @@
+// One account request of the mine screen: the signed form post under the screen's own busy overlay,
+// sorted into the three outcomes the screen answers differently (success, refusal, no reply).
+import { kit } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { postForm } from '../../utils/HttpHelper';
+
+/** The reply's fields the screen reads; texts that are not texts are read as empty. */
+export interface AccountReply {
+  issucc: unknown;
+  data: unknown;
+  msg: string;
+  message: string;
+}
+
+export type AccountOutcome =
+  | { kind: 'ok'; reply: AccountReply }
+  | { kind: 'refused'; reply: AccountReply }
+  | { kind: 'failed'; error: unknown };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+export function readReply(body: unknown): AccountReply {
+  const o = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return { issucc: o.issucc, data: o.data, msg: text(o.msg), message: text(o.message) };
+}
+
+/**
+ * Sends `params` (signed by `postForm`) to `path`. `busyTitle` null sends without an overlay.
+ * `strict`: only the boolean true counts as success, as the account deletion demands.
+ */
+export async function sendAccountForm(
+  path: string,
+  params: Record<string, string | number>,
+  busyTitle: string | null,
+  opts: { strict?: boolean } = {},
+): Promise<AccountOutcome> {
+  if (busyTitle !== null) kit().ui.showLoading({ title: busyTitle, mask: true });
+  try {
+    const res = await postForm(path, params);
+    const reply = readReply(res.data);
+    const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
+    return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
+  } catch (error) {
+    appLog('error', 'at pages/mine/accountRequest.ts:45', '请求失败:', path, error);
+    return { kind: 'failed', error };
+  } finally {
+    if (busyTitle !== null) kit().ui.hideLoading();
+  }
+}

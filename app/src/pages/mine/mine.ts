@@ -1,0 +1,343 @@
+// The mine tab: who is logged in, and the account actions (security answer, password, deletion, logout).
+// The account requests are signed form posts; each one shows its own overlay and ends in a toast.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { ApiUrls } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { encodePassword } from '../../utils/PasswordEncoding';
+import {
+  clearAccountData,
+  getUserInfo,
+  isLoggedIn,
+  logout,
+  STORAGE_LOGIN_TYPE,
+  STORAGE_USER_ID,
+} from '../../utils/UserInfoUtils';
+import type { UserInfoRecord } from '../../utils/UserInfoUtils';
+import { settings } from '../../settings';
+import { sendAccountForm } from './accountRequest';
+import type { AccountReply } from './accountRequest';
+
+export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
+export const LOGGED_OUT_NAME = '点击登录';
+export const DEFAULT_SECURITY_QUESTION = '你的用户名?';
+export const ACCENT = '#FD7F01';
+
+export type MineInputField = 'securityAnswer' | 'newPwd' | 'confirmPwd';
+
+const SETTINGS_ACTIONS = ['设置密保', '修改密码'];
+const DELETION_FAILED = '注销失败，请稍后重试';
+const DELETION_FAILED_CHECK_NETWORK = '注销失败，请检查网络连接或稍后重试';
+/** Server texts that read like internal errors; the learner gets a plain message instead. */
+const INTERNAL_ERROR_MARKERS = ['null', 'entity', '参数'];
+
+/** An id field as the server calls send it: trimmed text; blanks, 0 and non-scalars count as missing. */
+function idField(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return '';
+}
+
+function storedValue(key: string): unknown {
+  try {
+    return kit().storage.get(key);
+  } catch (e) {
+    appLog('error', 'at pages/mine/mine.ts:56', '读取存储失败:', key, e);
+    return undefined;
+  }
+}
+
+/** What the learner reads after a refused deletion. */
+export function deletionFailureText(reply: AccountReply): string {
+  const text = reply.msg || reply.message || DELETION_FAILED;
+  return INTERNAL_ERROR_MARKERS.some((m) => text.includes(m)) ? DELETION_FAILED_CHECK_NETWORK : text;
+}
+
+export default class MineScreen implements PageHooks {
+  isLogin = false;
+  userName = LOGGED_OUT_NAME;
+  userAvatar = DEFAULT_AVATAR;
+  userInfo: UserInfoRecord = {};
+  showSecurityDialog = false;
+  securityQuestion = '';
+  securityAnswer = '';
+  showChangePwdDialog = false;
+  newPwd = '';
+  confirmPwd = '';
+  showNewPwd = false;
+  /** The support group number shown in the "联系客服" row. */
+  supportGroupNumber = settings.supportGroupNumber;
+
+  onLoad(): void {
+    this.loadUserData();
+  }
+
+  onShow(): void {
+    this.loadUserData();
+  }
+
+  loadUserData(): void {
+    this.isLogin = isLoggedIn();
+    if (!this.isLogin) {
+      this.userInfo = {};
+      this.userName = LOGGED_OUT_NAME;
+      this.userAvatar = DEFAULT_AVATAR;
+      return;
+    }
+    this.userInfo = getUserInfo() ?? {};
+    const data = this.userInfo.data;
+    const nickname = typeof data?.nickname === 'string' ? data.nickname.trim() : '';
+    const headimg = typeof data?.headimg === 'string' ? data.headimg.trim() : '';
+    this.userName = nickname || '用户';
+    this.userAvatar = headimg || DEFAULT_AVATAR;
+  }
+
+  /** Text typed into one of the dialogs' fields. */
+  input(field: MineInputField, value: string): void {
+    this[field] = value;
+  }
+
+  /** A header picture that does not load gives way to the default one. */
+  onAvatarError(): void {
+    if (this.userAvatar !== DEFAULT_AVATAR) this.userAvatar = DEFAULT_AVATAR;
+  }
+
+  /**
+   * The user id the account requests send: `user_id`, `uid`, the stored `userid`, then `tel`;
+   * the deletion also accepts `uid` and `tel` placed on the record itself.
+   */
+  accountUserId(forDeletion = false): string {
+    const record = this.userInfo as Record<string, unknown>;
+    const data = (record.data ?? {}) as Record<string, unknown>;
+    const candidates: Array<() => unknown> = [
+      () => data.user_id,
+      () => data.uid,
+      () => storedValue(STORAGE_USER_ID),
+      () => data.tel,
+    ];
+    if (forDeletion) candidates.push(() => record.uid, () => record.tel);
+    for (const candidate of candidates) {
+      const id = idField(candidate());
+      if (id) return id;
+    }
+    return '';
+  }
+
+  /** True when logged in; otherwise "请先登录", and the login screen unless told not to open it. */
+  requireLogin(openLogin = true): boolean {
+    if (isLoggedIn()) return true;
+    kit().ui.showToast({ title: '请先登录', icon: 'none' });
+    if (openLogin) void NavigationUtils.push(PagePaths.LOGIN);
+    return false;
+  }
+
+  onHeaderTap(): void {
+    if (!isLoggedIn()) void NavigationUtils.push(PagePaths.LOGIN);
+  }
+
+  toMyCollect(): void {
+    if (this.requireLogin()) void NavigationUtils.push(PagePaths.MY_COLLECT);
+  }
+
+  checkUpdate(): void {
+    kit().ui.showToast({ title: '当前已经是最新版本', icon: 'none' });
+  }
+
+  toFeedback(): void {
+    if (this.requireLogin()) void NavigationUtils.push(PagePaths.FEEDBACK_LIST);
+  }
+
+  toAboutUs(): void {
+    void NavigationUtils.push(PagePaths.ABOUT_US);
+  }
+
+  async copySupportNumber(): Promise<void> {
+    try {
+      await kit().setClipboardData(this.supportGroupNumber);
+      kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
+    } catch (e) {
+      appLog('error', 'at pages/mine/mine.ts:154', '复制失败:', e);
+      kit().ui.showToast({ title: '复制失败', icon: 'none' });
+    }
+  }
+
+  // ------------------------------------------------------------ password settings
+
+  async showPasswordSettingPopup(): Promise<void> {
+    if (!this.requireLogin()) return;
+    if (storedValue(STORAGE_LOGIN_TYPE) === 'phone') {
+      await this.openSetSecurityFlow();
+      return;
+    }
+    let tapIndex: number;
+    try {
+      ({ tapIndex } = await kit().ui.showActionSheet({ itemList: SETTINGS_ACTIONS }));
+    } catch {
+      return; // dismissed
+    }
+    if (tapIndex === 0) await this.openSetSecurityFlow();
+    else if (tapIndex === 1) this.openChangePwdDialog();
+  }
+
+  async openSetSecurityFlow(): Promise<void> {
+    const outcome = await sendAccountForm(ApiUrls.GET_SECURITY, { sign: 1 }, '加载中...');
+    if (outcome.kind === 'ok') {
+      const question = typeof outcome.reply.data === 'string' ? outcome.reply.data.trim() : '';
+      this.securityQuestion = question || DEFAULT_SECURITY_QUESTION;
+      this.securityAnswer = '';
+      this.showSecurityDialog = true;
+    } else if (outcome.kind === 'refused') {
+      kit().ui.showToast({ title: outcome.reply.msg || '获取密保问题失败', icon: 'none' });
+    } else {
+      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+    }
+  }
+
+  closeSecurityDialog(): void {
+    this.showSecurityDialog = false;
+    this.securityAnswer = '';
+  }
+
+  async submitSetSecurity(): Promise<void> {
+    const answer = this.securityAnswer.trim();
+    if (!answer) {
+      kit().ui.showToast({ title: '请输入密保答案', icon: 'none' });
+      return;
+    }
+    const userid = this.accountUserId();
+    if (!userid) {
+      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      return;
+    }
+    const outcome = await sendAccountForm(ApiUrls.SET_SECURITY, { userid, answer }, '提交中...');
+    if (outcome.kind === 'ok') {
+      kit().ui.showToast({ title: '设置成功', icon: 'success' });
+      this.closeSecurityDialog();
+    } else if (outcome.kind === 'refused') {
+      kit().ui.showToast({ title: outcome.reply.msg || '设置失败', icon: 'none' });
+    } else {
+      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+    }
+  }
+
+  openChangePwdDialog(): void {
+    this.newPwd = '';
+    this.confirmPwd = '';
+    this.showChangePwdDialog = true;
+  }
+
+  closeChangePwdDialog(): void {
+    this.showChangePwdDialog = false;
+    this.newPwd = '';
+    this.confirmPwd = '';
+    this.showNewPwd = false;
+  }
+
+  toggleShowNewPwd(): void {
+    this.showNewPwd = !this.showNewPwd;
+  }
+
+  async submitChangePassword(): Promise<void> {
+    const refusal = !this.newPwd
+      ? '请输入新密码'
+      : this.newPwd.length < 6
+        ? '密码长度至少6位'
+        : this.newPwd !== this.confirmPwd
+          ? '两次密码不一致'
+          : '';
+    if (refusal) {
+      kit().ui.showToast({ title: refusal, icon: 'none' });
+      return;
+    }
+    const userid = this.accountUserId();
+    if (!userid) {
+      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      return;
+    }
+    const password = encodePassword(this.newPwd);
+    const outcome = await sendAccountForm(ApiUrls.UPDATE_PASSWORD, { userid, password }, '提交中...');
+    if (outcome.kind === 'ok') {
+      kit().ui.showToast({ title: '修改成功', icon: 'success' });
+      this.closeChangePwdDialog();
+    } else if (outcome.kind === 'refused') {
+      kit().ui.showToast({ title: outcome.reply.msg || '修改失败', icon: 'none' });
+    } else {
+      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+    }
+  }
+
+  // ------------------------------------------------------------ account deletion and logout
+
+  async showOffLoginDialog(): Promise<void> {
+    if (!this.requireLogin(false)) return;
+    const { confirm } = await kit().ui.showModal({
+      title: '注销账号',
+      content: '是否注销账户？此操作不可撤销！',
+      confirmText: '确定',
+      confirmColor: ACCENT,
+      cancelText: '取消',
+      showCancel: true,
+    });
+    if (confirm) await this.offLogin();
+  }
+
+  async offLogin(): Promise<void> {
+    const userid = this.accountUserId(true);
+    if (!userid) {
+      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      return;
+    }
+    if (userid === 'undefined' || userid === 'null') {
+      kit().ui.showToast({ title: '用户ID无效，无法注销', icon: 'none' });
+      return;
+    }
+    const outcome = await sendAccountForm(ApiUrls.DELETE_ACCOUNT, { userid }, '注销中...', { strict: true });
+    if (outcome.kind === 'ok') {
+      clearAccountData();
+      this.loadUserData();
+      kit().ui.showToast({ title: '注销成功', icon: 'success' });
+    } else if (outcome.kind === 'refused') {
+      kit().ui.showToast({ title: deletionFailureText(outcome.reply), icon: 'none', duration: 3000 });
+    } else {
+      kit().ui.showToast({ title: DELETION_FAILED, icon: 'none' });
+    }
+  }
+
+  async handleLogout(): Promise<void> {
+    if (!isLoggedIn()) {
+      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    const { confirm } = await kit().ui.showModal({
+      title: '退出登录',
+      content: '确定要退出登录吗？',
+      confirmText: '确定',
+      confirmColor: ACCENT,
+      cancelText: '取消',
+      showCancel: true,
+    });
+    if (!confirm) return;
+    const userid = this.accountUserId();
+    if (!logout()) {
+      kit().ui.showToast({ title: '退出登录失败，请重试', icon: 'none' });
+      return;
+    }
+    void this.endServerSession(userid);
+    this.isLogin = false;
+    this.userName = LOGGED_OUT_NAME;
+    this.userAvatar = DEFAULT_AVATAR;
+    this.userInfo = {};
+    this.loadUserData();
+    kit().ui.showToast({ title: '已退出登录', icon: 'success', duration: 1000 });
+  }
+
+  /** Ends the server's session too; the device is logged out already, so a failure is only logged. */
+  async endServerSession(userid: string): Promise<void> {
+    if (!userid) return;
+    const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
+    if (outcome.kind !== 'ok') {
+      appLog('warn', 'at pages/mine/mine.ts:330', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+    }
+  }
+}
