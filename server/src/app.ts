@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { type ParsedBank, parseBankFile } from './bank.ts';
+import { DEFAULT_BANK_TYPE, type ParsedBank, parseBankFile } from './bank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/index.ts';
 import type { Stores } from './db/types.ts';
@@ -20,7 +20,6 @@ import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
-export const DEFAULT_BANK_TYPE = 'Kelvaro';
 const PRUNE_INTERVAL_MS = 3600_000;
 const DAY_MS = 24 * 3600_000;
 

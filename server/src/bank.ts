@@ -13,6 +13,9 @@ export function parseCate(text: string): Cate | undefined {
   return undefined;
 }
 
+/** The bank type of the app (Constants.TOPIC_TYPE). */
+export const DEFAULT_BANK_TYPE = 'Kelvaro';
+
 export const BANK_TYPE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
 const LIMITS = { title: 1000, option: 500, analysis: 4000, source: 200 } as const;

@@ -86,6 +86,10 @@ export class SqliteQuestionStore implements QuestionStore {
     });
   }
 
+  async bankTypes(): Promise<string[]> {
+    return this.db.prepare('SELECT DISTINCT bank FROM questions ORDER BY bank').pluck().all() as string[];
+  }
+
   async counts(bank: string): Promise<CateCounts> {
     const out: CateCounts = { 1: 0, 2: 0, 3: 0 };
     for (const r of this.countsStmt.all(bank) as { cate: Cate; n: number }[]) out[r.cate] = r.n;

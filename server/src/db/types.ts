@@ -35,6 +35,8 @@ export interface Page<T> {
 }
 
 export interface QuestionStore {
+  /** The bank types that hold questions. */
+  bankTypes(): Promise<string[]>;
   counts(bank: string): Promise<CateCounts>;
   /** `n` distinct questions of one category drawn uniformly at random (all of them when fewer exist), in random order. */
   draw(bank: string, cate: Cate, n: number): Promise<Question[]>;

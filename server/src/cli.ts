@@ -1,0 +1,293 @@
+// Operator commands: `npm run admin -- help`. They work on the database in DATA_DIR and can run while
+// the server is running.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, parseBankFile } from './bank.ts';
+import { loadSettings } from './config.ts';
+import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/feedback.ts';
+import { NameTakenError, type Stores } from './db/types.ts';
+import { hashSecret } from './secrets.ts';
+
+const HELP = `Operator commands for the Kelvaro question-bank server.
+
+Usage: npm run admin -- <command> [arguments] [options]
+
+Every command works on the database in the folder DATA_DIR (default ./data), the same folder the
+server uses; give --data-dir <folder> to use another one. The server may keep running meanwhile.
+
+Commands
+
+  import <file> [--type <bank type>] [--replace] [--skip-bad]
+      Add the questions of a bank file to the bank. <file> is JSON
+        { "type": "Kelvaro", "questions": [ { "cate": "单选", "title": "...", "option1": "A.…",
+          "option2": "B.…", "option3": "C.…", "option4": "D.…", "correct": "B",
+          "analysis": "...", "source": "..." }, ... ] }
+      or CSV (name ending in .csv) whose first row names the columns: cate, title, option1,
+      option2, option3, option4, correct, analysis, source (cate, title, option1, option2 and
+      correct are required). cate is 单选, 多选 or 判断; correct is one letter A-D for 单选,
+      two to four letters for 多选 (e.g. ABD), A (true) or B (false) for 判断, whose options are
+      option1 "正确" and option2 "错误".
+      Every row is checked first and each rejected row is listed with the reason. If any row is
+      rejected nothing is imported, unless --skip-bad is given: then the good rows are imported.
+      --type     the bank type (default: the file's "type", else ${DEFAULT_BANK_TYPE})
+      --replace  remove the bank type's questions first (learners' favourites of them go too)
+
+  add-user <user name> [--nickname <name>] [--tel <phone>]
+      Create an account that can log in from the app with this user name and a password, which
+      the command asks for (typed twice, not shown). From a script, pipe it in on the first line
+      of standard input: printf '%s\n' "$PASSWORD" | npm run admin -- add-user <user name>
+
+  feedback [--status waiting|answered|ended|all] [--appname <name>] [--limit <n>]
+      List feedback threads, newest first (default: the waiting ones, at most 50).
+
+  feedback-show <thread id>
+      Show one thread with all its messages and answers.
+
+  feedback-answer <thread id> <answer text>
+      Answer the newest unanswered message of a thread; the learner sees the thread as answered.
+
+  counts
+      Show how many questions each bank type holds, per category, and how many threads wait.
+
+  help
+      Show this text.
+`;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env: Record<string, string | undefined>;
+  /** Asks for the new user's password without showing it (undefined when none was given). */
+  readPassword: () => Promise<string | undefined>;
+}
+
+class UsageError extends Error {}
+
+const STATUS_NAMES: Record<string, number | undefined> = {
+  waiting: STATUS_WAITING,
+  answered: STATUS_ANSWERED,
+  ended: STATUS_ENDED,
+  all: undefined,
+};
+const STATUS_TEXT = ['waiting', 'answered', 'ended'];
+
+const time = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z');
+
+function threadId(text: string | undefined): number {
+  if (!text || !/^\d{1,15}$/.test(text)) throw new UsageError('give the thread id as a number (see: npm run admin -- feedback)');
+  return Number(text);
+}
+
+async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?: string; replace?: boolean; skipBad?: boolean }) {
+  if (!fs.existsSync(file)) throw new UsageError(`no file ${file}`);
+  const bank = parseBankFile(file, fs.readFileSync(file, 'utf8'));
+  const type = opts.type ?? bank.type ?? DEFAULT_BANK_TYPE;
+  if (!BANK_TYPE_PATTERN.test(type)) throw new UsageError('the bank type must be 1 to 32 letters, digits, "_" or "-"');
+  const total = bank.questions.length + bank.rejected.length;
+  io.out(`${path.basename(file)}: ${total} rows, ${bank.questions.length} good, ${bank.rejected.length} rejected`);
+  for (const r of bank.rejected) io.out(`  ${r.where}: ${r.reason}`);
+  if (bank.rejected.length > 0 && !opts.skipBad) {
+    io.out('Nothing imported. Correct the rows above, or run again with --skip-bad to import only the good rows.');
+    return 1;
+  }
+  if (bank.questions.length === 0) {
+    io.out('Nothing to import.');
+    return 1;
+  }
+  const added = await stores.questions.importQuestions(type, bank.questions, opts.replace ?? false);
+  const c = await stores.questions.counts(type);
+  io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ' (old questions removed)' : ''}.`);
+  io.out(`Bank ${type} now holds ${c[1]} 单选, ${c[2]} 多选, ${c[3]} 判断.`);
+  return 0;
+}
+
+async function addUser(stores: Stores, io: CliIo, scryptN: number, username: string, opts: { nickname?: string; tel?: string }) {
+  const name = username.trim();
+  if (name === '' || name.length > 64) throw new UsageError('the user name must be 1 to 64 characters');
+  const tel = opts.tel?.trim() ?? '';
+  if (tel !== '' && !/^1[3-9]\d{9}$/.test(tel)) throw new UsageError('--tel must be an 11-digit mobile number');
+  const password = await io.readPassword();
+  if (!password) throw new UsageError('no password given');
+  if (password.length < 6) throw new UsageError('the password must have at least 6 characters (as the app demands)');
+  try {
+    // the app sends encodePassword(password), so that is what gets hashed
+    const passwordHash = await hashSecret(encodePassword(password), scryptN);
+    const user = await stores.accounts.createUser({ username: name, tel, nickname: opts.nickname?.trim() ?? '', passwordHash }, Date.now());
+    io.out(`Created user ${user.username} (id ${user.id}). It can now log in from the app.`);
+    return 0;
+  } catch (e) {
+    if (e instanceof NameTakenError) throw new UsageError(`the user name ${name} or the phone ${tel} is already taken`);
+    throw e;
+  }
+}
+
+async function listFeedback(stores: Stores, io: CliIo, opts: { status?: string; appname?: string; limit?: string }) {
+  const statusName = opts.status ?? 'waiting';
+  if (!(statusName in STATUS_NAMES)) throw new UsageError('--status is one of waiting, answered, ended, all');
+  const limit = opts.limit === undefined ? 50 : Number(opts.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 10000) throw new UsageError('--limit is a number from 1 to 10000');
+  const threads = await stores.feedback.listAll({ status: STATUS_NAMES[statusName], appname: opts.appname, limit });
+  if (threads.length === 0) io.out(`No ${statusName === 'all' ? '' : statusName + ' '}feedback threads.`);
+  for (const t of threads) {
+    io.out(`#${t.id}  ${STATUS_TEXT[t.status] ?? t.status}  ${time(t.addtime)}  ${t.appname}  ${t.username || '(no name)'}  ${t.title}`);
+  }
+  return 0;
+}
+
+async function showThread(stores: Stores, io: CliIo, idText: string | undefined) {
+  const t = await stores.feedback.get(threadId(idText));
+  if (!t) throw new UsageError(`no feedback thread ${idText}`);
+  io.out(`#${t.id} ${t.title}  [${STATUS_TEXT[t.status] ?? t.status}]  ${t.appname}, from ${t.username || '(no name)'} (user ${t.userId}), ${time(t.addtime)}`);
+  for (const m of await stores.feedback.messages(t.id)) {
+    io.out(`  learner  ${time(m.addtime)}: ${m.content}`);
+    io.out(m.reply === null ? '  operator (not answered yet)' : `  operator ${time(m.replyTime)}: ${m.reply}`);
+  }
+  return 0;
+}
+
+async function answerThread(stores: Stores, io: CliIo, idText: string | undefined, answer: string | undefined) {
+  const id = threadId(idText);
+  const reply = answer?.trim() ?? '';
+  if (reply === '') throw new UsageError('give the answer text after the thread id (in quotes)');
+  if (reply.length > 2000) throw new UsageError('the answer is longer than 2000 characters');
+  const t = await stores.feedback.get(id);
+  if (!t) throw new UsageError(`no feedback thread ${id}`);
+  if (t.status === STATUS_ENDED) throw new UsageError(`thread ${id} was ended by the learner; it takes no more answers`);
+  if (!(await stores.feedback.answer(id, reply, Date.now()))) {
+    throw new UsageError(`thread ${id} has no unanswered message (see: npm run admin -- feedback-show ${id})`);
+  }
+  io.out(`Answered thread ${id}.`);
+  return 0;
+}
+
+async function showCounts(stores: Stores, io: CliIo) {
+  const types = await stores.questions.bankTypes();
+  if (types.length === 0) io.out('The bank is empty. Import questions with: npm run admin -- import <file>');
+  for (const type of types) {
+    const c = await stores.questions.counts(type);
+    io.out(`${type}: ${c[1]} ${CATE_TEXT[1]}, ${c[2]} ${CATE_TEXT[2]}, ${c[3]} ${CATE_TEXT[3]} (${c[1] + c[2] + c[3]} in all)`);
+  }
+  const waiting = await stores.feedback.listAll({ status: STATUS_WAITING, limit: 100000 });
+  io.out(`Feedback threads waiting for an answer: ${waiting.length}`);
+  return 0;
+}
+
+/** Runs one command; returns the exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        'data-dir': { type: 'string' },
+        type: { type: 'string' },
+        replace: { type: 'boolean' },
+        'skip-bad': { type: 'boolean' },
+        nickname: { type: 'string' },
+        tel: { type: 'string' },
+        status: { type: 'string' },
+        appname: { type: 'string' },
+        limit: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    io.err(`${(e as Error).message}\nSee: npm run admin -- help`);
+    return 2;
+  }
+  const { values: o, positionals: [command, ...args] } = parsed;
+  if (!command || command === 'help' || o.help) {
+    io.out(HELP);
+    return 0;
+  }
+  const known = ['import', 'add-user', 'feedback', 'feedback-show', 'feedback-answer', 'counts'];
+  if (!known.includes(command)) {
+    io.err(`Unknown command "${command}". See: npm run admin -- help`);
+    return 2;
+  }
+
+  let stores: Stores | undefined;
+  try {
+    const settings = loadSettings(io.env);
+    stores = openSqliteStores(o['data-dir'] ?? settings.dataDir);
+    switch (command) {
+      case 'import':
+        if (!args[0]) throw new UsageError('give the bank file: npm run admin -- import <file>');
+        return await importBank(stores, io, args[0], { type: o.type, replace: o.replace, skipBad: o['skip-bad'] });
+      case 'add-user':
+        if (!args[0]) throw new UsageError('give the user name: npm run admin -- add-user <name>');
+        return await addUser(stores, io, settings.scryptN, args[0], o);
+      case 'feedback':
+        return await listFeedback(stores, io, o);
+      case 'feedback-show':
+        return await showThread(stores, io, args[0]);
+      case 'feedback-answer':
+        return await answerThread(stores, io, args[0], args.slice(1).join(' '));
+      default:
+        return await showCounts(stores, io);
+    }
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof BankFormatError || e instanceof DatabaseOpenError) {
+      io.err(`Error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    stores?.close();
+  }
+}
+
+/** A hidden prompt (asked twice) on a terminal; the first line of standard input otherwise. */
+async function readPasswordFromTerminal(): Promise<string | undefined> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    let text = '';
+    for await (const chunk of stdin) text += chunk;
+    return text.split(/\r?\n/)[0] || undefined;
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stdout.write(prompt);
+      let typed = '';
+      stdin.setRawMode(true);
+      stdin.resume();
+      stdin.setEncoding('utf8');
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') {
+            stdin.off('data', onData);
+            stdin.setRawMode(false);
+            stdin.pause();
+            process.stdout.write('\n');
+            resolve(typed);
+            return;
+          }
+          if (ch === '\u0003') {
+            stdin.setRawMode(false);
+            reject(new UsageError('cancelled'));
+            return;
+          }
+          if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+          else typed += ch;
+        }
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask('Password: ');
+  if ((await ask('Repeat the password: ')) !== first) throw new UsageError('the two passwords differ');
+  return first || undefined;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  const code = await runCli(process.argv.slice(2), {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    env: process.env,
+    readPassword: readPasswordFromTerminal,
+  });
+  process.exitCode = code;
+}
