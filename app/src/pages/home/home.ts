@@ -1,0 +1,169 @@
+// The home tab: the sentence of the day and the quick ways into practice. Every launcher but chapter
+// practice draws its questions itself and hands them on; every launcher needs a logged-in learner.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { APP_TITLE } from '../../pages';
+import { appLog } from '../../utils/AppLog';
+import { Constants } from '../../utils/Constants';
+import { ENCOURAGEMENT_SENTENCES, encouragementFor } from '../../utils/Encouragements';
+import { failureText, readEnvelope } from '../../utils/Envelope';
+import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import {
+  EXAM_MIX,
+  PRACTICE_MIX,
+  QUICK_MIX,
+  RANDOM_TOPIC_ENDPOINT,
+  isTopicType,
+  mixedDrawParams,
+  pageParams,
+  typedDrawParams,
+  type MixShares,
+} from '../../utils/TopicDraw';
+import { isLoggedIn } from '../../utils/UserInfoUtils';
+
+const LOADING_TEXT = '正在加载题目...';
+const PARSE_FAILED = '数据解析失败，请重试';
+const NETWORK_FAILED = '网络请求失败，请重试';
+/** Practice flag of a mixed set. */
+const MIXED = 4;
+/** The feature card opens one of the first ten pages of 50 single-choice questions. */
+const FEATURE_PAGES = 10;
+const FEATURE_PAGE_SIZE = 50;
+const RANDOM_PRACTICE_SIZE = 20;
+const MOCK_EXAM_SIZE = 100;
+
+const toast = (title: string, icon: 'none' | 'loading' = 'none', duration?: number): void =>
+  kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+
+export default class HomeScreen implements PageHooks {
+  /** Size of the quick-practice sets. */
+  topicNum = 80;
+  encouragementText = '';
+  encouragementSentences: string[] = [...ENCOURAGEMENT_SENTENCES];
+  readonly appTitle = APP_TITLE;
+  readonly tabLisT = Constants.tabLisT;
+  readonly lxLisT = Constants.lxLisT;
+
+  onLoad(): void {
+    // a tab page stays loaded, so the sentence stays until the app starts anew
+    this.encouragementText = encouragementFor(new Date(), this.encouragementSentences);
+  }
+
+  /** Feature card: one random page of single-choice questions in the practice screen. */
+  handleMainFeatureClick(): void {
+    if (!this.checkLogin()) return;
+    this.toLianXi(Math.floor(FEATURE_PAGES * Math.random()));
+  }
+
+  toLianXi(page: number): void {
+    try {
+      kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
+      httpGet(
+        ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE,
+        signParams(pageParams(page, FEATURE_PAGE_SIZE)),
+        (text) => {
+          kit().ui.hideLoading();
+          const envelope = readEnvelope(text);
+          if (!envelope) return toast(PARSE_FAILED);
+          if (envelope.issucc && envelope.data) {
+            void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: envelope.data, flag: 1 });
+          } else {
+            toast(failureText(envelope, '获取题目失败'));
+          }
+        },
+        () => {
+          kit().ui.hideLoading();
+          toast(NETWORK_FAILED);
+        },
+      );
+    } catch (e) {
+      appLog('error', 'at pages/home/home.ts:80', '加载练习题目失败:', e);
+    }
+  }
+
+  /** A tap on an item of the function grid. */
+  handleFunctionClick(index: number): void {
+    if (index === 0) this.toTopic();
+    else if (index === 1) this.startRandomPractice();
+    else if (index === 2) this.toChapterPractice();
+  }
+
+  /** Mock exam of 100 mixed questions. */
+  toTopic(): void {
+    if (!this.checkLogin()) return;
+    // a toast, not the blocking overlay
+    this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, () => toast(LOADING_TEXT, 'loading', 2000));
+  }
+
+  /** Random practice: 20 mixed questions in the mock-exam screen. */
+  startRandomPractice(): void {
+    if (!this.checkLogin()) return;
+    this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, () => kit().ui.showLoading({ title: LOADING_TEXT, mask: true }));
+  }
+
+  toChapterPractice(): void {
+    if (!this.checkLogin()) return;
+    void NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习' });
+  }
+
+  /**
+   * Quick practice: type 4 a mixed set, 1 to 3 a set of that type, `topicNum` questions each. Only the
+   * request's own overlay and failure toast; a status other than 200 stays silent.
+   */
+  startExam(type: number): void {
+    if (!this.checkLogin()) return;
+    try {
+      const onReply = (text: string) => this.handleResponse(type, text);
+      if (type === MIXED) {
+        httpGet(ApiUrls.GET_RANDOM_MIX_TOPIC, signParams(mixedDrawParams(this.topicNum, QUICK_MIX)), onReply);
+      } else if (isTopicType(type)) {
+        httpGet(RANDOM_TOPIC_ENDPOINT[type], signParams(typedDrawParams(this.topicNum)), onReply);
+      } else {
+        appLog('warn', 'at pages/home/home.ts:131', '未知的题目类型:', type);
+      }
+    } catch (e) {
+      appLog('error', 'at pages/home/home.ts:134', '加载练习题目失败:', e);
+    }
+  }
+
+  /** A quick-practice reply goes to the mock-exam screen whenever the server reports success. */
+  handleResponse(type: number, text: string): void {
+    const envelope = readEnvelope(text);
+    if (!envelope) return toast(PARSE_FAILED);
+    if (envelope.issucc) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type);
+    else toast(failureText(envelope, '获取题目失败'));
+  }
+
+  /** The mixed draws of mock exam and random practice; a reply without questions stays here. */
+  private drawMixedExam(n: number, shares: MixShares, showProgress: () => void): void {
+    try {
+      showProgress();
+      httpGet(
+        ApiUrls.GET_RANDOM_MIX_TOPIC,
+        signParams(mixedDrawParams(n, shares)),
+        (text) => {
+          kit().ui.hideLoading();
+          const envelope = readEnvelope(text);
+          if (!envelope) return toast(PARSE_FAILED);
+          if (envelope.issucc && envelope.data) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED);
+          else toast(failureText(envelope, '题目加载失败，请重试'));
+        },
+        () => {
+          kit().ui.hideLoading();
+          toast(NETWORK_FAILED);
+        },
+      );
+    } catch (e) {
+      appLog('error', 'at pages/home/home.ts:165', '加载考试题目失败:', e);
+    }
+  }
+
+  /** The gate before every launcher: without a login, "请先登录" and the login page instead. */
+  private checkLogin(): boolean {
+    if (isLoggedIn()) return true;
+    toast('请先登录');
+    void NavigationUtils.push(PagePaths.LOGIN);
+    return false;
+  }
+}
