@@ -2,9 +2,10 @@
 // implementation here (itself checked against Node's standard SHA-1 when given the standard length word).
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import vectors from '../../test-vectors/signature.json';
 import { getSign, signParams } from '../src/utils/HttpHelper';
-import { sha1VariantHex, signingString, type SignParams } from '../src/utils/Signature';
+import { sha1VariantHex, sha1VariantHexOfText, signingString, type SignParams } from '../src/utils/Signature';
 import { buildRequestQuery } from '../src/utils/HttpHelper';
 
 function referenceDigest(message: Uint8Array, variantLength: boolean): string {
@@ -67,4 +68,14 @@ describe.each(vectors.params)('parameters: $name', ({ params, signingString: tex
 
 it('the signature does not depend on the order of the parameters', () => {
   expect(getSign({ a: 1, b: 2, c: '单选' })).toBe(getSign({ c: '单选', b: 2, a: 1 }));
+});
+
+it('any bytes and any text hash as the reference does, in any order of long and short inputs', () => {
+  fc.assert(
+    fc.property(fc.uint8Array({ maxLength: 10000 }), fc.string({ unit: 'binary', maxLength: 300 }), (bytes, text) => {
+      expect(sha1VariantHex(bytes)).toBe(referenceDigest(bytes, true));
+      expect(sha1VariantHexOfText(text)).toBe(referenceDigest(utf8(text), true));
+    }),
+    { numRuns: 150 },
+  );
 });
