@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import MockExamScreen, { examScore, formatTime } from '../src/pages/home/mock-exam';
+import type { FakeKit } from './fakeKit';
+import {
+  BOOK_KEY,
+  STATS_KEY,
+  judge,
+  mixedEnvelope,
+  multiple,
+  open,
+  paramsQuery,
+  settle,
+  setupKit,
+  single,
+  singles,
+  type Setup,
+} from './questionFixtures';
+import type { TopicItem } from '../src/utils/TopicModel';
+
+const ROUTE = 'pages/home/mock-exam';
+
+let k: FakeKit;
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openWithHandOff(record: unknown, opts: Setup = {}): Promise<MockExamScreen> {
+  k = setupKit(ROUTE, opts);
+  k.storage.seed('mock_exam_pending_data', typeof record === 'string' ? record : JSON.stringify(record));
+  return open(new MockExamScreen(), { fromStorage: '1' });
+}
+
+/** A typed exam (server order kept), so tests know which question is where. */
+const typedExam = (items: TopicItem[], flag = 1, opts: Setup = {}) => openWithHandOff({ data: { issucc: true, data: items }, flag }, opts);
+
+const answerRight = (s: MockExamScreen, n: number, from = 0) =>
+  s.examDetails.slice(from, from + n).forEach((r) => s.handleOptionClick(r, r.answer[0]));
+const answerWrong = (s: MockExamScreen, n: number, from = 0) =>
+  s.examDetails.slice(from, from + n).forEach((r) => s.handleOptionClick(r, r.options.find((o) => !r.answer.includes(o))!));
+
+describe('loading', () => {
+  it('a mixed draw from the hand-off: all three types, the key removed, the countdown running', async () => {
+    const s = await openWithHandOff({ data: mixedEnvelope(singles(12), [multiple(100), multiple(101)], [judge(200)]), flag: 4 });
+    expect(k.storage.has('mock_exam_pending_data')).toBe(false);
+    expect(s.examDetails).toHaveLength(15);
+    expect(new Set(s.examDetails.map((r) => r.questionType))).toEqual(new Set(['RADIO', 'CHECK_BOX', 'JUDGE']));
+    expect(s.timeText).toBe('01:30:00');
+    expect(k.http.to('app/topic.collectlist')).toHaveLength(1);
+  });
+
+  it('a hand-off without a flag is read as the mixed draw', async () => {
+    const s = await openWithHandOff({ data: mixedEnvelope([single(1)], [], [judge(2)]) });
+    expect(s.examDetails.map((r) => r.questionType).sort()).toEqual(['JUDGE', 'RADIO']);
+  });
+
+  it.each([
+    ['data as a list', { issucc: true, data: [judge(1), judge(2)] }],
+    ['a banklist beside data', { issucc: true, banklist: [judge(1), judge(2)] }],
+    ['a banklist inside data', { issucc: true, data: { banklist: [judge(1), judge(2)] } }],
+  ])('a typed reply with %s keeps the server order', async (_n, envelope) => {
+    const s = await openWithHandOff({ data: envelope, flag: 3 });
+    expect(s.examDetails.map((r) => [r.id, r.questionType])).toEqual([
+      [1, 'JUDGE'],
+      [2, 'JUDGE'],
+    ]);
+  });
+
+  it('reads data and flag from the query when storing the hand-off failed', async () => {
+    k = setupKit(ROUTE);
+    const s = await open(new MockExamScreen(), paramsQuery({ data: { issucc: true, data: [single(1)] }, flag: 1 }));
+    expect(s.examDetails.map((r) => r.id)).toEqual([1]);
+  });
+
+  it('marks favourites when their list arrives, comparing ids as texts', async () => {
+    const s = await typedExam([single(1), single('2')], 1, {
+      collectList: { body: { issucc: true, data: [{ problemId: 1 }, { problemId: 2 }, null, { id: 3 }] } },
+    });
+    expect(s.examDetails.map((r) => r.isCollect)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['no hand-off', undefined, '数据加载失败，请重试', true],
+    ['a hand-off that does not parse', '{"data":', '数据加载失败，请重试', true],
+    ['a refused draw', { data: { issucc: false, msg: 'x', data: [single(1)] }, flag: 1 }, '数据加载失败，请重试', true],
+    ['an envelope without data or banklist', { data: { issucc: true }, flag: 1 }, '数据加载失败，请重试', true],
+    ['a typed reply without a question list', { data: { issucc: true, data: { rows: [] } }, flag: 1 }, '题目数据格式错误', false],
+    ['a typed reply with an empty list', { data: { issucc: true, data: [] }, flag: 2 }, '题目数据格式错误', false],
+    ['an empty mixed draw', { data: mixedEnvelope([], [], []), flag: 4 }, '题目处理失败，请重试', false],
+    ['an unknown flag', { data: { issucc: true, data: [single(1)] }, flag: 7 }, '题目处理失败，请重试', false],
+  ])('%s: "%s", no countdown', async (_n, record, toast, leaves) => {
+    k = setupKit(ROUTE);
+    if (record !== undefined) k.storage.seed('mock_exam_pending_data', typeof record === 'string' ? record : JSON.stringify(record));
+    const s = await open(new MockExamScreen(), { fromStorage: '1' });
+    expect(k.toastTitles()).toEqual([toast]);
+    expect(s.timer).toBeNull();
+    expect(s.examDetails).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.remainingTime).toBe(5400);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(k.nav.routes()).toEqual(leaves ? ['pages/home/home'] : ['pages/home/home', ROUTE]);
+  });
+});
+
+describe('countdown', () => {
+  it.each([
+    [5400, '01:30:00'],
+    [3600, '01:00:00'],
+    [3599, '59:59'],
+    [299, '04:59'],
+    [61, '01:01'],
+    [0, '00:00'],
+  ])('%i seconds show as %s', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+
+  it('warns under five minutes, shows 00:00 for one second, then time-up ends the exam', async () => {
+    const s = await typedExam(singles(3));
+    expect(s.isTimeWarning).toBe(false);
+    await vi.advanceTimersByTimeAsync((5400 - 300) * 1000 - 500);
+    expect([s.remainingTime, s.isTimeWarning]).toEqual([300, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.isTimeWarning).toBe(true);
+    await vi.advanceTimersByTimeAsync(299 * 1000);
+    expect([s.timeText, s.showTimeUpDialog]).toEqual(['00:00', false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.showTimeUpDialog, s.examFinished, s.timer]).toEqual([true, true, null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('time-up scores unanswered questions as wrong; after it nothing can be answered, and the score leaves', async () => {
+    const s = await typedExam(singles(4));
+    answerRight(s, 2);
+    answerWrong(s, 1, 2);
+    await vi.advanceTimersByTimeAsync(5401 * 1000);
+    s.handleOptionClick(s.examDetails[3], s.examDetails[3].answer[0]);
+    s.toggleCollect();
+    expect([s.examDetails[3].selected, s.examDetails[0].isCollect]).toEqual([[], false]);
+    expect(k.http.to('app/topic.addcollect')).toHaveLength(0);
+
+    s.confirmTimeUp();
+    expect(s.showTimeUpDialog).toBe(false);
+    expect(k.ui.lastModal()?.options).toEqual({
+      title: '考试结束',
+      content: '本次考试得分：50分\n正确：2题\n错误：2题',
+      showCancel: false,
+      confirmText: '确定',
+    });
+    k.ui.answerModal({ confirm: true });
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+
+  it.each([
+    [2, 3, 67],
+    [1, 8, 13],
+    [1, 200, 1],
+    [0, 5, 0],
+    [100, 100, 100],
+  ])('%i right of %i scores %i', (right, total, score) => {
+    expect(examScore(right, total)).toBe(score);
+  });
+
+  it('the back icon asks while the exam runs and leaves at once after time-up', async () => {
+    const s = await typedExam(singles(2));
+    s.goBack();
+    expect(s.showBackConfirm).toBe(true);
+    s.closeBackConfirm();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s.showBackConfirm, s.remainingTime]).toEqual([false, 5397]);
+    s.handleTimeUp();
+    s.goBack();
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+    expect(s.showBackConfirm).toBe(false);
+  });
+
+  it('closing the page stops the countdown', async () => {
+    const s = await typedExam(singles(2));
+    s.onUnload();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.timer).toBeNull();
+  });
+});
+
+describe('answering', () => {
+  it('each answer is counted once; wrong ones go to the error book with "模拟考试"', async () => {
+    const s = await typedExam([single(1), single(2)], 1);
+    answerWrong(s, 1);
+    answerRight(s, 1, 1);
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
+    s.checkAndSaveAnswer(s.examDetails[0]);
+    expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 2, totalCorrect: 1 });
+    expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ id: 1, source: '模拟考试', userAnswer: 'A', correct: 'B' })]);
+  });
+
+  it('a multiple-choice answer missing one option is wrong; the user answer keeps the tap order', async () => {
+    const s = await typedExam([multiple(1, 'CAD')], 2);
+    const [r] = s.examDetails;
+    s.handleOptionClick(r, '丙1');
+    s.handleOptionClick(r, '甲1');
+    s.submitAnswer(r);
+    expect(r.isCorrect).toBe(false);
+    expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ correct: 'ACD', userAnswer: 'CA', type: '多选' })]);
+  });
+
+  it('a true/false entry carries two options only', async () => {
+    const s = await typedExam([judge(1, 'B')], 3);
+    s.handleOptionClick(s.examDetails[0], '正确');
+    expect(k.storage.json(BOOK_KEY)).toEqual([
+      expect.objectContaining({ option1: 'A. 正确', option2: 'B. 错误', option3: '', option4: '', correct: 'B', userAnswer: 'A' }),
+    ]);
+  });
+
+  it.each([
+    ['a right answer moves on 500 ms later', true, 'right', 0, 2],
+    ['a wrong answer stays', true, 'wrong', 0, 1],
+    ['with auto-next off a right answer stays', false, 'right', 0, 1],
+    ['the last question stays', true, 'right', 2, 3],
+  ])('%s', async (_n, autoNext, how, at, expected) => {
+    const s = await typedExam(singles(3));
+    s.setAutoNextOnCorrect(autoNext);
+    s.handleSwiperChange(at);
+    (how === 'right' ? answerRight : answerWrong)(s, 1, at);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.currentIndex).toBe(at + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.currentIndex, s.swiperIndex]).toEqual([expected, expected - 1]);
+  });
+
+  it('the font size slider keeps to 14..22 in steps of 2', async () => {
+    const s = await typedExam(singles(1));
+    const sizes = [13, 15, 17.2, 22, 40, Number.NaN].map((v) => (s.setFontSize(v), s.fontSize));
+    expect(sizes).toEqual([14, 16, 18, 22, 22, 22]);
+  });
+});
+
+describe('hand-in', () => {
+  it.each([
+    [100, 60, '成绩合格'],
+    [100, 59, '成绩不合格'],
+    [20, 12, '成绩合格'],
+    [20, 11, '成绩不合格'],
+  ])('%i questions, %i right: %s with that count as the score', async (n, right, title) => {
+    const s = await typedExam(singles(n));
+    answerRight(s, right);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    expect(s.resultTitle).toBe(title);
+    expect(s.resultText).toBe(` 未答题数: ${n - right}${'\u00a0'.repeat(6)}考试成绩: ${right}分 `);
+  });
+
+  it('the hand-in dialog stops the clock; "继续考试" goes on from where it stood', async () => {
+    const s = await typedExam(singles(2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.handleSubmitExamClick();
+    expect([s.showExitConfirmDialog, s.exitDialogTitle]).toEqual([true, '考试尚未结束']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.timeText).toBe('01:29:50');
+    s.continueExam();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.timeText).toBe('01:29:49');
+    answerRight(s, 2);
+    s.handleSubmitExamClick();
+    expect(s.exitDialogTitle).toBe('考试结束');
+  });
+
+  it('"重新考试" shows question 1 with a full clock and no marks; answers count again', async () => {
+    const s = await typedExam(singles(3), 1, { collectList: { body: { issucc: true, data: [{ problemId: 2 }] } } });
+    answerRight(s, 1);
+    answerWrong(s, 1, 1);
+    s.handleSwiperChange(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    expect(s.unansweredCountBeforeSubmit).toBe(1);
+    s.restartExam();
+    expect([s.currentIndex, s.swiperIndex, s.timeText, s.showSubmitResultDialog]).toEqual([1, 0, '01:30:00', false]);
+    expect(s.answerCardCells.map((c) => c.state)).toEqual(['open', 'open', 'open']);
+    expect(s.examDetails.map((r) => [r.id, r.selected, 'isCorrect' in r, r.isCollect])).toEqual([
+      [1, [], false, false],
+      [2, [], false, true],
+      [3, [], false, false],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.timeText).toBe('01:29:59');
+    answerRight(s, 1);
+    expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 3, totalCorrect: 2 });
+  });
+
+  it('a restart after time-up runs a new countdown', async () => {
+    const s = await typedExam(singles(1));
+    s.handleTimeUp();
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.restartExam();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([s.examFinished, s.timeText]).toEqual([false, '01:29:58']);
+  });
+
+  it('"我知道了" leaves the screen', async () => {
+    const s = await typedExam(singles(1));
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.confirmSubmitResult();
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+});
