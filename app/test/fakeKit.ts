@@ -145,10 +145,11 @@ export class FakeNavigator implements Navigator {
   exited = false;
   pullDownStops = 0;
   private nextId = 1;
+  private tabs = new Map<string, PageEntry>();
   private failures = new Map<NavOp | 'any', string>();
 
   constructor(initial: string[]) {
-    this.stack = initial.map((u) => this.entry(u));
+    this.setStack(initial);
   }
 
   /** The next call of `op` (or of any operation) rejects with { errMsg }. */
@@ -171,6 +172,7 @@ export class FakeNavigator implements Navigator {
   /** Sets the stack directly ("/pages/x/y?q" urls), without recording a call. */
   setStack(urls: string[]): void {
     this.stack = urls.map((u) => this.entry(u));
+    this.tabs = new Map(this.stack.filter((p) => TAB_ROUTES.has(p.route)).map((p) => [p.route, p]));
   }
 
   getCurrentPages(): PageEntry[] {
@@ -189,7 +191,9 @@ export class FakeNavigator implements Navigator {
     return this.run('redirectTo', url, () => {
       const e = this.entry(url);
       this.requirePage(e.route, false, 'redirectTo');
-      this.stack.pop();
+      // a tab page cannot be closed: the new page goes on top of it instead
+      const top = this.top();
+      if (top && !TAB_ROUTES.has(top.route)) this.stack.pop();
       this.stack.push(e);
     });
   }
@@ -198,17 +202,18 @@ export class FakeNavigator implements Navigator {
     return this.run('switchTab', url, () => {
       const e = this.entry(url);
       this.requirePage(e.route, true, 'switchTab');
-      // A tab page keeps no query; the other tabs stay alive below the shown one.
-      const tabs = this.stack.filter((p) => TAB_ROUTES.has(p.route) && p.route !== e.route);
-      const existing = this.stack.find((p) => p.route === e.route);
-      this.stack = [...tabs, existing ?? { ...e, query: {} }];
+      // the tab page alone is on the stack; tab pages shown before stay alive (same id), without a query
+      const tab = this.tabs.get(e.route) ?? { ...e, query: {} };
+      this.tabs.set(tab.route, tab);
+      this.stack = [tab];
     });
   }
 
   navigateBack(delta = 1): Promise<void> {
     return this.run('navigateBack', String(delta), () => {
       if (this.stack.length <= 1) throw kitError('navigateBack:fail cannot navigate back at first page.');
-      const n = Math.max(1, Math.min(delta, this.stack.length - 1));
+      const wanted = Number.isFinite(delta) ? Math.floor(delta) : 1;
+      const n = Math.max(1, Math.min(wanted, this.stack.length - 1));
       this.stack.splice(this.stack.length - n, n);
     });
   }
@@ -217,7 +222,10 @@ export class FakeNavigator implements Navigator {
     return this.run('reLaunch', url, () => {
       const e = this.entry(url);
       this.requirePage(e.route, null, 'reLaunch');
-      this.stack = [e];
+      this.tabs.clear();
+      const page = TAB_ROUTES.has(e.route) ? { ...e, query: {} } : e;
+      if (TAB_ROUTES.has(page.route)) this.tabs.set(page.route, page);
+      this.stack = [page];
     });
   }
 

@@ -73,7 +73,7 @@ describe('plain navigation', () => {
     await NavigationUtils.push(PagePaths.PRACTICE);
     await NavigationUtils.push(PagePaths.LOGIN);
     expect(await NavigationUtils.switchTab(PagePaths.MINE)).toBe(true);
-    expect(k.nav.routes()).toEqual(['pages/home/home', 'pages/mine/mine']);
+    expect(k.nav.routes()).toEqual(['pages/mine/mine']);
   });
 });
 
