@@ -19,7 +19,6 @@ import type {
   Navigator,
   PageEntry,
   PrivacyPrompt,
-  Query,
   ShareOptions,
   SystemInfo,
   ToastOptions,
@@ -28,6 +27,8 @@ import type {
 } from '../src/kit/types';
 import { setKit } from '../src/kit';
 import { findPage, TAB_BAR, ENTRY_ROUTE } from '../src/pages';
+// page addresses are split exactly as the browser kit splits them
+import { parseUrl } from '../src/kit/web/url';
 
 const kitError = (errMsg: string): KitError => ({ errMsg });
 
@@ -114,27 +115,7 @@ export interface NavCall {
   errMsg?: string;
 }
 
-/** Splits "/pages/x/y?a=1&b=%22t%22" into its route and its query, each value percent-decoded once. */
-export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split(/\?(.*)/s);
-  const query: Query = {};
-  for (const pair of search.split('&')) {
-    if (!pair) continue;
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
-    query[safeDecode(key)] = safeDecode(value);
-  }
-  return { route: path.replace(/^\//, ''), query };
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
+export { parseUrl };
 
 const TAB_ROUTES = new Set(TAB_BAR.map((t) => t.route));
 
