@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // lists every built file for the service worker's offline cache (app/public/sw.js)
+    manifest: 'asset-manifest.json',
   },
   server: {
     proxy: { '/app': 'http://127.0.0.1:8080' },

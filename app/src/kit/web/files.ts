@@ -1,0 +1,116 @@
+// The file store for saved papers and downloads, in IndexedDB (one record per path). The learner's visible
+// copy of a file is a browser download.
+import type { FileInfo, FileStore, KitError } from '../types';
+
+const DB_NAME = 'kelvaro-files';
+const STORE = 'files';
+
+interface FileRecord {
+  path: string;
+  data: Blob;
+  size: number;
+  modified: number;
+}
+
+const kitError = (errMsg: string): KitError => ({ errMsg });
+
+function promised<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain;charset=utf-8',
+  json: 'application/json',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+export function mimeOf(path: string): string {
+  const ext = path.split('.').pop()?.toLowerCase() ?? '';
+  return MIME_BY_EXT[ext] ?? 'application/octet-stream';
+}
+
+export class IndexedDbFileStore implements FileStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(DB_NAME, 1);
+        req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'path' });
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      // a failed open is retried on the next call instead of failing forever
+      this.db.catch(() => (this.db = null));
+    }
+    return this.db;
+  }
+
+  private async tx<T>(mode: IDBTransactionMode, op: string, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    try {
+      const db = await this.open();
+      return await promised(run(db.transaction(STORE, mode).objectStore(STORE)));
+    } catch (e) {
+      throw kitError(`${op}:fail ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async write(path: string, data: Uint8Array | Blob | string): Promise<void> {
+    const blob = data instanceof Blob ? data : new Blob([typeof data === 'string' ? data : data.slice()], { type: mimeOf(path) });
+    const rec: FileRecord = { path, data: blob, size: blob.size, modified: Date.now() };
+    await this.tx('readwrite', 'writeFile', (s) => s.put(rec));
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const rec = (await this.tx('readonly', 'readFile', (s) => s.get(path))) as FileRecord | undefined;
+    if (!rec) throw kitError(`readFile:fail no such file: ${path}`);
+    return rec.data;
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.tx('readonly', 'access', (s) => s.count(path))) > 0;
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) throw kitError(`removeFile:fail no such file: ${path}`);
+    await this.tx('readwrite', 'removeFile', (s) => s.delete(path));
+  }
+
+  async list(dir: string): Promise<FileInfo[]> {
+    const prefix = dir.endsWith('/') ? dir : dir + '/';
+    const all = (await this.tx('readonly', 'readdir', (s) => s.getAll())) as FileRecord[];
+    return all
+      .filter((r) => r.path.startsWith(prefix) && !r.path.slice(prefix.length).includes('/'))
+      .map((r) => ({ path: r.path, name: r.path.slice(prefix.length), size: r.size, modified: r.modified }));
+  }
+
+  async exportCopy(path: string, fileName: string): Promise<void> {
+    const blob = await this.readBlob(path);
+    const url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: mimeOf(fileName) }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // the download has started by then; the URL only has to outlive the click
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  }
+}

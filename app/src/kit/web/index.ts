@@ -1,0 +1,55 @@
+// The platform layer of the browser build. main.ts creates it, installs it with setKit and hands the page
+// stack and the dialog state to the shell, which draws them.
+import type { AppHooks, Kit } from '../types';
+import { createOpenDocument, createShare, openExternal, setClipboardData } from './device';
+import { IndexedDbFileStore } from './files';
+import { WebHttp } from './http';
+import { WebPageStack, type HistoryPort, type PageFactory } from './pageStack';
+import { browserStringStorage, WebStorage } from './storage';
+import { createWebSystem, deviceIdFrom } from './system';
+import { WebUi } from './ui';
+
+export type { OpenPage, PageContent, PageFactory, PlaceholderReason, StackView } from './pageStack';
+export { WebPageStack } from './pageStack';
+export { WebUi } from './ui';
+export type { UiState, ModalState, ActionSheetState, ToastState } from './ui';
+export { COLUMN_ELEMENT_ID } from './system';
+
+export interface WebKit extends Kit {
+  nav: WebPageStack;
+  ui: WebUi;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state;
+    },
+    get location() {
+      return window.location.pathname + window.location.search;
+    },
+    pushState: (state, url) => window.history.pushState(state, '', url),
+    replaceState: (state, url) => window.history.replaceState(state, '', url),
+    go: (delta) => window.history.go(delta),
+    listen: (onPop) => window.addEventListener('popstate', onPop),
+    closeWindow: () => window.close(),
+  };
+}
+
+export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVersion: string }): WebKit {
+  const strings = browserStringStorage();
+  const files = new IndexedDbFileStore();
+  const ui = new WebUi();
+  return {
+    nav: new WebPageStack(browserHistory(), opts.pages, opts.app),
+    storage: new WebStorage(strings),
+    http: new WebHttp(files),
+    ui,
+    system: createWebSystem(deviceIdFrom(strings), opts.appVersion),
+    files,
+    setClipboardData,
+    share: createShare(files, ui),
+    openDocument: createOpenDocument(files),
+    openExternal,
+  };
+}

@@ -1,0 +1,507 @@
+// The page stack of the browser build. Every open page stays alive (its screen object and its view) until it is
+// closed, and the stack mirrors the browser history so that links, reloads and the back button work:
+// - each history entry's state holds the stack up to that entry, so a reload rebuilds it, and the entry's
+//   address is the page path with its query ("/pages/practice/practice?fromStorage=1");
+// - the base of the stack (the entry screen or a tab page) is always the first history entry of the app, so a
+//   back there leaves the app. Switching tabs and relaunching step back to that entry and replace it, and start
+//   a new generation: entries still ahead of it in the browser's forward list belong to an older one and are
+//   stepped over if the learner goes forward into them;
+// - the browser's back button is the system back action: the top screen's onBackPress may keep the page.
+// Operations run one after another (a queue), since history moves are asynchronous.
+import { shallowReactive } from 'vue';
+import type { AppHooks, KitError, Navigator, PageEntry, PageHooks, Query } from '../types';
+import { ENTRY_ROUTE, findPage, TAB_BAR, type PageDef } from '../../pages';
+import { appLog } from '../../utils/AppLog';
+import { pageUrl, parseUrl } from './url';
+
+const POSITION = 'at app/src/kit/web/pageStack.ts';
+/** How long a history move may take before the stack goes on without its popstate. */
+const POP_WAIT_MS = 1000;
+export const HOME_ROUTE = TAB_BAR[0].route;
+
+/** What the shell needs to show a page: its screen object (already reactive) and its view component. */
+export interface PageContent {
+  screen: PageHooks;
+  view: unknown;
+}
+
+/** Why a page shows the placeholder instead of its screen. */
+export type PlaceholderReason = 'not-built' | 'missing' | 'failed';
+
+export interface PageFactory {
+  /** Loads the route's screen and view; rejects when the code cannot be loaded. */
+  load(route: string, def: PageDef): Promise<PageContent>;
+  /** The placeholder page, for unknown addresses and pages whose code failed to load. */
+  placeholder(route: string, def: PageDef | undefined, reason: PlaceholderReason): PageContent;
+}
+
+export interface OpenPage extends PageEntry {
+  /** The address shown for the page: "/" + route + its query as written. */
+  url: string;
+  def: PageDef | undefined;
+  isTab: boolean;
+  screen: PageHooks;
+  view: unknown;
+}
+
+/** The browser history as the stack uses it (window.history and location in the browser, a fake in tests). */
+export interface HistoryPort {
+  readonly state: unknown;
+  /** Path and query of the address shown now. */
+  readonly location: string;
+  pushState(state: unknown, url: string): void;
+  replaceState(state: unknown, url: string): void;
+  go(delta: number): void;
+  /** Registers the listener of popstate. */
+  listen(onPop: () => void): void;
+  /** Closes the window where a script may (a window the app opened itself); ignored elsewhere. */
+  closeWindow(): void;
+}
+
+interface SavedPage {
+  id: number;
+  url: string;
+}
+
+/** The state of one history entry: the stack from its base up to that entry. */
+interface SavedState {
+  kelvaroStack: 1;
+  gen: string;
+  stack: SavedPage[];
+}
+
+export interface StackView {
+  /** Every page alive, oldest first (a stable order, so views are never moved in the document). */
+  pages: OpenPage[];
+  /** The page on screen. */
+  topId: number | null;
+  /** The application was quit: nothing of it stays on screen. */
+  ended: boolean;
+  /** The page whose pull-down refresh runs, until the screen stops it. */
+  refreshingId: number | null;
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom';
+
+const kitError = (errMsg: string): KitError => ({ errMsg });
+
+function isKitError(e: unknown): e is KitError {
+  return typeof e === 'object' && e !== null && typeof (e as KitError).errMsg === 'string';
+}
+
+function isSavedState(s: unknown): s is SavedState {
+  if (typeof s !== 'object' || s === null) return false;
+  const st = s as Partial<SavedState>;
+  return (
+    st.kelvaroStack === 1 &&
+    typeof st.gen === 'string' &&
+    Array.isArray(st.stack) &&
+    st.stack.length > 0 &&
+    st.stack.every((p) => typeof p?.id === 'number' && typeof p?.url === 'string')
+  );
+}
+
+const newGeneration = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+
+export class WebPageStack implements Navigator {
+  readonly view: StackView = shallowReactive({ pages: [], topId: null, ended: false, refreshingId: null });
+  private stack: OpenPage[] = [];
+  /** Tab pages stay alive when another tab is shown. */
+  private readonly tabs = new Map<string, OpenPage>();
+  private readonly readyFired = new Set<number>();
+  private gen = newGeneration();
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private expectedPop: (() => void) | null = null;
+
+  constructor(
+    private readonly history: HistoryPort,
+    private readonly factory: PageFactory,
+    private readonly app?: AppHooks,
+  ) {
+    history.listen(() => this.onPopState());
+  }
+
+  // ------------------------------------------------------------------ start
+
+  /**
+   * Opens the first pages: the stack saved in the current history entry (a reload), or for a fresh address
+   * the entry screen ("/"), a tab page directly, or any other page on top of the home tab. Without consent
+   * only the entry screen may open.
+   */
+  start(consentGiven: () => boolean): Promise<void> {
+    return this.enqueue('start', async () => {
+      const st = this.history.state;
+      let saved: SavedPage[];
+      const restored = isSavedState(st);
+      if (restored) {
+        this.gen = st.gen;
+        saved = st.stack;
+        this.nextId = Math.max(...saved.map((p) => p.id)) + 1;
+      } else {
+        saved = this.freshStack(this.history.location);
+      }
+      const topRoute = parseUrl(saved[saved.length - 1].url).route;
+      if (topRoute !== ENTRY_ROUTE && !safeCall(consentGiven)) {
+        if (restored) await this.moveHistory(-(saved.length - 1));
+        this.gen = newGeneration();
+        saved = [{ id: this.nextId++, url: '/' + ENTRY_ROUTE }];
+        this.history.replaceState(this.stateOf(saved), saved[0].url);
+      } else if (!restored) {
+        for (let i = 0; i < saved.length; i++) {
+          const write = i === 0 ? this.history.replaceState : this.history.pushState;
+          write.call(this.history, this.stateOf(saved.slice(0, i + 1)), saved[i].url);
+        }
+      }
+      const pages: OpenPage[] = [];
+      for (const p of saved) pages.push(await this.createOrPlaceholder(p.url, p.id));
+      this.stack = pages;
+      if (pages[0].isTab) this.tabs.set(pages[0].route, pages[0]);
+      this.publish();
+      for (const p of pages) this.fire(p, 'onLoad', p.query);
+      this.fire(this.top()!, 'onShow');
+    });
+  }
+
+  private freshStack(location: string): SavedPage[] {
+    const { route } = parseUrl(location);
+    const at = (url: string): SavedPage => ({ id: this.nextId++, url });
+    if (route === '' || route === 'index.html' || route === ENTRY_ROUTE) return [at('/' + ENTRY_ROUTE)];
+    const def = findPage(route);
+    if (def?.tabIndex !== undefined) return [at('/' + route)];
+    return [at('/' + HOME_ROUTE), at(location.startsWith('/') ? location : '/' + location)];
+  }
+
+  // ------------------------------------------------------------------ Navigator
+
+  getCurrentPages(): PageEntry[] {
+    return this.stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }));
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.enqueue('navigateTo', async () => {
+      const def = this.knownPage('navigateTo', url);
+      if (def.tabIndex !== undefined) throw kitError('navigateTo:fail can not navigateTo a tabbar page');
+      const page = await this.create('navigateTo', url, def);
+      const prev = this.top();
+      this.stack.push(page);
+      this.history.pushState(this.savedState(), page.url);
+      this.publish();
+      if (prev) this.fire(prev, 'onHide');
+      this.fire(page, 'onLoad', page.query);
+      this.fire(page, 'onShow');
+    });
+  }
+
+  redirectTo(url: string): Promise<void> {
+    return this.enqueue('redirectTo', async () => {
+      const def = this.knownPage('redirectTo', url);
+      if (def.tabIndex !== undefined) throw kitError('redirectTo:fail can not redirectTo a tabbar page');
+      const page = await this.create('redirectTo', url, def);
+      const prev = this.top();
+      // a tab page cannot be closed: the new page goes on top of it instead
+      const replacing = !!prev && !prev.isTab;
+      if (replacing) this.stack.pop();
+      this.stack.push(page);
+      if (replacing) this.history.replaceState(this.savedState(), page.url);
+      else this.history.pushState(this.savedState(), page.url);
+      this.publish();
+      if (prev) this.fire(prev, replacing ? 'onUnload' : 'onHide');
+      this.fire(page, 'onLoad', page.query);
+      this.fire(page, 'onShow');
+    });
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.enqueue('switchTab', async () => {
+      const def = this.knownPage('switchTab', url);
+      if (def.tabIndex === undefined) throw kitError('switchTab:fail can only switch to a tab page');
+      const existing = this.tabs.get(def.route);
+      // loaded before anything changes, so a failed load leaves the learner where they are
+      const tab = existing ?? (await this.create('switchTab', '/' + def.route, def));
+      const prevTop = this.top();
+      const closing = this.stack.filter((p) => !p.isTab).reverse();
+      await this.moveHistory(-(this.stack.length - 1));
+      this.stack = [tab];
+      this.tabs.set(tab.route, tab);
+      this.gen = newGeneration();
+      this.history.replaceState(this.savedState(), tab.url);
+      this.publish();
+      for (const p of closing) this.fire(p, 'onUnload');
+      if (prevTop && prevTop.isTab && prevTop !== tab) this.fire(prevTop, 'onHide');
+      if (!existing) this.fire(tab, 'onLoad', {});
+      if (prevTop !== tab) this.fire(tab, 'onShow');
+    });
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.enqueue('navigateBack', async () => {
+      if (this.stack.length <= 1) throw kitError('navigateBack:fail cannot navigate back at first page.');
+      const wanted = Number.isFinite(delta) ? Math.floor(delta) : 1;
+      const n = Math.max(1, Math.min(wanted, this.stack.length - 1));
+      await this.moveHistory(-n);
+      const closing = this.stack.splice(this.stack.length - n, n).reverse();
+      this.publish();
+      for (const p of closing) this.fire(p, 'onUnload');
+      this.fire(this.top()!, 'onShow');
+    });
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.enqueue('reLaunch', async () => {
+      const def = this.knownPage('reLaunch', url);
+      const page = await this.create('reLaunch', def.tabIndex === undefined ? url : '/' + def.route, def);
+      const closing = this.allAlive().reverse();
+      await this.moveHistory(-(this.stack.length - 1));
+      this.stack = [page];
+      this.tabs.clear();
+      if (page.isTab) this.tabs.set(page.route, page);
+      this.gen = newGeneration();
+      this.history.replaceState(this.savedState(), page.url);
+      this.publish();
+      for (const p of closing) this.fire(p, 'onUnload');
+      this.fire(page, 'onLoad', page.query);
+      this.fire(page, 'onShow');
+    });
+  }
+
+  /** A browser tab cannot be closed by its page: every page closes and the shell shows only the closing line. */
+  exitApp(): void {
+    if (this.view.ended) return;
+    const closing = this.allAlive().reverse();
+    this.stack = [];
+    this.tabs.clear();
+    this.view.ended = true;
+    this.publish();
+    for (const p of closing) this.fire(p, 'onUnload');
+    try {
+      this.history.closeWindow();
+    } catch {}
+  }
+
+  stopPullDownRefresh(): void {
+    this.view.refreshingId = null;
+  }
+
+  // ------------------------------------------------------------------ events from the shell
+
+  /** The page's view is in the document: its onReady, once. */
+  pageMounted(id: number): void {
+    const page = this.view.pages.find((p) => p.id === id);
+    if (!page || this.readyFired.has(id)) return;
+    this.readyFired.add(id);
+    this.fire(page, 'onReady');
+  }
+
+  /** A scroll or pull event of the page on screen. */
+  pageEvent(id: number, hook: 'onPullDownRefresh' | 'onReachBottom'): void {
+    const top = this.top();
+    if (!top || top.id !== id || !top.screen[hook]) return;
+    if (hook === 'onPullDownRefresh') this.view.refreshingId = id;
+    this.fire(top, hook);
+  }
+
+  /** The whole screen is the tab page the learner tapped in the tab bar. */
+  tapTab(route: string): void {
+    if (this.top()?.route === route) return;
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:212`, '切换Tab失败:', e));
+  }
+
+  /** The document became visible or hidden (visibilitychange): application then page events. */
+  appVisible(visible: boolean): void {
+    if (this.view.ended) return;
+    const top = this.top();
+    if (visible) {
+      safeCall(() => this.app?.onShow());
+      if (top) this.fire(top, 'onShow');
+    } else {
+      if (top) this.fire(top, 'onHide');
+      safeCall(() => this.app?.onHide());
+    }
+  }
+
+  // ------------------------------------------------------------------ browser history
+
+  private onPopState(): void {
+    if (this.expectedPop) {
+      this.expectedPop();
+      return;
+    }
+    this.enqueue('popstate', () => this.followHistory()).catch((e) =>
+      appLog('error', `${POSITION}:236`, '浏览器返回处理失败:', e),
+    );
+  }
+
+  /** The learner moved through the browser history (back or forward button, gesture). */
+  private async followHistory(): Promise<void> {
+    const st = this.history.state;
+    if (!isSavedState(st)) {
+      // an address this app did not write (a link to "#..."): open it on top, in the browser's new entry
+      const page = await this.createOrPlaceholder(this.history.location, this.nextId++);
+      const prev = this.top();
+      this.stack.push(page);
+      this.history.replaceState(this.savedState(), page.url);
+      this.publish();
+      if (prev) this.fire(prev, 'onHide');
+      this.fire(page, 'onLoad', page.query);
+      this.fire(page, 'onShow');
+      return;
+    }
+    const depth = this.stack.length - 1;
+    const targetDepth = st.stack.length - 1;
+    if (st.gen !== this.gen) {
+      // an entry from before the last tab switch or relaunch: step back to where the learner was
+      await this.moveHistory(depth - targetDepth);
+      return;
+    }
+    if (targetDepth < depth && this.fire(this.top()!, 'onBackPress') === true) {
+      // the screen keeps the page (for example it asks first): undo the browser's step
+      await this.moveHistory(depth - targetDepth);
+      return;
+    }
+    await this.reconcile(st.stack);
+  }
+
+  /** Makes the stack what the history entry says: closes pages above the common part, opens missing ones. */
+  private async reconcile(target: SavedPage[]): Promise<void> {
+    let common = 0;
+    while (common < this.stack.length && common < target.length && this.stack[common].id === target[common].id) common++;
+    if (common === this.stack.length && common === target.length) return;
+    const created: OpenPage[] = [];
+    for (const p of target.slice(common)) {
+      this.nextId = Math.max(this.nextId, p.id + 1);
+      created.push(await this.createOrPlaceholder(p.url, p.id));
+    }
+    const prevTop = this.top();
+    const closing = this.stack.slice(common).reverse();
+    this.stack = this.stack.slice(0, common).concat(created);
+    if (this.stack[0].isTab) this.tabs.set(this.stack[0].route, this.stack[0]);
+    this.publish();
+    for (const p of closing) {
+      if (this.tabs.get(p.route) === p) this.fire(p, 'onHide');
+      else this.fire(p, 'onUnload');
+    }
+    if (prevTop && this.stack.includes(prevTop) && prevTop !== this.top()) this.fire(prevTop, 'onHide');
+    for (const p of created) this.fire(p, 'onLoad', p.query);
+    if (this.top() !== prevTop) this.fire(this.top()!, 'onShow');
+  }
+
+  /** Moves the history by `delta` entries and waits for its popstate (which is then not handled as a step). */
+  private moveHistory(delta: number): Promise<void> {
+    if (delta === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.expectedPop = null;
+        resolve();
+      };
+      const timer = setTimeout(done, POP_WAIT_MS);
+      this.expectedPop = done;
+      this.history.go(delta);
+    });
+  }
+
+  // ------------------------------------------------------------------ pages
+
+  private knownPage(op: string, url: string): PageDef {
+    const def = findPage(parseUrl(url).route);
+    if (!def) throw kitError(`${op}:fail page "${url}" is not found`);
+    return def;
+  }
+
+  private async create(op: string, url: string, def: PageDef, id = this.nextId++): Promise<OpenPage> {
+    let content: PageContent;
+    try {
+      content = await this.factory.load(def.route, def);
+    } catch (e) {
+      throw kitError(`${op}:fail ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return this.openPage(id, url, def, content);
+  }
+
+  /** For addresses from the history or the address bar: always some page, the placeholder at worst. */
+  private async createOrPlaceholder(url: string, id: number): Promise<OpenPage> {
+    const { route } = parseUrl(url);
+    const def = findPage(route);
+    const shownUrl = def?.tabIndex !== undefined ? '/' + def.route : url;
+    if (!def) return this.openPage(id, url, undefined, this.factory.placeholder(route, undefined, 'missing'));
+    try {
+      return await this.create('open', shownUrl, def, id);
+    } catch (e) {
+      appLog('error', `${POSITION}:324`, '页面加载失败:', e);
+      return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
+    }
+  }
+
+  private openPage(id: number, url: string, def: PageDef | undefined, content: PageContent): OpenPage {
+    const { route, query } = parseUrl(url);
+    return {
+      id,
+      route,
+      query,
+      url: pageUrl(route, url),
+      def,
+      isTab: def?.tabIndex !== undefined,
+      screen: content.screen,
+      view: content.view,
+    };
+  }
+
+  private top(): OpenPage | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private allAlive(): OpenPage[] {
+    const all = new Set<OpenPage>([...this.tabs.values(), ...this.stack]);
+    return [...all].sort((a, b) => a.id - b.id);
+  }
+
+  private publish(): void {
+    const alive = this.allAlive();
+    const ids = new Set(alive.map((p) => p.id));
+    for (const id of this.readyFired) if (!ids.has(id)) this.readyFired.delete(id);
+    this.view.pages = alive;
+    this.view.topId = this.top()?.id ?? null;
+  }
+
+  private fire(page: OpenPage, hook: Hook, arg?: Query): unknown {
+    const fn = page.screen[hook] as ((q?: Query) => unknown) | undefined;
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return fn.call(page.screen, arg);
+    } catch (e) {
+      appLog('error', `${POSITION}:366`, `页面事件${hook}处理失败:`, page.route, e);
+      return undefined;
+    }
+  }
+
+  private stateOf(stack: SavedPage[]): SavedState {
+    return { kelvaroStack: 1, gen: this.gen, stack };
+  }
+
+  private savedState(): SavedState {
+    return this.stateOf(this.stack.map((p) => ({ id: p.id, url: p.url })));
+  }
+
+  private enqueue<T>(op: string, run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(async () => {
+      if (this.view.ended) throw kitError(`${op}:fail the application has ended`);
+      try {
+        return await run();
+      } catch (e) {
+        throw isKitError(e) ? e : kitError(`${op}:fail ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function safeCall<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (e) {
+    appLog('error', `${POSITION}:395`, '应用事件处理失败:', e);
+    return undefined;
+  }
+}

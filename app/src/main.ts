@@ -1,0 +1,32 @@
+// Start-up of the browser build: install the platform layer, draw the shell, open the first pages.
+import './styles/tokens.css';
+import { createApp } from 'vue';
+import { app } from './App';
+import { setKit } from './kit';
+import { createWebKit } from './kit/web';
+import { settings } from './settings';
+import Shell from './shell/Shell.vue';
+import { pageFactory } from './shell/routes';
+import { appLog } from './utils/AppLog';
+import { hasAcceptedPrivacy } from './utils/UserInfoUtils';
+
+const webKit = createWebKit({ pages: pageFactory, app, appVersion: settings.versionName });
+setKit(webKit);
+app.onLaunch();
+createApp(Shell, { stack: webKit.nav, ui: webKit.ui }).mount('#app');
+
+webKit.nav
+  .start(hasAcceptedPrivacy)
+  .then(() => {
+    document.documentElement.dataset.appReady = '1';
+    app.onShow();
+  })
+  .catch((e) => appLog('error', 'at main.ts:23', '启动失败:', e));
+
+document.addEventListener('visibilitychange', () => webKit.nav.appVisible(document.visibilityState === 'visible'));
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:29', '离线缓存注册失败:', e));
+  });
+}

@@ -1,0 +1,50 @@
+// The entry screen: the start picture, with the consent dialog over it until the learner has agreed.
+// With consent on record it moves on to the home tab by itself.
+import type { PageHooks } from '../../kit';
+import { kit } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/UserInfoUtils';
+
+/** How long the start picture stays before the home tab, with consent on record. */
+export const HOME_DELAY_MS = 500;
+
+export default class IndexScreen implements PageHooks {
+  startImage = '/static/start.svg';
+  /** The start picture could not be loaded: it is left out (the log has the failure). */
+  imageFailed = false;
+  homeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  onLoad(): void {
+    try {
+      if (hasAcceptedPrivacy()) {
+        this.homeTimer = setTimeout(() => {
+          this.homeTimer = null;
+          void this.goHome();
+        }, HOME_DELAY_MS);
+      }
+      // the login flag exists from the first start on
+      const storage = kit().storage;
+      const stored = storage.get(STORAGE_IS_LOGIN);
+      storage.set(STORAGE_IS_LOGIN, stored === undefined ? false : stored);
+    } catch (e) {
+      appLog('error', 'at pages/index/index.ts:31', '启动页初始化失败:', e);
+    }
+  }
+
+  onUnload(): void {
+    if (this.homeTimer !== null) clearTimeout(this.homeTimer);
+    this.homeTimer = null;
+  }
+
+  async goHome(): Promise<void> {
+    if (!(await NavigationUtils.switchTab(PagePaths.HOME))) {
+      appLog('error', 'at pages/index/index.ts:42', '跳转失败:', PagePaths.HOME);
+    }
+  }
+
+  onImageError(): void {
+    this.imageFailed = true;
+    appLog('error', 'at pages/index/index.ts:48', '启动图加载失败:', this.startImage);
+  }
+}

@@ -1,0 +1,60 @@
+// Page helpers: failure evidence (screenshot, console), waiting for the shell, reading storage.
+import fs from 'node:fs';
+import path from 'node:path';
+import { onTestFailed, onTestFinished } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { REPO_ROOT } from './build';
+
+export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
+
+export interface PageWatch {
+  /** Console lines and uncaught page errors, in order. */
+  lines: string[];
+  /** Uncaught errors only (a test may assert there were none). */
+  errors: string[];
+}
+
+const fileSafe = (s: string) => s.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+
+/**
+ * Records the page's console and errors. Inside a test: on failure a screenshot and the log are written to
+ * e2e/artifacts/<file>--<test>.png/.log, and `context` (if given) is closed when the test ends.
+ */
+export function watchPage(page: Page, context?: BrowserContext): PageWatch {
+  const watch: PageWatch = { lines: [], errors: [] };
+  page.on('console', (m) => watch.lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => {
+    watch.errors.push(String(e));
+    watch.lines.push(`[pageerror] ${e.stack ?? e}`);
+  });
+  try {
+    onTestFailed(async ({ task }) => {
+      const base = fileSafe(`${path.basename(task.file?.name ?? 'e2e')}--${task.name}`);
+      fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      if (!page.isClosed()) {
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${base}.png`), fullPage: true }).catch(() => {});
+      }
+      fs.writeFileSync(path.join(ARTIFACTS_DIR, `${base}.log`), `url: ${page.isClosed() ? '(closed)' : page.url()}\n${watch.lines.join('\n')}\n`);
+    });
+    if (context) onTestFinished(() => context.close().catch(() => {}));
+  } catch {
+    // not inside a test (a beforeAll): nothing to attach to
+  }
+  return watch;
+}
+
+/** Waits until the shell has opened its first pages (main.ts marks the document). */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.appReady === '1');
+}
+
+/** A stored value as the app reads it (JSON parsed), or undefined when absent. */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
