@@ -1,0 +1,201 @@
+// Sequence practice: the bank of one question type in numbered chapters of equal size; a chapter is
+// fetched as one page of the bank and practised in the practice screen. Chapter mode (title "章节学习",
+// no type) lays the list out by the single-choice count and asks for the type when a chapter starts;
+// typed mode starts chapters of its type at once.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { Constants } from '../../utils/Constants';
+import { failureText, readEnvelope } from '../../utils/Envelope';
+import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
+import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
+
+export const CHAPTER_PRACTICE_TITLE = '章节学习';
+const LOADING_TEXT = '正在加载题目...';
+
+export interface TypeChoice {
+  label: string;
+  value: number;
+}
+
+export const TYPE_CHOICES: readonly TypeChoice[] = [
+  { label: '单选题', value: 1 },
+  { label: '多选题', value: 2 },
+  { label: '判断题', value: 3 },
+];
+
+const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
+const COUNT_FIELDS: Record<number, string> = { 1: 'topicCount', 2: 'manyCount', 3: 'judgeCount' };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The bank's count of a type from a count reply's `data`: a whole number ≥ 0; missing or damaged is 0. */
+export function countOf(counts: unknown, type: number): number {
+  const field = COUNT_FIELDS[type];
+  if (!field || !isRecord(counts)) return 0;
+  const n = Number(counts[field]);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export interface ChapterLayout {
+  chapters: number;
+  pageSize: number;
+}
+
+/** The list: 10 chapters of a tenth from 200 to 999 questions, otherwise as many full chapters of 20 as fit. */
+export function chapterLayout(count: number): ChapterLayout {
+  if (count >= 200 && count < 1000) return { chapters: 10, pageSize: Math.floor(count / 10) };
+  return { chapters: Math.floor(count / 20), pageSize: 20 };
+}
+
+/** The chapter size fetched after the type choice; below 200 it is 10, unlike the list's 20. */
+export function recountPageSize(count: number): number {
+  if (count >= 200 && count < 1000) return Math.floor(count / 10);
+  return count >= 1000 ? 20 : 10;
+}
+
+const pageEndpoint = (type: number): string => (isTopicType(type) ? TOPIC_PAGE_ENDPOINT[type] : ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE);
+
+/** A whole number from a query value: its JSON number, else the leading whole number of its text; else 0. */
+function readFlag(raw: string): number {
+  const parsed = parseQueryValue(raw);
+  const n = parsed.ok
+    ? typeof parsed.value === 'number'
+      ? Math.trunc(parsed.value)
+      : parseInt(String(parsed.value), 10)
+    : parseInt(decodeQueryText(raw), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
+const countParams = () => signParams({ type: Constants.TOPIC_TYPE });
+
+export default class SequencePracticeScreen implements PageHooks {
+  title = '顺序练习';
+  /** 1 single choice, 2 multiple choice, 3 true/false; 0 when no type was passed. */
+  flag = 0;
+  /** Chapter numbers 1 … n. */
+  topics: number[] = [];
+  /** Questions per chapter, as laid out. */
+  pageSize = 10;
+  postUrl: string = ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE;
+  showTypeModal = false;
+  selectedTypeForModal = 1;
+  pendingChapterIndex = 0;
+  readonly typeChoices = TYPE_CHOICES;
+
+  get isChapterPracticeMode(): boolean {
+    return this.title === CHAPTER_PRACTICE_TITLE && !this.flag;
+  }
+
+  /** The type badge of typed mode. */
+  get typeBadge(): string {
+    return TYPE_BADGES[this.flag] ?? '单';
+  }
+
+  onLoad(query: Query): void {
+    try {
+      if (query?.title !== undefined) {
+        const parsed = parseQueryValue(query.title);
+        this.title = parsed.ok ? String(parsed.value) : decodeQueryText(query.title);
+      }
+      if (query?.flag !== undefined) this.flag = readFlag(query.flag);
+      const layoutType = this.flag || 1;
+      this.postUrl = pageEndpoint(layoutType);
+      this.getData(layoutType);
+    } catch (e) {
+      appLog('error', 'at pages/home/sequence-practice.ts:110', '加载章节失败:', e);
+    }
+  }
+
+  /** Lays the chapter list out by the bank's count of `type`. */
+  getData(type: number): void {
+    httpGet(
+      ApiUrls.GET_TOPIC_COUNT,
+      countParams(),
+      (text) => {
+        const envelope = readEnvelope(text);
+        if (!envelope) return toast('数据解析失败，请重试');
+        if (!envelope.issucc || !envelope.data) return toast(failureText(envelope, '获取题目数量失败'));
+        const layout = chapterLayout(countOf(envelope.data, type));
+        this.pageSize = layout.pageSize;
+        this.topics = Array.from({ length: layout.chapters }, (_, i) => i + 1);
+      },
+      () => toast('网络请求失败，请重试'),
+    );
+  }
+
+  /** "开始练习" of chapter k. */
+  handleChapterClick(chapter: number): void {
+    if (this.isChapterPracticeMode) {
+      this.pendingChapterIndex = chapter;
+      this.selectedTypeForModal = 1;
+      this.showTypeModal = true;
+    } else {
+      this.doStartPractice(chapter, this.postUrl, this.pageSize, this.flag);
+    }
+  }
+
+  selectModalType(type: number): void {
+    this.selectedTypeForModal = type;
+  }
+
+  closeTypeModal(): void {
+    this.showTypeModal = false;
+  }
+
+  confirmTypeModal(): void {
+    this.showTypeModal = false;
+    this.fetchAndStartPractice(this.pendingChapterIndex, this.selectedTypeForModal);
+  }
+
+  /** Chapter mode: the chapter size of the picked type comes from its own count, asked anew. */
+  fetchAndStartPractice(chapter: number, type: number): void {
+    try {
+      kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
+      const stop = (message: string) => {
+        kit().ui.hideLoading();
+        toast(message);
+      };
+      httpGet(
+        ApiUrls.GET_TOPIC_COUNT,
+        countParams(),
+        (text) => {
+          const envelope = readEnvelope(text);
+          if (!envelope) return stop('数据解析失败');
+          if (!envelope.issucc || !envelope.data) return stop(failureText(envelope, '获取题目数量失败'));
+          const size = recountPageSize(countOf(envelope.data, type));
+          this.doStartPractice(chapter, pageEndpoint(type), size, type);
+        },
+        () => stop('网络请求失败'),
+      );
+    } catch (e) {
+      appLog('error', 'at pages/home/sequence-practice.ts:171', '获取题目数量失败:', e);
+    }
+  }
+
+  /** Fetches chapter k as one page of `size` questions and opens the practice screen with it. */
+  doStartPractice(chapter: number, url: string, size: number, type: number): void {
+    try {
+      kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
+      httpGet(
+        url,
+        signParams(pageParams(chapter, size)),
+        (text) => {
+          kit().ui.hideLoading();
+          const envelope = readEnvelope(text);
+          if (!envelope) return toast('数据解析失败，请重试');
+          if (envelope.issucc) void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: envelope.data, flag: type });
+          else toast(failureText(envelope, '获取题目失败'));
+        },
+        () => {
+          kit().ui.hideLoading();
+          toast('网络请求失败，请重试');
+        },
+      );
+    } catch (e) {
+      appLog('error', 'at pages/home/sequence-practice.ts:195', '加载章节题目失败:', e);
+    }
+  }
+}

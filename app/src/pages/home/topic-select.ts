@@ -1,0 +1,153 @@
+// Topic selection: pick a question type and, in the exam form, a count; then draw that many random
+// questions into the mock-exam screen, or (chapter form) open sequence practice for the type.
+// No screen links here; it is reached by its address, with `?id=2` for the chapter form.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { failureText, readEnvelope } from '../../utils/Envelope';
+import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
+import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDrawParams } from '../../utils/TopicDraw';
+
+export interface TypeOption {
+  label: string;
+  /** 1 single choice, 2 multiple choice, 3 true/false, 4 mixed. */
+  value: number;
+}
+
+const CHAPTER_TYPES: readonly TypeOption[] = [
+  { label: '单选题', value: 1 },
+  { label: '多选题', value: 2 },
+  { label: '判断题', value: 3 },
+];
+const EXAM_TYPES: readonly TypeOption[] = [...CHAPTER_TYPES, { label: '混合题', value: 4 }];
+
+/** `pType` of the chapter form. */
+export const CHAPTER_FORM = '2';
+const MIXED = 4;
+/** A mixed draw needs at least this many questions. */
+const MIN_MIXED_COUNT = 10;
+export const MAX_COUNT = 100;
+
+/** The form parameter `id`: its JSON value as text, else the raw text (or its whole number, when not 0). */
+export function readFormParam(raw: string | undefined): string {
+  if (raw === undefined) return '1';
+  const parsed = parseQueryValue(raw);
+  if (parsed.ok) return String(parsed.value);
+  const text = decodeQueryText(raw);
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) && n !== 0 ? String(n) : text;
+}
+
+const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
+
+export default class TopicSelectScreen implements PageHooks {
+  /** "2" the chapter form, anything else the exam form. */
+  pType = '1';
+  /** Picked type: 1 single choice, 2 multiple choice, 3 true/false, 4 mixed. */
+  cType = 1;
+  /** Questions to draw (exam form), 0 to 100. */
+  topicNum = 60;
+  /** Position of the picked type in `typeOptions`. */
+  curSel = 0;
+  /** The count field's text as typed; `topicNum` takes it only when it is a count in range. */
+  countText = '60';
+
+  get isChapterForm(): boolean {
+    return this.pType === CHAPTER_FORM;
+  }
+
+  get typeOptions(): readonly TypeOption[] {
+    return this.isChapterForm ? CHAPTER_TYPES : EXAM_TYPES;
+  }
+
+  get sectionTitle(): string {
+    return this.isChapterForm ? '模拟类型' : '练习类型';
+  }
+
+  get startButtonText(): string {
+    return this.isChapterForm ? '开始练习' : '开始考试';
+  }
+
+  onLoad(query: Query): void {
+    this.pType = readFormParam(query?.id);
+    this.curSel = 0;
+    this.cType = 1;
+  }
+
+  handleTypeClick(index: number): void {
+    const option = this.typeOptions[index];
+    if (!option) return;
+    this.curSel = index;
+    this.cType = option.value;
+  }
+
+  /** While typing: a text whose whole number is a count in range becomes the count. */
+  handleCountInput(text: string): void {
+    this.countText = text;
+    if (text === '') return;
+    const n = parseInt(text, 10);
+    if (n >= 0 && n <= MAX_COUNT) this.topicNum = n;
+  }
+
+  /** Leaving the field: a text that is no count in range is corrected to the nearest end. */
+  handleCountBlur(text: string = this.countText): void {
+    const n = parseInt(text, 10);
+    if (!Number.isFinite(n) || n < 0 || n > MAX_COUNT) {
+      toast('请输入0~100之间的数字');
+      this.topicNum = n > MAX_COUNT ? MAX_COUNT : 0;
+    }
+    this.countText = String(this.topicNum);
+  }
+
+  handleStartClick(): void {
+    if (this.isChapterForm) {
+      void NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习', flag: this.cType });
+    } else {
+      this.startExam(this.cType);
+    }
+  }
+
+  /** Draws `topicNum` random questions of the type and hands the reply to the mock-exam screen. */
+  startExam(type: number): void {
+    try {
+      kit().ui.showLoading({ title: '正在加载题目...', mask: true });
+      const n = Number.isFinite(this.topicNum) && this.topicNum > 0 ? Math.floor(this.topicNum) : 0;
+      let url: string;
+      let params: Record<string, string>;
+      if (type === MIXED) {
+        if (n < MIN_MIXED_COUNT) {
+          kit().ui.hideLoading();
+          toast('请输入大于或等于10');
+          return;
+        }
+        url = ApiUrls.GET_RANDOM_MIX_TOPIC;
+        params = mixedDrawParams(n, QUICK_MIX);
+      } else if (isTopicType(type)) {
+        url = RANDOM_TOPIC_ENDPOINT[type];
+        params = typedDrawParams(n);
+      } else {
+        kit().ui.hideLoading();
+        appLog('warn', 'at pages/home/topic-select.ts:132', '未知的题目类型:', type);
+        return;
+      }
+      httpGet(
+        url,
+        signParams(params),
+        (text) => {
+          kit().ui.hideLoading();
+          const envelope = readEnvelope(text);
+          if (!envelope) return toast('数据解析失败，请重试');
+          if (envelope.issucc) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type);
+          else toast(failureText(envelope, '获取题目失败'));
+        },
+        () => {
+          kit().ui.hideLoading();
+          toast('网络请求失败，请重试');
+        },
+      );
+    } catch (e) {
+      appLog('error', 'at pages/home/topic-select.ts:150', '加载考试题目失败:', e);
+    }
+  }
+}
