@@ -1,0 +1,85 @@
+// Password recovery with the answer to the security question: first the user name, then the question,
+// the answer and the new password. A reset does not log the learner in; nothing is stored on the device.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { Constants } from '../../utils/Constants';
+import { ApiUrls } from '../../utils/HttpHelper';
+import { NavigationUtils } from '../../utils/NavigationUtils';
+import { encodePassword } from '../../utils/PasswordEncoding';
+import { sendAccountForm } from '../mine/accountRequest';
+
+export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Shown when the server has no question text to offer. */
+const DEFAULT_QUESTION = '你的用户名?';
+
+function toast(title: string): void {
+  kit().ui.showToast({ title, icon: 'none' });
+}
+
+export default class ForgotPasswordScreen implements PageHooks {
+  step: 1 | 2 = 1;
+  username = '';
+  securityQuestion = '';
+  answer = '';
+  newPassword = '';
+  confirmPassword = '';
+  showPassword = false;
+  /** The pause between "密码找回成功" and going back; cancelled with the screen, so it never closes another page. */
+  backTimer: ReturnType<typeof setTimeout> | null = null;
+
+  onUnload(): void {
+    if (this.backTimer !== null) {
+      clearTimeout(this.backTimer);
+      this.backTimer = null;
+    }
+  }
+
+  input(field: RecoveryInputField, value: string): void {
+    this[field] = value;
+  }
+
+  togglePassword(): void {
+    this.showPassword = !this.showPassword;
+  }
+
+  async fetchSecurityQuestion(): Promise<void> {
+    if (!this.username.trim()) return toast('请输入用户名');
+    // one question serves every account, so the name is not part of this request
+    const outcome = await sendAccountForm(ApiUrls.GET_SECURITY, { sign: 1, appid: Constants.APPID }, '加载中...');
+    if (outcome.kind === 'failed') return toast('网络请求失败');
+    if (outcome.kind === 'refused') return toast(outcome.reply.msg || '获取密保问题失败');
+    const question = outcome.reply.data;
+    this.securityQuestion = typeof question === 'string' && question.trim() ? question : DEFAULT_QUESTION;
+    this.step = 2;
+  }
+
+  async recoverPassword(): Promise<void> {
+    // already reset: the screen is on its way back
+    if (this.backTimer !== null) return;
+    const answer = this.answer.trim();
+    if (!answer) return toast('请输入密保答案');
+    if (!this.newPassword) return toast('请输入新密码');
+    if ([...this.newPassword].length < MIN_PASSWORD_LENGTH) return toast('密码长度至少6位');
+    if (this.confirmPassword !== this.newPassword) return toast('两次密码不一致');
+    const outcome = await sendAccountForm(
+      ApiUrls.RECOVER_PASSWORD,
+      {
+        username: this.username.trim(),
+        answer,
+        password: encodePassword(this.newPassword),
+        appid: Constants.APPID,
+      },
+      '提交中...',
+    );
+    if (outcome.kind === 'failed') return toast('网络请求失败');
+    if (outcome.kind === 'refused') return toast(outcome.reply.msg || '找回密码失败');
+    kit().ui.showToast({ title: '密码找回成功', icon: 'success' });
+    if (this.backTimer !== null) clearTimeout(this.backTimer);
+    this.backTimer = setTimeout(() => {
+      this.backTimer = null;
+      void NavigationUtils.back();
+    }, 1500);
+  }
+}
