@@ -14,7 +14,7 @@ beforeAll(async () => {
   await s.addUser('bob', 'secret1');
   alice = await s.login('alice', 'secret1');
   bob = await s.login('bob', 'secret1');
-  questions = (await s.get('app/topic.paging', { type: BANK, pageindex: '1', pagesize: '3' })).body.data.banklist;
+  questions = ((await s.get('app/topic.paging', { type: BANK, pageindex: '1', pagesize: '3' })).body.data as { banklist: typeof questions }).banklist;
 });
 afterAll(() => s.close());
 
