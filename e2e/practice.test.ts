@@ -1,0 +1,160 @@
+// The practice and mock exam screens in Chromium against the real server: questions from the bank, a wrong
+// answer in the error book and the statistics, a favourite on the server, and the hand-in result.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appReady, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { signParams } from '../app/src/utils/Signature';
+
+let env: E2eEnv;
+beforeAll(async () => {
+  env = await startE2e();
+});
+afterAll(() => env?.close());
+
+const SHOWN = 'section.slide:not([aria-hidden])';
+
+interface BankItem {
+  id: number;
+  title: string;
+  correct: string;
+}
+
+/** One page of single-choice questions, fetched as the sequence practice does. */
+async function bankPage(learner: LearnerPage, size: number): Promise<{ banklist: BankItem[] }> {
+  const params = signParams({ type: 'Kelvaro', pageindex: '1', pagesize: String(size) });
+  const res = await learner.context.request.get(`${env.url}/app/topic.paging`, { params: params as Record<string, string> });
+  const body = (await res.json()) as { issucc: boolean; data: { banklist: BankItem[] } };
+  expect(body.issucc).toBe(true);
+  return body.data;
+}
+
+/** Stores the practice hand-off the way a launcher does and opens the screen by its address. */
+async function openPractice(learner: LearnerPage, data: unknown, flag: number): Promise<Page> {
+  const { page } = learner;
+  // a page of the app's origin that does not start the app
+  await page.goto(`${env.url}/manifest.webmanifest`);
+  await page.evaluate((record) => localStorage.setItem('practice_pending_data', JSON.stringify(JSON.stringify(record))), { data, flag });
+  await page.goto(`${env.url}/pages/practice/practice?fromStorage=1`);
+  await appReady(page);
+  return page;
+}
+
+/** A store's record: the stores keep JSON texts. */
+async function readRecord<T = unknown>(page: Page, key: string): Promise<T | undefined> {
+  const value = await readStorage(page, key);
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T | undefined;
+}
+
+const progress = (page: Page) => page.locator('.bottom-bar .progress');
+const userKey = (learner: LearnerPage, prefix: string) => `${prefix}${learner.learner!.userId}`;
+
+describe('practice screen', () => {
+  it('opens a bank page, files a wrong answer, marks a server favourite and hands in', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const bank = await bankPage(learner, 5);
+    const first = bank.banklist[0];
+    // a favourite already on the server shows as marked once the list arrives
+    await env.server.stores.favourites.toggle(Number(learner.learner!.userId), first.id, Date.now());
+
+    const page = await openPractice(learner, bank, 1);
+    await expect.poll(() => progress(page).textContent()).toBe('1/5');
+    expect(await readStorage(page, 'practice_pending_data')).toBeUndefined();
+    await expect.poll(() => page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');
+
+    const wrongLetter = first.correct === 'A' ? 'B' : 'A';
+    await page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65).click();
+    await expect(page.locator(`${SHOWN} .answer.wrong`).isVisible()).resolves.toBe(true);
+    expect(await page.locator(`${SHOWN} .option[data-state="wrong"] .sign`).textContent()).toBe('✗');
+
+    const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
+    expect(book).toEqual([expect.objectContaining({ id: first.id, correct: first.correct, userAnswer: wrongLetter, source: '章节练习' })]);
+    expect(await readRecord(page, userKey(learner, 'study_statistics_'))).toMatchObject({ totalPractice: 1, totalCorrect: 0, singlePractice: 1 });
+
+    // unmark on the server
+    await page.locator('.bottom-bar .collect').click();
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('已取消收藏');
+    expect(await env.server.stores.favourites.list(Number(learner.learner!.userId))).toEqual([]);
+
+    await page.getByRole('button', { name: '交卷' }).click();
+    const confirm = page.getByRole('dialog', { name: '确认交卷' });
+    expect(await confirm.textContent()).toContain('已答题：1/5');
+    await confirm.getByRole('button', { name: '确定交卷' }).click();
+    const result = page.getByRole('dialog', { name: '成绩不合格' });
+    expect(await result.textContent()).toContain('未答题数: 4');
+    await result.getByRole('button', { name: '我知道了' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/home');
+  });
+});
+
+describe('mock exam screen', () => {
+  it('the home launcher opens 100 questions; a wrong answer, a favourite and the hand-in', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    await page.goto(`${env.url}/pages/home/home`);
+    await appReady(page);
+    await page.locator('[data-launcher="function-0"]').click();
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/100');
+    expect(await page.locator('.clock').textContent()).toMatch(/01:(30:00|29:5\d)/);
+    // only the shown question and its neighbour exist
+    expect(await page.locator('.question-page').count()).toBe(2);
+
+    // stay on a question after a right answer, so the loop below decides where to go
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('switch', { name: '答对自动下一题' }).click({ force: true });
+    await page.locator('.sheet .close').click();
+
+    let answered = 0;
+    for (; answered < 12; ) {
+      const multiple = (await page.locator(`${SHOWN} .tag`).textContent()) === '多选';
+      await page.locator(`${SHOWN} .option`).first().click();
+      if (multiple) await page.locator(`${SHOWN} .submit`).click();
+      answered++;
+      if (await page.locator(`${SHOWN} .answer.wrong`).count()) break;
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => progress(page).textContent()).toBe(`${answered + 1}/100`);
+    }
+    const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
+    expect(book).toHaveLength(1);
+    expect(book[0]).toMatchObject({ source: '模拟考试', title: await page.locator(`${SHOWN} .stem`).textContent() });
+    expect(await readRecord(page, userKey(learner, 'study_statistics_'))).toMatchObject({ totalPractice: answered, totalCorrect: answered - 1 });
+
+    await page.locator('.bottom-bar .collect').click();
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('收藏成功');
+    expect(await page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');
+    const favourites = await env.server.stores.favourites.list(Number(learner.learner!.userId));
+    expect(favourites.map((f) => f.questionId)).toEqual([book[0].id]);
+
+    await page.getByRole('button', { name: '交卷' }).click();
+    const handIn = page.getByRole('dialog', { name: '考试尚未结束' });
+    await handIn.getByRole('button', { name: '确认退出' }).click();
+    const result = page.getByRole('dialog', { name: '成绩不合格' });
+    expect(await result.textContent()).toContain(`未答题数: ${100 - answered}`);
+    expect(await result.textContent()).toContain(`考试成绩: ${answered - 1}分`);
+    await result.getByRole('button', { name: '我知道了' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/home');
+  });
+
+  it('random practice opens 20 questions and the exam screen swipes between them', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await page.goto(`${env.url}/pages/home/home`);
+    await appReady(page);
+    await page.locator('[data-launcher="function-1"]').click();
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    const box = (await page.locator('.pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    // a horizontal drag past the threshold turns the page; a short one springs back
+    await drag(page, box.x + box.width * 0.8, box.x + box.width * 0.2, y);
+    await expect.poll(() => progress(page).textContent()).toBe('2/20');
+    await drag(page, box.x + box.width * 0.5, box.x + box.width * 0.45, y);
+    await page.waitForTimeout(400);
+    expect(await progress(page).textContent()).toBe('2/20');
+  });
+});
+
+async function drag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+  await page.mouse.up();
+}
