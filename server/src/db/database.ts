@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { APPLICATION_ID, MIGRATIONS, SCHEMA_VERSION } from './schema.ts';
+import { APPLICATION_ID, MIGRATIONS } from './schema.ts';
 
 export const DB_FILE = 'kelvaro.db';
 
@@ -18,7 +18,7 @@ function damaged(file: string, reason: string): DatabaseOpenError {
   );
 }
 
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, migrations: readonly string[] = MIGRATIONS): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE);
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
@@ -30,12 +30,12 @@ export function openDatabase(dataDir: string): Database.Database {
   }
   try {
     db.pragma('busy_timeout = 5000');
-    if (existed) checkExisting(db, file);
+    if (existed) checkExisting(db, file, migrations.length);
     db.pragma('journal_mode = WAL');
     // acknowledged writes survive power loss, not only a crash of the process
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    migrate(db);
+    migrate(db, migrations);
     return db;
   } catch (e) {
     db.close();
@@ -46,7 +46,7 @@ export function openDatabase(dataDir: string): Database.Database {
   }
 }
 
-function checkExisting(db: Database.Database, file: string): void {
+function checkExisting(db: Database.Database, file: string, known: number): void {
   const check = db.pragma('quick_check', { simple: true });
   if (check !== 'ok') throw damaged(file, String(check));
   const appId = db.pragma('application_id', { simple: true }) as number;
@@ -58,19 +58,19 @@ function checkExisting(db: Database.Database, file: string): void {
     );
   }
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  if (version > known) {
     throw new DatabaseOpenError(
-      `${file} was written by a newer version of this server (schema ${version}; this one knows up to ${SCHEMA_VERSION}). ` +
+      `${file} was written by a newer version of this server (schema ${version}; this one knows up to ${known}). ` +
         `The server has not changed it.\nRun the newer server version, or restore a backup made with this version.`,
     );
   }
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, migrations: readonly string[]): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < SCHEMA_VERSION; v++) {
+  for (let v = version; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      db.exec(migrations[v]);
       db.pragma(`user_version = ${v + 1}`);
       db.pragma(`application_id = ${APPLICATION_ID}`);
     }).immediate();

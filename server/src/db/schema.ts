@@ -104,7 +104,5 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
 export const APPLICATION_ID = 0x4b564c52;

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkRow, parseCsvBank, parseCsvRecords, parseJsonBank } from '../src/bank.ts';
+import { runCli } from '../src/cli.ts';
+import { openSqliteStores } from '../src/db/index.ts';
+import { BANK, startTestServer, tempDir } from './support.ts';
+
+const single = { cate: '单选', title: '安全色中表示禁止的是', option1: 'A.红色', option2: 'B.黄色', option3: 'C.蓝色', option4: 'D.绿色', correct: 'A', analysis: '红色表示禁止', source: '国标' };
+const judge = { cate: '判断', title: '可以用水扑灭电气火灾', option1: '正确', option2: '错误', correct: 'B' };
+
+describe('checking a question row', () => {
+  it.each([
+    ['a single-choice question', single, { cate: 1, correct: 'A' }],
+    ['a multiple-choice answer in lower case', { ...single, cate: '多选', correct: 'abd' }, { cate: 2, correct: 'ABD' }],
+    ['a true/false question without option3/4', judge, { cate: 3, option3: '', option4: '' }],
+    ['the long category form', { ...single, cate: '单选题' }, { cate: 1 }],
+  ])('accepts %s', (_n, row, expected) => {
+    expect(checkRow(row)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an unknown category', { ...single, cate: '填空' }, 'cate must be'],
+    ['an empty title', { ...single, title: '  ' }, 'title is empty'],
+    ['a single-choice answer of two letters', { ...single, correct: 'AB' }, 'one letter A to D'],
+    ['an answer naming an empty option', { ...single, option4: '', correct: 'D' }, 'which is empty'],
+    ['a multiple-choice answer of one letter', { ...single, cate: '多选', correct: 'A' }, 'two to four different letters'],
+    ['a repeated letter', { ...single, cate: '多选', correct: 'AA' }, 'two to four different letters'],
+    ['a true/false answer C', { ...judge, correct: 'C' }, 'A (true) or B (false)'],
+    ['a true/false question with a third option', { ...judge, option3: 'C.也许' }, 'only option1 and option2'],
+    ['a missing second option', { ...single, option2: '' }, 'must not be empty'],
+    ['an over-long title', { ...single, title: '长'.repeat(1001) }, 'longer than 1000'],
+    ['a title that is not text', { ...single, title: ['x'] }, 'title must be text'],
+  ])('rejects %s', (_n, row, reason) => {
+    expect(checkRow(row as Record<string, unknown>)).toContain(reason);
+  });
+});
+
+describe('reading bank files', () => {
+  it('reads CSV with quoted commas, quotes, line breaks, a BOM and CRLF', () => {
+    const text = '\uFEFFa,b\r\n"x, y","say ""hi"""\r\n"two\nlines",z\r\n';
+    expect(parseCsvRecords(text)).toEqual([['a', 'b'], ['x, y', 'say "hi"'], ['two\nlines', 'z']]);
+  });
+
+  it('names each rejected CSV row with its number and reason', () => {
+    const csv = ['cate,title,option1,option2,correct', '判断,甲,正确,错误,A', '判断,乙,正确,错误,X', '判断,丙,正确'].join('\n');
+    const bank = parseCsvBank(csv);
+    expect(bank.questions).toHaveLength(1);
+    expect(bank.rejected).toEqual([
+      { where: 'row 3', reason: expect.stringContaining('A (true) or B (false)') },
+      { where: 'row 4', reason: 'has 3 fields, the header has 5' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown column', 'cate,title,option1,option2,correct,extra\n', /unknown column/],
+    ['a missing required column', 'cate,title,option1\n', /lacks the column\(s\): option2, correct/],
+  ])('refuses a CSV header with %s', (_n, csv, msg) => {
+    expect(() => parseCsvBank(csv)).toThrow(msg);
+  });
+
+  it('reads the JSON form with its bank type and reports entries that are no objects', () => {
+    const bank = parseJsonBank(JSON.stringify({ type: 'Kelvaro', questions: [single, 7, judge] }));
+    expect(bank.type).toBe('Kelvaro');
+    expect(bank.questions).toHaveLength(2);
+    expect(bank.rejected).toEqual([{ where: 'questions[1]', reason: 'is not an object' }]);
+    expect(() => parseJsonBank('{"questions": 3}')).toThrow(/expected/);
+    expect(() => parseJsonBank('{oops')).toThrow(/not valid JSON/);
+  });
+});
+
+describe('the operator commands', () => {
+  async function cli(dir: string, args: string[], password?: string) {
+    const lines: string[] = [];
+    const code = await runCli([...args, '--data-dir', dir], {
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+      env: { SCRYPT_N: '1024' },
+      readPassword: async () => password,
+    });
+    return { code, out: lines.join('\n') };
+  }
+  const counts = async (dir: string) => {
+    const s = openSqliteStores(dir);
+    try {
+      return await s.questions.counts(BANK);
+    } finally {
+      s.close();
+    }
+  };
+
+  it('imports nothing from a file with a bad row unless told --skip-bad', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'bank.json');
+    fs.writeFileSync(file, JSON.stringify({ type: BANK, questions: [single, { ...judge, correct: 'X' }, judge] }));
+    const refused = await cli(dir, ['import', file]);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain('questions[1]: correct of a 判断 question');
+    expect(refused.out).toContain('Nothing imported');
+    expect(await counts(dir)).toEqual({ 1: 0, 2: 0, 3: 0 });
+
+    expect((await cli(dir, ['import', file, '--skip-bad'])).code).toBe(0);
+    expect(await counts(dir)).toEqual({ 1: 1, 2: 0, 3: 1 });
+    // a second import adds, --replace starts over
+    await cli(dir, ['import', file, '--skip-bad']);
+    expect(await counts(dir)).toEqual({ 1: 2, 2: 0, 3: 2 });
+    await cli(dir, ['import', file, '--skip-bad', '--replace']);
+    expect(await counts(dir)).toEqual({ 1: 1, 2: 0, 3: 1 });
+    expect((await cli(dir, ['counts'])).out).toContain('Kelvaro: 1 单选, 0 多选, 1 判断 (2 in all)');
+  });
+
+  it('imports a CSV file', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'bank.csv');
+    fs.writeFileSync(file, 'cate,title,option1,option2,option3,option4,correct,analysis\n多选,"防护用品, 包括",A.手套,B.口罩,C.耳塞,,AB,"说明"\n');
+    expect((await cli(dir, ['import', file])).code).toBe(0);
+    expect(await counts(dir)).toEqual({ 1: 0, 2: 1, 3: 0 });
+  });
+
+  it('adds a user who can then log in from the app', async () => {
+    const s = await startTestServer({ questions: [] });
+    const r = await cli(s.dir, ['add-user', 'operator', '--nickname', '管理员'], 'opsecret');
+    expect(r.code).toBe(0);
+    expect((await s.login('operator', 'opsecret')).uid).toBeGreaterThan(0);
+    expect((await cli(s.dir, ['add-user', 'operator'], 'another1')).out).toContain('already taken');
+    expect((await cli(s.dir, ['add-user', 'short'], '12345')).out).toContain('at least 6');
+    await s.close();
+  });
+
+  it('explains unknown commands and missing arguments', async () => {
+    const dir = tempDir();
+    expect(await cli(dir, ['frobnicate'])).toMatchObject({ code: 2, out: expect.stringContaining('Unknown command') });
+    expect(await cli(dir, ['import'])).toMatchObject({ code: 1, out: expect.stringContaining('give the bank file') });
+    expect(await cli(dir, ['feedback-answer', 'x'])).toMatchObject({ code: 1, out: expect.stringContaining('thread id') });
+    expect((await cli(dir, ['help'])).out).toContain('feedback-answer <thread id> <answer text>');
+  });
+});
+
+describe('the sample bank', () => {
+  it('is loaded on the first start into an empty bank, and only then', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'sample.json');
+    fs.writeFileSync(file, JSON.stringify({ type: BANK, questions: [single, judge, { ...judge, correct: '?' }] }));
+    for (let start = 0; start < 2; start++) {
+      const s = await startTestServer({ dataDir: dir, sampleBankFile: file, questions: [] });
+      expect((await s.get('app/topic.topic_count', { type: BANK })).body.data).toEqual({ topicCount: 1, manyCount: 0, judgeCount: 1 });
+      await s.close();
+    }
+  });
+});
