@@ -8,7 +8,7 @@ import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { APP_TITLE } from '../../pages';
 import { settings } from '../../settings';
 
-export const LOGO = '/static/mine/logo.svg';
+export const LOGO = '/static/icons/icon-192.png';
 const NOT_LOGGED_IN = '未登录';
 
 /** Only web addresses leave the app; anything else in the setting is refused rather than opened. */
