@@ -2,10 +2,38 @@
 // (see app/vite.config.ts, envPrefix "APP_") and falls back to a default that works for a local run.
 const env: Record<string, unknown> = import.meta.env ?? {};
 
-function setting(name: string, fallback: string): string {
-  const value = env[name];
+function settingIn(source: Record<string, unknown>, name: string, fallback: string): string {
+  const value = source[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
+
+function setting(name: string, fallback: string): string {
+  return settingIn(env, name, fallback);
+}
+
+/** The operator's details on the privacy policy page, named as the page marks them. */
+export interface OperatorDetails {
+  company: string;
+  tel: string;
+  /** Founding date, as text. */
+  ctime: string;
+  address: string;
+}
+
+/**
+ * The operator details from a set of APP_* variables: the app's build environment, or the one the build
+ * step hands over when it writes them into the policy pages' operator file.
+ */
+export function readOperatorDetails(source: Record<string, unknown> = env): OperatorDetails {
+  return {
+    company: settingIn(source, 'APP_OPERATOR_COMPANY', 'Kelvaro全题库运营方'),
+    tel: settingIn(source, 'APP_OPERATOR_TEL', '000-00000000'),
+    ctime: settingIn(source, 'APP_OPERATOR_FOUNDED', '2026年1月1日'),
+    address: settingIn(source, 'APP_OPERATOR_ADDRESS', '（运营方地址）'),
+  };
+}
+
+const operator = readOperatorDetails();
 
 export const settings = {
   /** Application server's base address, ending in "/"; empty means the app's own origin. */
@@ -22,10 +50,10 @@ export const settings = {
   icpRegisterUrl: setting('APP_ICP_REGISTER_URL', 'https://beian.miit.gov.cn/'),
 
   /** Operator details filled into the privacy policy page. */
-  operatorCompany: setting('APP_OPERATOR_COMPANY', 'Kelvaro全题库运营方'),
-  operatorTel: setting('APP_OPERATOR_TEL', '000-00000000'),
-  operatorFounded: setting('APP_OPERATOR_FOUNDED', '2026年1月1日'),
-  operatorAddress: setting('APP_OPERATOR_ADDRESS', '（运营方地址）'),
+  operatorCompany: operator.company,
+  operatorTel: operator.tel,
+  operatorFounded: operator.ctime,
+  operatorAddress: operator.address,
 
   /**
    * Document conversion service and upload endpoint. Relative addresses are resolved against the app's
