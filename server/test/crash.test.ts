@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, it } from 'vitest';
+import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { signParams } from '../../app/src/utils/Signature.ts';
+import { openSqliteStores } from '../src/db/index.ts';
+import { hashSecret } from '../src/secrets.ts';
+import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+/** The real start script as a child process on a free loopback port; resolves with its address. */
+function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+async function call(base: string, path: string, params: Record<string, string>, cookie = '', method = 'GET') {
+  const body = new URLSearchParams(signParams(params) as Record<string, string>).toString();
+  const res =
+    method === 'GET'
+      ? await fetch(`${base}/${path}?${body}`, { headers: { cookie } })
+      : await fetch(`${base}/${path}`, { method, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return { json: (await res.json()) as { issucc: boolean; data: any }, setCookie: res.headers.get('set-cookie') ?? '' };
+}
+
+async function login(base: string) {
+  const r = await call(base, 'app/android.user_login', { username: 'crash', pwd: encodePassword('secret1'), appid: APPID, deviceid: 't' }, '', 'POST');
+  expect(r.json.issucc).toBe(true);
+  return { uid: String(r.json.data.uid), cookie: r.setCookie.split(';')[0] };
+}
+
+it('loses no acknowledged favourite toggle or feedback when killed with SIGKILL, and restarts on the same folder', async () => {
+  const dir = tempDir();
+  const stores = openSqliteStores(dir);
+  await stores.questions.importQuestions(BANK, fixtureQuestions(), false);
+  await stores.accounts.createUser({ username: 'crash', tel: '', nickname: '', passwordHash: await hashSecret(encodePassword('secret1'), TEST_SCRYPT_N) }, Date.now());
+  stores.close();
+
+  const first = await startChild(dir);
+  const { uid, cookie } = await login(first.base);
+  const questionIds = (await call(first.base, 'app/topic.paging', { type: BANK, pageindex: '1', pagesize: '8' })).json.data.banklist.map(
+    (q: { id: number }) => q.id,
+  );
+
+  let killed = false;
+  // one lane per question: toggles in sequence, so each lane knows the state it was last told
+  const lanes = questionIds.map((id: number) => ({ id, acked: false, inFlight: false }));
+  const toggling = lanes.map(async (lane: (typeof lanes)[number]) => {
+    while (!killed) {
+      lane.inFlight = true;
+      try {
+        const r = await call(first.base, 'app/topic.addcollect', { userid: uid, cate: '单选', problemid: String(lane.id) }, cookie);
+        if (!r.json.issucc) throw new Error('refused');
+        lane.acked = r.json.data.collected;
+        lane.inFlight = false;
+      } catch {
+        return;
+      }
+    }
+  });
+  const ackedThreads: string[] = [];
+  const writing = [0, 1, 2].map(async (w) => {
+    for (let i = 0; !killed; i++) {
+      const title = `w${w}-${i}`;
+      try {
+        const r = await call(first.base, 'app/feeback.add', { userid: uid, username: 'c', title, content: '内容', appname: APPNAME }, cookie);
+        if (r.json.issucc) ackedThreads.push(title);
+      } catch {
+        return;
+      }
+    }
+  });
+
+  // kill once a good number of writes were acknowledged
+  while (ackedThreads.length < 60) await new Promise((r) => setTimeout(r, 5));
+  killed = true;
+  first.child.kill('SIGKILL');
+  await Promise.all([...toggling, ...writing]);
+
+  const second = await startChild(dir);
+  const again = await login(second.base);
+  const favourites = new Set(
+    (await call(second.base, 'app/topic.collectlist', { userid: again.uid }, again.cookie)).json.data.map((e: { id: number }) => e.id),
+  );
+  for (const lane of lanes) {
+    // a toggle in flight at the kill may or may not have been committed; every acknowledged one was
+    if (!lane.inFlight) expect(favourites.has(lane.id)).toBe(lane.acked);
+  }
+  const titles = new Set<string>();
+  for (let page = 1; ; page++) {
+    const r = await call(second.base, 'app/feeback.list', { userid: again.uid, appname: APPNAME, pageindex: String(page), pagesize: '100' }, again.cookie);
+    const items = (r.json as unknown as { items: { title: string }[] }).items;
+    for (const t of items) titles.add(t.title);
+    if (items.length < 100) break;
+  }
+  for (const t of ackedThreads) expect(titles.has(t)).toBe(true);
+  second.child.kill('SIGTERM');
+}, 60000);

@@ -1,0 +1,155 @@
+import { Writable } from 'node:stream';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getSign } from '../../app/src/utils/Signature.ts';
+import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
+
+// every path with the parameters its callers send
+const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
+  ['app/topic.topiclist', 'GET', ['type', 'num']],
+  ['app/topic.manylist', 'GET', ['type', 'num']],
+  ['app/topic.judgelist', 'GET', ['type', 'num']],
+  ['app/topic.rolldata', 'GET', ['type', 'num', 'topicnum', 'manynum', 'judgenum']],
+  ['app/topic.topic_count', 'GET', ['type']],
+  ['app/topic.paging', 'GET', ['type', 'pageindex', 'pagesize']],
+  ['app/topic.many_paging', 'GET', ['type', 'pageindex', 'pagesize']],
+  ['app/topic.judgepaging', 'GET', ['type', 'pageindex', 'pagesize']],
+  ['app/topic.addcollect', 'GET', ['userid', 'cate', 'problemid']],
+  ['app/topic.collectlist', 'GET', ['userid']],
+  ['app/topic.collectdata', 'GET', ['id', 'cate']],
+  ['app/topic.seach_collect', 'GET', ['userid', 'keyword']],
+  ['app/topic.seachdata', 'GET', ['cate', 'type', 'keyword', 'pageindex', 'pagesize']],
+  ['app/android.user_login', 'POST', ['username', 'pwd', 'appid', 'deviceid']],
+  ['app/android.phone_login', 'POST', ['phone', 'code', 'appid', 'deviceid']],
+  ['app/lovers.getsendmsg', 'POST', ['tel', 'appname']],
+  ['app/android.get_security', 'POST', ['appid']],
+  ['app/android.security', 'POST', ['userid', 'answer']],
+  ['app/android.update_pwd', 'POST', ['userid', 'password']],
+  ['app/android.log_out', 'POST', ['userid']],
+  ['app/android.recover', 'POST', ['username', 'answer', 'password', 'appid']],
+  ['app/android.logout_session', 'POST', ['userid']],
+  ['app/feeback.add', 'GET', ['userid', 'username', 'title', 'content', 'appname']],
+  ['app/feeback.reply', 'GET', ['feedbackid', 'content', 'appname']],
+  ['app/feeback.list', 'GET', ['userid', 'appname', 'pageindex', 'pagesize']],
+  ['app/feeback.details', 'GET', ['feedbackid']],
+  ['app/feeback.end', 'GET', ['feedbackid']],
+  ['app/harmonyos.pub_wechat_login', 'POST', ['code']],
+];
+
+const RUNS_PER_ENDPOINT = 1000;
+
+let s: TestServer;
+let uid = 0;
+let cookie = '';
+const errorLogs: string[] = [];
+const unhandled: unknown[] = [];
+const onUnhandled = (e: unknown) => unhandled.push(e);
+
+beforeAll(async () => {
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      errorLogs.push(String(chunk));
+      done();
+    },
+  });
+  s = await startTestServer({ logger: { level: 'error', stream: sink } });
+  uid = await s.addUser('fuzzer', 'secret1');
+  ({ cookie } = await s.login('fuzzer', 'secret1'));
+  process.on('unhandledRejection', onUnhandled);
+  process.on('uncaughtException', onUnhandled);
+});
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  process.off('uncaughtException', onUnhandled);
+  await s.close();
+});
+
+/** Values near the edges of what the handlers accept, and plain garbage. */
+function valueArb(): fc.Arbitrary<string | string[]> {
+  const interesting = fc.constantFrom(
+    '', '0', '1', '-1', '01', '1.5', '1e3', ' 7 ', '999999999', '99999999999999999999', 'NaN',
+    '单选', '多选', '判断', '单选题', BANK, APPID, APPNAME, '13800138000', '000000',
+    encodePassword('secret1'), "' OR 1=1 --", '"; DROP TABLE users; --', '"安全"', '%_', '\u0000', '\uFFFF', '😀',
+    '__proto__', 'constructor', 'a'.repeat(70), '长'.repeat(600),
+  );
+  return fc.oneof(
+    { weight: 4, arbitrary: interesting },
+    { weight: 3, arbitrary: fc.string({ maxLength: 40 }) },
+    { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 80 }) },
+    { weight: 2, arbitrary: fc.nat().map(String) },
+    { weight: 1, arbitrary: fc.constant(String(uid || 1)) },
+    { weight: 1, arbitrary: fc.array(fc.string({ maxLength: 5 }), { minLength: 2, maxLength: 3 }) },
+  );
+}
+
+function requestArb(keys: string[]) {
+  const named = fc.record(Object.fromEntries(keys.map((k) => [k, valueArb()])), { requiredKeys: [] });
+  const extra = fc.dictionary(fc.constantFrom('sign', 'x', 'userid', 'type', '__proto__', 'a b'), valueArb(), { maxKeys: 2 });
+  return fc.record({
+    params: fc.tuple(named, extra).map(([a, b]) => ({ ...b, ...a }) as Record<string, string | string[]>),
+    // mostly a correct sign, so that the handlers behind the check run too
+    signMode: fc.constantFrom('good', 'good', 'good', 'none', 'garbage', 'sign1'),
+    withSession: fc.boolean(),
+    body: fc.constantFrom('form', 'form', 'form', 'json', 'badjson', 'text'),
+  });
+}
+
+function signed(params: Record<string, string | string[]>, mode: string): Record<string, string | string[]> {
+  const rest = { ...params };
+  delete rest.sign;
+  if (mode === 'none') return rest;
+  if (mode === 'garbage') return { ...rest, sign: 'f'.repeat(40) };
+  if (Object.values(rest).some((v) => Array.isArray(v))) return { ...rest, sign: '0'.repeat(40) };
+  const base = rest as Record<string, string>;
+  return { ...rest, sign: getSign(mode === 'sign1' ? { ...base, sign: '1' } : base) };
+}
+
+function encode(params: Record<string, string | string[]>): string {
+  const form = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) for (const x of Array.isArray(v) ? v : [v]) form.append(k, x);
+  return form.toString();
+}
+
+describe('generated requests', () => {
+  it.each(ENDPOINTS)('%s never fails with a server error', async (path, method, keys) => {
+    await fc.assert(
+      fc.asyncProperty(requestArb(keys), async ({ params, signMode, withSession, body }) => {
+        const p = signed(params, signMode);
+        const headers: Record<string, string> = withSession ? { cookie } : {};
+        let res;
+        if (method === 'GET' || path === 'app/lovers.getsendmsg') {
+          res = await s.app.inject({ method, url: `/${path}?${encode(p)}`, headers });
+        } else if (body === 'form') {
+          res = await s.app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(p) });
+        } else if (body === 'json') {
+          res = await s.app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(p) });
+        } else {
+          const payload = body === 'badjson' ? '{"sign":' : encode(p);
+          const type = body === 'badjson' ? 'application/json' : 'text/plain';
+          res = await s.app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': type }, payload });
+        }
+        expect(res.statusCode).toBeLessThan(500);
+        if (res.statusCode === 200) {
+          const env = res.json();
+          expect(typeof env.issucc).toBe('boolean');
+          expect(typeof env.msg).toBe('string');
+          expect(['200', '400', '401', '403', '429', '503']).toContain(env.code);
+          if (!env.issucc) expect(env.msg).toMatch(/[\u4e00-\u9fff]/);
+        } else {
+          // only malformed or prototype-poisoning JSON bodies are refused below the envelope
+          expect(res.statusCode).toBe(400);
+          expect(['json', 'badjson']).toContain(body);
+        }
+      }),
+      { numRuns: RUNS_PER_ENDPOINT },
+    );
+    expect(errorLogs).toEqual([]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('left the fuzzer’s account usable (no request could corrupt the store)', async () => {
+    const r = await s.get('app/topic.topic_count', { type: BANK });
+    expect(r.body).toMatchObject({ issucc: true, data: { topicCount: 12, manyCount: 6, judgeCount: 4 } });
+  });
+});
