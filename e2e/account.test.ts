@@ -91,7 +91,7 @@ describe('account journey', () => {
     // security answer: an SMS-code login goes straight to the dialog
     await mine(page).getByRole('button', { name: '设置密码' }).click();
     const security = mine(page).getByRole('dialog', { name: '设置密保' });
-    expect((await security.locator('.dialog-question').textContent())?.trim()).toBeTruthy();
+    expect((await security.locator('.question').textContent())?.trim()).toBeTruthy();
     await security.getByPlaceholder('请输入密保答案').fill(ANSWER);
     await security.getByRole('button', { name: '确定' }).click();
     await expectToast(page, '设置成功');
