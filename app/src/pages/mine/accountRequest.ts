@@ -19,6 +19,7 @@ export type AccountOutcome =
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/** The envelope fields of a reply body; a body that is no envelope reads as an empty one. */
 export function readReply(body: unknown): AccountReply {
   const o = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   return { issucc: o.issucc, data: o.data, msg: text(o.msg), message: text(o.message) };
