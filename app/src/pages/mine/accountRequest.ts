@@ -1,5 +1,5 @@
-// One account request of the mine screen: the signed form post under the screen's own busy overlay,
-// sorted into the three outcomes the screen answers differently (success, refusal, no reply).
+// One account request of the account screens (mine, login, recovery): the signed form post under the
+// screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply).
 import { kit } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { postForm } from '../../utils/HttpHelper';
