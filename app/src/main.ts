@@ -21,12 +21,12 @@ webKit.nav
     document.documentElement.dataset.appReady = '1';
     app.onShow();
   })
-  .catch((e) => appLog('error', 'at main.ts:23', '启动失败:', e));
+  .catch((e) => appLog('error', 'at main.ts:24', '启动失败:', e));
 
 document.addEventListener('visibilitychange', () => webKit.nav.appVisible(document.visibilityState === 'visible'));
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:29', '离线缓存注册失败:', e));
+    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:30', '离线缓存注册失败:', e));
   });
 }

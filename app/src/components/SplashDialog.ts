@@ -62,14 +62,14 @@ export class SplashDialogModel {
         try {
           privacy.agree();
         } catch (e) {
-          appLog('warn', `${POSITION}:63`, '平台隐私同意调用失败:', e);
+          appLog('warn', `${POSITION}:65`, '平台隐私同意调用失败:', e);
         }
       }
       markPrivacyAccepted();
       this.showDia = false;
       await this.onConfirm();
     } catch (e) {
-      appLog('error', `${POSITION}:70`, '处理同意失败:', e);
+      appLog('error', `${POSITION}:72`, '处理同意失败:', e);
       kit().ui.showToast({ title: SPLASH_TEXTS.saveFailed, icon: 'none' });
     }
   }
@@ -77,9 +77,9 @@ export class SplashDialogModel {
   /** On to the home tab; a redirect when the tab switch fails. */
   async onConfirm(): Promise<void> {
     if (await NavigationUtils.switchTab(PagePaths.HOME)) return;
-    appLog('error', `${POSITION}:78`, '跳转失败:', PagePaths.HOME);
+    appLog('error', `${POSITION}:80`, '跳转失败:', PagePaths.HOME);
     if (!(await NavigationUtils.redirect(PagePaths.HOME))) {
-      appLog('error', `${POSITION}:80`, 'redirectTo也失败:', PagePaths.HOME);
+      appLog('error', `${POSITION}:82`, 'redirectTo也失败:', PagePaths.HOME);
     }
   }
 
@@ -91,12 +91,12 @@ export class SplashDialogModel {
         try {
           privacy.disagree();
         } catch (e) {
-          appLog('warn', `${POSITION}:92`, '平台隐私拒绝调用失败:', e);
+          appLog('warn', `${POSITION}:94`, '平台隐私拒绝调用失败:', e);
         }
       }
       kit().nav.exitApp();
     } catch (e) {
-      appLog('error', `${POSITION}:97`, '处理不同意失败:', e);
+      appLog('error', `${POSITION}:99`, '处理不同意失败:', e);
     }
   }
 }

@@ -37,7 +37,7 @@ export function titleBarTopInset(): number {
     const status = Number(info.statusBarHeight) || 0;
     return Math.max(safe, status, 0);
   } catch (e) {
-    appLog('error', 'at components/TitleLayout.ts:42', '获取系统信息失败:', e);
+    appLog('error', 'at components/TitleLayout.ts:40', '获取系统信息失败:', e);
     return 0;
   }
 }

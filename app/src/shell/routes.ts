@@ -12,10 +12,6 @@ type ScreenClass = new () => PageHooks;
 const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/common/**']);
 const viewModules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/common/**']);
 
-/** Whether both files of the route exist. */
-export function hasScreen(route: string): boolean {
-  return !!screenModules[`../${route}.ts`] && !!viewModules[`../${route}.vue`];
-}
 
 function placeholder(route: string, def: PageDef | undefined, reason: PlaceholderReason): PageContent {
   const screen = new PlaceholderScreen(def?.title ?? APP_TITLE, reason, def?.tabIndex !== undefined);

@@ -33,7 +33,7 @@ export function getWebViewLayout(): WebViewLayout {
     try {
       info = system.getSystemInfo();
     } catch (e) {
-      appLog('error', 'at utils/WebViewLayout.ts:38', '获取系统信息失败:', e);
+      appLog('error', 'at utils/WebViewLayout.ts:36', '获取系统信息失败:', e);
     }
     const s = measured(info.statusBarHeight, 0, true);
     const w = measured(info.windowWidth, 375, false);

@@ -14,7 +14,7 @@ import { ENTRY_ROUTE, findPage, TAB_BAR, type PageDef } from '../../pages';
 import { appLog } from '../../utils/AppLog';
 import { pageUrl, parseUrl } from './url';
 
-const POSITION = 'at app/src/kit/web/pageStack.ts';
+const POSITION = 'at kit/web/pageStack.ts';
 /** How long a history move may take before the stack goes on without its popstate. */
 const POP_WAIT_MS = 1000;
 export const HOME_ROUTE = TAB_BAR[0].route;
@@ -182,15 +182,20 @@ export class WebPageStack implements Navigator {
     return this.enqueue('navigateTo', async () => {
       const def = this.knownPage('navigateTo', url);
       if (def.tabIndex !== undefined) throw kitError('navigateTo:fail can not navigateTo a tabbar page');
-      const page = await this.create('navigateTo', url, def);
-      const prev = this.top();
-      this.stack.push(page);
-      this.history.pushState(this.savedState(), page.url);
-      this.publish();
-      if (prev) this.fire(prev, 'onHide');
-      this.fire(page, 'onLoad', page.query);
-      this.fire(page, 'onShow');
+      this.openOnTop(await this.create('navigateTo', url, def), 'push');
     });
+  }
+
+  /** Puts a new page on top: its history entry (a new one, or the browser's own new one), then its events. */
+  private openOnTop(page: OpenPage, entry: 'push' | 'replace'): void {
+    const prev = this.top();
+    this.stack.push(page);
+    if (entry === 'push') this.history.pushState(this.savedState(), page.url);
+    else this.history.replaceState(this.savedState(), page.url);
+    this.publish();
+    if (prev) this.fire(prev, 'onHide');
+    this.fire(page, 'onLoad', page.query);
+    this.fire(page, 'onShow');
   }
 
   redirectTo(url: string): Promise<void> {
@@ -200,13 +205,15 @@ export class WebPageStack implements Navigator {
       const page = await this.create('redirectTo', url, def);
       const prev = this.top();
       // a tab page cannot be closed: the new page goes on top of it instead
-      const replacing = !!prev && !prev.isTab;
-      if (replacing) this.stack.pop();
+      if (!prev || prev.isTab) {
+        this.openOnTop(page, 'push');
+        return;
+      }
+      this.stack.pop();
       this.stack.push(page);
-      if (replacing) this.history.replaceState(this.savedState(), page.url);
-      else this.history.pushState(this.savedState(), page.url);
+      this.history.replaceState(this.savedState(), page.url);
       this.publish();
-      if (prev) this.fire(prev, replacing ? 'onUnload' : 'onHide');
+      this.fire(prev, 'onUnload');
       this.fire(page, 'onLoad', page.query);
       this.fire(page, 'onShow');
     });
@@ -304,7 +311,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:212`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:314`, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -328,7 +335,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:236`, '浏览器返回处理失败:', e),
+      appLog('error', `${POSITION}:338`, '浏览器返回处理失败:', e),
     );
   }
 
@@ -337,14 +344,7 @@ export class WebPageStack implements Navigator {
     const st = this.history.state;
     if (!isSavedState(st)) {
       // an address this app did not write (a link to "#..."): open it on top, in the browser's new entry
-      const page = await this.createOrPlaceholder(this.history.location, this.nextId++);
-      const prev = this.top();
-      this.stack.push(page);
-      this.history.replaceState(this.savedState(), page.url);
-      this.publish();
-      if (prev) this.fire(prev, 'onHide');
-      this.fire(page, 'onLoad', page.query);
-      this.fire(page, 'onShow');
+      this.openOnTop(await this.createOrPlaceholder(this.history.location, this.nextId++), 'replace');
       return;
     }
     const depth = this.stack.length - 1;
@@ -428,7 +428,7 @@ export class WebPageStack implements Navigator {
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:324`, '页面加载失败:', e);
+      appLog('error', `${POSITION}:431`, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
     }
   }
@@ -470,7 +470,7 @@ export class WebPageStack implements Navigator {
     try {
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:366`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', `${POSITION}:473`, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -501,7 +501,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:395`, '应用事件处理失败:', e);
+    appLog('error', `${POSITION}:504`, '应用事件处理失败:', e);
     return undefined;
   }
 }
