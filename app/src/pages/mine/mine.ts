@@ -43,7 +43,7 @@ function storedValue(key: string): unknown {
   try {
     return kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at pages/mine/mine.ts:56', '读取存储失败:', key, e);
+    appLog('error', 'at pages/mine/mine.ts:46', '读取存储失败:', key, e);
     return undefined;
   }
 }
@@ -157,7 +157,7 @@ export default class MineScreen implements PageHooks {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:154', '复制失败:', e);
+      appLog('error', 'at pages/mine/mine.ts:160', '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -337,7 +337,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:330', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', 'at pages/mine/mine.ts:340', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }
