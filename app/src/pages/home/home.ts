@@ -78,7 +78,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:80', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:81', '加载练习题目失败:', e);
     }
   }
 
@@ -120,10 +120,10 @@ export default class HomeScreen implements PageHooks {
       } else if (isTopicType(type)) {
         httpGet(RANDOM_TOPIC_ENDPOINT[type], signParams(typedDrawParams(this.topicNum)), onReply);
       } else {
-        appLog('warn', 'at pages/home/home.ts:131', '未知的题目类型:', type);
+        appLog('warn', 'at pages/home/home.ts:123', '未知的题目类型:', type);
       }
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:134', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:126', '加载练习题目失败:', e);
     }
   }
 
@@ -155,7 +155,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:165', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:158', '加载考试题目失败:', e);
     }
   }
 

@@ -69,7 +69,6 @@ function readFlag(raw: string): number {
 }
 
 const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
-const countParams = () => signParams({ type: Constants.TOPIC_TYPE });
 
 export default class SequencePracticeScreen implements PageHooks {
   title = '顺序练习';
@@ -105,24 +104,20 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:110', '加载章节失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:107', '加载章节失败:', e);
     }
   }
 
   /** Lays the chapter list out by the bank's count of `type`. */
   getData(type: number): void {
-    httpGet(
-      ApiUrls.GET_TOPIC_COUNT,
-      countParams(),
-      (text) => {
-        const envelope = readEnvelope(text);
-        if (!envelope) return toast('数据解析失败，请重试');
-        if (!envelope.issucc || !envelope.data) return toast(failureText(envelope, '获取题目数量失败'));
-        const layout = chapterLayout(countOf(envelope.data, type));
+    this.askCounts(
+      (counts) => {
+        const layout = chapterLayout(countOf(counts, type));
         this.pageSize = layout.pageSize;
         this.topics = Array.from({ length: layout.chapters }, (_, i) => i + 1);
       },
-      () => toast('网络请求失败，请重试'),
+      toast,
+      { parse: '数据解析失败，请重试', network: '网络请求失败，请重试' },
     );
   }
 
@@ -154,24 +149,16 @@ export default class SequencePracticeScreen implements PageHooks {
   fetchAndStartPractice(chapter: number, type: number): void {
     try {
       kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
-      const stop = (message: string) => {
-        kit().ui.hideLoading();
-        toast(message);
-      };
-      httpGet(
-        ApiUrls.GET_TOPIC_COUNT,
-        countParams(),
-        (text) => {
-          const envelope = readEnvelope(text);
-          if (!envelope) return stop('数据解析失败');
-          if (!envelope.issucc || !envelope.data) return stop(failureText(envelope, '获取题目数量失败'));
-          const size = recountPageSize(countOf(envelope.data, type));
-          this.doStartPractice(chapter, pageEndpoint(type), size, type);
+      this.askCounts(
+        (counts) => this.doStartPractice(chapter, pageEndpoint(type), recountPageSize(countOf(counts, type)), type),
+        (message) => {
+          kit().ui.hideLoading();
+          toast(message);
         },
-        () => stop('网络请求失败'),
+        { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:171', '获取题目数量失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:161', '获取题目数量失败:', e);
     }
   }
 
@@ -195,7 +182,22 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:195', '加载章节题目失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:185', '加载章节题目失败:', e);
     }
+  }
+
+  /** The bank's counts; a reply without them ends in `fail` with the reply's message or the screen's text. */
+  private askCounts(onCounts: (counts: unknown) => void, fail: (message: string) => void, texts: { parse: string; network: string }): void {
+    httpGet(
+      ApiUrls.GET_TOPIC_COUNT,
+      signParams({ type: Constants.TOPIC_TYPE }),
+      (text) => {
+        const envelope = readEnvelope(text);
+        if (!envelope) return fail(texts.parse);
+        if (!envelope.issucc || !envelope.data) return fail(failureText(envelope, '获取题目数量失败'));
+        onCounts(envelope.data);
+      },
+      () => fail(texts.network),
+    );
   }
 }

@@ -128,7 +128,7 @@ export default class TopicSelectScreen implements PageHooks {
         params = typedDrawParams(n);
       } else {
         kit().ui.hideLoading();
-        appLog('warn', 'at pages/home/topic-select.ts:132', '未知的题目类型:', type);
+        appLog('warn', 'at pages/home/topic-select.ts:131', '未知的题目类型:', type);
         return;
       }
       httpGet(
