@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushMicrotasks, installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
+import { runAnswering } from './answerRequest';
 import ForgotPasswordScreen from '../src/pages/login/forgot-password';
 import { encodePassword } from '../src/utils/PasswordEncoding';
 import { getSign } from '../src/utils/Signature';
@@ -20,15 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(handler: () => Promise<void>, answer: (r: FakeRequest) => void): Promise<FakeRequest> {
-  const done = handler();
-  await flushMicrotasks();
-  const req = k.http.only();
-  answer(req);
-  await flushMicrotasks();
-  await done;
-  return req;
-}
+const run = (handler: () => Promise<void>, answer: (r: FakeRequest) => void) => runAnswering(k, handler, answer);
 
 /** Brings the screen to step 2 with a question. */
 async function atStepTwo(name = ' amy '): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushMicrotasks, installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
+import { runAnswering } from './answerRequest';
 import LoginScreen, { isValidPhone } from '../src/pages/login/login';
 import { encodePassword } from '../src/utils/PasswordEncoding';
 import { getSign } from '../src/utils/Signature';
@@ -39,16 +40,7 @@ function fillCode(phone: string, code: string, agreed = true): void {
   screen.onXieyiChange(agreed);
 }
 
-/** Starts a handler, answers its one request with `answer`, and waits for the handler to finish. */
-async function run(handler: () => Promise<void>, answer: (r: FakeRequest) => void): Promise<FakeRequest> {
-  const done = handler();
-  await flushMicrotasks();
-  const req = k.http.only();
-  answer(req);
-  await flushMicrotasks();
-  await done;
-  return req;
-}
+const run = (handler: () => Promise<void>, answer: (r: FakeRequest) => void) => runAnswering(k, handler, answer);
 
 const storedLoginKeys = () => LOGIN_KEYS.filter((key) => k.storage.has(key));
 

@@ -37,7 +37,7 @@ export abstract class AgreementViewerScreen implements PageHooks {
       topOffset = getWebViewLayout().topOffsetForUrl;
     } catch (e) {
       // the pages do not depend on the offset: show them anyway
-      appLog('warn', 'at pages/agreement/AgreementViewer.ts:37', '计算 web-view 位置失败:', e);
+      appLog('warn', 'at pages/agreement/AgreementViewer.ts:40', '计算 web-view 位置失败:', e);
     }
     this.setUrl(this.buildUrl(topOffset));
     this.loadingTimer = setTimeout(() => {

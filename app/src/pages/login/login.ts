@@ -195,7 +195,7 @@ export default class LoginScreen implements PageHooks {
       res = await kit().http.request({ url, method: 'POST' });
     } catch (e) {
       ui.hideLoading();
-      appLog('error', 'at pages/login/login.ts:199', '获取验证码失败:', e);
+      appLog('error', 'at pages/login/login.ts:198', '获取验证码失败:', e);
       return toast('获取验证码失败，请稍后重试');
     }
     ui.hideLoading();
@@ -258,7 +258,7 @@ export default class LoginScreen implements PageHooks {
     this.isSubmit = true;
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
-      appLog('error', 'at pages/login/login.ts:262', '登录请求失败:', outcome.error);
+      appLog('error', 'at pages/login/login.ts:261', '登录请求失败:', outcome.error);
       return toast('登录失败，请稍后重试');
     }
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
@@ -276,7 +276,7 @@ export default class LoginScreen implements PageHooks {
         showCancel: false,
       });
     } catch (e) {
-      appLog('warn', 'at pages/login/login.ts:280', '显示登录成功提示失败:', e);
+      appLog('warn', 'at pages/login/login.ts:279', '显示登录成功提示失败:', e);
     }
     await NavigationUtils.switchTab(PagePaths.MINE);
   }
