@@ -75,6 +75,21 @@ interface ReadResult {
   storageReadable: boolean;
 }
 
+// The last book text parsed and its entries: every judged wrong answer reads the whole book, and parsing
+// a large one again each time costs more than a frame. Callers always get copies of the entries.
+let parsedBook: { text: string; topics: ErrorTopic[] } | null = null;
+
+function entriesOf(text: string): ErrorTopic[] {
+  if (parsedBook?.text !== text) {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new TypeError('stored error book is not a list');
+    // entries that are not records cannot be shown or practised; they are dropped on the next write
+    const topics = parsed.filter((t): t is ErrorTopic => typeof t === 'object' && t !== null && !Array.isArray(t));
+    parsedBook = { text, topics };
+  }
+  return parsedBook.topics.map((t) => ({ ...t }));
+}
+
 function readBook(userId: string): ReadResult {
   if (userId === TEMP_USER_ID) return { topics: [], intact: true, storageReadable: true };
   let stored: unknown;
@@ -86,10 +101,7 @@ function readBook(userId: string): ReadResult {
   }
   if (stored === undefined || stored === null || stored === '') return { topics: [], intact: true, storageReadable: true };
   try {
-    const parsed: unknown = typeof stored === 'string' ? JSON.parse(stored) : structuredClone(stored);
-    if (!Array.isArray(parsed)) throw new TypeError('stored error book is not a list');
-    // entries that are not records cannot be shown or practised; they are dropped on the next write
-    const topics = parsed.filter((t): t is ErrorTopic => typeof t === 'object' && t !== null && !Array.isArray(t));
+    const topics = entriesOf(typeof stored === 'string' ? stored : JSON.stringify(stored));
     return { topics, intact: true, storageReadable: true };
   } catch (e) {
     appLog('error', 'at utils/ErrorTopicUtils.ts:95', '获取错题列表失败:', e);
@@ -98,7 +110,9 @@ function readBook(userId: string): ReadResult {
 }
 
 function writeBook(userId: string, topics: ErrorTopic[]): void {
-  kit().storage.set(keyOf(userId), JSON.stringify(topics));
+  const text = JSON.stringify(topics);
+  kit().storage.set(keyOf(userId), text);
+  parsedBook = { text, topics: topics.map((t) => ({ ...t })) };
 }
 
 /** The user's entries in the order added; empty when there are none or the book cannot be read. */

@@ -40,9 +40,12 @@ export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVers
   const strings = browserStringStorage();
   const files = new IndexedDbFileStore();
   const ui = new WebUi();
+  const storage = new WebStorage(strings);
+  // writes from another tab of the app reach this one only through the event
+  window.addEventListener('storage', (e) => storage.forget(e.key));
   return {
     nav: new WebPageStack(browserHistory(), opts.pages, opts.app),
-    storage: new WebStorage(strings),
+    storage,
     http: new WebHttp(files),
     ui,
     system: createWebSystem(deviceIdFrom(strings), opts.appVersion),

@@ -6,28 +6,50 @@ import type { KeyValueStorage } from '../types';
 export type StringStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
 export class WebStorage implements KeyValueStorage {
+  // Texts, numbers and booleans as last read or written: the error book's JSON text is read on every
+  // judged answer, and reading and parsing it from the backing store each time costs a frame.
+  // Records are not kept, since a caller may change what it was given.
+  private readonly primitives = new Map<string, unknown>();
+
   constructor(private readonly backing: StringStorage) {}
 
   get(key: string): unknown {
+    if (this.primitives.has(key)) return this.primitives.get(key);
     const text = this.backing.getItem(key);
     if (text === null) return undefined;
+    let value: unknown;
     try {
-      return JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       // written by something other than this storage: hand back the text itself
-      return text;
+      value = text;
     }
+    this.remember(key, value);
+    return value;
   }
 
   /** Throws when the value has no JSON form or the browser refuses the write (quota). */
   set(key: string, value: unknown): void {
     const text = value === undefined ? undefined : JSON.stringify(value);
     if (text === undefined) throw new TypeError(`cannot store a value of type ${typeof value} under "${key}"`);
+    this.primitives.delete(key);
     this.backing.setItem(key, text);
+    this.remember(key, value);
   }
 
   remove(key: string): void {
+    this.primitives.delete(key);
     this.backing.removeItem(key);
+  }
+
+  /** Another tab changed the backing store: forget what was read (`key` null: everything). */
+  forget(key: string | null): void {
+    if (key === null) this.primitives.clear();
+    else this.primitives.delete(key);
+  }
+
+  private remember(key: string, value: unknown): void {
+    if (value === null || typeof value !== 'object') this.primitives.set(key, value);
   }
 
   keys(): string[] {
