@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { getSign } from '../app/src/utils/HttpHelper';
 import { signingString } from '../app/src/utils/Signature';
 import { setKit } from '../app/src/kit';
-import type { KeyValueStorage } from '../app/src/kit';
+import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';
 import { recordAnswer } from '../app/src/utils/StudyStatisticsUtils';
 import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
@@ -45,20 +45,6 @@ function signatureRows(): BenchRow[] {
   ];
 }
 
-/** Key-value storage that keeps JSON texts, as the browser's localStorage does. */
-function serialisingStorage(): KeyValueStorage {
-  const texts = new Map<string, string>();
-  return {
-    get: (key) => {
-      const t = texts.get(key);
-      return t === undefined ? undefined : JSON.parse(t);
-    },
-    set: (key, value) => void texts.set(key, JSON.stringify(value)),
-    remove: (key) => void texts.delete(key),
-    keys: () => [...texts.keys()],
-  };
-}
-
 function entry(id: number): ErrorTopic {
   return {
     id,
@@ -79,7 +65,8 @@ function entry(id: number): ErrorTopic {
 function storeRows(): BenchRow[] {
   const kit = createFakeKit({ captureLogs: true });
   kit.logHook = () => {};
-  const storage = serialisingStorage();
+  // the browser kit's storage over an in-memory string store: the same JSON texts as localStorage holds
+  const storage = new WebStorage(new MemoryStringStorage());
   setKit({ ...kit, storage });
   storage.set('isLogin', true);
   storage.set('userInfo', { data: { uid: 'bench' } });
