@@ -1,0 +1,42 @@
+// The search box of the study report: a keyword and a category, handed to the search results screen.
+import { kit } from '../kit';
+import { Constants } from '../utils/Constants';
+import { NavigationUtils, PagePaths } from '../utils/NavigationUtils';
+import { isLoggedIn } from '../utils/UserInfoUtils';
+
+export const SEARCH_CATEGORIES = ['单选', '多选', '判断'] as const;
+export type SearchCategory = (typeof SEARCH_CATEGORIES)[number];
+
+export default class TopicSearch {
+  searchKeyword = '';
+  searchCate: SearchCategory = '单选';
+  categoryList: SearchCategory[] = [...SEARCH_CATEGORIES];
+
+  onKeywordInput(value: string): void {
+    this.searchKeyword = typeof value === 'string' ? value : '';
+  }
+
+  selectCategory(cate: SearchCategory): void {
+    if (this.categoryList.includes(cate)) this.searchCate = cate;
+  }
+
+  /** The search button and the keyboard's confirm key. */
+  searchTopics(): void {
+    if (!isLoggedIn()) {
+      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      void NavigationUtils.push(PagePaths.LOGIN);
+      return;
+    }
+    if (!this.searchKeyword.trim()) {
+      kit().ui.showToast({ title: '请输入搜索关键词', icon: 'none' });
+      return;
+    }
+    // the keyword goes as typed; the results screen decides what blanks mean
+    void NavigationUtils.pushByParams(PagePaths.SEARCH_RESULT, {
+      keyword: this.searchKeyword,
+      cate: this.searchCate,
+      type: Constants.TOPIC_TYPE,
+    });
+    this.searchKeyword = '';
+  }
+}

@@ -1,0 +1,68 @@
+// The study report tab: the learner's answer counters and error-book size, computed on the device every
+// time the tab is shown, so answers and deletions made elsewhere show as soon as the learner returns.
+import type { PageHooks } from '../../kit';
+import { getErrorTopics } from '../../utils/ErrorTopicUtils';
+import { getStudyDays, getStudyStatistics } from '../../utils/StudyStatisticsUtils';
+import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
+
+/** A counter as stored, or 0 when it is no count. */
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
+
+/** Percent of right answers, halves rounded up, in whole-number arithmetic (1 of 8 is 13, 2 of 3 is 67). */
+export function accuracyPercent(correct: number, total: number): number {
+  if (total <= 0) return 0;
+  const percent = Math.floor((200 * correct + total) / (2 * total));
+  // a damaged record may count more right answers than answers
+  return Math.min(100, Math.max(0, percent));
+}
+
+export default class StudyReportScreen implements PageHooks {
+  totalPractice = 0;
+  totalCorrect = 0;
+  accuracy = 0;
+  errorCount = 0;
+  studyDays = 0;
+  singlePractice = 0;
+  multiplePractice = 0;
+  judgePractice = 0;
+
+  get studyStatusText(): string {
+    return this.errorCount > 0 ? '需加强' : '无错题';
+  }
+
+  onLoad(): void {
+    this.loadStudyData();
+  }
+
+  onShow(): void {
+    this.loadStudyData();
+  }
+
+  loadStudyData(): void {
+    const userId = isLoggedIn() ? getUserId() : '';
+    if (!userId) {
+      this.resetData();
+      return;
+    }
+    const stats = getStudyStatistics(userId);
+    this.totalPractice = count(stats.totalPractice);
+    this.totalCorrect = count(stats.totalCorrect);
+    this.singlePractice = count(stats.singlePractice);
+    this.multiplePractice = count(stats.multiplePractice);
+    this.judgePractice = count(stats.judgePractice);
+    this.accuracy = accuracyPercent(this.totalCorrect, this.totalPractice);
+    this.errorCount = getErrorTopics(userId).length;
+    this.studyDays = getStudyDays(userId);
+  }
+
+  resetData(): void {
+    this.totalPractice = 0;
+    this.totalCorrect = 0;
+    this.accuracy = 0;
+    this.errorCount = 0;
+    this.studyDays = 0;
+    this.singlePractice = 0;
+    this.multiplePractice = 0;
+    this.judgePractice = 0;
+  }
+}
