@@ -96,7 +96,7 @@ function readBook(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:84', '获取错题列表失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:99', '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { topics: [], intact: true, storageReadable: true };
@@ -104,7 +104,7 @@ function readBook(userId: string): ReadResult {
     const topics = entriesOf(typeof stored === 'string' ? stored : JSON.stringify(stored));
     return { topics, intact: true, storageReadable: true };
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:95', '获取错题列表失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:107', '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: true };
   }
 }
@@ -125,22 +125,22 @@ export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
   try {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:114', '未登录用户，错题不保存');
+      appLog('log', 'at utils/ErrorTopicUtils.ts:128', '未登录用户，错题不保存');
       return false;
     }
     const { topics, storageReadable } = readBook(user);
     // a damaged value is replaced by a book holding the new entry; an unreadable store is left alone
     if (!storageReadable) throw new Error('error book could not be read');
     if (topics.some((t) => t.id === topic.id)) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:121', '错题已存在，跳过添加');
+      appLog('log', 'at utils/ErrorTopicUtils.ts:135', '错题已存在，跳过添加');
       return false;
     }
     const entry: ErrorTopic = { ...topic, addTime: topic.addTime || new Date().toISOString() };
     writeBook(user, [...topics, entry]);
-    appLog('log', 'at utils/ErrorTopicUtils.ts:126', '错题添加成功，用户ID:', user, entry.id);
+    appLog('log', 'at utils/ErrorTopicUtils.ts:140', '错题添加成功，用户ID:', user, entry.id);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:129', '添加错题失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:143', '添加错题失败:', e);
     return false;
   }
 }
@@ -153,7 +153,7 @@ function removeWhere(userId: string | undefined, drop: (id: TopicId | undefined)
     if (!intact) throw new Error('error book could not be read; left as it is');
     writeBook(user, topics.filter((t) => !drop(t.id)));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:142', failText, e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:156', failText, e);
   }
 }
 
