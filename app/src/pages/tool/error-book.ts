@@ -267,7 +267,7 @@ export default class ErrorBookScreen implements PageHooks {
       kit().ui.showToast({ title: '已删除', icon: 'success' });
       this.closeDetail();
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:259`, '删除错题失败:', e);
+      appLog('error', `at ${LOG_PATH}:270`, '删除错题失败:', e);
     }
   }
 
@@ -291,7 +291,7 @@ export default class ErrorBookScreen implements PageHooks {
       this.isDeleteMode = false;
       kit().ui.showToast({ title: '已删除', icon: 'success' });
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:282`, '批量删除错题失败:', e);
+      appLog('error', `at ${LOG_PATH}:294`, '批量删除错题失败:', e);
     }
   }
 }

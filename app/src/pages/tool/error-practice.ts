@@ -103,12 +103,12 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', `at ${LOG_PATH}:108`, '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', `at ${LOG_PATH}:106`, '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', `at ${LOG_PATH}:113`, '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', `at ${LOG_PATH}:111`, '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -129,7 +129,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', `at ${LOG_PATH}:134`, '错题转换失败:', e);
+        appLog('error', `at ${LOG_PATH}:132`, '错题转换失败:', e);
       }
     }
     return details;
