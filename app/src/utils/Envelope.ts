@@ -26,3 +26,8 @@ export function readEnvelope(jsonText: string): ResponseEnvelope | null {
 export function failureText(envelope: ResponseEnvelope, fallback: string): string {
   return !envelope.issucc && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : fallback;
 }
+
+/** The reply's `msg` when it has one, whatever `issucc` says; the screen's own text otherwise. */
+export function messageText(envelope: ResponseEnvelope, fallback: string): string {
+  return typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : fallback;
+}

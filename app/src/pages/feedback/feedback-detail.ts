@@ -1,0 +1,143 @@
+// One feedback thread: the learner's messages and the service's answers, a further message, and
+// "结束服务", which closes the thread for good.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { failureText } from '../../utils/Envelope';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/HttpHelper';
+import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
+import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
+
+const AT = 'at pages/feedback/feedback-detail.ts';
+/** Far enough to reach the end of any thread. */
+export const SCROLL_TO_END = 99999;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+export interface ServiceBubble {
+  text: string;
+  time: string;
+  answered: boolean;
+}
+
+export default class FeedbackDetailScreen implements PageHooks {
+  feedData: FeedbackEntry | null = null;
+  feed_id = '0';
+  content = '';
+  replyData: FeedbackReply[] = [];
+  scrollTop = 0;
+  /** A message or the closing is on its way: a second tap would send it twice (or go back twice). */
+  isSending = false;
+  delays = new PageDelays();
+
+  readonly formatDateTime = formatDateTime;
+
+  get statusText(): string {
+    return getStatusText(this.feedData?.status);
+  }
+
+  /** Open threads take messages and can be ended; the status is the one handed over. */
+  get isOpen(): boolean {
+    return !!this.feedData && !isSolved(this.feedData.status);
+  }
+
+  /** The service's side of a message: its answer, or "暂无回复" under the message's own time. */
+  serviceBubble(message: FeedbackReply): ServiceBubble {
+    const answer = isRecord(message.reply) ? message.reply : null;
+    if (answer && text(answer.reply)) return { text: text(answer.reply), time: formatDateTime(answer.addtime), answered: true };
+    return { text: '暂无回复', time: formatDateTime(message.addtime), answered: false };
+  }
+
+  onLoad(query: Query): void {
+    const parsed = parseQueryValue(query.feedData);
+    const entry = parsed.ok && isRecord(parsed.value) ? (parsed.value as FeedbackEntry) : null;
+    if (!entry || !text(entry.id)) {
+      appLog('error', `${AT}:58`, '解析反馈数据失败:', query.feedData);
+      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
+      return;
+    }
+    this.feedData = entry;
+    this.feed_id = text(entry.id);
+    void this.getDetail();
+  }
+
+  onUnload(): void {
+    this.delays.clear();
+  }
+
+  onContentInput(value: string): void {
+    this.content = value;
+  }
+
+  goBack(): void {
+    void NavigationUtils.back();
+  }
+
+  async getDetail(): Promise<void> {
+    const outcome = await getEnvelope(FeedbackApi.Details_Feed, { feedbackid: this.feed_id });
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:82`, '获取反馈详情失败:', outcome.error);
+      return;
+    }
+    const env = outcome.envelope;
+    if (!env) {
+      appLog('error', `${AT}:87`, '解析反馈详情失败');
+      return;
+    }
+    if (!env.issucc) {
+      kit().ui.showToast({ title: failureText(env, '获取详情失败'), icon: 'none' });
+      return;
+    }
+    this.replyData = Array.isArray(env.data) ? (env.data.filter(isRecord) as FeedbackReply[]) : [];
+    if (this.replyData.length) this.delays.later(300, () => (this.scrollTop = SCROLL_TO_END));
+  }
+
+  /** "回复": true when the message was sent (the view then lets the keyboard go). */
+  async handleReply(): Promise<boolean> {
+    if (this.isSending) return false;
+    const content = this.content.trim();
+    if (!content) {
+      kit().ui.showToast({ title: '请输入内容', icon: 'none' });
+      return false;
+    }
+    this.isSending = true;
+    const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
+    this.isSending = false;
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:110`, '回复失败:', outcome.error);
+      kit().ui.showToast({ title: '回复失败，请重试', icon: 'none' });
+      return false;
+    }
+    const env = outcome.envelope;
+    if (env && !env.issucc) {
+      kit().ui.showToast({ title: failureText(env, '回复失败'), icon: 'none' });
+      return false;
+    }
+    kit().ui.showToast({ title: '回复成功', icon: 'success' });
+    this.content = '';
+    void this.getDetail();
+    return true;
+  }
+
+  /** "结束服务". */
+  async handleClose(): Promise<void> {
+    if (this.isSending) return;
+    this.isSending = true;
+    const outcome = await getEnvelope(FeedbackApi.End_Feed, { feedbackid: this.feed_id });
+    if (outcome.kind === 'reply' && (!outcome.envelope || outcome.envelope.issucc)) {
+      // stays busy while the page is going
+      if (!(await NavigationUtils.back())) this.isSending = false;
+      return;
+    }
+    this.isSending = false;
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:137`, '结束反馈失败:', outcome.error);
+      kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+    } else {
+      kit().ui.showToast({ title: failureText(outcome.envelope!, '操作失败'), icon: 'none' });
+    }
+  }
+}

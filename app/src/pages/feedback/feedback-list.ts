@@ -1,0 +1,119 @@
+// The learner's feedback threads, ten to a page: pull down to refresh, reach the bottom for the next
+// page. From here the learner opens a thread or writes a new feedback.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { failureText } from '../../utils/Envelope';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/HttpHelper';
+import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry } from '../../utils/FeedbackUtils';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
+import { getUserId } from '../../utils/UserInfoUtils';
+
+const AT = 'at pages/feedback/feedback-list.ts';
+/** Refresh and the next page start this long after the gesture. */
+const LOAD_DELAY_MS = 500;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export default class FeedbackListScreen implements PageHooks {
+  feedList: FeedbackEntry[] = [];
+  isRefreshing = false;
+  isLoading = false;
+  pageIndex = 1;
+  hasMore = true;
+  delays = new PageDelays();
+
+  readonly getStatusText = getStatusText;
+  readonly formatDateTime = formatDateTime;
+
+  /** The line under the rows: "" when there is none. */
+  get footerText(): string {
+    if (this.isLoading) return '加载中...';
+    if (this.feedList.length === 0) return this.isRefreshing ? '' : '暂无反馈记录';
+    return this.hasMore ? '' : '没有更多数据了';
+  }
+
+  /** The platform shows a page right after loading it, so this also is the load. */
+  onShow(): void {
+    this.pageIndex = 1;
+    void this.getData();
+  }
+
+  onUnload(): void {
+    this.delays.clear();
+  }
+
+  onPullDownRefresh(): void {
+    this.onRefresh();
+  }
+
+  onReachBottom(): void {
+    this.loadMore();
+  }
+
+  onRefresh(): void {
+    this.isRefreshing = true;
+    this.pageIndex = 1;
+    this.hasMore = true;
+    this.delays.later(LOAD_DELAY_MS, () => void this.getData());
+  }
+
+  loadMore(): void {
+    // a refresh about to load page 1 must not load page 2 instead
+    if (this.isLoading || this.isRefreshing || !this.hasMore) return;
+    this.isLoading = true;
+    this.pageIndex += 1;
+    this.delays.later(LOAD_DELAY_MS, () => void this.getData());
+  }
+
+  async getData(): Promise<void> {
+    const userid = getUserId();
+    if (!userid) {
+      this.feedList = [];
+      this.finishLoading();
+      return;
+    }
+    const page = this.pageIndex;
+    const outcome = await getEnvelope(FeedbackApi.List_Feed, {
+      userid,
+      appname: FeedbackApi.App_Name,
+      pageindex: String(page),
+      pagesize: String(FEEDBACK_PAGE_SIZE),
+    });
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:86`, '获取反馈列表失败:', outcome.error);
+    } else if (!outcome.envelope) {
+      appLog('error', `${AT}:88`, '解析反馈列表失败');
+    } else if (outcome.envelope.issucc) {
+      const items = outcome.envelope.items;
+      const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];
+      this.feedList = page > 1 ? [...this.feedList, ...entries] : entries;
+      this.hasMore = Array.isArray(items) && items.length >= FEEDBACK_PAGE_SIZE;
+    } else {
+      kit().ui.showToast({ title: failureText(outcome.envelope, '获取列表失败'), icon: 'none' });
+    }
+    this.finishLoading();
+  }
+
+  private finishLoading(): void {
+    if (this.isRefreshing) kit().nav.stopPullDownRefresh();
+    this.isRefreshing = false;
+    this.isLoading = false;
+  }
+
+  goBack(): void {
+    void NavigationUtils.back();
+  }
+
+  /** "我要反馈". */
+  toFeedback(): void {
+    void NavigationUtils.push(PagePaths.FEEDBACK);
+  }
+
+  /** A row: the thread, handed over whole in the query. */
+  toDetail(entry: FeedbackEntry): void {
+    void NavigationUtils.pushByParams(PagePaths.FEEDBACK_DETAIL, { feedData: entry });
+  }
+}

@@ -1,0 +1,88 @@
+// A new feedback: title and description, sent once, then back to the list.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { failureText } from '../../utils/Envelope';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/HttpHelper';
+import { NavigationUtils } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
+import { getUserId, getUserInfo } from '../../utils/UserInfoUtils';
+
+const AT = 'at pages/feedback/feedback.ts';
+export const CONTENT_MAX_LENGTH = 500;
+
+export default class FeedbackScreen implements PageHooks {
+  title = '';
+  content = '';
+  isSubmitting = false;
+  /** The attempt under way (its start time in ms); a reply of another attempt is dropped. */
+  submitRequestId: number | null = null;
+  delays = new PageDelays();
+
+  onUnload(): void {
+    this.delays.clear();
+    this.submitRequestId = null;
+  }
+
+  onTitleInput(value: string): void {
+    this.title = value;
+  }
+
+  onContentInput(value: string): void {
+    this.content = value.slice(0, CONTENT_MAX_LENGTH);
+  }
+
+  goBack(): void {
+    void NavigationUtils.back();
+  }
+
+  /** "提交": ignored while an attempt is under way. */
+  handleSubmit(): Promise<void> {
+    if (this.isSubmitting) return Promise.resolve();
+    this.isSubmitting = true;
+    this.submitRequestId = Date.now();
+    return this.doSubmit(this.submitRequestId);
+  }
+
+  private endAttempt(toast: string): void {
+    this.isSubmitting = false;
+    this.submitRequestId = null;
+    kit().ui.showToast({ title: toast, icon: 'none' });
+  }
+
+  async doSubmit(requestId: number): Promise<void> {
+    if (this.submitRequestId !== requestId) return;
+    const title = this.title.trim();
+    const content = this.content.trim();
+    if (!title) return this.endAttempt('请填写反馈标题');
+    if (!content) return this.endAttempt('请填写问题描述');
+    const userid = getUserId();
+    if (!userid) return this.endAttempt('请先登录');
+
+    const nickname = getUserInfo()?.data?.nickname;
+    const outcome = await getEnvelope(FeedbackApi.Add_Feed, {
+      userid,
+      username: typeof nickname === 'string' ? nickname : '',
+      title,
+      content,
+      appname: FeedbackApi.App_Name,
+    });
+    if (this.submitRequestId !== requestId) return;
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:73`, '提交反馈失败:', outcome.error);
+      return this.endAttempt('提交失败，请重试');
+    }
+    const env = outcome.envelope;
+    if (env && !env.issucc) return this.endAttempt(failureText(env, '提交失败'));
+    // sent: the button stays disabled until the page has gone
+    this.submitRequestId = null;
+    kit().ui.showToast({ title: '提交成功', icon: 'success' });
+    this.delays.later(1500, () => void this.leaveAfterSending());
+  }
+
+  private async leaveAfterSending(): Promise<void> {
+    // a page that cannot go back gets its button again
+    if (!(await NavigationUtils.back())) this.isSubmitting = false;
+  }
+}

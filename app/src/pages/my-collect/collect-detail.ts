@@ -1,0 +1,189 @@
+// One favourite question with its answer and analysis, and its removal from the favourites.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { messageText } from '../../utils/Envelope';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { ApiUrls } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths, parseQueryValue } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
+import { optionLetter } from '../../utils/QuestionSession';
+import type { TopicItem } from '../../utils/TopicModel';
+import { getUserId } from '../../utils/UserInfoUtils';
+
+const AT = 'at pages/my-collect/collect-detail.ts';
+const LETTERS = ['A', 'B', 'C', 'D'] as const;
+
+/** The question as the detail shows it: the server's item with its option texts and correct texts. */
+export interface CollectDetailView extends TopicItem {
+  /** Option texts, labels removed: four for choice questions, two for true/false. */
+  options: string[];
+  /** The correct option texts. */
+  answers: string[];
+}
+
+export interface DetailOptionRow {
+  /** "A" plus the position. */
+  letter: string;
+  text: string;
+  isCorrect: boolean;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** Option n (0-based) without its own label at the start: the letter, ".", and the spaces after it. */
+function cleanOption(item: TopicItem, n: number): string {
+  return text(item[`option${n + 1}`]).replace(new RegExp(`^${LETTERS[n]}\\.\\s*`), '');
+}
+
+const hasOption = (item: TopicItem, n: number): boolean => text(item[`option${n + 1}`]) !== '';
+
+/**
+ * Single choice: the code "1" to "4" (or the letter "A" to "D", which the bank also uses) names an
+ * option that is present; the shown answer becomes its letter. Any other code is shown as sent and
+ * marks no option.
+ */
+function prepareSingle(item: TopicItem): CollectDetailView {
+  const options = [0, 1, 2, 3].map((n) => cleanOption(item, n));
+  const code = text(item.correct);
+  let n = ['1', '2', '3', '4'].indexOf(code);
+  if (n < 0) n = LETTERS.indexOf(code as (typeof LETTERS)[number]);
+  if (n >= 0 && hasOption(item, n)) return { ...item, options, answers: [options[n]], correct: LETTERS[n] };
+  return { ...item, options, answers: [''] };
+}
+
+/** Multiple choice: each letter of the code adds its option when present; the code is shown as sent. */
+function prepareMultiple(item: TopicItem): CollectDetailView {
+  const options = [0, 1, 2, 3].map((n) => cleanOption(item, n));
+  const answers: string[] = [];
+  for (const ch of text(item.correct)) {
+    const n = LETTERS.indexOf(ch as (typeof LETTERS)[number]);
+    if (n >= 0 && hasOption(item, n)) answers.push(options[n]);
+  }
+  return { ...item, options, answers };
+}
+
+/** True/false: the two option fields as they are; "A" or "1" means the first is right. */
+function prepareJudgment(item: TopicItem): CollectDetailView {
+  const options = [text(item.option1), text(item.option2)];
+  const code = text(item.correct);
+  return { ...item, options, answers: [code === 'A' || code === '1' ? options[0] : options[1]] };
+}
+
+/** The detail's form of a favourite by its category text; anything but "多选" and "判断" is single choice. */
+export function prepareDetail(item: TopicItem, cate: string): CollectDetailView {
+  if (cate === '多选') return prepareMultiple(item);
+  if (cate === '判断') return prepareJudgment(item);
+  return prepareSingle(item);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** An id or category from the query as text: texts as they are, numbers in decimal, anything else "". */
+const queryText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+export default class CollectDetailScreen implements PageHooks {
+  viewData: CollectDetailView | null = null;
+  flag = '';
+  collectId = '';
+  /** A removal is on its way: a second tap would toggle the favourite back on. */
+  isCancelling = false;
+  delays = new PageDelays();
+
+  get optionRows(): DetailOptionRow[] {
+    const view = this.viewData;
+    if (!view) return [];
+    return view.options.map((option, i) => ({
+      letter: optionLetter(i),
+      text: option,
+      // an empty option is shown, but never as the answer
+      isCorrect: option !== '' && view.answers.includes(option),
+    }));
+  }
+
+  /** What follows "答案: ": the letter of a single choice, the code as sent otherwise. */
+  get answerText(): string {
+    return this.viewData ? text(this.viewData.correct) : '';
+  }
+
+  get analysisText(): string {
+    return text(this.viewData?.analysis) || '暂无解析';
+  }
+
+  onLoad(query: Query): void {
+    const id = parseQueryValue(query.id);
+    const flag = parseQueryValue(query.flag);
+    if (id.ok && flag.ok) {
+      this.collectId = queryText(id.value);
+      this.flag = queryText(flag.value);
+    } else {
+      appLog('error', `${AT}:120`, '解析收藏参数失败:', query);
+      this.collectId = query.id ?? '';
+      this.flag = query.flag ?? '';
+    }
+    if (!this.collectId) {
+      kit().ui.showToast({ title: '参数错误', icon: 'none' });
+      return;
+    }
+    void this.loadDetail();
+  }
+
+  onUnload(): void {
+    this.delays.clear();
+  }
+
+  async loadDetail(): Promise<void> {
+    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id: this.collectId });
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:138`, '获取收藏详情失败:', outcome.error);
+      kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
+      return;
+    }
+    if (!outcome.envelope) {
+      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
+      return;
+    }
+    const data = outcome.envelope.data;
+    if (!isRecord(data)) {
+      kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
+      return;
+    }
+    this.viewData = prepareDetail(data as TopicItem, this.flag);
+  }
+
+  goBack(): void {
+    void NavigationUtils.back();
+  }
+
+  /** "取消收藏": the toggle removes it; then back to the list, which reloads. */
+  async cancelCollect(): Promise<void> {
+    if (this.isCancelling) return;
+    const view = this.viewData;
+    if (!view || !text(view.id)) {
+      kit().ui.showToast({ title: '数据错误', icon: 'none' });
+      return;
+    }
+    const userid = getUserId();
+    if (!userid) {
+      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    this.isCancelling = true;
+    const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: text(view.id) });
+    if (outcome.kind === 'reply' && outcome.envelope) {
+      kit().ui.showToast({ title: messageText(outcome.envelope, '操作完成'), icon: 'none' });
+      // stays busy until the page has gone
+      this.delays.later(1500, () => void this.leave());
+      return;
+    }
+    if (outcome.kind === 'failed') appLog('error', `${AT}:179`, '取消收藏失败:', outcome.error);
+    this.isCancelling = false;
+    kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+  }
+
+  /** Back one page; when there is none to go back to, the favourites list takes this page's place. */
+  async leave(): Promise<void> {
+    if (await NavigationUtils.back()) return;
+    if (!(await NavigationUtils.redirect(PagePaths.MY_COLLECT))) this.isCancelling = false;
+  }
+}

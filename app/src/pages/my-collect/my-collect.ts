@@ -1,0 +1,193 @@
+// The learner's favourites on the server: the list, an edit mode that removes several at once, and the
+// way into one favourite's detail. Every removal goes through the toggling favourite endpoint.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { ApiUrls } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import type { CollectEntry } from '../../utils/QuestionSession';
+import type { TopicId } from '../../utils/TopicModel';
+import { getUserId } from '../../utils/UserInfoUtils';
+
+const AT = 'at pages/my-collect/my-collect.ts';
+
+export type CategoryTagKind = 'single' | 'multiple' | 'judge';
+
+export interface CategoryTag {
+  text: string;
+  kind: CategoryTagKind;
+}
+
+/** The row's tag: "单" for "单选", "多" for "多选", "判" for anything else. */
+export function categoryTag(cate: unknown): CategoryTag {
+  if (cate === '单选') return { text: '单', kind: 'single' };
+  if (cate === '多选') return { text: '多', kind: 'multiple' };
+  return { text: '判', kind: 'judge' };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A field worth sending or showing: a non-empty text or a finite number. */
+const present = (v: unknown): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' && Number.isFinite(v));
+
+/** The favourites of a list reply that can be shown and removed: those with an id, a title and a category. */
+export function validEntries(data: unknown[]): CollectEntry[] {
+  const valid: CollectEntry[] = [];
+  for (const entry of data) {
+    if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
+    else appLog('warn', `${AT}:39`, '收藏数据不完整，已忽略:', entry);
+  }
+  return valid;
+}
+
+export default class MyCollectScreen implements PageHooks {
+  collectList: CollectEntry[] = [];
+  isEditMode = false;
+  selectedIds: TopicId[] = [];
+  /** A batch delete is running: a second one would toggle the same favourites back on. */
+  isDeleting = false;
+
+  get isAllSelected(): boolean {
+    return this.collectList.length > 0 && this.selectedIds.length === this.collectList.length;
+  }
+
+  /** The platform shows a page right after loading it, so this also is the load. */
+  onShow(): void {
+    void this.getData();
+  }
+
+  /** The system back action leaves edit mode first, as the back icon does. */
+  onBackPress(): boolean {
+    if (!this.isEditMode) return false;
+    this.exitEditMode();
+    return true;
+  }
+
+  async getData(): Promise<void> {
+    const userid = getUserId();
+    if (!userid) {
+      this.collectList = [];
+      this.selectedIds = [];
+      return;
+    }
+    const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
+    this.selectedIds = [];
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:77`, '获取收藏列表失败:', outcome.error);
+      this.collectList = [];
+      kit().ui.showToast({ title: '获取收藏列表失败', icon: 'none' });
+      return;
+    }
+    if (!outcome.envelope) {
+      this.collectList = [];
+      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
+      return;
+    }
+    // the list counts whatever the success flag says
+    const data = outcome.envelope.data;
+    this.collectList = Array.isArray(data) ? validEntries(data) : [];
+  }
+
+  // ------------------------------------------------------------ edit mode and selection
+
+  /** The bar's "取消收藏" / "完成". */
+  toggleEditMode(): void {
+    this.isEditMode = !this.isEditMode;
+    this.selectedIds = [];
+  }
+
+  exitEditMode(): void {
+    this.isEditMode = false;
+    this.selectedIds = [];
+  }
+
+  goBack(): void {
+    if (this.isEditMode) this.exitEditMode();
+    else void NavigationUtils.back();
+  }
+
+  isSelected(entry: CollectEntry): boolean {
+    return this.selectedIds.includes(entry.id as TopicId);
+  }
+
+  handleItemTap(entry: CollectEntry): void {
+    if (!this.isEditMode) {
+      this.goToDetail(entry);
+      return;
+    }
+    this.onCheckboxChange(entry, !this.isSelected(entry));
+  }
+
+  /** The row's check box: ticked adds the id once, unticked removes it. */
+  onCheckboxChange(entry: CollectEntry, checked: boolean): void {
+    const id = entry.id as TopicId;
+    const at = this.selectedIds.indexOf(id);
+    if (checked && at < 0) this.selectedIds.push(id);
+    else if (!checked && at >= 0) this.selectedIds.splice(at, 1);
+  }
+
+  toggleSelectAll(): void {
+    this.selectedIds = this.isAllSelected ? [] : this.collectList.map((e) => e.id as TopicId);
+  }
+
+  /** "去学习", and a row tap outside edit mode. */
+  goToDetail(entry: CollectEntry): void {
+    void NavigationUtils.pushByParams(PagePaths.COLLECT_DETAIL, { id: entry.id, flag: entry.cate });
+  }
+
+  // ------------------------------------------------------------ deleting
+
+  /** "删除": asks first, then removes the selected favourites. */
+  async handleDelete(): Promise<void> {
+    const n = this.selectedIds.length;
+    if (n === 0) {
+      kit().ui.showToast({ title: '请选择要删除的收藏', icon: 'none' });
+      return;
+    }
+    const answer = await kit().ui.showModal({ title: '提示', content: `确定要删除选中的 ${n} 项收藏吗？` });
+    if (answer.confirm) await this.doBatchDelete();
+  }
+
+  async doBatchDelete(): Promise<void> {
+    if (this.isDeleting) return;
+    const userid = getUserId();
+    if (!userid) {
+      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    const selected = this.selectedIds.length;
+    const chosen = this.collectList.filter((e) => this.selectedIds.includes(e.id as TopicId));
+    const candidates = chosen.filter((e) => present(e.cate) && present(e.id));
+    const skipped = chosen.length - candidates.length;
+    if (candidates.length === 0) {
+      kit().ui.showToast({ title: skipped > 0 ? `有 ${skipped} 项数据无效，无法删除` : '没有可删除的收藏', icon: 'none' });
+      return;
+    }
+
+    this.isDeleting = true;
+    const outcomes = await Promise.all(
+      candidates.map((e) =>
+        getEnvelope(ApiUrls.ADD_COLLECT, {
+          userid,
+          cate: String(e.cate),
+          problemid: String(present(e.problemId) ? e.problemId : e.id),
+        }),
+      ),
+    );
+    this.isDeleting = false;
+    const deleted = outcomes.filter((o) => o.kind === 'reply' && o.envelope?.issucc === true).length;
+    const failed = outcomes.length - deleted;
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:181`, '删除收藏失败:', o.error);
+
+    if (deleted > 0) {
+      const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');
+      kit().ui.showToast({ title, icon: deleted === selected ? 'success' : 'none', duration: 3000 });
+      this.exitEditMode();
+      await this.getData();
+    } else {
+      const title = '删除失败' + (skipped > 0 ? `，有 ${skipped} 项数据无效` : '') + (failed > 0 ? `，${failed} 项删除失败` : '');
+      kit().ui.showToast({ title, icon: 'none', duration: 3000 });
+    }
+  }
+}

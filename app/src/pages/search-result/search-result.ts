@@ -1,0 +1,181 @@
+// The questions of the bank that match a keyword within one category; a tapped result opens as a
+// one-question practice. The search runs once, on load, for up to 1000 results on one page.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { Constants } from '../../utils/Constants';
+import { failureText, messageText } from '../../utils/Envelope';
+import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
+import type { TopicItem } from '../../utils/TopicModel';
+
+const AT = 'at pages/search-result/search-result.ts';
+
+/** The label sign and the emoji variation selector, so it draws as an emoji. */
+export const TYPE_SIGN = '\u{1F3F7}\u{FE0F}';
+
+/** Practice flag of a category text: 2 multiple choice, 3 true/false, 1 for anything else. */
+export function getFlagByCate(cate: unknown): 1 | 2 | 3 {
+  if (cate === '多选' || cate === '多选题') return 2;
+  if (cate === '判断' || cate === '判断题') return 3;
+  return 1;
+}
+
+const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** The first of the values that is a non-empty text (or a number), else "". */
+const firstText = (...values: unknown[]): string => {
+  for (const v of values) {
+    const t = text(v);
+    if (t) return t;
+  }
+  return '';
+};
+const hasId = (item: Record<string, unknown>): boolean => text(item.id) !== '';
+
+/** One query parameter: its JSON text; else the percent-decoded text; else the text as it came. */
+function queryParam(raw: string): string {
+  const parsed = parseQueryValue(raw);
+  if (parsed.ok) return typeof parsed.value === 'string' ? parsed.value : text(parsed.value);
+  return decodeQueryText(raw);
+}
+
+/** The result list of a search reply: `data` itself, or its `items` or `list`; null when there is none. */
+function resultList(data: unknown): unknown[] | null {
+  if (Array.isArray(data)) return data;
+  if (isRecord(data)) {
+    if (Array.isArray(data.items)) return data.items;
+    if (Array.isArray(data.list)) return data.list;
+  }
+  return null;
+}
+
+/** A reply the server marked as failed: `issucc` false, or a `code` other than "200". */
+const refused = (env: ResponseEnvelope): boolean =>
+  env.issucc === false || (env.code !== undefined && env.code !== null && String(env.code) !== '200');
+
+/** The question handed to the practice screen, from the detail reply (when fetched) with gaps filled from the result. */
+export function practiceQuestion(result: TopicItem, detail?: Record<string, unknown>): TopicItem {
+  const from = detail ?? result;
+  const question: TopicItem = {
+    id: (detail && hasId(detail) ? detail.id : result.id) as TopicItem['id'],
+    type: detail ? firstText(detail.type, result.type) : text(result.type),
+    title: detail ? firstText(detail.title, result.title, result.question) : firstText(result.title, result.question),
+  };
+  for (const field of OPTION_FIELDS) question[field] = text(from[field]);
+  question.correct = text(from.correct);
+  question.analysis = text(from.analysis);
+  question.source = detail ? firstText(detail.source, result.source) : text(result.source);
+  return question;
+}
+
+export default class SearchResultScreen implements PageHooks {
+  searchKeyword = '';
+  searchCate = '单选';
+  searchType = '';
+  searchResults: TopicItem[] = [];
+  currentPage = 1;
+  pageSize = 1000;
+  isSearching = false;
+  totalCount = 0;
+  readonly typeSign = TYPE_SIGN;
+
+  /** The question text of a row: `title`, else `question`; "" leaves the line out. */
+  questionText(item: TopicItem): string {
+    return firstText(item.title, item.question);
+  }
+
+  onLoad(query: Query): void {
+    if (query.keyword !== undefined) this.searchKeyword = queryParam(query.keyword);
+    if (query.cate !== undefined) this.searchCate = queryParam(query.cate);
+    if (query.type !== undefined) this.searchType = queryParam(query.type);
+    if (this.searchKeyword !== '') void this.performSearch();
+  }
+
+  private showNoResults(title: string): void {
+    this.searchResults = [];
+    this.totalCount = 0;
+    kit().ui.showToast({ title, icon: 'none' });
+  }
+
+  async performSearch(): Promise<void> {
+    if (this.searchKeyword.trim() === '') {
+      kit().ui.showToast({ title: '请输入搜索关键词', icon: 'none' });
+      return;
+    }
+    if (this.isSearching) return;
+    this.isSearching = true;
+    const outcome = await getEnvelope(ApiUrls.SEARCH_TOPIC, {
+      cate: this.searchCate,
+      type: this.searchType || Constants.TOPIC_TYPE,
+      keyword: this.searchKeyword,
+      pageindex: String(this.currentPage),
+      pagesize: String(this.pageSize),
+    });
+    this.isSearching = false;
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:120`, '搜索失败:', outcome.error);
+      this.showNoResults('搜索失败，请稍后重试');
+      return;
+    }
+    const env = outcome.envelope;
+    if (!env) {
+      this.showNoResults('解析搜索结果失败');
+      return;
+    }
+    if (refused(env) || !env.issucc || !env.data) {
+      // a success flag without results is no message of the server's to pass on
+      this.showNoResults(refused(env) ? messageText(env, '搜索失败') : failureText(env, '搜索失败'));
+      return;
+    }
+    // rows the screen cannot draw are left out, so the count is what is shown
+    const results = (resultList(env.data) ?? []).filter(isRecord) as TopicItem[];
+    this.searchResults = results;
+    this.totalCount = results.length;
+    if (results.length === 0) kit().ui.showToast({ title: '未找到相关题目', icon: 'none' });
+  }
+
+  goBack(): void {
+    void NavigationUtils.back();
+  }
+
+  /** A tapped result as a one-question practice; a result without its options is fetched first. */
+  async navigateToPractice(result: TopicItem): Promise<void> {
+    if (!isRecord(result) || !hasId(result)) {
+      kit().ui.showToast({ title: '题目ID不存在，无法跳转', icon: 'none' });
+      return;
+    }
+    const cate = text(result.cate) || this.searchCate;
+    const flag = getFlagByCate(cate);
+    if (OPTION_FIELDS.some((f) => text(result[f]) !== '')) {
+      await this.openPractice(practiceQuestion(result), flag);
+      return;
+    }
+
+    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: text(result.id), cate } : { id: text(result.id) });
+    if (outcome.kind === 'failed') {
+      appLog('error', `${AT}:160`, '获取题目详情失败:', outcome.error);
+      kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
+      return;
+    }
+    const env = outcome.envelope;
+    let problem = '';
+    if (!env) problem = '加载题目失败，请重试';
+    else if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
+    else if (refused(env)) problem = messageText(env, '获取题目详情失败');
+    else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
+    else if (!isRecord(env.data) || (!text(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
+    if (problem) {
+      kit().ui.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    await this.openPractice(practiceQuestion(result, env!.data as Record<string, unknown>), flag);
+  }
+
+  private openPractice(question: TopicItem, flag: number): Promise<boolean> {
+    return NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: { banklist: [question] }, flag });
+  }
+}
