@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import { signParams } from '../app/src/utils/Signature';
+import type { ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -13,20 +14,7 @@ afterAll(() => env?.close());
 
 const SHOWN = 'section.slide:not([aria-hidden])';
 
-interface Entry {
-  id: number;
-  title: string;
-  type: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-  correct: string;
-  userAnswer: string;
-  analysis: string;
-  source: string;
-  addTime: string;
-}
+type Entry = ErrorTopic & { id: number };
 
 const entry = (id: number, fields: Partial<Entry>, minutesAgo: number): Entry => ({
   id,
