@@ -10,8 +10,6 @@ import type { TopicId } from '../../utils/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
 
-const LOG_PATH = 'pages/tool/error-book.ts';
-
 export type TypeFilter = '全部' | ErrorTopicKind;
 export const TYPE_FILTERS: readonly TypeFilter[] = ['全部', '单选', '多选', '判断'];
 
@@ -267,7 +265,7 @@ export default class ErrorBookScreen implements PageHooks {
       kit().ui.showToast({ title: '已删除', icon: 'success' });
       this.closeDetail();
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:270`, '删除错题失败:', e);
+      appLog('error', 'at pages/tool/error-book.ts:268', '删除错题失败:', e);
     }
   }
 
@@ -291,7 +289,7 @@ export default class ErrorBookScreen implements PageHooks {
       this.isDeleteMode = false;
       kit().ui.showToast({ title: '已删除', icon: 'success' });
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:294`, '批量删除错题失败:', e);
+      appLog('error', 'at pages/tool/error-book.ts:292', '批量删除错题失败:', e);
     }
   }
 }

@@ -11,8 +11,6 @@ import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
 import { optionLetter } from '../../utils/QuestionSession';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 
-const LOG_PATH = 'pages/tool/error-practice.ts';
-
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {
   id: TopicId | undefined;
@@ -103,12 +101,12 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', `at ${LOG_PATH}:106`, '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', 'at pages/tool/error-practice.ts:104', '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', `at ${LOG_PATH}:111`, '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', 'at pages/tool/error-practice.ts:109', '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -129,7 +127,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', `at ${LOG_PATH}:132`, '错题转换失败:', e);
+        appLog('error', 'at pages/tool/error-practice.ts:130', '错题转换失败:', e);
       }
     }
     return details;
