@@ -34,7 +34,12 @@ export interface CreateServerOptions extends Partial<ServerSettings> {
   stores?: Stores;
 }
 
-export async function loadSampleBankIfEmpty(stores: Stores, file: string, log: ApiContext['log']): Promise<void> {
+type Log = Pick<ApiContext['log'], 'info' | 'warn' | 'error'>;
+
+/** Loads the sample bank (setting: "" the bundled one, "none" nothing) when its bank type is empty. */
+export async function loadSampleBank(stores: Stores, setting: string, log: Log): Promise<void> {
+  if (setting === 'none') return;
+  const file = setting === '' ? BUNDLED_SAMPLE_BANK : setting;
   if (!fs.existsSync(file)) {
     log.warn(`sample bank ${file} not found; the bank stays empty until an import`);
     return;
@@ -63,7 +68,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // transport faults only; the API itself answers in envelopes
     return503OnClosing: true,
   });
-  const stores = opts.stores ?? openSqliteStores(settings.dataDir);
+  const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true });
   const ctx: ApiContext = {
     stores,
     settings,
@@ -99,8 +104,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    const sample = settings.sampleBankFile === '' ? BUNDLED_SAMPLE_BANK : settings.sampleBankFile;
-    if (sample !== 'none') await loadSampleBankIfEmpty(stores, sample, app.log);
+    await loadSampleBank(stores, settings.sampleBankFile, app.log);
     await prune();
     timer = setInterval(prune, PRUNE_INTERVAL_MS);
     timer.unref();

@@ -4,6 +4,8 @@
 export interface ServerSettings {
   port: number;
   host: string;
+  /** Server processes sharing the port; the database keeps all shared state. */
+  workers: number;
   dataDir: string;
   /** Folder of the built app; absent or missing means the API runs alone. */
   staticDir?: string;
@@ -43,6 +45,7 @@ interface SettingDef {
 export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', kind: 'int', def: '8080', min: 0, max: 65535, about: 'TCP port to listen on (0 picks a free port)' },
   { env: 'HOST', key: 'host', kind: 'text', def: '127.0.0.1', about: 'address to listen on; 0.0.0.0 to accept other machines' },
+  { env: 'WORKERS', key: 'workers', kind: 'int', def: '1', min: 1, max: 64, about: 'server processes sharing the port (one per CPU core serves the most)' },
   { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db) and sms-outbox.log' },
   { env: 'STATIC_DIR', key: 'staticDir', kind: 'text', def: './dist/app', about: 'folder of the built app served at /' },
   { env: 'COOKIE_SECURE', key: 'cookieSecure', kind: 'bool', def: 'false', about: 'true when users reach the server through https' },

@@ -1,37 +1,73 @@
 // Starts the server: the API and the built app on one origin. Settings come from environment
-// variables (`tsx server/src/main.ts --help` lists them).
-import { createServer } from './app.ts';
-import { loadSettings, settingsTable } from './config.ts';
-import { DatabaseOpenError } from './db/index.ts';
+// variables (`tsx server/src/main.ts --help` lists them). With WORKERS above 1 the first process
+// only starts and restarts the server processes, which share the port and the database.
+import cluster from 'node:cluster';
+import { createServer, loadSampleBank } from './app.ts';
+import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
+import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
+
+const RESTART_DELAY_MS = 1000;
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+function readSettings(): ServerSettings {
+  try {
+    return loadSettings();
+  } catch (e) {
+    return fail(`Invalid setting: ${(e as Error).message}`, 2);
+  }
+}
+
+async function serve(settings: ServerSettings, loadSample: boolean): Promise<void> {
+  let app;
+  try {
+    app = createServer({ ...settings, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    if (e instanceof DatabaseOpenError) fail(`Cannot start: ${e.message}`, 1);
+    throw e;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info(`${signal}: closing`);
+      app.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+/** The first process: fills an empty bank once (not in every worker), then keeps the workers running. */
+async function supervise(settings: ServerSettings): Promise<void> {
+  try {
+    const stores = openSqliteStores(settings.dataDir);
+    await loadSampleBank(stores, settings.sampleBankFile, { info: console.log, warn: console.warn, error: console.error });
+    stores.close();
+  } catch (e) {
+    if (e instanceof DatabaseOpenError) fail(`Cannot start: ${e.message}`, 1);
+    throw e;
+  }
+  let stopping = false;
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (code === 1) fail('A server process could not start (see above); stopping.', 1);
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(() => cluster.fork(), RESTART_DELAY_MS);
+  });
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+    });
+  }
+}
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log(`Kelvaro question-bank server.\n\nUsage: npm start (builds the app first) or npm run serve\n\nSettings (environment variables):\n\n${settingsTable()}`);
   process.exit(0);
 }
-
-let settings;
-try {
-  settings = loadSettings();
-} catch (e) {
-  console.error(`Invalid setting: ${(e as Error).message}`);
-  process.exit(2);
-}
-
-let app;
-try {
-  app = createServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (e) {
-  if (e instanceof DatabaseOpenError) {
-    console.error(`Cannot start: ${e.message}`);
-    process.exit(1);
-  }
-  throw e;
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    app.close().then(() => process.exit(0), () => process.exit(1));
-  });
-}
+const settings = readSettings();
+if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+else await serve(settings, settings.workers === 1);

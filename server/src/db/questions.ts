@@ -1,30 +1,13 @@
 // The question bank on SQLite: random draws by dense per-category sequence numbers, paging by ranges of
 // them, and the keyword search (FTS5 trigram index from three characters, a title scan below that).
 import type Database from 'better-sqlite3';
+import { sampleDistinct, shuffle } from './sampling.ts';
 import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from './types.ts';
 
 const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
 
 /** Shortest keyword the trigram index can answer. */
 export const TRIGRAM_MIN_CHARS = 3;
-
-/** `k` distinct whole numbers from 1 to `n` (k < n), uniformly (Floyd's sampling), in random order. */
-export function sampleDistinct(n: number, k: number, random: () => number = Math.random): number[] {
-  const picked = new Set<number>();
-  for (let j = n - k + 1; j <= n; j++) {
-    const t = 1 + Math.floor(random() * j);
-    picked.add(picked.has(t) ? j : t);
-  }
-  return shuffle([...picked], random);
-}
-
-export function shuffle<T>(a: T[], random: () => number = Math.random): T[] {
-  for (let i = a.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [a[i], a[j]] = [a[j], a[i]];
-  }
-  return a;
-}
 
 /** The keyword as one FTS5 phrase: inside double quotes nothing is an operator, quotes are doubled. */
 function ftsPhrase(keyword: string): string {
@@ -43,6 +26,7 @@ export class SqliteQuestionStore implements QuestionStore {
   private readonly scanCate: Database.Statement;
   private readonly scanAll: Database.Statement;
   private readonly insert: Database.Statement;
+  private readonly generationStmt: Database.Statement;
   private readonly drawTx: (bank: string, cate: Cate, n: number) => Question[];
 
   constructor(db: Database.Database) {
@@ -53,6 +37,7 @@ export class SqliteQuestionStore implements QuestionStore {
       `SELECT ${COLUMNS} FROM questions WHERE bank = ? AND cate = ? AND seq BETWEEN ? AND ? ORDER BY seq`,
     );
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE id = ?`);
+    this.generationStmt = db.prepare('SELECT generation FROM bank_generation').pluck();
     this.countsStmt = db.prepare('SELECT cate, max(seq) AS n FROM questions WHERE bank = ? GROUP BY cate');
     const fts = (cateTerm: string) =>
       db.prepare(
@@ -84,6 +69,10 @@ export class SqliteQuestionStore implements QuestionStore {
       }
       return picked;
     });
+  }
+
+  async generation(): Promise<number> {
+    return this.generationStmt.get() as number;
   }
 
   async bankTypes(): Promise<string[]> {

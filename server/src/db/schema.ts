@@ -34,6 +34,19 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO questions_fts (questions_fts, rowid, title) VALUES ('delete', old.id, old.title);
     INSERT INTO questions_fts (rowid, title) VALUES (new.id, new.title);
   END;
+  -- any change of the bank, by this server, another process or a hand edit, moves the generation on,
+  -- which tells the servers' in-memory copies to reload
+  CREATE TABLE bank_generation (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL);
+  INSERT INTO bank_generation VALUES (1, 0);
+  CREATE TRIGGER questions_gen_insert AFTER INSERT ON questions BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
+  CREATE TRIGGER questions_gen_delete AFTER DELETE ON questions BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
+  CREATE TRIGGER questions_gen_update AFTER UPDATE ON questions BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
 
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

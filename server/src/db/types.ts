@@ -35,6 +35,8 @@ export interface Page<T> {
 }
 
 export interface QuestionStore {
+  /** A number that changes whenever any question is added, changed or removed. */
+  generation(): Promise<number>;
   /** The bank types that hold questions. */
   bankTypes(): Promise<string[]>;
   counts(bank: string): Promise<CateCounts>;

@@ -5,7 +5,7 @@ import type { ServerSettings } from '../config.ts';
 import type { Stores } from '../db/types.ts';
 import { verifySign } from '../sign.ts';
 import type { SmsSender } from '../sms.ts';
-import { type Envelope, Refusal, badInput, refused } from './envelope.ts';
+import { type Envelope, Refusal, badInput, refused, toJsonBytes } from './envelope.ts';
 import type { Params } from './params.ts';
 
 export interface ApiContext {
@@ -56,8 +56,7 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
           if (!(e instanceof Refusal)) throw e;
           envelope = refused(e);
         }
-        reply.header('cache-control', 'no-store');
-        return envelope;
+        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
       },
     });
   }

@@ -2,7 +2,7 @@
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
-import { ok } from './envelope.ts';
+import { RawJson, ok } from './envelope.ts';
 import { type Params, text, wholeNumber } from './params.ts';
 
 /** Most questions one request may ask for, per category. */
@@ -10,8 +10,19 @@ export const MAX_DRAW = 1000;
 export const MAX_PAGE_SIZE = 1000;
 const MAX_PAGE_INDEX = 1_000_000;
 
-/** A question as the app reads it (TopicItem). */
-export function topicItem(q: Question) {
+const ITEM_JSON = Symbol('topic item JSON');
+type Memo = Question & { [ITEM_JSON]?: RawJson };
+
+/**
+ * A question as the app reads it (TopicItem), as JSON. The bank copy in memory hands out the same
+ * question objects until it reloads, so each is serialised once and the text kept on the object
+ * (a property is found much faster than a WeakMap entry among 100,000).
+ */
+export function topicItem(q: Question): RawJson {
+  return ((q as Memo)[ITEM_JSON] ??= new RawJson(JSON.stringify(topicItemFields(q))));
+}
+
+function topicItemFields(q: Question) {
   return {
     id: q.id,
     title: q.title,
