@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
@@ -14,11 +16,11 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
 
-/** The real start script as a child process on a free loopback port; resolves with its address. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+/** The real start script as a child process on a free loopback port; resolves once `listeners` processes listen. */
+function startChild(dataDir: string, env: Record<string, string> = {}, listeners = 1): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -27,10 +29,10 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; base: strin
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
     const onData = (d: Buffer) => {
       out += d;
-      const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
+      const found = [...out.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
+      if (found.length >= listeners) {
         clearTimeout(timer);
-        resolve({ child, base: m[1] });
+        resolve({ child, base: found[0][1] });
       }
     };
     child.stdout!.on('data', onData);
@@ -120,4 +122,21 @@ it('loses no acknowledged favourite toggle or feedback when killed with SIGKILL,
   }
   for (const t of ackedThreads) expect(titles.has(t)).toBe(true);
   second.child.kill('SIGTERM');
+}, 60000);
+
+it('with WORKERS=2 fills an empty bank once, serves it and stops on SIGTERM', async () => {
+  const dir = tempDir();
+  const sample = path.join(dir, 'sample.json');
+  fs.writeFileSync(sample, JSON.stringify({ type: BANK, questions: fixtureQuestions().map((q) => ({ ...q, cate: ['', '单选', '多选', '判断'][q.cate] })) }));
+  const { child, base } = await startChild(dir, { WORKERS: '2', SAMPLE_BANK: sample }, 2);
+  for (let i = 0; i < 10; i++) {
+    // a new connection each time, so the requests spread over the processes
+    const res = await fetch(`${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`, {
+      headers: { connection: 'close' },
+    });
+    expect(await res.json()).toMatchObject({ data: { topicCount: 12, manyCount: 6, judgeCount: 4 } });
+  }
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
 }, 60000);
