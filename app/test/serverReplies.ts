@@ -1,0 +1,31 @@
+// Answering the one request a screen handler sent, and checking its signature, for the screens that read
+// the reply envelope (favourites, search, feedback). Needs vi.useFakeTimers(): replies arrive 500 ms late.
+import { expect } from 'vitest';
+import { flushMicrotasks, type FakeKit, type FakeRequest } from './fakeKit';
+import { settle } from './questionFixtures';
+import { getSign } from '../src/utils/Signature';
+
+/** Answers the only pending request with status 200 (or `status`) and `body`, and lets the reply arrive. */
+export async function replyWith(k: FakeKit, body: unknown, status = 200): Promise<FakeRequest> {
+  await flushMicrotasks();
+  const req = k.http.only();
+  req.respond(status, body);
+  await settle();
+  return req;
+}
+
+/** Fails the only pending request at the transport level. */
+export async function failRequest(k: FakeKit, errMsg = 'request:fail timeout'): Promise<FakeRequest> {
+  await flushMicrotasks();
+  const req = k.http.only();
+  req.fail(errMsg);
+  await settle();
+  return req;
+}
+
+/** Checks that the request's query is exactly `fields`, in that order, followed by their `sign`. */
+export function expectSignedQuery(req: FakeRequest, fields: Record<string, string>): void {
+  expect(Object.keys(req.query)).toEqual([...Object.keys(fields), 'sign']);
+  expect(req.query).toMatchObject(fields);
+  expect(req.query.sign).toBe(getSign(fields));
+}
