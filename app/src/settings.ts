@@ -63,7 +63,7 @@ export const settings = {
   reverseConversionUrl: setting('APP_REVERSE_CONVERSION_URL', 'conversion/v1/convert'),
   conversionResultUrl: setting('APP_CONVERSION_RESULT_URL', 'conversion/q'),
   conversionAccessCode: setting('APP_CONVERSION_ACCESS_CODE', ''),
-  uploadUrl: setting('APP_UPLOAD_URL', 'upload'),
+  uploadUrl: setting('APP_UPLOAD_URL', 'conversion/upload'),
 } as const;
 
 export type Settings = typeof settings;

@@ -1,0 +1,150 @@
+// Client of the outside document-conversion service: starts a conversion of a file that lies at a web
+// address and asks for the state of the job by its token. Every operation yields its value or fails with
+// a plain message text (the rejection value), which the conversion screen puts into its toasts.
+import { kit } from '../kit';
+import type { HttpRequest, HttpResponse } from '../kit';
+import { appLog } from './AppLog';
+import { REQUEST_TIMEOUT_MS } from './HttpHelper';
+import { appUrl, settings } from '../settings';
+
+const LOG_PATH = 'utils/FileChangeService.ts';
+
+/** The `result` of the job query, as the service sends it; its fields are checked by the reader. */
+export interface ConversionResult {
+  /** "Done", "Failed", or anything else while the job runs. */
+  status?: unknown;
+  /** Share of the job done, 0 to 1; may be missing or null. */
+  progress?: unknown;
+  /** Address of the finished PDF. */
+  pdfurl?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ConversionEndpoints {
+  /** Document to PDF, path v1/convert. */
+  toPdfUrl: string;
+  /** PDF to document, the same path on the reverse-conversion host. */
+  fromPdfUrl: string;
+  /** The job query, path q. */
+  resultUrl: string;
+  accessCode: string;
+}
+
+export function conversionEndpointsFromSettings(): ConversionEndpoints {
+  return {
+    toPdfUrl: appUrl(settings.conversionUrl),
+    fromPdfUrl: appUrl(settings.reverseConversionUrl),
+    resultUrl: appUrl(settings.conversionResultUrl),
+    accessCode: settings.conversionAccessCode,
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A query value the service reads as given: unchanged when it consists of characters that cannot alter
+ * the query (every token and type the service issues), anything else percent-encoded so that it stays
+ * one value.
+ */
+export function plainQueryValue(value: string): string {
+  return value.replace(/[^A-Za-z0-9\-._~!$'()*,;:@/%]/gu, (c) => encodeURIComponent(c));
+}
+
+function withQuery(url: string, query: string): string {
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+export class FileChangeService {
+  constructor(readonly endpoints: ConversionEndpoints = conversionEndpointsFromSettings()) {}
+
+  /** Starts a document-to-PDF conversion of the file at `fileUrl`; `type` is the source type, e.g. ".docx". */
+  upLoadToPDF(fileUrl: string, type: string): Promise<string> {
+    return this.convert('upLoadToPDF', this.endpoints.toPdfUrl, fileUrl, type, '错误：token为空');
+  }
+
+  /** The same request on the PDF-to-document endpoint. */
+  uploadToken(fileUrl: string, type: string): Promise<string> {
+    return this.convert('uploadToken', this.endpoints.fromPdfUrl, fileUrl, type, '错误：token为空');
+  }
+
+  /** Document to PDF with the address and type in a JSON body. */
+  async photosChange(fileUrl: string, type: string): Promise<string> {
+    const reply = await this.send('photosChange', {
+      url: this.endpoints.toPdfUrl,
+      method: 'POST',
+      header: { Authorization: this.authorization(), 'Content-Type': 'application/json' },
+      data: JSON.stringify({ url: fileUrl, type }),
+    });
+    return tokenOf(reply, '转换失败：token为空');
+  }
+
+  /** The state of the job `token`. */
+  getPhotoPdf(token: string): Promise<ConversionResult> {
+    return this.result('getPhotoPdf', token);
+  }
+
+  /** The same query as `getPhotoPdf`. */
+  getFile(token: string): Promise<ConversionResult> {
+    return this.result('getFile', token);
+  }
+
+  private authorization(): string {
+    if (!this.endpoints.accessCode) appLog('warn', `at ${LOG_PATH}:92`, '转换服务访问码未配置');
+    return 'APPCODE ' + this.endpoints.accessCode;
+  }
+
+  private async convert(op: string, endpoint: string, fileUrl: string, type: string, emptyToken: string): Promise<string> {
+    const reply = await this.send(op, {
+      url: withQuery(endpoint, `url=${encodeURIComponent(fileUrl)}&type=${plainQueryValue(type)}`),
+      method: 'GET',
+      header: { Authorization: this.authorization() },
+    });
+    return tokenOf(reply, emptyToken);
+  }
+
+  private async result(op: string, token: string): Promise<ConversionResult> {
+    const reply = await this.send(op, { url: withQuery(this.endpoints.resultUrl, `token=${plainQueryValue(token)}`), method: 'GET' });
+    const result = isRecord(reply) ? reply.result : undefined;
+    if (!isRecord(result)) throw '转换失败：result为空';
+    return result;
+  }
+
+  /** One request; the reply body as a value, or a failure text for no reply, another status or no JSON. */
+  private async send(op: string, req: HttpRequest): Promise<unknown> {
+    let res: HttpResponse;
+    try {
+      res = await kit().http.request({ ...req, timeout: REQUEST_TIMEOUT_MS });
+    } catch (e) {
+      appLog('error', `at ${LOG_PATH}:118`, `${op}请求失败:`, e);
+      throw '请求失败: ' + (errorMessage(e) || '未知错误');
+    }
+    appLog('log', `at ${LOG_PATH}:121`, `${op}返回值:`, res.statusCode, res.data);
+    if (res.statusCode !== 200) throw `请求失败，状态码: ${res.statusCode}`;
+    return parseReply(res.data);
+  }
+}
+
+export function parseReply(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw 'JSON解析失败';
+  }
+}
+
+function tokenOf(reply: unknown, emptyText: string): string {
+  const result = isRecord(reply) ? reply.result : undefined;
+  const token = isRecord(result) ? result.token : undefined;
+  const text = typeof token === 'string' ? token : typeof token === 'number' && Number.isFinite(token) ? String(token) : '';
+  if (!text) throw emptyText;
+  return text;
+}
+
+/** The message of a platform failure ({ errMsg }), an Error or a text; "" when it has none. */
+export function errorMessage(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (isRecord(e) && typeof e.errMsg === 'string') return e.errMsg;
+  if (e instanceof Error) return e.message;
+  return '';
+}
