@@ -157,6 +157,19 @@ export function processTopicElement(item: TopicItem, flag: number): ExamDetail |
   return null;
 }
 
+export interface MixedLists {
+  single: TopicItem[];
+  multiple: TopicItem[];
+  judge: TopicItem[];
+}
+
+/** The three item lists of a mixed payload (an envelope's `data`); a missing block or list is empty. */
+export function mixedPayloadLists(payload: unknown): MixedLists {
+  const p = isRecord(payload) ? payload : {};
+  const list = (block: string, name: string): TopicItem[] => (isRecord(p[block]) ? items((p[block] as Record<string, unknown>)[name]) : []);
+  return { single: list('bankdata', 'banklist'), multiple: list('manydata', 'manylist'), judge: list('judgedata', 'judgelist') };
+}
+
 /** Puts the list into a uniformly random order, in place. */
 export function shuffleInPlace<T>(list: T[]): T[] {
   for (let i = list.length - 1; i > 0; i--) {
@@ -173,17 +186,12 @@ export function shuffleInPlace<T>(list: T[]): T[] {
  */
 export function processQuestions(flag: number, data: unknown, examDetails: ExamDetail[] = []): ExamDetail[] {
   if (flag === 4) {
-    const payload = isRecord(data) && isRecord(data.data) ? data.data : {};
-    const block = (name: string) => (isRecord(payload[name]) ? (payload[name] as Record<string, unknown>) : {});
-    examDetails.push(
-      ...processSingleChoice(block('bankdata').banklist),
-      ...processMultipleChoice(block('manydata').manylist),
-      ...processJudgment(block('judgedata').judgelist),
-    );
+    const lists = mixedPayloadLists(isRecord(data) ? data.data : undefined);
+    examDetails.push(...processSingleChoice(lists.single), ...processMultipleChoice(lists.multiple), ...processJudgment(lists.judge));
     shuffleInPlace(examDetails);
   } else if (flag === 1 || flag === 2 || flag === 3) {
     if (!isRecord(data) || !Array.isArray(data.banklist)) {
-      appLog('warn', 'at utils/TopicModel.ts:186', 'PracticePages: practiceData 或 banklist 为空');
+      appLog('warn', 'at utils/TopicModel.ts:194', 'PracticePages: practiceData 或 banklist 为空');
       return examDetails;
     }
     for (const item of items(data.banklist)) {

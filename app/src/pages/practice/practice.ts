@@ -6,17 +6,14 @@ import { appLog } from '../../utils/AppLog';
 import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions } from '../../utils/TopicModel';
 import { ERROR_SOURCE_PRACTICE } from '../../utils/ErrorTopicUtils';
-import { localDateText } from '../../utils/StudyStatisticsUtils';
+import { DAILY_PRACTICE_ID, dailyCompletionKey } from '../../utils/DailyPracticeStore';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
 
 const LOG_PATH = 'pages/practice/practice.ts';
 
-export const DAILY_PRACTICE_ID = 'dailyPractice';
-
-/** The day's completion key of the daily practice: uid + "_dailyPracticeCompleted_" + YYYY-MM-DD. */
-export const dailyCompletionKey = (userId: string, date: Date = new Date()): string =>
-  `${userId}_dailyPracticeCompleted_${localDateText(date)}`;
+// the daily practice owns its keys; re-exported for the practice screen's callers
+export { DAILY_PRACTICE_ID, dailyCompletionKey };
 
 const FAILURE_LOG_TEXT = {
   storage: '从存储读取练习数据失败:',

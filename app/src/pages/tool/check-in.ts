@@ -1,0 +1,134 @@
+// The study check-in: once a day, with the streak of consecutive days, the total, encouragement chosen by
+// the streak, three streak badges and this month's check-ins. Everything is on the device, per user.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import {
+  CheckInKeys,
+  calculateMonthCheckIn,
+  checkInDateText,
+  cleanOldRecords,
+  readCheckInState,
+  writeCheckInState,
+  type CheckInState,
+} from '../../utils/CheckInStore';
+import { userKeyPrefix } from '../../utils/LearnerStorage';
+import { addLocalDays } from '../../utils/LocalDates';
+
+export interface Encouragement {
+  main: string;
+  sub: string;
+}
+
+/** By streak, first matching row wins. */
+const ENCOURAGEMENTS: ReadonlyArray<{ from: number } & Encouragement> = [
+  { from: 30, main: '学习达人！你已经坚持30天了！', sub: '你的努力正在改变你的未来' },
+  { from: 14, main: '太棒了！继续保持这个节奏！', sub: '距离目标越来越近了' },
+  { from: 7, main: '坚持就是胜利，继续加油！', sub: '一周的坚持，值得骄傲' },
+  { from: 3, main: '好的开始是成功的一半！', sub: '养成好习惯，从今天开始' },
+  { from: 1, main: '每天进步一点点，未来可期！', sub: '每天打卡，见证自己的成长' },
+  { from: -Infinity, main: '开始你的学习之旅吧！', sub: '每天打卡，见证自己的成长' },
+];
+
+export function encouragementFor(streak: number): Encouragement {
+  const row = ENCOURAGEMENTS.find((r) => streak >= r.from)!;
+  return { main: row.main, sub: row.sub };
+}
+
+export interface Badge {
+  days: number;
+  title: string;
+  achieved: boolean;
+}
+
+const BADGE_DAYS = [3, 7, 30] as const;
+/** The month bar is full at 30 check-ins. */
+const MONTH_GOAL = 30;
+
+export default class CheckInScreen implements PageHooks {
+  checkInDays = 0;
+  todayChecked = false;
+  totalCheckInDays = 0;
+  checkInHistory: string[] = [];
+  monthCheckInDays = 0;
+
+  onLoad(): void {
+    this.loadCheckInData();
+  }
+
+  onShow(): void {
+    this.loadCheckInData();
+  }
+
+  get encouragement(): Encouragement {
+    return encouragementFor(this.checkInDays);
+  }
+
+  get badges(): Badge[] {
+    return BADGE_DAYS.map((days) => ({ days, title: `连续${days}天`, achieved: this.checkInDays >= days }));
+  }
+
+  /** Percent of the month bar, at most 100. */
+  get monthProgress(): number {
+    return Math.min(100, (this.monthCheckInDays / MONTH_GOAL) * 100);
+  }
+
+  loadCheckInData(): void {
+    const now = new Date();
+    const prefix = userKeyPrefix();
+    const { state, storedHistory, readable } = readCheckInState(prefix);
+    const history = cleanOldRecords(state.checkInHistory, now);
+    if (readable && storedHistory !== undefined && JSON.stringify(history) !== JSON.stringify(storedHistory)) {
+      try {
+        kit().storage.set(CheckInKeys.checkInHistory(prefix), history);
+      } catch (e) {
+        appLog('error', 'at pages/tool/check-in.ts:85', '清理打卡记录失败:', e);
+      }
+    }
+    const today = checkInDateText(now);
+    const last = state.lastCheckInDate;
+    this.todayChecked = last === today;
+    // a run survives until the day after its last check-in has ended
+    this.checkInDays = last === today || last === checkInDateText(addLocalDays(now, -1)) ? state.checkInDays : 0;
+    this.totalCheckInDays = state.totalCheckInDays;
+    this.checkInHistory = history;
+    this.monthCheckInDays = calculateMonthCheckIn(history, now);
+  }
+
+  doCheckIn(): void {
+    // read afresh: the screen may have stayed open past midnight
+    this.loadCheckInData();
+    if (this.todayChecked) {
+      kit().ui.showToast({ title: `今日已打卡！连续打卡 ${this.checkInDays} 天`, icon: 'none' });
+      return;
+    }
+    const now = new Date();
+    const prefix = userKeyPrefix();
+    const { state, readable } = readCheckInState(prefix);
+    if (!readable) {
+      kit().ui.showToast({ title: '打卡失败', icon: 'none' });
+      return;
+    }
+    const today = checkInDateText(now);
+    const history = this.checkInHistory.includes(today) ? this.checkInHistory : [...this.checkInHistory, today];
+    const next: CheckInState = {
+      lastCheckInDate: today,
+      checkInDays: state.lastCheckInDate === checkInDateText(addLocalDays(now, -1)) ? this.checkInDays + 1 : 1,
+      totalCheckInDays: this.totalCheckInDays + 1,
+      checkInHistory: cleanOldRecords(history, now),
+    };
+    try {
+      writeCheckInState(prefix, next);
+    } catch (e) {
+      appLog('error', 'at pages/tool/check-in.ts:123', '保存打卡记录失败:', e);
+      kit().ui.showToast({ title: '打卡失败', icon: 'none' });
+      return;
+    }
+    this.todayChecked = true;
+    this.checkInDays = next.checkInDays;
+    this.totalCheckInDays = next.totalCheckInDays;
+    this.checkInHistory = next.checkInHistory;
+    this.monthCheckInDays = calculateMonthCheckIn(next.checkInHistory, now);
+    kit().ui.showToast({ title: `打卡成功！连续打卡 ${next.checkInDays} 天`, icon: 'success' });
+  }
+}

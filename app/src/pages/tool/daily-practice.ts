@@ -1,0 +1,502 @@
+// The daily practice: one mixed set per calendar day, drawn once and practised on the practice screen as
+// often as wanted. Finishing every question of the day's set checks the day in on this screen's own
+// calendar (separate from the check-in screen's records).
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import {
+  DAILY_PRACTICE_ID,
+  DailyPracticeKeys,
+  flattenTopicsMix,
+  readDailyCheckIn,
+  readTopicsMix,
+  todayAndYesterday,
+  writeDailyCheckIn,
+  type TodayTopics,
+} from '../../utils/DailyPracticeStore';
+import { failureText, readEnvelope } from '../../utils/Envelope';
+import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
+import { userKeyPrefix } from '../../utils/LearnerStorage';
+import { daysInMonth } from '../../utils/LocalDates';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { localDateText } from '../../utils/StudyStatisticsUtils';
+import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
+
+export interface CalendarCell {
+  day: number;
+  /** The day at local midnight. */
+  date: Date;
+  isToday: boolean;
+  isChecked: boolean;
+  isPast: boolean;
+  isFuture: boolean;
+}
+
+export type SuccessType = 'checkin' | 'practice';
+
+export const QUICK_COUNTS: readonly number[] = [10, 15, 20, 30];
+export const MIN_COUNT = 10;
+export const MAX_COUNT = 100;
+const CALENDAR_CELLS = 42;
+const SUCCESS_NOTICE_MS = 3000;
+/** Practice flag of a mixed set. */
+const MIXED = 4;
+
+/**
+ * The 42 cells (six weeks from Sunday) of a month: the previous month's last days up to the 1st's weekday,
+ * the month's days, then the next month's first days. Only days of the month itself are marked today,
+ * past or future by `now`; the days before it are past, the days after it future and never checked in.
+ */
+export function generateMonthCells(year: number, month: number, now: Date, checked: ReadonlySet<string>): CalendarCell[] {
+  const cells: CalendarCell[] = [];
+  const today = localDateText(now);
+  const lead = new Date(year, month, 1).getDay();
+  const prevDays = daysInMonth(year, month - 1);
+  for (let i = lead - 1; i >= 0; i--) {
+    const date = new Date(year, month - 1, prevDays - i);
+    cells.push({ day: date.getDate(), date, isToday: false, isChecked: checked.has(localDateText(date)), isPast: true, isFuture: false });
+  }
+  for (let d = 1; d <= daysInMonth(year, month); d++) {
+    const date = new Date(year, month, d);
+    const isToday = localDateText(date) === today;
+    cells.push({
+      day: d,
+      date,
+      isToday,
+      isChecked: checked.has(localDateText(date)),
+      isPast: !isToday && date.getTime() < now.getTime(),
+      isFuture: date.getTime() > now.getTime(),
+    });
+  }
+  for (let d = 1; cells.length < CALENDAR_CELLS; d++) {
+    cells.push({ day: d, date: new Date(year, month + 1, d), isToday: false, isChecked: false, isPast: false, isFuture: true });
+  }
+  return cells;
+}
+
+/** The mark of a cell: "今" today, "✓" a check-in day, "○" any other day. */
+export function cellMark(cell: CalendarCell): string {
+  if (cell.isToday) return '今';
+  if (cell.isChecked) return '✓';
+  return cell.isPast || cell.isFuture ? '○' : '';
+}
+
+type CountCheck = { ok: true; count: number } | { ok: false; message: string };
+
+/** A count of 10 to 100, or the toast that says why not. */
+export function checkCount(n: number): CountCheck {
+  if (n < MIN_COUNT) return { ok: false, message: '不可少于10个题目' };
+  if (Number.isNaN(n) || n > MAX_COUNT) return { ok: false, message: '请输入10-100之间的数字' };
+  return { ok: true, count: n };
+}
+
+const toast = (title: string, icon: 'none' | 'success' | 'loading' = 'none', duration?: number): void =>
+  kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+
+export default class DailyPracticeScreen implements PageHooks {
+  calendarDays: CalendarCell[] = [];
+  continuousDays = 0;
+  totalDays = 0;
+  todayChecked = false;
+  checkInDates: Set<string> = new Set();
+  currentMonth: number;
+  currentYear: number;
+  currentDay: number;
+  dailyQuestionCount = 10;
+  sectionTitle = 'Quillane';
+  showSelectTopicDialog = false;
+  selectedTopicCount = 10;
+  customTopicCount = '';
+  todayTopics: TodayTopics | null = null;
+  todayTopicsMix: ResponseEnvelope | null = null;
+  showQuestionCountDialog = false;
+  tempQuestionCount = '10';
+  weekDays: string[] = ['日', '一', '二', '三', '四', '五', '六'];
+  showExitDialog = false;
+  isPracticeStarted = false;
+  showSuccessDialog = false;
+  successDialogType: SuccessType = 'checkin';
+  readonly quickCounts = QUICK_COUNTS;
+  successTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    const now = new Date();
+    this.currentMonth = now.getMonth();
+    this.currentYear = now.getFullYear();
+    this.currentDay = now.getDate();
+  }
+
+  // ------------------------------------------------------------ page events
+
+  onLoad(): void {
+    this.loadCheckInData();
+    this.generateCalendar();
+    this.loadTodayTopics();
+    this.loadSettings();
+  }
+
+  onShow(): void {
+    this.loadSettings();
+    this.checkDailyPracticeCompletion();
+    this.checkPracticeInProgress();
+  }
+
+  onUnload(): void {
+    this.clearSuccessTimer();
+  }
+
+  /** The system back action asks first while today's practice is under way. */
+  onBackPress(): boolean {
+    if (!this.mustAskBeforeLeaving()) return false;
+    this.showExitDialog = true;
+    return true;
+  }
+
+  // ------------------------------------------------------------ derived values
+
+  get dateText(): string {
+    return `${this.currentMonth + 1}/${this.currentDay}`;
+  }
+
+  get practiceTitle(): string {
+    return `${this.sectionTitle}每日一练`;
+  }
+
+  /** How the main button is drawn: done, inactive (checked in without a set; it still responds) or normal. */
+  get buttonState(): 'done' | 'inactive' | 'normal' {
+    if (!this.todayChecked) return 'normal';
+    return this.hasSelectedTopics() ? 'done' : 'inactive';
+  }
+
+  get successTitle(): string {
+    return this.successDialogType === 'checkin' ? '打卡成功' : '练习成功';
+  }
+
+  get successText(): string {
+    return this.successDialogType === 'checkin' ? '你太棒啦！' : '继续加油！';
+  }
+
+  /** A quick button is highlighted while no count is typed. */
+  isQuickCountChosen(n: number): boolean {
+    return this.customTopicCount === '' && this.selectedTopicCount === n;
+  }
+
+  cellMark(cell: CalendarCell): string {
+    return cellMark(cell);
+  }
+
+  // ------------------------------------------------------------ check-in record
+
+  private get prefix(): string {
+    return userKeyPrefix();
+  }
+
+  loadCheckInData(): void {
+    const { record } = readDailyCheckIn(this.prefix);
+    const { today, yesterday } = todayAndYesterday();
+    this.checkInDates = new Set(record.history);
+    this.todayChecked = this.checkInDates.has(today);
+    this.continuousDays = record.continuousDays;
+    this.totalDays = record.totalDays;
+    if (record.lastCheckIn && record.lastCheckIn !== today && record.lastCheckIn !== yesterday) {
+      // the run ended with the day after its last check-in
+      this.continuousDays = 0;
+      try {
+        kit().storage.set(DailyPracticeKeys.continuousDays(this.prefix), 0);
+      } catch (e) {
+        appLog('error', 'at pages/tool/daily-practice.ts:207', '重置连续打卡天数失败:', e);
+      }
+    }
+  }
+
+  generateCalendar(): void {
+    this.calendarDays = generateMonthCells(this.currentYear, this.currentMonth, new Date(), this.checkInDates);
+  }
+
+  /** Checks today in; false (logged) when the record could not be read or written. */
+  performCheckInSilently(): boolean {
+    const prefix = this.prefix;
+    const { record, readable } = readDailyCheckIn(prefix);
+    if (!readable) return false;
+    const { today, yesterday } = todayAndYesterday();
+    const last = record.lastCheckIn;
+    const next = {
+      history: record.history.includes(today) ? record.history : [...record.history, today],
+      lastCheckIn: today,
+      continuousDays: last === yesterday || last === today ? this.continuousDays + 1 : 1,
+      totalDays: this.totalDays + 1,
+    };
+    try {
+      writeDailyCheckIn(prefix, next);
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:232', '静默打卡失败:', e);
+      return false;
+    }
+    this.checkInDates = new Set(next.history);
+    this.todayChecked = true;
+    this.continuousDays = next.continuousDays;
+    this.totalDays = next.totalDays;
+    return true;
+  }
+
+  // ------------------------------------------------------------ today's set
+
+  loadTodayTopics(): void {
+    try {
+      this.todayTopicsMix = readTopicsMix(this.prefix);
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:248', '读取今日题目失败:', e);
+      this.todayTopicsMix = null;
+    }
+    this.todayTopics = this.todayTopicsMix ? flattenTopicsMix(this.todayTopicsMix) : null;
+  }
+
+  hasSelectedTopics(): boolean {
+    if (this.todayTopicsMix && this.todayTopics && this.todayTopics.banklist.length > 0) return true;
+    try {
+      return flattenTopicsMix(readTopicsMix(this.prefix)).count > 0;
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:259', '读取今日题目失败:', e);
+      return false;
+    }
+  }
+
+  /** Today's key holds anything at all (the looser test behind the setting's toast). */
+  hasSelectedTopicsToday(): boolean {
+    try {
+      const v = kit().storage.get(DailyPracticeKeys.topicsMix(this.prefix));
+      return v !== undefined && v !== null && v !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ setting "每日刷题数"
+
+  loadSettings(): void {
+    let stored: unknown;
+    try {
+      stored = kit().storage.get(DailyPracticeKeys.questionCount(this.prefix));
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:281', '读取每日刷题数失败:', e);
+      return;
+    }
+    if (stored === undefined || stored === null) return;
+    const n = parseInt(String(stored), 10);
+    this.dailyQuestionCount = Number.isNaN(n) || n === 0 ? 10 : Math.max(0, n);
+  }
+
+  openQuestionCountDialog(): void {
+    this.showQuestionCountDialog = true;
+  }
+
+  closeQuestionCountDialog(): void {
+    this.showQuestionCountDialog = false;
+  }
+
+  handleQuestionCountInput(text: string): void {
+    this.tempQuestionCount = text;
+  }
+
+  confirmQuestionCount(): void {
+    const check = checkCount(parseInt(this.tempQuestionCount, 10));
+    if (!check.ok) return toast(check.message);
+    try {
+      kit().storage.set(DailyPracticeKeys.questionCount(this.prefix), check.count);
+    } catch (e) {
+      // the dialog stays, so the learner can try again
+      appLog('error', 'at pages/tool/daily-practice.ts:308', '保存每日刷题数失败:', e);
+      return toast('保存失败');
+    }
+    this.dailyQuestionCount = check.count;
+    this.showQuestionCountDialog = false;
+    if (this.hasSelectedTopicsToday()) toast('已修改成功，明天开始生效');
+    else toast('设置已保存', 'success');
+  }
+
+  // ------------------------------------------------------------ main button
+
+  getButtonText(): string {
+    if (!this.todayChecked) return '打卡';
+    return this.hasSelectedTopics() ? '开始练习' : '选题';
+  }
+
+  handleCheckIn(): void {
+    if (!this.todayTopicsMix) this.loadTodayTopics();
+    const chosen = this.hasSelectedTopics();
+    if (!chosen) this.openSelectTopicDialog();
+    else if (this.todayChecked) this.startPractice();
+    else this.performCheckIn();
+  }
+
+  // ------------------------------------------------------------ count choice and draw
+
+  openSelectTopicDialog(): void {
+    this.showSelectTopicDialog = true;
+  }
+
+  closeSelectTopicDialog(): void {
+    this.showSelectTopicDialog = false;
+  }
+
+  selectTopicCount(n: number): void {
+    this.selectedTopicCount = n;
+    this.customTopicCount = '';
+  }
+
+  handleCustomInput(text: string): void {
+    this.customTopicCount = text;
+    const n = parseInt(text, 10);
+    if (n > 0) this.selectedTopicCount = n;
+  }
+
+  confirmSelectTopics(): void {
+    const typed = parseInt(this.customTopicCount, 10);
+    const check = checkCount(Number.isNaN(typed) ? this.selectedTopicCount : typed);
+    if (!check.ok) return toast(check.message);
+    this.showSelectTopicDialog = false;
+    this.fetchTopics(check.count);
+  }
+
+  fetchTopics(n: number): void {
+    toast('正在选题...', 'loading', 2000);
+    try {
+      httpGet(
+        ApiUrls.GET_RANDOM_MIX_TOPIC,
+        signParams(mixedDrawParams(n, QUICK_MIX)),
+        (text) => this.takeDrawReply(text, n),
+        () => toast('网络请求失败'),
+      );
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:371', '选题请求失败:', e);
+      toast('网络请求失败');
+    }
+  }
+
+  private takeDrawReply(text: string, n: number): void {
+    const envelope = readEnvelope(text);
+    if (!envelope) return toast('选题失败，请重试');
+    if (!envelope.issucc || !envelope.data) return toast(failureText(envelope, '选题失败'));
+    try {
+      kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
+    } catch (e) {
+      // without the stored set the day would be drawn again: nothing changes
+      appLog('error', 'at pages/tool/daily-practice.ts:384', '保存今日题目失败:', e);
+      return toast('保存题目失败');
+    }
+    this.todayTopicsMix = envelope;
+    this.todayTopics = flattenTopicsMix(envelope);
+    this.dailyQuestionCount = n;
+    this.performCheckIn();
+  }
+
+  /** Marks today's practice as started and opens it. Checking in waits for the completion. */
+  performCheckIn(): void {
+    try {
+      kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:398', '保存练习开始状态失败:', e);
+      return toast('打卡失败');
+    }
+    this.isPracticeStarted = true;
+    this.startPractice();
+  }
+
+  startPractice(): void {
+    if (!this.todayTopicsMix) return toast('请先选题');
+    void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: this.todayTopicsMix, flag: MIXED, id: DAILY_PRACTICE_ID });
+  }
+
+  // ------------------------------------------------------------ coming back from the practice
+
+  checkDailyPracticeCompletion(): void {
+    const prefix = this.prefix;
+    const completedKey = DailyPracticeKeys.completed(prefix);
+    let completed: unknown;
+    try {
+      completed = kit().storage.get(completedKey);
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:419', '读取完成状态失败:', e);
+      return;
+    }
+    if (completed === undefined || completed === null) return;
+    this.loadCheckInData();
+    const firstToday = !this.todayChecked;
+    if (firstToday && !this.performCheckInSilently()) {
+      // the completion stays stored, so the next show checks in again
+      toast('打卡失败');
+      return;
+    }
+    for (const key of [completedKey, DailyPracticeKeys.started(prefix)]) {
+      try {
+        kit().storage.remove(key);
+      } catch (e) {
+        appLog('error', 'at pages/tool/daily-practice.ts:434', '清除练习状态失败:', e);
+      }
+    }
+    this.isPracticeStarted = false;
+    if (firstToday) {
+      this.loadCheckInData();
+      this.generateCalendar();
+    }
+    this.showSuccess(firstToday ? 'checkin' : 'practice');
+  }
+
+  checkPracticeInProgress(): void {
+    let started: unknown;
+    try {
+      started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:450', '读取练习开始状态失败:', e);
+    }
+    this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
+  }
+
+  // ------------------------------------------------------------ success notice
+
+  showSuccess(type: SuccessType): void {
+    this.clearSuccessTimer();
+    this.successDialogType = type;
+    this.showSuccessDialog = true;
+    this.successTimer = setTimeout(() => this.closeSuccessDialog(), SUCCESS_NOTICE_MS);
+  }
+
+  closeSuccessDialog(): void {
+    this.clearSuccessTimer();
+    this.showSuccessDialog = false;
+  }
+
+  private clearSuccessTimer(): void {
+    if (this.successTimer !== null) clearTimeout(this.successTimer);
+    this.successTimer = null;
+  }
+
+  // ------------------------------------------------------------ leaving
+
+  private mustAskBeforeLeaving(): boolean {
+    return this.isPracticeStarted && !this.todayChecked;
+  }
+
+  goBack(): void {
+    if (this.mustAskBeforeLeaving()) {
+      this.showExitDialog = true;
+      return;
+    }
+    void NavigationUtils.back();
+  }
+
+  confirmExit(): void {
+    try {
+      kit().storage.remove(DailyPracticeKeys.started(this.prefix));
+    } catch (e) {
+      appLog('error', 'at pages/tool/daily-practice.ts:492', '清除练习开始状态失败:', e);
+    }
+    this.isPracticeStarted = false;
+    this.showExitDialog = false;
+    void NavigationUtils.back();
+  }
+
+  cancelExit(): void {
+    this.showExitDialog = false;
+  }
+}

@@ -1,0 +1,151 @@
+// The tools tab: the four study tools (each for logged-in learners only) and the ten daily picks, shown
+// without answers and practised with one tap on the practice screen.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import {
+  DAILY_PICK_COUNT,
+  getDailySeed,
+  getTopicOptions,
+  pickPool,
+  pickQuestionText,
+  pickTypeLabel,
+  picksPracticePayload,
+  selectRandomTopics,
+  withoutAnswer,
+  type DailyPick,
+} from '../../utils/DailyPicks';
+import { failureText, readEnvelope } from '../../utils/Envelope';
+import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
+import type { TopicPayload } from '../../utils/TopicModel';
+import { isLoggedIn } from '../../utils/UserInfoUtils';
+
+/** The picks come from a mix of 50: 30 single choice, 15 multiple choice, 5 true/false. */
+const PICK_POOL_SIZE = 50;
+/** Practice flag of a mixed set. */
+const MIXED = 4;
+
+export type ToolKey = 'daily' | 'error' | 'checkin' | 'notes';
+
+export interface ToolRow {
+  key: ToolKey;
+  name: string;
+  icon: string;
+  page: string;
+}
+
+export const TOOL_ROWS: readonly ToolRow[] = [
+  { key: 'daily', name: '每日一练', icon: '/static/tool/daily-practice.svg', page: PagePaths.DAILY_PRACTICE },
+  { key: 'error', name: '错题本', icon: '/static/tool/error-book.svg', page: PagePaths.ERROR_BOOK },
+  { key: 'checkin', name: '学习打卡', icon: '/static/tool/check-in.svg', page: PagePaths.CHECK_IN },
+  { key: 'notes', name: '学习笔记', icon: '/static/tool/study-notes.svg', page: PagePaths.STUDY_NOTES },
+];
+
+const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
+
+export default class ToolScreen implements PageHooks {
+  isLogin = false;
+  dailySelectedTopics: DailyPick[] = [];
+  loadingDailyTopics = false;
+  practiceData: ResponseEnvelope<TopicPayload> | null = null;
+  readonly tools = TOOL_ROWS;
+
+  onLoad(): void {
+    this.isLogin = isLoggedIn();
+  }
+
+  onShow(): void {
+    this.isLogin = isLoggedIn();
+    if (!this.isLogin) {
+      this.dropPicks();
+      return;
+    }
+    if (!this.dailySelectedTopics.length && !this.loadingDailyTopics) this.loadDailySelectedTopicsForDisplay();
+  }
+
+  get emptyText(): string {
+    return this.loadingDailyTopics ? '正在加载今日精选题目...' : '暂无题目';
+  }
+
+  get canStartPractice(): boolean {
+    return this.dailySelectedTopics.length > 0;
+  }
+
+  typeLabel(pick: DailyPick): string {
+    return pickTypeLabel(pick.topicType);
+  }
+
+  questionText(pick: DailyPick): string {
+    return pickQuestionText(pick);
+  }
+
+  getTopicOptions(pick: DailyPick): string[] {
+    return getTopicOptions(pick);
+  }
+
+  handleToolClick(key: ToolKey): void {
+    const row = TOOL_ROWS.find((t) => t.key === key);
+    if (!row || !this.checkLogin()) return;
+    void NavigationUtils.push(row.page);
+  }
+
+  handleStartPractice(): void {
+    if (!this.checkLogin()) return;
+    if (this.practiceData) {
+      void NavigationUtils.pushPractice(PagePaths.PRACTICE, this.practiceData, MIXED);
+      return;
+    }
+    toast('题目数据不存在，请重新加载');
+    this.loadDailySelectedTopicsForDisplay();
+  }
+
+  loadDailySelectedTopicsForDisplay(): void {
+    if (!isLoggedIn()) return;
+    this.loadingDailyTopics = true;
+    const seed = getDailySeed(new Date());
+    try {
+      httpGet(
+        ApiUrls.GET_RANDOM_MIX_TOPIC,
+        signParams(mixedDrawParams(PICK_POOL_SIZE, QUICK_MIX)),
+        (text) => this.takePicksReply(text, seed),
+        () => this.failPicks('网络请求失败，请重试'),
+      );
+    } catch (e) {
+      appLog('error', 'at pages/tool/tool.ts:116', '加载每日精选题目失败:', e);
+      this.failPicks('网络请求失败，请重试');
+    }
+  }
+
+  private takePicksReply(text: string, seed: number): void {
+    this.loadingDailyTopics = false;
+    const envelope = readEnvelope(text);
+    if (!envelope) return this.failPicks('数据解析失败，请重试');
+    if (!envelope.issucc || !envelope.data) return this.failPicks(failureText(envelope, '获取题目失败'));
+    const pool = pickPool(envelope.data);
+    if (!pool.length) return this.failPicks('没有可用的题目');
+    const picks = selectRandomTopics(pool, DAILY_PICK_COUNT, seed);
+    this.dailySelectedTopics = picks.map(withoutAnswer);
+    this.practiceData = picksPracticePayload(picks);
+  }
+
+  private failPicks(message: string): void {
+    this.loadingDailyTopics = false;
+    this.dropPicks();
+    toast(message);
+  }
+
+  private dropPicks(): void {
+    this.dailySelectedTopics = [];
+    this.practiceData = null;
+  }
+
+  /** Without a login: "请先登录" and the login page instead. */
+  private checkLogin(): boolean {
+    if (isLoggedIn()) return true;
+    toast('请先登录');
+    void NavigationUtils.push(PagePaths.LOGIN);
+    return false;
+  }
+}
