@@ -65,6 +65,8 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // a line per request would cost more than a draw and write learners' queries into the log
+    disableRequestLogging: true,
     // transport faults only; the API itself answers in envelopes
     return503OnClosing: true,
   });

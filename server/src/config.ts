@@ -28,6 +28,7 @@ export interface ServerSettings {
   loginFailuresPerName: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
+  logLevel: string;
   /** JSON bank loaded on first start when the bank is empty; "" = the bundled sample, "none" = nothing. */
   sampleBankFile: string;
 }
@@ -62,6 +63,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '10', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window' },
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
+  { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info or debug' },
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];
 
@@ -86,6 +88,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   for (const def of SETTINGS) out[def.key] = parseSetting(def, env[def.env] ?? def.def);
   const s = out as unknown as ServerSettings;
   if ((s.scryptN & (s.scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(s.logLevel)) {
+    throw new Error(`LOG_LEVEL must be error, warn, info or debug, not "${s.logLevel}"`);
+  }
   return s;
 }
 
@@ -93,6 +98,6 @@ export const DEFAULT_SETTINGS: ServerSettings = loadSettings({});
 
 /** The settings table as Markdown, for `--help` and the README. */
 export function settingsTable(): string {
-  const rows = SETTINGS.map((d) => `| \`${d.env}\` | \`${d.def}\` | ${d.about} |`);
+  const rows = SETTINGS.map((d) => `| \`${d.env}\` | ${d.def === '' ? '(empty)' : '`' + d.def + '`'} | ${d.about} |`);
   return ['| variable | default | meaning |', '|---|---|---|', ...rows].join('\n');
 }

@@ -24,7 +24,7 @@ function readSettings(): ServerSettings {
 async function serve(settings: ServerSettings, loadSample: boolean): Promise<void> {
   let app;
   try {
-    app = createServer({ ...settings, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+    app = createServer({ ...settings, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     if (e instanceof DatabaseOpenError) fail(`Cannot start: ${e.message}`, 1);

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, settingsTable } from '../src/config.ts';
+
+describe('settings from the environment', () => {
+  it('has working defaults', () => {
+    expect(loadSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: './data', workers: 1, scryptN: 131072, cookieSecure: false });
+  });
+
+  it('reads set values', () => {
+    expect(loadSettings({ PORT: '0', COOKIE_SECURE: 'true', SECURITY_QUESTION: '您母亲的姓名？' })).toMatchObject({
+      port: 0,
+      cookieSecure: true,
+      securityQuestion: '您母亲的姓名？',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must lie between 0 and 65535/],
+    [{ SCRYPT_N: '100000' }, /SCRYPT_N must be a power of two/],
+    [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE must be true or false/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be/],
+  ])('refuses %j, naming the variable', (env, msg) => {
+    expect(() => loadSettings(env)).toThrow(msg);
+  });
+
+  it('documents every variable in the table', () => {
+    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'WORKERS', 'SCRYPT_N', 'SAMPLE_BANK']) expect(settingsTable()).toContain(`| \`${name}\` |`);
+  });
+});
