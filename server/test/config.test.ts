@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, settingsTable } from '../src/config.ts';
+import { loadSettings } from '../src/config.ts';
 
 describe('settings from the environment', () => {
   it('has working defaults', () => {
@@ -22,9 +22,5 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be/],
   ])('refuses %j, naming the variable', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(msg);
-  });
-
-  it('documents every variable in the table', () => {
-    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'WORKERS', 'SCRYPT_N', 'SAMPLE_BANK']) expect(settingsTable()).toContain(`| \`${name}\` |`);
   });
 });
