@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { DEFAULT_BANK_TYPE, type ParsedBank, parseBankFile } from './bank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/index.ts';
@@ -18,6 +18,7 @@ import { smsEndpoints } from './routes/sms.ts';
 import { registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
+import { registerConversionStandin } from './standin/conversion.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
@@ -65,8 +66,9 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    // a line per request would cost more than a draw and write learners' queries into the log
-    disableRequestLogging: true,
+    // a line per request would cost more than a draw and write learners' queries into the log;
+    // faults are logged by the error handler below
+    logController: new LogController({ disableRequestLogging: true }),
     // transport faults only; the API itself answers in envelopes
     return503OnClosing: true,
   });
@@ -88,6 +90,12 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   });
   app.register(fastifyFormbody);
   app.register(fastifyCookie);
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+    // a fault's own text is for the log, not for the client
+    reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
+  });
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
@@ -101,6 +109,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     ...smsEndpoints(ctx),
     ...feedbackEndpoints(ctx),
   ]);
+  registerConversionStandin(app);
   registerAppFiles(app, settings.staticDir);
 
   const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
