@@ -18,6 +18,8 @@ import type {
   ModalResult,
   Navigator,
   PageEntry,
+  PdfRenderer,
+  PdfRenderOptions,
   PrivacyPrompt,
   ShareOptions,
   SystemInfo,
@@ -587,6 +589,47 @@ export class FakeFiles implements FileStore {
   }
 }
 
+// ---------------------------------------------------------------- pdf
+
+export type PdfMode = 'auto' | 'pending' | { fail: string };
+
+/** The HTML-to-PDF renderer: records each render; answers at once (default), on the test's word, or fails. */
+export class FakePdf implements PdfRenderer {
+  readonly renders: Array<{ html: string; opts?: PdfRenderOptions }> = [];
+  mode: PdfMode = 'auto';
+  private waiting: Array<{ html: string; resolve: (b: Uint8Array) => void; reject: (e: KitError) => void }> = [];
+
+  /** The bytes an automatic answer gives: a minimal PDF that names the size of the HTML. */
+  static bytesFor(html: string): Uint8Array {
+    return new TextEncoder().encode(`%PDF-1.4\n% fake render of ${html.length} characters\n%%EOF\n`);
+  }
+
+  render(html: string, opts?: PdfRenderOptions): Promise<Uint8Array> {
+    this.renders.push({ html, opts: opts && { ...opts } });
+    const mode = this.mode;
+    if (mode === 'auto') return Promise.resolve(FakePdf.bytesFor(html));
+    if (mode !== 'pending') return Promise.reject(kitError(mode.fail));
+    return new Promise((resolve, reject) => this.waiting.push({ html, resolve, reject }));
+  }
+
+  pendingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Answers the oldest waiting render with `bytes` (default: the automatic answer). */
+  resolveNext(bytes?: Uint8Array): void {
+    const w = this.waiting.shift();
+    if (!w) throw new Error('no render is waiting');
+    w.resolve(bytes ?? FakePdf.bytesFor(w.html));
+  }
+
+  failNext(errMsg = 'render:fail simulated'): void {
+    const w = this.waiting.shift();
+    if (!w) throw new Error('no render is waiting');
+    w.reject(kitError(errMsg));
+  }
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface LogEntry {
@@ -636,6 +679,7 @@ export interface FakeKit extends Kit {
   http: FakeHttp;
   ui: FakeUi;
   files: FakeFiles;
+  pdf: FakePdf;
   systemInfo: SystemInfo;
   /** When set, getSystemInfo throws. */
   systemInfoFails: boolean;
@@ -691,6 +735,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     http: new FakeHttp(files),
     ui,
     files,
+    pdf: new FakePdf(),
     systemInfo: {
       ...DEFAULT_SYSTEM,
       ...opts.system,

@@ -212,6 +212,16 @@ export interface FileStore {
   exportCopy(path: string, fileName: string): Promise<void>;
 }
 
+export interface PdfRenderOptions {
+  /** Document title of the PDF's metadata. */
+  title?: string;
+}
+
+/** The HTML-to-PDF renderer: lays out the paper's HTML on A4 pages; rejects with { errMsg } when it cannot. */
+export interface PdfRenderer {
+  render(html: string, opts?: PdfRenderOptions): Promise<Uint8Array>;
+}
+
 /** Android's native bridge; absent in the web build. */
 export interface AndroidBridge {
   requestPermissions(permissions: string[]): Promise<boolean>;
@@ -234,6 +244,7 @@ export interface Kit {
   ui: Ui;
   system: System;
   files: FileStore;
+  pdf: PdfRenderer;
   setClipboardData(text: string): Promise<void>;
   share(opts: ShareOptions): Promise<void>;
   /** Opens a stored file in the system's document viewer (a new browser tab on the web). */

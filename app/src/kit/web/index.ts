@@ -5,6 +5,7 @@ import { createOpenDocument, createShare, openExternal, setClipboardData } from 
 import { IndexedDbFileStore } from './files';
 import { WebHttp } from './http';
 import { WebPageStack, type HistoryPort, type PageFactory } from './pageStack';
+import { createWebPdfRenderer } from './pdf';
 import { browserStringStorage, WebStorage } from './storage';
 import { createWebSystem, deviceIdFrom } from './system';
 import { WebUi } from './ui';
@@ -50,6 +51,7 @@ export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVers
     ui,
     system: createWebSystem(deviceIdFrom(strings), opts.appVersion),
     files,
+    pdf: createWebPdfRenderer(),
     setClipboardData,
     share: createShare(files, ui),
     openDocument: createOpenDocument(files),
