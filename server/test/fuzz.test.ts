@@ -26,7 +26,6 @@ const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
   ['app/android.get_security', 'POST', ['appid']],
   ['app/android.security', 'POST', ['userid', 'answer']],
   ['app/android.update_pwd', 'POST', ['userid', 'password']],
-  ['app/android.log_out', 'POST', ['userid']],
   ['app/android.recover', 'POST', ['username', 'answer', 'password', 'appid']],
   ['app/android.logout_session', 'POST', ['userid']],
   ['app/feeback.add', 'GET', ['userid', 'username', 'title', 'content', 'appname']],
@@ -35,13 +34,48 @@ const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
   ['app/feeback.details', 'GET', ['feedbackid']],
   ['app/feeback.end', 'GET', ['feedbackid']],
   ['app/harmonyos.pub_wechat_login', 'POST', ['code']],
+  // last: a valid request deletes the account the others use
+  ['app/android.log_out', 'POST', ['userid']],
 ];
 
 const RUNS_PER_ENDPOINT = 1000;
+/** No generated request can succeed here: the SMS code is never known, the other logins do not exist. */
+const NEVER_SUCCEED = new Set(['app/android.phone_login', 'app/harmonyos.pub_wechat_login']);
 
 let s: TestServer;
 let uid = 0;
 let cookie = '';
+let threadId = 0;
+let questionId = 0;
+
+/** A value each parameter takes in a request that succeeds; generated requests start from these. */
+const VALID: Record<string, () => string> = {
+  type: () => BANK,
+  num: () => '5',
+  topicnum: () => '3',
+  manynum: () => '2',
+  judgenum: () => '1',
+  pageindex: () => '1',
+  pagesize: () => '10',
+  userid: () => String(uid),
+  cate: () => '单选',
+  problemid: () => String(questionId),
+  id: () => String(questionId),
+  keyword: () => '安全',
+  username: () => 'fuzzer',
+  pwd: () => encodePassword('secret1'),
+  password: () => encodePassword('secret1'),
+  appid: () => APPID,
+  deviceid: () => 'fuzz',
+  phone: () => '13800138000',
+  tel: () => '13800138000',
+  code: () => '123456',
+  appname: () => APPNAME,
+  answer: () => '杭州',
+  feedbackid: () => String(threadId),
+  title: () => '标题',
+  content: () => '内容',
+};
 const errorLogs: string[] = [];
 const unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
@@ -53,9 +87,14 @@ beforeAll(async () => {
       done();
     },
   });
-  s = await startTestServer({ logger: { level: 'error', stream: sink } });
+  // limits high enough that the valid requests among the generated ones keep working
+  s = await startTestServer({ logger: { level: 'error', stream: sink }, loginFailuresPerName: 10000, loginFailuresPerAddress: 100000 });
   uid = await s.addUser('fuzzer', 'secret1');
   ({ cookie } = await s.login('fuzzer', 'secret1'));
+  await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
+  const added = await s.get('app/feeback.add', { userid: String(uid), username: 'f', title: 't', content: 'c', appname: APPNAME }, cookie);
+  threadId = (added.body.data as { id: number }).id;
+  questionId = ((await s.get('app/topic.topiclist', { type: BANK, num: '1' })).body.data as { id: number }[])[0].id;
   process.on('unhandledRejection', onUnhandled);
   process.on('uncaughtException', onUnhandled);
 });
@@ -83,8 +122,20 @@ function valueArb(): fc.Arbitrary<string | string[]> {
   );
 }
 
+/** Each parameter valid, generated or left out; `null` stands for the valid value. */
 function requestArb(keys: string[]) {
-  const named = fc.record(Object.fromEntries(keys.map((k) => [k, valueArb()])), { requiredKeys: [] });
+  const param = fc.oneof(
+    { weight: 6, arbitrary: fc.constant(null) },
+    { weight: 3, arbitrary: valueArb() },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+  );
+  const named = fc
+    .record(Object.fromEntries(keys.map((k) => [k, param])))
+    .map((r) => {
+      const out: Record<string, string | string[]> = {};
+      for (const [k, v] of Object.entries(r)) if (v !== undefined) out[k] = v === null ? VALID[k]() : v;
+      return out;
+    });
   const extra = fc.dictionary(fc.constantFrom('sign', 'x', 'userid', 'type', '__proto__', 'a b'), valueArb(), { maxKeys: 2 });
   return fc.record({
     params: fc.tuple(named, extra).map(([a, b]) => ({ ...b, ...a }) as Record<string, string | string[]>),
@@ -111,8 +162,22 @@ function encode(params: Record<string, string | string[]>): string {
   return form.toString();
 }
 
+/** A password change or logout among the generated requests ends the session: take the new one or log in again. */
+async function keepSession(setCookie: string | string[] | undefined): Promise<void> {
+  for (const c of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
+    const m = /^kelvaro_session=([^;]*)/.exec(c);
+    if (!m) continue;
+    if (m[1] !== '') cookie = `kelvaro_session=${m[1]}`;
+    else if (uid > 0) {
+      const r = await s.post('app/android.user_login', { username: 'fuzzer', pwd: encodePassword('secret1'), appid: APPID, deviceid: 'f' });
+      if (r.cookie) cookie = r.cookie;
+    }
+  }
+}
+
 describe('generated requests', () => {
   it.each(ENDPOINTS)('%s never fails with a server error', async (path, method, keys) => {
+    let succeeded = 0;
     await fc.assert(
       fc.asyncProperty(requestArb(keys), async ({ params, signMode, withSession, body }) => {
         const p = signed(params, signMode);
@@ -130,12 +195,14 @@ describe('generated requests', () => {
           res = await s.app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': type }, payload });
         }
         expect(res.statusCode).toBeLessThan(500);
+        await keepSession(res.headers['set-cookie']);
         if (res.statusCode === 200) {
           const env = res.json();
           expect(typeof env.issucc).toBe('boolean');
           expect(typeof env.msg).toBe('string');
           expect(['200', '400', '401', '403', '429', '503']).toContain(env.code);
-          if (!env.issucc) expect(env.msg).toMatch(/[\u4e00-\u9fff]/);
+          if (env.issucc) succeeded++;
+          else expect(env.msg).toMatch(/[\u4e00-\u9fff]/);
         } else {
           // only malformed or prototype-poisoning JSON bodies are refused below the envelope
           expect(res.statusCode).toBe(400);
@@ -146,9 +213,11 @@ describe('generated requests', () => {
     );
     expect(errorLogs).toEqual([]);
     expect(unhandled).toEqual([]);
+    // the generated requests reach the handlers' main paths, not only the refusals
+    if (!NEVER_SUCCEED.has(path)) expect(succeeded).toBeGreaterThan(0);
   });
 
-  it('left the fuzzer’s account usable (no request could corrupt the store)', async () => {
+  it('left the bank as it was', async () => {
     const r = await s.get('app/topic.topic_count', { type: BANK });
     expect(r.body).toMatchObject({ issucc: true, data: { topicCount: 12, manyCount: 6, judgeCount: 4 } });
   });
