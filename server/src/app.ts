@@ -69,7 +69,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // a line per request would cost more than a draw and write learners' queries into the log;
     // faults are logged by the error handler below
     logController: new LogController({ disableRequestLogging: true }),
-    // transport faults only; the API itself answers in envelopes
+    // requests arriving while the server closes get a 503, a transport fault the app retries
     return503OnClosing: true,
   });
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true });
