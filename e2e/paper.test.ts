@@ -1,0 +1,138 @@
+// Exam papers in the browser against the real server and its sample bank: a paper composed by a random
+// draw and one composed by searching and ticking, each previewed and saved; the saved PDF (the learner's
+// download and the app's own copy) is read back and must hold the questions as real Chinese text.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { readPdf } from '../app/test/pdfText';
+
+interface BankQuestion {
+  cate: string;
+  title: string;
+}
+const bank = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/bank/kelvaro.json'), 'utf8')) as { questions: BankQuestion[] };
+const bankTitles = new Set(bank.questions.map((q) => q.title));
+const SEARCH_WORD = '灭火';
+const FILE_NAME = /^Kelvaro模拟卷_\d{8}_\d{6}\.pdf$/;
+
+let env: E2eEnv;
+beforeAll(async () => {
+  env = await startE2e();
+});
+afterAll(() => env?.close());
+
+const synthesis = (page: Page) => page.locator('section[data-route="pages/exam-synthesis/exam-synthesis"]');
+const preview = (page: Page) => page.locator('section[data-route="pages/exam-synthesis/exam-preview"]');
+
+async function openSynthesis(): Promise<Page> {
+  const { page } = await env.newLearnerPage({ login: true });
+  await page.goto('/pages/exam-synthesis/exam-synthesis');
+  await appReady(page);
+  await synthesis(page).getByRole('heading', { name: '试卷合成' }).waitFor();
+  return page;
+}
+
+/** The question texts of the shown paper: its lines "n. [type] text". */
+async function paperQuestions(page: Page): Promise<string[]> {
+  const lines = await preview(page).locator('.paper p').allInnerTexts();
+  return lines.map((l) => /^\d+\. \[(?:单选|多选|判断)\] (.*)$/.exec(l.trim())?.[1]).filter((t): t is string => !!t);
+}
+
+/** Saves the shown paper; the learner's download and the app's stored copy, which must be the same file. */
+async function savePaper(page: Page): Promise<{ download: Download; bytes: Uint8Array }> {
+  const downloaded = page.waitForEvent('download', { timeout: 20000 });
+  await preview(page).getByRole('button', { name: '保存试卷' }).click();
+  const download = await downloaded;
+  const bytes = new Uint8Array(fs.readFileSync(await download.path()));
+  await preview(page).getByRole('button', { name: '已保存' }).waitFor();
+  const saved = (await readStorage(page, 'exam_saved_path')) as { filePath: string; fileName: string; pathDisplay: string };
+  expect(saved.fileName).toMatch(FILE_NAME);
+  expect(download.suggestedFilename()).toBe(saved.fileName);
+  expect(saved.pathDisplay).toBe('应用文档/exam-papers');
+  const stored = await page.evaluate(
+    (p) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('kelvaro-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('files').objectStore('files').get(p);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = async () => resolve([...new Uint8Array(await (get.result.data as Blob).arrayBuffer())]);
+        };
+      }),
+    saved.filePath,
+  );
+  expect(Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true);
+  return { download, bytes };
+}
+
+/** The PDF's text with the line breaks of wrapping removed, so a wrapped question reads as one. */
+const flat = (text: string) => text.replace(/\n/g, '');
+
+describe('a paper of random questions', () => {
+  it('draws 12 mixed questions, previews them and saves a PDF whose text holds them', async () => {
+    const page = await openSynthesis();
+    const screen = synthesis(page);
+    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
+    await screen.getByRole('button', { name: '混合题' }).click();
+    const count = screen.getByRole('spinbutton', { name: '题目数量' });
+    await count.fill('12');
+    await count.blur();
+    await screen.getByRole('button', { name: '预览试卷 (12题)' }).click();
+
+    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    await preview(page).getByRole('heading', { name: '试卷预览' }).waitFor();
+    const questions = await paperQuestions(page);
+    // 7 single, 3 multiple and 1 true/false asked for, from the sample bank
+    expect(questions).toHaveLength(11);
+    for (const q of questions) expect(bankTitles.has(q)).toBe(true);
+
+    const { bytes } = await savePaper(page);
+    const pdf = readPdf(bytes);
+    expect(pdf.pages).toBeGreaterThanOrEqual(1);
+    expect(pdf.fonts.some((f) => f.includes('WenQuanYi'))).toBe(true);
+    for (const q of questions) expect(flat(pdf.text)).toContain(q);
+    expect(pdf.text).toContain('答案：');
+    // a subset: far smaller than the 4.6 MB font
+    expect(bytes.length).toBeLessThan(300_000);
+
+    const history = (await readStorage(page, 'exam_saved_paths_history')) as unknown[];
+    expect(history).toHaveLength(1);
+  });
+});
+
+describe('a paper of searched questions', () => {
+  it('ticks search results, leaves the answers out and lists the saved file afterwards', async () => {
+    const page = await openSynthesis();
+    const screen = synthesis(page);
+    await screen.getByRole('searchbox', { name: '搜索关键词' }).fill(SEARCH_WORD);
+    await screen.getByRole('button', { name: '搜索', exact: true }).click();
+    const results = screen.getByRole('checkbox');
+    await expect.poll(() => results.count(), { timeout: 15000 }).toBeGreaterThan(2);
+    const picked = [await results.nth(0).locator('.result-title').innerText(), await results.nth(2).locator('.result-title').innerText()];
+    await results.nth(0).click();
+    await results.nth(2).click();
+    await screen.getByText('已选 2 题').waitFor();
+    await screen.getByRole('switch').uncheck();
+    await screen.getByRole('button', { name: '预览试卷 (2题)' }).click();
+
+    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    expect(await paperQuestions(page)).toEqual(picked);
+    for (const q of picked) expect(q).toContain(SEARCH_WORD);
+
+    const pdf = readPdf((await savePaper(page)).bytes);
+    for (const q of picked) expect(flat(pdf.text)).toContain(q);
+    expect(pdf.text).not.toContain('答案：');
+
+    // back on the tab the selection is kept (the preview was the reason for leaving) and the file is listed
+    await preview(page).getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/pages/exam-synthesis/exam-synthesis');
+    await screen.getByText('已选 2 题').waitFor();
+    await screen.getByRole('button', { name: '📁 已保存的试卷' }).click();
+    const panel = page.getByRole('dialog', { name: '已保存的试卷位置' });
+    await panel.getByText(/^试卷名称：Kelvaro模拟卷 - \d{8}_\d{6}$/).waitFor();
+    await panel.getByText('保存路径：应用文档/exam-papers').waitFor();
+  });
+});
