@@ -38,7 +38,7 @@ Commands
   add-user <user name> [--nickname <name>] [--tel <phone>]
       Create an account that can log in from the app with this user name and a password, which
       the command asks for (typed twice, not shown). From a script, pipe it in on the first line
-      of standard input: printf '%s\n' "$PASSWORD" | npm run admin -- add-user <user name>
+      of standard input: printf '%s\\n' "$PASSWORD" | npm run admin -- add-user <user name>
 
   feedback [--status waiting|answered|ended|all] [--appname <name>] [--limit <n>]
       List feedback threads, newest first (default: the waiting ones, at most 50).
