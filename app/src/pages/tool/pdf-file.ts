@@ -491,11 +491,13 @@ export default class PdfFileScreen implements PageHooks {
   /** The PDF's web address: relative ones against the job query's address; anything but http(s) is none. */
   private pdfAddress(pdfurl: unknown): string {
     if (typeof pdfurl !== 'string' || pdfurl.trim() === '') return '';
+    const text = pdfurl.trim();
+    if (/^https?:\/\//i.test(text)) return text;
     try {
-      const url = new URL(pdfurl.trim(), this.fileChangeService.endpoints.resultUrl);
+      const url = new URL(text, this.fileChangeService.endpoints.resultUrl);
       if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
     } catch {}
-    appLog('warn', `at ${LOG_PATH}:498`, 'PDF地址无效:', pdfurl);
+    appLog('warn', `at ${LOG_PATH}:500`, 'PDF地址无效:', pdfurl);
     return '';
   }
 
@@ -522,7 +524,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         download = await k.http.download(address, { timeout: REQUEST_TIMEOUT_MS });
       } catch (e) {
-        appLog('error', `at ${LOG_PATH}:525`, '下载文件失败:', e);
+        appLog('error', `at ${LOG_PATH}:527`, '下载文件失败:', e);
         this.toast('下载文件失败');
         return;
       }
@@ -531,7 +533,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         const bytes = await k.files.read(download.tempFilePath);
         if (download.statusCode !== 200 || !isPdf(bytes)) {
-          appLog('error', `at ${LOG_PATH}:534`, '下载的不是PDF文件:', download.statusCode);
+          appLog('error', `at ${LOG_PATH}:536`, '下载的不是PDF文件:', download.statusCode);
           this.toast('下载文件失败');
           return;
         }
@@ -540,7 +542,7 @@ export default class PdfFileScreen implements PageHooks {
           await k.files.write(target, bytes);
           await k.files.exportCopy(target, name);
         } catch (e) {
-          appLog('error', `at ${LOG_PATH}:543`, '保存文件失败:', e);
+          appLog('error', `at ${LOG_PATH}:545`, '保存文件失败:', e);
           this.toast('保存文件失败');
           return;
         }
@@ -551,7 +553,7 @@ export default class PdfFileScreen implements PageHooks {
       this.toast('文件保存成功！', 'success');
       this.loadFiles();
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:554`, '保存文件失败:', e);
+      appLog('error', `at ${LOG_PATH}:556`, '保存文件失败:', e);
       this.toast('保存文件失败，请重试');
     }
   }
@@ -567,12 +569,12 @@ export default class PdfFileScreen implements PageHooks {
       await kit().share({ title: 'PDF文件分享', text: '转换后的PDF文件', href: address });
       this.toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', `at ${LOG_PATH}:570`, '分享失败:', e);
+      appLog('warn', `at ${LOG_PATH}:572`, '分享失败:', e);
       try {
         await kit().setClipboardData(address);
         this.toast('链接已复制到剪贴板', 'success');
       } catch (copyError) {
-        appLog('error', `at ${LOG_PATH}:575`, '复制链接失败:', copyError);
+        appLog('error', `at ${LOG_PATH}:577`, '复制链接失败:', copyError);
       }
     }
   }
