@@ -173,7 +173,7 @@ function textOf(node: HtmlNode): string {
 }
 
 const isBlockTag = (tag: string) => tag in TAG_DEFAULTS;
-const hasBlockChild = (node: HtmlNode) => !isText(node) && node.children.some((c) => !isText(c) && (isBlockTag(c.tag) || c.tag === 'br'));
+const hasBlockChild = (node: HtmlNode) => !isText(node) && node.children.some((c) => !isText(c) && isBlockTag(c.tag));
 
 /**
  * The blocks of an element tree. A block element whose content is inline becomes one text block (a `br`
@@ -205,11 +205,13 @@ export function blocksFromNodes(nodes: HtmlNode[], parent: BlockStyle = BODY_STY
       inline.push(node);
       continue;
     }
-    if (inline.length) flushInline();
     if (node.tag === 'br') {
-      blocks.push({ kind: 'gap', height: parent.fontSize * parent.lineHeight });
+      // after inline content it ends that line; between blocks it is an empty line
+      if (inline.length) inline.push(node);
+      else blocks.push({ kind: 'gap', height: parent.fontSize * parent.lineHeight });
       continue;
     }
+    if (inline.length) flushInline();
     const decl = parseStyleAttribute(node.style);
     const style = styleOf(node.tag, decl, parent);
     if (decl.pageBreakBefore) blocks.push({ kind: 'pageBreak' });
