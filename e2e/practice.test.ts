@@ -63,7 +63,7 @@ describe('practice screen', () => {
 
     const wrongLetter = first.correct === 'A' ? 'B' : 'A';
     await page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65).click();
-    await expect(page.locator(`${SHOWN} .answer.wrong`).isVisible()).resolves.toBe(true);
+    await page.locator(`${SHOWN} .answer.wrong`).waitFor();
     expect(await page.locator(`${SHOWN} .option[data-state="wrong"] .sign`).textContent()).toBe('✗');
 
     const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
@@ -109,7 +109,9 @@ describe('mock exam screen', () => {
       await page.locator(`${SHOWN} .option`).first().click();
       if (multiple) await page.locator(`${SHOWN} .submit`).click();
       answered++;
-      if (await page.locator(`${SHOWN} .answer.wrong`).count()) break;
+      const verdict = page.locator(`${SHOWN} .answer`);
+      await verdict.waitFor();
+      if ((await verdict.getAttribute('class'))?.includes('wrong')) break;
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => progress(page).textContent()).toBe(`${answered + 1}/100`);
     }

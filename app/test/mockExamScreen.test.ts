@@ -4,6 +4,7 @@ import type { FakeKit } from './fakeKit';
 import {
   BOOK_KEY,
   STATS_KEY,
+  filed,
   judge,
   mixedEnvelope,
   multiple,
@@ -189,6 +190,7 @@ describe('answering', () => {
     answerRight(s, 1, 1);
     s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
     s.checkAndSaveAnswer(s.examDetails[0]);
+    await filed();
     expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 2, totalCorrect: 1 });
     expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ id: 1, source: '模拟考试', userAnswer: 'A', correct: 'B' })]);
   });
@@ -200,12 +202,14 @@ describe('answering', () => {
     s.handleOptionClick(r, '甲1');
     s.submitAnswer(r);
     expect(r.isCorrect).toBe(false);
+    await filed();
     expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ correct: 'ACD', userAnswer: 'CA', type: '多选' })]);
   });
 
   it('a true/false entry carries two options only', async () => {
     const s = await typedExam([judge(1, 'B')], 3);
     s.handleOptionClick(s.examDetails[0], '正确');
+    await filed();
     expect(k.storage.json(BOOK_KEY)).toEqual([
       expect.objectContaining({ option1: 'A. 正确', option2: 'B. 错误', option3: '', option4: '', correct: 'B', userAnswer: 'A' }),
     ]);
@@ -284,6 +288,7 @@ describe('hand-in', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.timeText).toBe('01:29:59');
     answerRight(s, 1);
+    await filed();
     expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 3, totalCorrect: 2 });
   });
 

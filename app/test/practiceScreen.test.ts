@@ -5,6 +5,7 @@ import {
   BOOK_KEY,
   STATS_KEY,
   USER,
+  filed,
   judge,
   mixedEnvelope,
   multiple,
@@ -134,6 +135,7 @@ describe('answering', () => {
     expect(r.selected).toEqual(['选项A1']);
     expect(r.isCorrect).toBe(false);
     expect(s.isSubmitted(r)).toBe(true);
+    await filed();
     expect(stats()).toMatchObject({ totalPractice: 1, totalCorrect: 0, singlePractice: 1, studyDates: ['2025-03-07'] });
     expect(book()).toEqual([
       expect.objectContaining({ id: 1, correct: 'B', userAnswer: 'A', source: '章节练习', option4: 'D. 选项D1' }),
@@ -155,6 +157,7 @@ describe('answering', () => {
     for (const t of ['甲2', '丙2', '乙2']) s.handleOptionClick(b, t);
     s.submitAnswer(b);
     expect(b.isCorrect).toBe(false);
+    await filed();
     expect(book()).toEqual([expect.objectContaining({ id: 2, correct: 'AC', userAnswer: 'ACB' })]);
     expect(stats()).toMatchObject({ totalPractice: 2, totalCorrect: 1, multiplePractice: 2 });
   });
@@ -163,8 +166,19 @@ describe('answering', () => {
     const s = await openWithHandOff({ data: bank([multiple(1)]), flag: 2 });
     s.submitAnswer(s.examDetails[0]);
     expect(s.examDetails[0].isCorrect).toBeUndefined();
+    await filed();
     expect(stats()).toBeUndefined();
     expect(s.answerCardCells[0].state).toBe('open');
+  });
+
+  it('an answer given just before the page closes is still filed, once', async () => {
+    const s = await openWithHandOff({ data: bank([single(1)]), flag: 1 });
+    s.handleOptionClick(s.examDetails[0], '选项A1');
+    expect(stats()).toBeUndefined();
+    s.onUnload();
+    expect([stats()?.totalPractice, book().length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stats()?.totalPractice).toBe(1);
   });
 
   it('a repeated question id is one entry of the submitted questions', async () => {

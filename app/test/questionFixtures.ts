@@ -84,6 +84,11 @@ export async function settle(ms = 500): Promise<void> {
   await flushMicrotasks();
 }
 
+/** Lets the answers judged so far reach the statistics and the error book (they follow the drawn judgement). */
+export async function filed(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 /** Opens a screen object as the platform does. */
 export async function open<T extends PageHooks>(screen: T, query: Query): Promise<T> {
   screen.onLoad?.(query);

@@ -7,8 +7,9 @@ import { appLog } from './AppLog';
 import { isAnswerCorrect, QUESTION_TYPE_TEXT } from './TopicModel';
 import type { ExamDetail, TopicId } from './TopicModel';
 import { recordAnswer } from './StudyStatisticsUtils';
+import type { AnswerRecord } from './StudyStatisticsUtils';
 import { addErrorTopic, toErrorTopic } from './ErrorTopicUtils';
-import type { ErrorTopicSource } from './ErrorTopicUtils';
+import type { ErrorTopicSource, NewErrorTopic } from './ErrorTopicUtils';
 import { ApiUrls, httpGet, signParams } from './HttpHelper';
 import { getUserId } from './UserInfoUtils';
 import { NavigationUtils } from './NavigationUtils';
@@ -85,6 +86,11 @@ const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v ===
 
 type Delay = ReturnType<typeof setTimeout>;
 
+interface UnfiledAnswer {
+  answer: AnswerRecord;
+  errorTopic: NewErrorTopic | null;
+}
+
 export abstract class QuestionSession implements PageHooks {
   examDetails: ExamDetail[] = [];
   currentIndex = 1;
@@ -97,6 +103,8 @@ export abstract class QuestionSession implements PageHooks {
   unansweredCountBeforeSubmit = 0;
   /** One-shot delays not yet run; dropped when the page closes so nothing acts on a page that is gone. */
   pendingDelays: Delay[] = [];
+  /** Judged answers not yet in the statistics and the error book. */
+  unfiledAnswers: UnfiledAnswer[] = [];
 
   /** `source` of the error-book entries this screen adds. */
   abstract readonly errorSource: ErrorTopicSource;
@@ -180,16 +188,29 @@ export abstract class QuestionSession implements PageHooks {
     if (!this.isSubmitted(record)) return;
     const isCorrect = isAnswerCorrect(record);
     record.isCorrect = isCorrect;
-    recordAnswer({ isCorrect, questionType: record.questionType });
-    if (!isCorrect) this.addToErrorBook(record);
+    this.unfiledAnswers.push({ answer: { isCorrect, questionType: record.questionType }, errorTopic: isCorrect ? null : this.addToErrorBook(record) });
+    // the stores read and write storage: that waits until the judgement has been drawn
+    if (this.unfiledAnswers.length === 1) setTimeout(() => this.fileAnswers(), 0);
     this.afterJudged(record);
   }
 
-  addToErrorBook(record: ExamDetail): void {
+  /** The error-book entry of a wrongly answered record, as it stands now (it is filed a moment later). */
+  addToErrorBook(record: ExamDetail): NewErrorTopic | null {
     try {
-      addErrorTopic(toErrorTopic(record, this.errorSource));
+      return toErrorTopic(record, this.errorSource);
     } catch (e) {
       appLog('error', `at ${this.logPath}`, '添加错题失败:', e);
+      return null;
+    }
+  }
+
+  /** Files the judged answers in the statistics and the error book. */
+  fileAnswers(): void {
+    const batch = this.unfiledAnswers;
+    this.unfiledAnswers = [];
+    for (const { answer, errorTopic } of batch) {
+      recordAnswer(answer);
+      if (errorTopic) addErrorTopic(errorTopic);
     }
   }
 
@@ -326,5 +347,6 @@ export abstract class QuestionSession implements PageHooks {
 
   onUnload(): void {
     this.clearDelays();
+    this.fileAnswers();
   }
 }

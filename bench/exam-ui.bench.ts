@@ -1,0 +1,170 @@
+// The mock exam screen in Chromium with the CPU throttled 4x, on a 100-question exam: how long from a tap
+// that judges a question until the frame that draws the judgement, and how heavy the screen is (JS heap,
+// DOM nodes). The taps are real touch input at the option's place, sent when the page is at rest.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer } from '../e2e/support';
+import type { BenchRow } from './types';
+
+const QUESTIONS = { single: 60, multiple: 20, judge: 20 };
+const JUDGED_TAPS = 40;
+/** The first taps pay for code that runs once; they are not counted. */
+const WARM_UP = 3;
+const CPU_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
+const SHOWN = 'section.slide:not([aria-hidden])';
+/** Pause before a tap: the page turn and its drawing are over. */
+const REST_MS = 350;
+
+const stem = (kind: string, i: number) =>
+  `${kind}第${i}题：在生产经营活动中，下列关于安全管理的说法，哪一项符合现行规定和企业安全生产责任制的要求？`;
+
+function examEnvelope() {
+  const choice = (kind: string, i: number, correct: string) => ({
+    id: i,
+    title: stem(kind, i),
+    option1: `A.选项一：按照规定落实岗位安全责任并记录（${i}）`,
+    option2: `B.选项二：由班组自行决定是否执行（${i}）`,
+    option3: `C.选项三：定期开展隐患排查并及时整改（${i}）`,
+    option4: `D.选项四：发生事故后再补充制度（${i}）`,
+    correct,
+    analysis: '依据安全生产责任制，生产经营单位应当建立健全全员安全生产责任制，明确各岗位的责任人员、责任范围和考核标准。'.repeat(2),
+  });
+  let id = 1;
+  const range = (n: number) => Array.from({ length: n }, () => id++);
+  return {
+    issucc: true,
+    data: {
+      bankdata: { banklist: range(QUESTIONS.single).map((i) => choice('单选', i, 'ABCD'[i % 4])) },
+      manydata: { manylist: range(QUESTIONS.multiple).map((i) => choice('多选', i, 'AC')) },
+      judgedata: {
+        judgelist: range(QUESTIONS.judge).map((i) => ({ id: i, title: stem('判断', i), option1: '正确', option2: '错误', correct: i % 2 ? 'A' : 'B', analysis: '' })),
+      },
+    },
+  };
+}
+
+/**
+ * For every tap that judges a question: from the tap event reaching the page (performance mark) to the
+ * animation frame that draws the judgement (requestAnimationFrame), and on to the end of that frame's
+ * painting (a message posted from the frame callback runs once the frame is done). Page source as text:
+ * the bench's own compiler would otherwise add helpers the page does not have.
+ */
+const PROBE = `(() => {
+  const judged = (window.__judged = []);
+  const shownAnswer = () => document.querySelector('section.slide:not([aria-hidden]) .answer');
+  document.addEventListener('click', (e) => {
+    if (!e.target.closest || !e.target.closest('.option, .submit') || shownAnswer()) return;
+    const tapped = performance.now();
+    performance.mark('option-tap');
+    requestAnimationFrame(() => {
+      if (!shownAnswer()) return; // a multiple-choice pick: nothing judged yet
+      const frame = performance.now() - tapped;
+      performance.measure('tap-to-judgement-frame', 'option-tap');
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => judged.push({ frame, painted: performance.now() - tapped });
+      channel.port2.postMessage(null);
+    });
+  }, true);
+})()`;
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  return s[lo] + (s[Math.ceil(pos)] - s[lo]) * (pos - lo);
+}
+
+/** Touches the middle of an element once the page is at rest (no test-tool polling in the measured frame). */
+async function touch(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector).first();
+  await target.waitFor();
+  await page.waitForTimeout(REST_MS);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${selector} is not on the screen`);
+  await page.waitForTimeout(50);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function answerQuestions(page: Page): Promise<void> {
+  for (let n = 1; n <= JUDGED_TAPS + WARM_UP; n++) {
+    const multiple = (await page.locator(`${SHOWN} .tag`).textContent()) === '多选';
+    await touch(page, `${SHOWN} .option`);
+    if (multiple) await touch(page, `${SHOWN} .submit`);
+    await page.waitForTimeout(REST_MS);
+    await page.locator(`${SHOWN} .answer`).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.locator('.bottom-bar .progress', { hasText: new RegExp(`^${n + 1}/100$`) }).waitFor();
+  }
+}
+
+async function screenWeight(page: Page, cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = await page.evaluate(() => {
+    const screen = document.querySelector('[data-route="pages/home/mock-exam"]');
+    return { nodes: screen ? screen.querySelectorAll('*').length : NaN, pages: screen ? screen.querySelectorAll('.question-page').length : NaN };
+  });
+  return { heapMb: heap.usedSize / (1024 * 1024), ...dom };
+}
+
+export default async function examUiBench(): Promise<BenchRow[]> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  let context: BrowserContext | undefined;
+  try {
+    // a context of its own, without a console listener: the app's log lines cost nothing on a phone
+    context = await newPhoneContext(browser, server.url);
+    const created = await createLearner(server);
+    const user = await loginInContext(context, server, created.username, created.password);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    // what the login screen and the exam launcher store (typed values are kept as JSON texts)
+    const seed = {
+      privacy_user_accepted: true,
+      isLogin: true,
+      userInfo: { data: user },
+      mock_exam_pending_data: JSON.stringify({ data: examEnvelope(), flag: 4 }),
+    };
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+    }, seed);
+    await page.goto(`${server.url}/pages/home/mock-exam?fromStorage=1`);
+    await appReady(page);
+    await page.locator('.bottom-bar .progress', { hasText: /^1\/100$/ }).waitFor({ timeout: 15_000 });
+
+    // move on only when the bench says so
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('switch', { name: '答对自动下一题' }).click({ force: true });
+    await page.locator('.sheet .close').click();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(PROBE);
+    await answerQuestions(page);
+    const samples = (await page.evaluate(() => (window as unknown as { __judged: Array<{ frame: number; painted: number }> }).__judged)).slice(WARM_UP);
+    if (samples.length < JUDGED_TAPS / 2) throw new Error(`only ${samples.length} judgements measured`);
+    const frame = samples.map((s) => s.frame);
+    const painted = samples.map((s) => s.painted);
+    const weight = await screenWeight(page, cdp);
+    const frameMedian = median(frame);
+    return [
+      {
+        name: `tap to the frame drawing the judgement, median (4x CPU, 100 questions, ${frame.length} taps)`,
+        value: frameMedian,
+        unit: 'ms',
+        goal: `<= ${FRAME_MS.toFixed(1)} ms (one frame)`,
+        met: frameMedian <= FRAME_MS,
+      },
+      { name: 'tap to the frame drawing the judgement, p95', value: quantile(frame, 0.95), unit: 'ms' },
+      { name: 'tap to that frame painted, median', value: median(painted), unit: 'ms' },
+      { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },
+      { name: 'exam screen: DOM nodes', value: weight.nodes, unit: 'nodes' },
+      { name: 'exam screen: question pages in the DOM', value: weight.pages, unit: 'pages', goal: '<= 3', met: weight.pages <= 3 },
+    ];  } finally {
+    await context?.close().catch(() => {});
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+}
