@@ -18,6 +18,6 @@ export default defineConfig({
     manifest: 'asset-manifest.json',
   },
   server: {
-    proxy: { '/app': 'http://127.0.0.1:8080' },
+    proxy: { '/app': 'http://127.0.0.1:8080', '/conversion': 'http://127.0.0.1:8080' },
   },
 });
