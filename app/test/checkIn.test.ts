@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import CheckInScreen, { encouragementFor } from '../src/pages/tool/check-in';
 import { calculateMonthCheckIn, checkInDateText, cleanOldRecords, parseCheckInDate } from '../src/utils/CheckInStore';
-import { installFakeKit, type FakeKit } from './fakeKit';
+import type { FakeKit } from './fakeKit';
+import { installToolKit, openScreen } from './toolFixtures';
 import { LOGGED_IN, USER } from './questionFixtures';
 
 const P = `${USER}_`;
@@ -12,17 +13,10 @@ afterEach(() => {
 });
 
 function setup(now: Date, storage: Record<string, unknown> = {}, loggedIn = true): void {
-  vi.useFakeTimers();
-  vi.setSystemTime(now);
-  k = installFakeKit({ stack: ['/pages/tool/tool', '/pages/tool/check-in'], storage: { ...(loggedIn ? LOGGED_IN : {}), ...storage } });
+  k = installToolKit('pages/tool/check-in', now, storage, loggedIn);
 }
 
-function open(): CheckInScreen {
-  const s = new CheckInScreen();
-  s.onLoad();
-  s.onShow();
-  return s;
-}
+const open = (): CheckInScreen => openScreen(new CheckInScreen());
 
 /** Opens the screen on that day and checks in. */
 function checkInOn(date: Date): CheckInScreen {

@@ -3,8 +3,9 @@ import DailyPracticeScreen, { cellMark, generateMonthCells } from '../src/pages/
 import { dailyCompletionKey } from '../src/utils/DailyPracticeStore';
 import { getSign } from '../src/utils/HttpHelper';
 import { parseQueryValue } from '../src/utils/NavigationUtils';
-import { installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
-import { LOGGED_IN, USER, judge, mixedEnvelope, multiple, settle, singles } from './questionFixtures';
+import type { CannedReply, FakeKit } from './fakeKit';
+import { installToolKit, openScreen } from './toolFixtures';
+import { USER, judge, mixedEnvelope, multiple, settle, singles } from './questionFixtures';
 
 const P = `${USER}_`;
 const DRAW = 'app/topic.rolldata';
@@ -16,18 +17,10 @@ afterEach(() => {
 });
 
 function setup(now: Date, storage: Record<string, unknown> = {}, loggedIn = true): void {
-  vi.useFakeTimers();
-  vi.setSystemTime(now);
-  k = installFakeKit({ stack: ['/pages/tool/tool', '/pages/tool/daily-practice'], storage: { ...(loggedIn ? LOGGED_IN : {}), ...storage } });
+  k = installToolKit('pages/tool/daily-practice', now, storage, loggedIn);
 }
 
-/** Opens the screen as the platform does: load, then show. */
-function open(): DailyPracticeScreen {
-  const s = new DailyPracticeScreen();
-  s.onLoad();
-  s.onShow();
-  return s;
-}
+const open = (): DailyPracticeScreen => openScreen(new DailyPracticeScreen());
 
 /** The practice screen finishing today's set and going back to this screen. */
 function finishPractice(s: DailyPracticeScreen, uid = USER): void {
