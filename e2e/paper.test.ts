@@ -134,5 +134,15 @@ describe('a paper of searched questions', () => {
     const panel = page.getByRole('dialog', { name: '已保存的试卷位置' });
     await panel.getByText(/^试卷名称：Kelvaro模拟卷 - \d{8}_\d{6}$/).waitFor();
     await panel.getByText('保存路径：应用文档/exam-papers').waitFor();
+
+    // leaving for another tab clears the selection
+    await panel.getByRole('button', { name: '关闭' }).click();
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await tabBar.getByRole('button', { name: '首页' }).click();
+    await page.waitForURL('**/pages/home/home');
+    await tabBar.getByRole('button', { name: '试卷合成' }).click();
+    await page.waitForURL('**/pages/exam-synthesis/exam-synthesis');
+    await screen.getByRole('button', { name: '预览试卷', exact: true }).waitFor();
+    expect(await screen.getByText('已选 2 题').count()).toBe(0);
   });
 });

@@ -151,7 +151,7 @@ export default class ExamSynthesisScreen implements PageHooks {
             toast('解析失败');
             return;
           }
-          if (envelope.issucc === true && envelope.data !== undefined && envelope.data !== null) {
+          if (envelope.issucc && envelope.data !== undefined && envelope.data !== null) {
             this.searchResults = searchList(envelope.data)
               .filter(isRecord)
               .map((item) => ({ ...(item as TopicItem), _searchCate: cate }));
