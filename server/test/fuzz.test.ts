@@ -178,6 +178,8 @@ async function keepSession(setCookie: string | string[] | undefined): Promise<vo
 describe('generated requests', () => {
   it.each(ENDPOINTS)('%s never fails with a server error', async (path, method, keys) => {
     let succeeded = 0;
+    // the security answer's own run may have left a generated answer, which recovery could never match
+    if (path === 'app/android.recover') await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
     await fc.assert(
       fc.asyncProperty(requestArb(keys), async ({ params, signMode, withSession, body }) => {
         const p = signed(params, signMode);
