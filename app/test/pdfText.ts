@@ -7,7 +7,7 @@ export interface PdfContents {
   /** The text of every drawn string, one line per string, in drawing order. */
   text: string;
   pages: number;
-  /** Base fonts named by the file (a subset font's name starts with six capitals and "+"). */
+  /** Base fonts named by the file. */
   fonts: string[];
 }
 
