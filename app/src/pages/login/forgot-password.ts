@@ -6,7 +6,7 @@ import { Constants } from '../../utils/Constants';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { encodePassword } from '../../utils/PasswordEncoding';
-import { sendAccountForm } from '../mine/accountRequest';
+import { sendAccountForm } from '../../utils/AccountRequest';
 
 export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
 

@@ -11,7 +11,7 @@ import { encodePassword } from '../../utils/PasswordEncoding';
 import { saveLoginState } from '../../utils/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
-import { readReply, sendAccountForm } from '../mine/accountRequest';
+import { readReply, sendAccountForm } from '../../utils/AccountRequest';
 
 export type LoginTab = 'password' | 'code';
 export type LoginInputField = 'phone' | 'password' | 'code' | 'captchaInput';

@@ -16,8 +16,8 @@ import {
 } from '../../utils/UserInfoUtils';
 import type { UserInfoRecord } from '../../utils/UserInfoUtils';
 import { settings } from '../../settings';
-import { sendAccountForm } from './accountRequest';
-import type { AccountReply } from './accountRequest';
+import { sendAccountForm } from '../../utils/AccountRequest';
+import type { AccountReply } from '../../utils/AccountRequest';
 
 export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
 export const LOGGED_OUT_NAME = '点击登录';

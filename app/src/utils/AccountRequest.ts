@@ -1,8 +1,8 @@
 // One account request of the account screens (mine, login, recovery): the signed form post under the
 // screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply).
-import { kit } from '../../kit';
-import { appLog } from '../../utils/AppLog';
-import { postForm } from '../../utils/HttpHelper';
+import { kit } from '../kit';
+import { appLog } from './AppLog';
+import { postForm } from './HttpHelper';
 
 /** The reply's fields the screen reads; texts that are not texts are read as empty. */
 export interface AccountReply {
@@ -42,7 +42,7 @@ export async function sendAccountForm(
     const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
     return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
   } catch (error) {
-    appLog('error', 'at pages/mine/accountRequest.ts:45', '请求失败:', path, error);
+    appLog('error', 'at utils/AccountRequest.ts:45', '请求失败:', path, error);
     return { kind: 'failed', error };
   } finally {
     if (busyTitle !== null) kit().ui.hideLoading();
