@@ -1,7 +1,7 @@
 // The mock exam screen in Chromium with the CPU throttled 4x, on a 100-question exam: how long from a tap
 // that judges a question until the frame that draws the judgement, and how heavy the screen is (JS heap,
 // DOM nodes). The taps are real touch input at the option's place, sent when the page is at rest.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer } from '../e2e/support';
 import type { BenchRow } from './types';
 
@@ -51,7 +51,7 @@ function examEnvelope() {
  */
 const PROBE = `(() => {
   const judged = (window.__judged = []);
-  const shownAnswer = () => document.querySelector('section.slide:not([aria-hidden]) .answer');
+  const shownAnswer = () => document.querySelector('section.slide:not([aria-hidden]) .answer:not(.concealed)');
   document.addEventListener('click', (e) => {
     if (!e.target.closest || !e.target.closest('.option, .submit') || shownAnswer()) return;
     const tapped = performance.now();
@@ -66,6 +66,33 @@ const PROBE = `(() => {
     });
   }, true);
 })()`;
+
+/** The same measure on a page that only changes one text: what this machine and browser take anyway. */
+const BASELINE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<button id="b" style="width:240px;height:64px">tap</button><p id="out"></p>
+<script>
+  window.__frames = [];
+  document.getElementById('b').addEventListener('click', () => {
+    const tapped = performance.now();
+    document.getElementById('out').textContent = String(Math.random());
+    requestAnimationFrame(() => window.__frames.push(performance.now() - tapped));
+  });
+</script>`;
+
+async function baselineFrame(browser: Browser): Promise<number> {
+  const context = await newPhoneContext(browser, 'http://127.0.0.1');
+  try {
+    const page = await context.newPage();
+    await page.setContent(BASELINE_PAGE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    for (let i = 0; i < 15; i++) await touch(page, '#b');
+    await page.waitForTimeout(REST_MS);
+    return median(await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames));
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
 
 const median = (xs: number[]) => quantile(xs, 0.5);
 function quantile(xs: number[], q: number): number {
@@ -93,7 +120,7 @@ async function answerQuestions(page: Page): Promise<void> {
     await touch(page, `${SHOWN} .option`);
     if (multiple) await touch(page, `${SHOWN} .submit`);
     await page.waitForTimeout(REST_MS);
-    await page.locator(`${SHOWN} .answer`).waitFor();
+    await page.locator(`${SHOWN} .answer:not(.concealed)`).waitFor();
     await page.keyboard.press('ArrowRight');
     await page.locator('.bottom-bar .progress', { hasText: new RegExp(`^${n + 1}/100$`) }).waitFor();
   }
@@ -159,6 +186,7 @@ export default async function examUiBench(): Promise<BenchRow[]> {
       },
       { name: 'tap to the frame drawing the judgement, p95', value: quantile(frame, 0.95), unit: 'ms' },
       { name: 'tap to that frame painted, median', value: median(painted), unit: 'ms' },
+      { name: 'for comparison: a page changing one text, tap to next frame, median', value: await baselineFrame(browser), unit: 'ms' },
       { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },
       { name: 'exam screen: DOM nodes', value: weight.nodes, unit: 'nodes' },
       { name: 'exam screen: question pages in the DOM', value: weight.pages, unit: 'pages', goal: '<= 3', met: weight.pages <= 3 },

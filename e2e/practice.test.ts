@@ -63,7 +63,7 @@ describe('practice screen', () => {
 
     const wrongLetter = first.correct === 'A' ? 'B' : 'A';
     await page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65).click();
-    await page.locator(`${SHOWN} .answer.wrong`).waitFor();
+    await page.locator(`${SHOWN} .answer.wrong:not(.concealed)`).waitFor();
     expect(await page.locator(`${SHOWN} .option[data-state="wrong"] .sign`).textContent()).toBe('✗');
 
     const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
@@ -92,7 +92,7 @@ describe('mock exam screen', () => {
     const { page } = learner;
     await page.goto(`${env.url}/pages/home/home`);
     await appReady(page);
-    await page.locator('[data-launcher="function-0"]').click();
+    await page.getByRole('button', { name: '模拟考试', exact: true }).click();
     await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/100');
     expect(await page.locator('.clock').textContent()).toMatch(/01:(30:00|29:5\d)/);
     // only the shown question and its neighbour exist
@@ -109,7 +109,7 @@ describe('mock exam screen', () => {
       await page.locator(`${SHOWN} .option`).first().click();
       if (multiple) await page.locator(`${SHOWN} .submit`).click();
       answered++;
-      const verdict = page.locator(`${SHOWN} .answer`);
+      const verdict = page.locator(`${SHOWN} .answer:not(.concealed)`);
       await verdict.waitFor();
       if ((await verdict.getAttribute('class'))?.includes('wrong')) break;
       await page.keyboard.press('ArrowRight');
@@ -140,7 +140,7 @@ describe('mock exam screen', () => {
     const { page } = await env.newLearnerPage({ login: true });
     await page.goto(`${env.url}/pages/home/home`);
     await appReady(page);
-    await page.locator('[data-launcher="function-1"]').click();
+    await page.getByRole('button', { name: '随机练习', exact: true }).click();
     await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
     const box = (await page.locator('.pager').boundingBox())!;
     const y = box.y + box.height / 2;
