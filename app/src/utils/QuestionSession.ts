@@ -108,8 +108,6 @@ export abstract class QuestionSession implements PageHooks {
 
   /** `source` of the error-book entries this screen adds. */
   abstract readonly errorSource: ErrorTopicSource;
-  /** Source path for log positions. */
-  abstract readonly logPath: string;
 
   // ------------------------------------------------------------ derived state
 
@@ -199,7 +197,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', `at ${this.logPath}`, '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:200', '添加错题失败:', e);
       return null;
     }
   }
@@ -257,12 +255,12 @@ export abstract class QuestionSession implements PageHooks {
       try {
         reply = JSON.parse(text);
       } catch (e) {
-        appLog('error', `at ${this.logPath}`, '解析收藏列表失败:', e);
+        appLog('error', 'at utils/QuestionSession.ts:258', '解析收藏列表失败:', e);
         return;
       }
       if (!isRecordValue(reply) || !reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', `at ${this.logPath}`, '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:263', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -300,7 +298,7 @@ export abstract class QuestionSession implements PageHooks {
         try {
           reply = JSON.parse(text);
         } catch (e) {
-          appLog('error', `at ${this.logPath}`, '解析收藏结果失败:', e);
+          appLog('error', 'at utils/QuestionSession.ts:301', '解析收藏结果失败:', e);
           failed();
           return;
         }

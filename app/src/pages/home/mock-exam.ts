@@ -9,8 +9,6 @@ import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
 
-const LOG_PATH = 'pages/home/mock-exam.ts';
-
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
 export const WARNING_SECONDS = 300;
@@ -62,7 +60,6 @@ export default class MockExamScreen extends QuestionSession {
   showExitConfirmDialog = false;
 
   readonly errorSource = ERROR_SOURCE_MOCK_EXAM;
-  readonly logPath = LOG_PATH;
 
   get timeText(): string {
     return formatTime(this.remainingTime);
@@ -87,7 +84,7 @@ export default class MockExamScreen extends QuestionSession {
 
   onLoad(query: Query): void {
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', `at ${LOG_PATH}:95`, FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:87', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -169,7 +166,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:169`, '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:169', '显示考试结果失败:', e);
     }
     void NavigationUtils.back();
   }

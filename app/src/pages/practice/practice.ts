@@ -10,8 +10,6 @@ import { DAILY_PRACTICE_ID, dailyCompletionKey } from '../../utils/DailyPractice
 import { getUserId } from '../../utils/UserInfoUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
 
-const LOG_PATH = 'pages/practice/practice.ts';
-
 // the daily practice owns its keys; re-exported for the practice screen's callers
 export { DAILY_PRACTICE_ID, dailyCompletionKey };
 
@@ -29,7 +27,6 @@ export default class PracticeScreen extends QuestionSession {
   dailyCompletionSaved = false;
 
   readonly errorSource = ERROR_SOURCE_PRACTICE;
-  readonly logPath = LOG_PATH;
 
   get unansweredCount(): number {
     return this.examDetails.length - this.answeredCount;
@@ -37,7 +34,7 @@ export default class PracticeScreen extends QuestionSession {
 
   onLoad(query: Query): void {
     const take = takePendingData(query, PRACTICE_PENDING_KEY);
-    for (const f of take.failures) appLog('error', `at ${LOG_PATH}:49`, FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/practice/practice.ts:37', FAILURE_LOG_TEXT[f.source], f.error);
     const found = take.record ?? {};
     this.isFromDailyPractice = found.id === DAILY_PRACTICE_ID;
     if (found.data === undefined || found.data === null) {
@@ -71,7 +68,7 @@ export default class PracticeScreen extends QuestionSession {
   private saveDailyCompletion(): boolean {
     const uid = getUserId();
     if (!uid) {
-      appLog('log', `at ${LOG_PATH}:83`, '未登录用户，无法保存完成状态');
+      appLog('log', 'at pages/practice/practice.ts:71', '未登录用户，无法保存完成状态');
       return false;
     }
     try {
@@ -79,7 +76,7 @@ export default class PracticeScreen extends QuestionSession {
       this.dailyCompletionSaved = true;
       return true;
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:91`, '保存每日练习完成状态失败:', e);
+      appLog('error', 'at pages/practice/practice.ts:79', '保存每日练习完成状态失败:', e);
       return false;
     }
   }
@@ -92,7 +89,7 @@ export default class PracticeScreen extends QuestionSession {
     try {
       kit().storage.remove(dailyCompletionKey(uid));
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:104`, '清除每日练习完成状态失败:', e);
+      appLog('error', 'at pages/practice/practice.ts:92', '清除每日练习完成状态失败:', e);
     }
   }
 
