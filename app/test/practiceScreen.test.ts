@@ -298,6 +298,13 @@ describe('daily practice', () => {
     expect(k.storage.raw.get(DAY_KEY)).toBe(true);
   });
 
+  it('the system back action on an unfinished set removes the key as well', async () => {
+    const s = await daily(singles(2), { storage: { [DAY_KEY]: true } });
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].options[0]);
+    s.onUnload();
+    expect(k.storage.has(DAY_KEY)).toBe(false);
+  });
+
   it('leaving within the 500 ms after the last answer still saves the day', async () => {
     const s = await daily(singles(1));
     s.handleOptionClick(s.examDetails[0], s.examDetails[0].options[0]);
