@@ -1,5 +1,7 @@
 // Start-up of the browser build: install the platform layer, draw the shell, open the first pages.
 import './styles/tokens.css';
+import './styles/layout.css';
+import './styles/controls.css';
 import { createApp } from 'vue';
 import { app } from './App';
 import { setKit } from './kit';
@@ -21,12 +23,12 @@ webKit.nav
     document.documentElement.dataset.appReady = '1';
     app.onShow();
   })
-  .catch((e) => appLog('error', 'at main.ts:24', '启动失败:', e));
+  .catch((e) => appLog('error', 'at main.ts:26', '启动失败:', e));
 
 document.addEventListener('visibilitychange', () => webKit.nav.appVisible(document.visibilityState === 'visible'));
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:30', '离线缓存注册失败:', e));
+    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:32', '离线缓存注册失败:', e));
   });
 }
