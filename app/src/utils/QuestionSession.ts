@@ -13,6 +13,7 @@ import type { ErrorTopicSource, NewErrorTopic } from './ErrorTopicUtils';
 import { ApiUrls, httpGet, signParams } from './HttpHelper';
 import { getUserId } from './UserInfoUtils';
 import { NavigationUtils } from './NavigationUtils';
+import { PageDelays } from './PageDelays';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -84,8 +85,6 @@ const submitKey = (record: ExamDetail): string => String(record.id);
 
 const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-type Delay = ReturnType<typeof setTimeout>;
-
 interface UnfiledAnswer {
   answer: AnswerRecord;
   errorTopic: NewErrorTopic | null;
@@ -101,8 +100,8 @@ export abstract class QuestionSession implements PageHooks {
   showSubmitResultDialog = false;
   examFinished = false;
   unansweredCountBeforeSubmit = 0;
-  /** One-shot delays not yet run; dropped when the page closes so nothing acts on a page that is gone. */
-  pendingDelays: Delay[] = [];
+  /** One-shot delays, dropped when the page closes so nothing acts on a page that is gone. */
+  delays = new PageDelays();
   /** Judged answers not yet in the statistics and the error book. */
   unfiledAnswers: UnfiledAnswer[] = [];
 
@@ -197,7 +196,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:200', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
       return null;
     }
   }
@@ -239,7 +238,7 @@ export abstract class QuestionSession implements PageHooks {
   /** A cell of the answer card: the card closes, the question follows a moment later. */
   jumpToQuestion(index: number): void {
     this.showProblemList = false;
-    this.later(100, () => this.handleSwiperChange(index));
+    this.delays.later(100, () => this.handleSwiperChange(index));
   }
 
   // ------------------------------------------------------------ favourites
@@ -255,12 +254,12 @@ export abstract class QuestionSession implements PageHooks {
       try {
         reply = JSON.parse(text);
       } catch (e) {
-        appLog('error', 'at utils/QuestionSession.ts:258', '解析收藏列表失败:', e);
+        appLog('error', 'at utils/QuestionSession.ts:257', '解析收藏列表失败:', e);
         return;
       }
       if (!isRecordValue(reply) || !reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:263', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:262', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -298,7 +297,7 @@ export abstract class QuestionSession implements PageHooks {
         try {
           reply = JSON.parse(text);
         } catch (e) {
-          appLog('error', 'at utils/QuestionSession.ts:301', '解析收藏结果失败:', e);
+          appLog('error', 'at utils/QuestionSession.ts:300', '解析收藏结果失败:', e);
           failed();
           return;
         }
@@ -316,24 +315,10 @@ export abstract class QuestionSession implements PageHooks {
 
   // ------------------------------------------------------------ timing and leaving
 
-  /** Runs `fn` after `ms` unless the page closes first. */
-  later(ms: number, fn: () => void): void {
-    const handle = setTimeout(() => {
-      this.pendingDelays = this.pendingDelays.filter((h) => h !== handle);
-      fn();
-    }, ms);
-    this.pendingDelays.push(handle);
-  }
-
-  clearDelays(): void {
-    for (const handle of this.pendingDelays) clearTimeout(handle);
-    this.pendingDelays = [];
-  }
-
   /** No usable question set: tell the learner and leave. */
   protected failLoad(): void {
     kit().ui.showToast({ title: '数据加载失败，请重试', icon: 'none' });
-    this.later(1500, () => this.leave());
+    this.delays.later(1500, () => this.leave());
   }
 
   /** Leaves the screen as its back icon does. */
@@ -344,7 +329,7 @@ export abstract class QuestionSession implements PageHooks {
   abstract onLoad(query: Query): void;
 
   onUnload(): void {
-    this.clearDelays();
+    this.delays.clear();
     this.fileAnswers();
   }
 }

@@ -175,7 +175,7 @@ export default class MockExamScreen extends QuestionSession {
 
   protected override afterJudged(record: ExamDetail): void {
     if (record.isCorrect && this.autoNextOnCorrect && !this.examFinished) {
-      this.later(500, () => {
+      this.delays.later(500, () => {
         if (!this.examFinished) this.goToNextQuestion();
       });
     }
@@ -215,7 +215,7 @@ export default class MockExamScreen extends QuestionSession {
   /** "重新考试": the same questions from the start, with a full clock. */
   restartExam(): void {
     this.showSubmitResultDialog = false;
-    this.clearDelays();
+    this.delays.clear();
     this.isStop = false;
     this.examFinished = false;
     this.submittedQuestions = {};

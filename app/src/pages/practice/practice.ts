@@ -54,14 +54,14 @@ export default class PracticeScreen extends QuestionSession {
     const done = this.allSubmitted();
     if (done && this.isFromDailyPractice && !this.dailyCompletionStarted) {
       this.dailyCompletionStarted = true;
-      this.later(500, () => this.handleDailyPracticeComplete());
+      this.delays.later(500, () => this.handleDailyPracticeComplete());
     }
     return done;
   }
 
   handleDailyPracticeComplete(): void {
     if (!this.saveDailyCompletion()) return;
-    this.later(100, () => void NavigationUtils.back());
+    this.delays.later(100, () => void NavigationUtils.back());
   }
 
   /** Writes the day's completion key; false when nobody is logged in or storage refused. */

@@ -9,6 +9,7 @@ import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import type { TopicId } from '../../utils/TopicModel';
 import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
 import { optionLetter } from '../../utils/QuestionSession';
+import { PageDelays } from '../../utils/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 
 /** One question of the screen, rebuilt from an error-book entry. */
@@ -61,8 +62,6 @@ function wholeNumberOf(value: unknown): number | undefined {
 
 const sortedJoin = (letters: string[]): string => [...letters].sort().join('');
 
-type Delay = ReturnType<typeof setTimeout>;
-
 export default class ErrorPracticeScreen implements PageHooks {
   examDetails: ErrorPracticeDetail[] = [];
   currentIndex = 1;
@@ -71,7 +70,7 @@ export default class ErrorPracticeScreen implements PageHooks {
   targetErrorTopicId: number | null = null;
   targetErrorTopicIds: TopicId[] | null = null;
   /** Delays still to run; dropped when the page closes. */
-  pendingDelays: Delay[] = [];
+  delays = new PageDelays();
   /** The completion runs once. */
   completionStarted = false;
 
@@ -88,25 +87,24 @@ export default class ErrorPracticeScreen implements PageHooks {
     this.examDetails = this.loadQuestions();
     if (!this.examDetails.length) {
       kit().ui.showToast({ title: '暂无错题可练习', icon: 'none', duration: 1500 });
-      this.later(1500, () => this.goBack());
+      this.delays.later(1500, () => this.goBack());
     }
   }
 
   onUnload(): void {
-    for (const handle of this.pendingDelays) clearTimeout(handle);
-    this.pendingDelays = [];
+    this.delays.clear();
   }
 
   private readTargets(query: Query): void {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', 'at pages/tool/error-practice.ts:104', '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', 'at pages/tool/error-practice.ts:102', '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', 'at pages/tool/error-practice.ts:109', '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', 'at pages/tool/error-practice.ts:107', '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -127,7 +125,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', 'at pages/tool/error-practice.ts:130', '错题转换失败:', e);
+        appLog('error', 'at pages/tool/error-practice.ts:128', '错题转换失败:', e);
       }
     }
     return details;
@@ -227,9 +225,9 @@ export default class ErrorPracticeScreen implements PageHooks {
     const done = this.examDetails.length > 0 && this.examDetails.every((q) => this.isDone(q));
     if (done && !this.completionStarted) {
       this.completionStarted = true;
-      this.later(500, () => {
+      this.delays.later(500, () => {
         kit().ui.showToast({ title: '练习完成', icon: 'success' });
-        this.later(1000, () => this.goBack());
+        this.delays.later(1000, () => this.goBack());
       });
     }
     return done;
@@ -253,13 +251,5 @@ export default class ErrorPracticeScreen implements PageHooks {
 
   goBack(): void {
     void NavigationUtils.back();
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const handle = setTimeout(() => {
-      this.pendingDelays = this.pendingDelays.filter((h) => h !== handle);
-      fn();
-    }, ms);
-    this.pendingDelays.push(handle);
   }
 }
