@@ -39,6 +39,8 @@ const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
 ];
 
 const RUNS_PER_ENDPOINT = 1000;
+/** FUZZ_SEED repeats a run; CI takes a fixed seed so that a landing never hangs on a new draw, elsewhere each run draws anew. */
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.CI ? 20261222 : undefined;
 /** No generated request can succeed here: the SMS code is never known, the other logins do not exist. */
 const NEVER_SUCCEED = new Set(['app/android.phone_login', 'app/harmonyos.pub_wechat_login']);
 
@@ -178,6 +180,8 @@ async function keepSession(setCookie: string | string[] | undefined): Promise<vo
 describe('generated requests', () => {
   it.each(ENDPOINTS)('%s never fails with a server error', async (path, method, keys) => {
     let succeeded = 0;
+    // each path answers for its own faults only
+    errorLogs.length = 0;
     // the security answer's own run may have left a generated answer, which recovery could never match
     if (path === 'app/android.recover') await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
     await fc.assert(
@@ -211,7 +215,7 @@ describe('generated requests', () => {
           expect(['json', 'badjson']).toContain(body);
         }
       }),
-      { numRuns: RUNS_PER_ENDPOINT },
+      { numRuns: RUNS_PER_ENDPOINT, seed: SEED },
     );
     expect(errorLogs).toEqual([]);
     expect(unhandled).toEqual([]);

@@ -54,6 +54,10 @@ describe('keyword search', () => {
     }
   });
 
+  it.each(['\u0000\u0000\u0000', '安全\u0000带', '\u001f安全带'])('answers a keyword with control characters (%j) without a fault', async (keyword) => {
+    expect(await search(keyword)).toMatchObject({ body: { issucc: true, data: [] } });
+  });
+
   it('answers a keyword found nowhere with an empty list', async () => {
     expect(await search('核辐射防护')).toMatchObject({ body: { issucc: true, data: [] } });
   });

@@ -9,6 +9,11 @@ const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, corr
 /** Shortest keyword the trigram index can answer. */
 export const TRIGRAM_MIN_CHARS = 3;
 
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;
+  return false;
+}
+
 /** The keyword as one FTS5 phrase: inside double quotes nothing is an operator, quotes are doubled. */
 function ftsPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
@@ -103,7 +108,8 @@ export class SqliteQuestionStore implements QuestionStore {
 
   async search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]> {
     const offset = (pageIndex - 1) * pageSize;
-    if ([...keyword].length >= TRIGRAM_MIN_CHARS) {
+    // the FTS5 query parser ends a phrase at a control character (NUL above all): those keywords are scanned
+    if ([...keyword].length >= TRIGRAM_MIN_CHARS && !hasControlCharacter(keyword)) {
       const phrase = ftsPhrase(keyword);
       return (cate === null
         ? this.ftsAll.all(phrase, bank, pageSize, offset)
