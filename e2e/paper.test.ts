@@ -68,8 +68,11 @@ async function savePaper(page: Page): Promise<{ download: Download; bytes: Uint8
   return { download, bytes };
 }
 
-/** The PDF's text with the line breaks of wrapping removed, so a wrapped question reads as one. */
-const flat = (text: string) => text.replace(/\n/g, '');
+/**
+ * The PDF's text with the line breaks of wrapping removed, so a wrapped question reads as one; page
+ * footers ("1 / 3") go too, since a question that crosses a page has its page's footer between its lines.
+ */
+const flat = (text: string) => text.replace(/^\d+ \/ \d+$/gm, '').replace(/\n/g, '');
 
 describe('a paper of random questions', () => {
   it('draws 12 mixed questions, previews them and saves a PDF whose text holds them', async () => {
