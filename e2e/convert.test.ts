@@ -1,47 +1,20 @@
 // Document conversion in the browser against the real server with its conversion stand-in switched on:
 // choose a file, watch the job's progress, save the PDF, find it and the chosen file in the file list.
-// The access code is a build setting, so this file builds its own copy of the app with a test code.
-import { execFileSync } from 'node:child_process';
+// The app is the ordinary build: it carries no access code, the server's gateway adds the stand-in's.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, appReady, startE2e, type E2eEnv } from './support';
+import { appReady, startE2e, type E2eEnv } from './support';
 
-const ACCESS_CODE = '5f0c2a9e7b1d4c3f8a6e0b2d9c7f1a3e';
 const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 let env: E2eEnv;
-let distDir: string;
 
 beforeAll(async () => {
-  distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-convert-'));
-  execFileSync(
-    process.execPath,
-    [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, APP_CONVERSION_ACCESS_CODE: ACCESS_CODE, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
-  );
-  const saved = { on: process.env.CONVERSION_STANDIN, code: process.env.CONVERSION_STANDIN_APPCODE };
-  process.env.CONVERSION_STANDIN = '1';
-  process.env.CONVERSION_STANDIN_APPCODE = ACCESS_CODE;
-  try {
-    env = await startE2e({ staticDir: distDir });
-  } finally {
-    restore('CONVERSION_STANDIN', saved.on);
-    restore('CONVERSION_STANDIN_APPCODE', saved.code);
-  }
-}, 120_000);
-
-afterAll(async () => {
-  await env?.close();
-  if (distDir) fs.rmSync(distDir, { recursive: true, force: true });
+  env = await startE2e({ conversionStandin: true });
 });
 
-function restore(name: string, value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
+afterAll(() => env?.close());
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`);
 const toast = (page: Page) => page.getByRole('status');

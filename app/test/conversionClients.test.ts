@@ -58,6 +58,14 @@ describe('conversion service client', () => {
     expect(k.logsWith('upLoadToPDF返回值:')).toHaveLength(1);
   });
 
+  it('sends no Authorization when built without an access code (the server adds it)', async () => {
+    const p = new FileChangeService({ ...ENDPOINTS, accessCode: '' }).upLoadToPDF('https://files.example/a.docx', '.docx');
+    await flushMicrotasks();
+    expect(k.http.only().headers).toEqual({});
+    k.http.only().respond(200, { result: { token: 't' } });
+    await expect(p).resolves.toBe('t');
+  });
+
   it('sends the reverse conversion to its own host', async () => {
     const p = service().uploadToken('https://files.example/a.pdf', '.pdf');
     await flushMicrotasks();

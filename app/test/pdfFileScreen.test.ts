@@ -60,7 +60,7 @@ async function startJob(
 ): Promise<void> {
   s.startConvert();
   await flushMicrotasks();
-  requestsTo('conversion/upload')[0].answer(upload);
+  requestsTo('conversion/standin/upload')[0].answer(upload);
   await flushMicrotasks();
   const started = pendingTo('conversion/v1/convert')[0];
   if (started) {
@@ -313,14 +313,15 @@ describe('converting', () => {
     s.startConvert();
     expect([s.isConverting, s.progress, s.statusText, s.stage]).toEqual([true, 0, '正在上传文件...', 'progress']);
     await flushMicrotasks();
-    const upload = requestsTo('conversion/upload')[0];
+    const upload = requestsTo('conversion/standin/upload')[0];
     expect(upload.upload).toMatchObject({ file: 'userdata/年度报告.xlsx', fileName: '年度报告.xlsx', name: 'file' });
     upload.respond(200, { url: UPLOADED });
     await flushMicrotasks();
     expect(s.statusText).toBe('正在转换...');
     const start = requestsTo('conversion/v1/convert')[0];
     expect(start.rawQuery).toBe(`url=${encodeURIComponent(UPLOADED)}&type=.xlsx`);
-    expect(start.headers.Authorization).toMatch(/^APPCODE /);
+    // built without an access code: the server's gateway adds it
+    expect(start.headers.Authorization).toBeUndefined();
     start.respond(200, { result: { token: 'job-1' } });
     await flushMicrotasks();
     expect([s.token, s.progress]).toEqual(['job-1', 10]);
@@ -441,11 +442,11 @@ describe('converting', () => {
     const s = openScreen({ selected });
     if (selected) s.startConvert();
     await flushMicrotasks();
-    const uploads = requestsTo('conversion/upload').length;
+    const uploads = requestsTo('conversion/standin/upload').length;
     s.startConvert();
     await flushMicrotasks();
     expect(k.lastToast()?.title).toBe(toast);
-    expect(requestsTo('conversion/upload')).toHaveLength(uploads);
+    expect(requestsTo('conversion/standin/upload')).toHaveLength(uploads);
   });
 
   it('starts nothing when the upload answers after the screen closed', async () => {
@@ -453,7 +454,7 @@ describe('converting', () => {
     s.startConvert();
     await flushMicrotasks();
     s.onUnload();
-    requestsTo('conversion/upload')[0].respond(200, { url: UPLOADED });
+    requestsTo('conversion/standin/upload')[0].respond(200, { url: UPLOADED });
     await flushMicrotasks();
     expect(requestsTo('conversion/v1/convert')).toHaveLength(0);
   });

@@ -18,7 +18,7 @@ import { smsEndpoints } from './routes/sms.ts';
 import { registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
-import { registerConversionStandin } from './standin/conversion.ts';
+import { registerConversion } from './conversion/index.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
@@ -109,7 +109,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     ...smsEndpoints(ctx),
     ...feedbackEndpoints(ctx),
   ]);
-  registerConversionStandin(app);
+  registerConversion(app, settings, ctx.now);
   registerAppFiles(app, settings.staticDir);
 
   const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));

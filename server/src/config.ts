@@ -31,6 +31,15 @@ export interface ServerSettings {
   logLevel: string;
   /** JSON bank loaded on first start when the bank is empty; "" = the bundled sample, "none" = nothing. */
   sampleBankFile: string;
+  /** The outside conversion service's three addresses; all empty = no service configured. */
+  conversionToPdfUrl: string;
+  conversionFromPdfUrl: string;
+  conversionResultUrl: string;
+  /** The service's access code: added to the app's conversion requests here, never sent to devices. */
+  conversionAppCode: string;
+  /** Serve conversions by the local stand-in instead of an outside service. */
+  conversionStandin: boolean;
+  conversionsPerAddressPerHour: number;
 }
 
 interface SettingDef {
@@ -64,6 +73,12 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info or debug' },
+  { env: 'CONVERSION_TO_PDF_URL', key: 'conversionToPdfUrl', kind: 'text', def: '', about: 'the outside conversion service: document-to-PDF address (path v1/convert)' },
+  { env: 'CONVERSION_FROM_PDF_URL', key: 'conversionFromPdfUrl', kind: 'text', def: '', about: 'the same service on its PDF-to-document host (path v1/convert)' },
+  { env: 'CONVERSION_RESULT_URL', key: 'conversionResultUrl', kind: 'text', def: '', about: 'the same service: job query address (path q)' },
+  { env: 'CONVERSION_APPCODE', key: 'conversionAppCode', kind: 'text', def: '', about: "the service's access code (32 hex digits); the server adds it, devices never see it" },
+  { env: 'CONVERSION_STANDIN', key: 'conversionStandin', kind: 'bool', def: 'false', about: 'true: a local stand-in answers conversions with a placeholder PDF (for trying the screens; converts nothing)' },
+  { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'conversion requests per client address per hour' },
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];
 
@@ -91,7 +106,27 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(s.logLevel)) {
     throw new Error(`LOG_LEVEL must be error, warn, info or debug, not "${s.logLevel}"`);
   }
+  checkConversionSettings(s);
   return s;
+}
+
+const HTTP_ADDRESS = /^https?:\/\/[^\s]+$/i;
+/** The conversion service's access code: 32 hexadecimal digits. */
+export const ACCESS_CODE_FORM = /^[0-9a-fA-F]{32}$/;
+
+/** The conversion service is configured whole or not at all, and never together with the stand-in. */
+function checkConversionSettings(s: ServerSettings): void {
+  const addresses = [
+    ['CONVERSION_TO_PDF_URL', s.conversionToPdfUrl],
+    ['CONVERSION_FROM_PDF_URL', s.conversionFromPdfUrl],
+    ['CONVERSION_RESULT_URL', s.conversionResultUrl],
+  ] as const;
+  if (addresses.every(([, v]) => v === '')) return;
+  if (s.conversionStandin) throw new Error('CONVERSION_STANDIN cannot be on while CONVERSION_*_URL name an outside service: choose one');
+  for (const [name, value] of addresses) {
+    if (!HTTP_ADDRESS.test(value)) throw new Error(`${name} must be an http(s) address when the conversion service is configured, not "${value}"`);
+  }
+  if (!ACCESS_CODE_FORM.test(s.conversionAppCode)) throw new Error('CONVERSION_APPCODE must be the service\'s access code, 32 hexadecimal digits');
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = loadSettings({});

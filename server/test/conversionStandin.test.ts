@@ -1,9 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer } from '../src/app.ts';
-import { mountConversionStandin, standinOptionsFromEnv, STANDIN_NOTE, type StandinOptions } from '../src/standin/conversion.ts';
-import { placeholderPdf } from '../src/standin/pdf.ts';
-import { tempDir } from './support.ts';
+import { mountConversionStandin, STANDIN_NOTE, STANDIN_PREFIX as P, type StandinOptions } from '../src/conversion/standin.ts';
+import { placeholderPdf } from '../src/conversion/placeholderPdf.ts';
 
 const CODE = '0123456789abcdef0123456789abcdef';
 const AUTH = { authorization: 'APPCODE ' + CODE };
@@ -34,10 +32,10 @@ async function multipart(fields: Record<string, Blob | string>, fileName = 'file
 
 async function upload(server: FastifyInstance, name: string, bytes: Uint8Array = new TextEncoder().encode('office bytes')) {
   const body = await multipart({ file: new Blob([bytes.slice()]) }, name);
-  return server.inject({ method: 'POST', url: '/conversion/upload', ...body });
+  return server.inject({ method: 'POST', url: `${P}/upload`, ...body });
 }
 
-const convertUrl = (address: string, type = '.docx') => `/conversion/v1/convert?url=${encodeURIComponent(address)}&type=${type}`;
+const convertUrl = (address: string, type = '.docx') => `${P}/v1/convert?url=${encodeURIComponent(address)}&type=${type}`;
 
 /** Checks the cross-reference table: each offset starts its object, startxref points at "xref". */
 function expectWellFormedPdf(pdf: Buffer): void {
@@ -71,7 +69,7 @@ describe('conversion stand-in', () => {
     const up = await upload(server, '年度报告.xlsx');
     expect(up.statusCode).toBe(200);
     const { url } = up.json() as { url: string };
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/conversion\/files\/[0-9a-f]{32}\//);
+    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/conversion\/standin\/files\/[0-9a-f]{32}\//);
 
     const started = await server.inject({ method: 'GET', url: convertUrl(url, '.xlsx'), headers: AUTH });
     expect(started.statusCode).toBe(200);
@@ -81,7 +79,7 @@ describe('conversion stand-in', () => {
 
     const states = [];
     for (let i = 0; i < 5; i++) {
-      const q = await server.inject({ method: 'GET', url: `/conversion/q?token=${body.result.token}` });
+      const q = await server.inject({ method: 'GET', url: `${P}/q?token=${body.result.token}` });
       states.push((q.json() as { result: Record<string, unknown> }).result);
     }
     expect(states.map((s) => [s.status, s.progress])).toEqual([
@@ -107,7 +105,7 @@ describe('conversion stand-in', () => {
     const { url } = (await upload(server, 'a.pptx')).json() as { url: string };
     const res = await server.inject({
       method: 'POST',
-      url: '/conversion/v1/convert',
+      url: `${P}/v1/convert`,
       headers: { ...AUTH, 'content-type': 'application/json' },
       payload: JSON.stringify({ url, type: '.pptx' }),
     });
@@ -130,9 +128,9 @@ describe('conversion stand-in', () => {
   it.each([
     ['an unsupported type', (url: string) => convertUrl(url, '.exe')],
     ['an outside address', () => convertUrl('http://example.com/files/report.docx')],
-    ['an address of no upload', () => convertUrl('http://localhost/conversion/files/' + 'a'.repeat(32) + '/x.docx')],
+    ['an address of no upload', () => convertUrl('http://localhost/conversion/standin/files/' + 'a'.repeat(32) + '/x.docx')],
     ['a text that is no address', () => convertUrl('not an address')],
-    ['no address', () => '/conversion/v1/convert?type=.docx'],
+    ['no address', () => `${P}/v1/convert?type=.docx`],
   ])('refuses to convert %s', async (_case, path: (url: string) => string) => {
     const server = await standin();
     const { url } = (await upload(server, 'a.docx')).json() as { url: string };
@@ -144,7 +142,7 @@ describe('conversion stand-in', () => {
     const server = await standin({ pollsToDone: 1 });
     const { url } = (await upload(server, 'a.docx')).json() as { url: string };
     const { result } = (await server.inject({ method: 'GET', url: convertUrl(url), headers: AUTH })).json() as { result: { token: string } };
-    const done = (await server.inject({ method: 'GET', url: `/conversion/q?token=${result.token}` })).json() as { result: { pdfurl: string } };
+    const done = (await server.inject({ method: 'GET', url: `${P}/q?token=${result.token}` })).json() as { result: { pdfurl: string } };
     const res = await server.inject({ method: 'GET', url: convertUrl(done.result.pdfurl), headers: AUTH });
     expect(res.statusCode).toBe(400);
   });
@@ -159,7 +157,7 @@ describe('conversion stand-in', () => {
       const { url } = (await upload(server, 'empty.docx', new Uint8Array(0))).json() as { url: string };
       token = ((await server.inject({ method: 'GET', url: convertUrl(url), headers: AUTH })).json() as { result: { token: string } }).result.token;
     }
-    const q = await server.inject({ method: 'GET', url: `/conversion/q?token=${token}` });
+    const q = await server.inject({ method: 'GET', url: `${P}/q?token=${token}` });
     expect(q.statusCode).toBe(200);
     expect((q.json() as { result: { status: string } }).result.status).toBe('Failed');
   });
@@ -185,7 +183,7 @@ describe('conversion stand-in', () => {
         : request === 'text'
           ? await multipart({ file: 'just text' })
           : (request as { payload: string; headers: Record<string, string> });
-    const res = await server.inject({ method: 'POST', url: '/conversion/upload', ...body });
+    const res = await server.inject({ method: 'POST', url: `${P}/upload`, ...body });
     expect(res.statusCode).toBe(status);
   });
 
@@ -211,26 +209,6 @@ describe('conversion stand-in', () => {
     now += 61_000;
     await upload(server, 'b.docx');
     expect((await server.inject({ method: 'GET', url: new URL(old.url).pathname })).statusCode).toBe(404);
-  });
-});
-
-describe('stand-in settings', () => {
-  it.each([
-    ['not set', {}, null],
-    ['switched off', { CONVERSION_STANDIN: '0', CONVERSION_STANDIN_APPCODE: CODE }, null],
-    ['on with its code', { CONVERSION_STANDIN: '1', CONVERSION_STANDIN_APPCODE: CODE }, { accessCode: CODE }],
-  ])('%s', (_case, env: Record<string, string>, expected) => {
-    expect(standinOptionsFromEnv(env)).toEqual(expected);
-  });
-
-  it.each([undefined, '', 'short', 'g'.repeat(32)])('refuses to start without a proper access code (%s)', (code) => {
-    expect(() => standinOptionsFromEnv({ CONVERSION_STANDIN: 'true', CONVERSION_STANDIN_APPCODE: code })).toThrow(/CONVERSION_STANDIN_APPCODE/);
-  });
-
-  it('is not part of the server unless it is switched on', async () => {
-    app = createServer({ dataDir: tempDir(), sampleBankFile: 'none' });
-    const res = await app.inject({ method: 'POST', url: '/conversion/upload', ...(await multipart({ file: new Blob(['x']) }, 'a.docx')) });
-    expect(res.statusCode).toBe(404);
   });
 });
 

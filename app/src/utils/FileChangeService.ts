@@ -72,7 +72,7 @@ export class FileChangeService {
     const reply = await this.send('photosChange', {
       url: this.endpoints.toPdfUrl,
       method: 'POST',
-      header: { Authorization: this.authorization(), 'Content-Type': 'application/json' },
+      header: { ...this.authorization(), 'Content-Type': 'application/json' },
       data: JSON.stringify({ url: fileUrl, type }),
     });
     return tokenOf(reply, '转换失败：token为空');
@@ -88,16 +88,16 @@ export class FileChangeService {
     return this.result('getFile', token);
   }
 
-  private authorization(): string {
-    if (!this.endpoints.accessCode) appLog('warn', `at ${LOG_PATH}:92`, '转换服务访问码未配置');
-    return 'APPCODE ' + this.endpoints.accessCode;
+  /** Without an access code of its own the app talks to its server's gateway, which adds the code. */
+  private authorization(): Record<string, string> {
+    return this.endpoints.accessCode ? { Authorization: 'APPCODE ' + this.endpoints.accessCode } : {};
   }
 
   private async convert(op: string, endpoint: string, fileUrl: string, type: string, emptyToken: string): Promise<string> {
     const reply = await this.send(op, {
       url: withQuery(endpoint, `url=${encodeURIComponent(fileUrl)}&type=${plainQueryValue(type)}`),
       method: 'GET',
-      header: { Authorization: this.authorization() },
+      header: this.authorization(),
     });
     return tokenOf(reply, emptyToken);
   }

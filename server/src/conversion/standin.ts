@@ -11,13 +11,14 @@
 // It does NOT convert office documents. Its "PDF" is a one-page placeholder that names the uploaded file and
 // says it was not converted; every conversion reply carries a `note` saying so. A job reports progress over
 // a few queries, then "Done" ("Failed" for an empty file). It only reads files uploaded to itself, never
-// fetches an outside address, keeps everything in memory within fixed limits, and is mounted only when
-// CONVERSION_STANDIN is set (with its access code in CONVERSION_STANDIN_APPCODE).
+// fetches an outside address and keeps everything in memory within fixed limits. The server mounts it
+// behind the conversion gateway when CONVERSION_STANDIN is on, with an access code only the gateway knows.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { placeholderPdf } from './pdf.ts';
+import { ACCESS_CODE_FORM } from '../config.ts';
+import { placeholderPdf } from './placeholderPdf.ts';
 
-export const STANDIN_PREFIX = '/conversion';
+export const STANDIN_PREFIX = '/conversion/standin';
 export const STANDIN_NOTE = 'conversion stand-in: the PDF is a placeholder naming the uploaded file; the document content was not converted';
 
 export interface StandinOptions {
@@ -36,7 +37,6 @@ export interface StandinOptions {
 }
 
 const SOURCE_TYPES = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']);
-const ACCESS_CODE = /^[0-9a-fA-F]{32}$/;
 
 interface StoredFile {
   id: string;
@@ -58,22 +58,6 @@ interface Job {
   created: number;
 }
 
-/** The stand-in's settings from the environment; null when it is not enabled. */
-export function standinOptionsFromEnv(env: Record<string, string | undefined>): StandinOptions | null {
-  if (!/^(1|true|yes|on)$/i.test(env.CONVERSION_STANDIN ?? '')) return null;
-  const accessCode = env.CONVERSION_STANDIN_APPCODE ?? '';
-  if (!ACCESS_CODE.test(accessCode)) {
-    throw new Error('CONVERSION_STANDIN needs CONVERSION_STANDIN_APPCODE: the access code the app is built with, 32 hexadecimal digits');
-  }
-  return { accessCode };
-}
-
-/** Mounts the stand-in when the environment enables it; the server's one registration call. */
-export function registerConversionStandin(app: FastifyInstance, env: Record<string, string | undefined> = process.env): void {
-  const options = standinOptionsFromEnv(env);
-  if (options) mountConversionStandin(app, options);
-}
-
 const randomId = () => randomBytes(16).toString('hex');
 
 function attachmentName(name: string): string {
@@ -82,7 +66,7 @@ function attachmentName(name: string): string {
 }
 
 export function mountConversionStandin(app: FastifyInstance, opts: StandinOptions): void {
-  if (!ACCESS_CODE.test(opts.accessCode)) throw new Error('the conversion stand-in needs an access code of 32 hexadecimal digits');
+  if (!ACCESS_CODE_FORM.test(opts.accessCode)) throw new Error('the conversion stand-in needs an access code of 32 hexadecimal digits');
   const prefix = (opts.prefix ?? STANDIN_PREFIX).replace(/\/$/, '');
   const pollsToDone = opts.pollsToDone ?? 4;
   const maxUploadBytes = opts.maxUploadBytes ?? 10 * 1024 * 1024;
