@@ -3,6 +3,7 @@
 // chosen and saved files (the recent files of the conversion screen).
 import { kit } from '../kit';
 import { appLog } from './AppLog';
+import { isRecord } from './Values';
 
 const LOG_PATH = 'utils/ConvertFileUtils.ts';
 
@@ -126,7 +127,6 @@ export function safeFileName(name: string): string {
   return clean || 'file';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /**

@@ -9,6 +9,7 @@ import { addLocalDays } from './LocalDates';
 import { localDateText } from './StudyStatisticsUtils';
 import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore } from './LearnerStorage';
 import { mixedPayloadLists, type TopicItem } from './TopicModel';
+import { isRecord } from './Values';
 
 /** The `id` with which the practice screen recognises today's daily practice. */
 export const DAILY_PRACTICE_ID = 'dailyPractice';
@@ -63,7 +64,7 @@ export function readDailyCheckIn(prefix: string): DailyCheckInRead {
       readable: true,
     };
   } catch (e) {
-    appLog('error', 'at utils/DailyPracticeStore.ts:66', '读取打卡记录失败:', e);
+    appLog('error', 'at utils/DailyPracticeStore.ts:67', '读取打卡记录失败:', e);
     return { record: { history: [], lastCheckIn: '', continuousDays: 0, totalDays: 0 }, readable: false };
   }
 }
@@ -90,8 +91,6 @@ export function flattenTopicsMix(envelope: ResponseEnvelope | null | undefined):
   return { count: banklist.length, banklist };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The stored set of a day as its reply envelope; null when there is none or it does not parse.
  * Throws only when storage itself fails.
@@ -103,7 +102,7 @@ export function readTopicsMix(prefix: string, date: Date = new Date()): Response
     const value: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
     return isRecord(value) ? (value as ResponseEnvelope) : null;
   } catch (e) {
-    appLog('warn', 'at utils/DailyPracticeStore.ts:106', '今日题目解析失败:', e);
+    appLog('warn', 'at utils/DailyPracticeStore.ts:105', '今日题目解析失败:', e);
     return null;
   }
 }

@@ -4,6 +4,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import type { PaperQuestion } from './PaperFormat';
+import { isRecord } from './Values';
 
 export const EXAM_PREVIEW_DATA_KEY = 'exam_preview_data';
 export const EXAM_SAVED_PATH_KEY = 'exam_saved_path';
@@ -31,7 +32,6 @@ export interface SavedExamRecord {
   filePath: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback);
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 

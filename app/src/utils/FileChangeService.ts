@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse } from '../kit';
 import { appLog } from './AppLog';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
+import { isRecord } from './Values';
 
 const LOG_PATH = 'utils/FileChangeService.ts';
 
@@ -38,8 +39,6 @@ export function conversionEndpointsFromSettings(): ConversionEndpoints {
     accessCode: settings.conversionAccessCode,
   };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A query value the service reads as given: unchanged when it consists of characters that cannot alter

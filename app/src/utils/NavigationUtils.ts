@@ -4,6 +4,7 @@
 import { kit } from '../kit';
 import type { Query } from '../kit';
 import { appLog } from './AppLog';
+import { isRecord } from './Values';
 
 /** Page paths of the common targets, opened with a leading "/". */
 export const PagePaths = {
@@ -118,8 +119,6 @@ export interface PendingTake {
   failures: PendingFailure[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function integerOf(value: unknown): number | undefined {
   const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? parseInt(value, 10) : NaN;
   return Number.isFinite(n) ? n : undefined;
@@ -224,14 +223,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:227', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:226', '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:234',
+      'at utils/NavigationUtils.ts:233',
       '导航失败:',
     );
   }
@@ -239,26 +238,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:242');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:241');
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:247');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:246');
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:252', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:251', '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:257', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:256', '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:262', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:261', '返回失败:');
   }
 }

@@ -5,10 +5,9 @@
 import type { QuestionType, TopicItem } from './TopicModel';
 import { shuffleInPlace } from './TopicModel';
 import type { PaperQuestion } from './PaperFormat';
+import { isRecord } from './Values';
 
 export type CateText = '单选' | '多选' | '判断';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A field as text: numbers in decimal, anything else that is not a text as "". */
 function text(value: unknown): string {

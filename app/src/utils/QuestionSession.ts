@@ -14,6 +14,7 @@ import { ApiUrls, httpGet, signParams } from './HttpHelper';
 import { getUserId } from './UserInfoUtils';
 import { NavigationUtils } from './NavigationUtils';
 import { PageDelays } from './PageDelays';
+import { isRecord } from './Values';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -82,8 +83,6 @@ export const resultLine = (unanswered: number, right: number): string => ` 未�
 
 /** Key of the record of submitted questions: ids compare as texts, so a repeated id is one entry. */
 const submitKey = (record: ExamDetail): string => String(record.id);
-
-const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface UnfiledAnswer {
   answer: AnswerRecord;
@@ -196,7 +195,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:198', '添加错题失败:', e);
       return null;
     }
   }
@@ -254,12 +253,12 @@ export abstract class QuestionSession implements PageHooks {
       try {
         reply = JSON.parse(text);
       } catch (e) {
-        appLog('error', 'at utils/QuestionSession.ts:257', '解析收藏列表失败:', e);
+        appLog('error', 'at utils/QuestionSession.ts:256', '解析收藏列表失败:', e);
         return;
       }
-      if (!isRecordValue(reply) || !reply.issucc || !reply.data) return;
+      if (!isRecord(reply) || !reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:262', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:261', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -271,7 +270,7 @@ export abstract class QuestionSession implements PageHooks {
   markCollected(): void {
     const ids = new Set<string>();
     for (const entry of this.collectList) {
-      if (isRecordValue(entry) && entry.problemId !== undefined && entry.problemId !== null) ids.add(String(entry.problemId));
+      if (isRecord(entry) && entry.problemId !== undefined && entry.problemId !== null) ids.add(String(entry.problemId));
     }
     for (const record of this.examDetails) record.isCollect = ids.has(String(record.id));
   }
@@ -297,11 +296,11 @@ export abstract class QuestionSession implements PageHooks {
         try {
           reply = JSON.parse(text);
         } catch (e) {
-          appLog('error', 'at utils/QuestionSession.ts:300', '解析收藏结果失败:', e);
+          appLog('error', 'at utils/QuestionSession.ts:299', '解析收藏结果失败:', e);
           failed();
           return;
         }
-        if (!isRecordValue(reply)) {
+        if (!isRecord(reply)) {
           failed();
           return;
         }

@@ -1,6 +1,7 @@
 // The question model: the server's flat question items, the practice screens' question records, the
 // conversion between them and the answer check. Answers and choices are held as option texts.
 import { appLog } from './AppLog';
+import { isRecord } from './Values';
 
 export type TopicId = number | string;
 
@@ -72,8 +73,6 @@ function text(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Option n (0-based) of a choice question: its label "A." etc. removed at its first occurrence. */
 function choiceOption(item: TopicItem, n: number): string {
@@ -191,7 +190,7 @@ export function processQuestions(flag: number, data: unknown, examDetails: ExamD
     shuffleInPlace(examDetails);
   } else if (flag === 1 || flag === 2 || flag === 3) {
     if (!isRecord(data) || !Array.isArray(data.banklist)) {
-      appLog('warn', 'at utils/TopicModel.ts:194', 'PracticePages: practiceData 或 banklist 为空');
+      appLog('warn', 'at utils/TopicModel.ts:193', 'PracticePages: practiceData 或 banklist 为空');
       return examDetails;
     }
     for (const item of items(data.banklist)) {

@@ -5,6 +5,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getApp } from '../App';
 import { clearStudyStatistics } from './StudyStatisticsUtils';
+import { isRecord } from './Values';
 
 export const STORAGE_IS_LOGIN = 'isLogin';
 export const STORAGE_USER_INFO = 'userInfo';
@@ -44,13 +45,11 @@ function idText(value: unknown): string {
   return '';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function isLoggedIn(): boolean {
   try {
     return isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:53', '获取登录状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:52', '获取登录状态失败:', e);
     return false;
   }
 }
@@ -65,7 +64,7 @@ export function getUserInfo(): UserInfoRecord | null {
     if (!isRecord(value)) throw new TypeError(`userInfo is not a record: ${typeof value}`);
     return value as UserInfoRecord;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:68', '获取用户信息失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:67', '获取用户信息失败:', e);
     return null;
   }
 }
@@ -83,7 +82,7 @@ export function getUserId(): string {
     }
     return idText(kit().storage.get(STORAGE_USER_ID));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:86', '获取用户ID失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:85', '获取用户ID失败:', e);
     return '';
   }
 }
@@ -105,7 +104,7 @@ export function markPrivacyAccepted(): void {
   try {
     kit().storage.set(STORAGE_PRIVACY_ACCEPTED, true);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:108', '保存隐私协议同意状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:107', '保存隐私协议同意状态失败:', e);
   }
 }
 
@@ -113,7 +112,7 @@ export function markPrivacyDeclined(): void {
   try {
     kit().storage.remove(STORAGE_PRIVACY_ACCEPTED);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:116', '清除隐私协议同意状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:115', '清除隐私协议同意状态失败:', e);
   }
 }
 
@@ -131,7 +130,7 @@ export function saveLoginState(userId: string | number, user: UserData, loginTyp
     getApp().globalData.isLogin = true;
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:134', '保存登录状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:133', '保存登录状态失败:', e);
     try {
       storage.remove(STORAGE_IS_LOGIN);
     } catch {}
@@ -145,10 +144,10 @@ export function logout(): boolean {
     const storage = kit().storage;
     for (const key of [STORAGE_IS_LOGIN, STORAGE_USER_ID, STORAGE_LOGIN_TYPE, STORAGE_USER_INFO]) storage.remove(key);
     getApp().globalData.isLogin = false;
-    appLog('log', 'at utils/UserInfoUtils.ts:148', '退出登录成功');
+    appLog('log', 'at utils/UserInfoUtils.ts:147', '退出登录成功');
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:151', '退出登录失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:150', '退出登录失败:', e);
     return false;
   }
 }
@@ -166,6 +165,6 @@ export function clearAccountData(): void {
     storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
     if (userId) clearStudyStatistics(userId);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:169', '注销账号失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:168', '注销账号失败:', e);
   }
 }

@@ -6,6 +6,7 @@ import { errorMessage } from './FileChangeService';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';
 import { appUrl, settings } from '../settings';
+import { isRecord } from './Values';
 
 const LOG_PATH = 'utils/VarnUploadUtils.ts';
 
@@ -13,8 +14,6 @@ const LOG_PATH = 'utils/VarnUploadUtils.ts';
 const CONTENT_ADDRESS = /^content:\/\//i;
 const DATA_URL_PREFIX = /^data:\w+\/\w+;base64,/;
 const BASE64_CHUNK = 0x8000;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -15,6 +15,7 @@ import * as Paper from '../../utils/PaperQuestions';
 import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDrawParams } from '../../utils/TopicDraw';
 import type { TopicItem } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
+import { isRecord } from '../../utils/Values';
 
 export type SynthesisMode = 'search' | 'random';
 
@@ -39,7 +40,6 @@ const MAX_TOPICS = 100;
 const MIN_MIXED = 10;
 const MIXED = 4;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const toast = (title: string, duration?: number): void =>
   kit().ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 

@@ -9,12 +9,12 @@ import { FeedbackApi } from '../../utils/HttpHelper';
 import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
+import { isRecord } from '../../utils/Values';
 
 const AT = 'at pages/feedback/feedback-detail.ts';
 /** Far enough to reach the end of any thread. */
 export const SCROLL_TO_END = 99999;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export interface ServiceBubble {

@@ -10,12 +10,11 @@ import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry }
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { getUserId } from '../../utils/UserInfoUtils';
+import { isRecord } from '../../utils/Values';
 
 const AT = 'at pages/feedback/feedback-list.ts';
 /** Refresh and the next page start this long after the gesture. */
 const LOAD_DELAY_MS = 500;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export default class FeedbackListScreen implements PageHooks {
   feedList: FeedbackEntry[] = [];
@@ -83,9 +82,9 @@ export default class FeedbackListScreen implements PageHooks {
       pagesize: String(FEEDBACK_PAGE_SIZE),
     });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:86`, '获取反馈列表失败:', outcome.error);
+      appLog('error', `${AT}:85`, '获取反馈列表失败:', outcome.error);
     } else if (!outcome.envelope) {
-      appLog('error', `${AT}:88`, '解析反馈列表失败');
+      appLog('error', `${AT}:87`, '解析反馈列表失败');
     } else if (outcome.envelope.issucc) {
       const items = outcome.envelope.items;
       const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];

@@ -8,6 +8,7 @@ import { practiceFlag, processQuestions, processTopicElement } from '../../utils
 import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
+import { isRecord } from '../../utils/Values';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
@@ -21,8 +22,6 @@ const FAILURE_LOG_TEXT = {
   data: '解析data参数失败:',
   flag: '解析flag参数失败:',
 } as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -84,7 +83,7 @@ export default class MockExamScreen extends QuestionSession {
 
   onLoad(query: Query): void {
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:87', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:86', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -166,7 +165,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:169', '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:168', '显示考试结果失败:', e);
     }
     void NavigationUtils.back();
   }

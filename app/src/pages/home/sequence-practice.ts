@@ -10,6 +10,7 @@ import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
+import { isRecord } from '../../utils/Values';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
 const LOADING_TEXT = '正在加载题目...';
@@ -27,8 +28,6 @@ export const TYPE_CHOICES: readonly TypeChoice[] = [
 
 const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
 const COUNT_FIELDS: Record<number, string> = { 1: 'topicCount', 2: 'manyCount', 3: 'judgeCount' };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The bank's count of a type from a count reply's `data`: a whole number ≥ 0; missing or damaged is 0. */
 export function countOf(counts: unknown, type: number): number {
@@ -104,7 +103,7 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:107', '加载章节失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:106', '加载章节失败:', e);
     }
   }
 
@@ -158,7 +157,7 @@ export default class SequencePracticeScreen implements PageHooks {
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:161', '获取题目数量失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:160', '获取题目数量失败:', e);
     }
   }
 
@@ -182,7 +181,7 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:185', '加载章节题目失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:184', '加载章节题目失败:', e);
     }
   }
 

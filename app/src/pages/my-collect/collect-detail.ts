@@ -10,6 +10,7 @@ import { PageDelays } from '../../utils/PageDelays';
 import { optionLetter } from '../../utils/QuestionSession';
 import type { TopicItem } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
+import { isRecord } from '../../utils/Values';
 
 const AT = 'at pages/my-collect/collect-detail.ts';
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
@@ -77,8 +78,6 @@ export function prepareDetail(item: TopicItem, cate: string): CollectDetailView 
   return prepareSingle(item);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** An id or category from the query as text: texts as they are, numbers in decimal, anything else "". */
 const queryText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -117,7 +116,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.collectId = queryText(id.value);
       this.flag = queryText(flag.value);
     } else {
-      appLog('error', `${AT}:120`, '解析收藏参数失败:', query);
+      appLog('error', `${AT}:119`, '解析收藏参数失败:', query);
       this.collectId = query.id ?? '';
       this.flag = query.flag ?? '';
     }
@@ -135,7 +134,7 @@ export default class CollectDetailScreen implements PageHooks {
   async loadDetail(): Promise<void> {
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id: this.collectId });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:138`, '获取收藏详情失败:', outcome.error);
+      appLog('error', `${AT}:137`, '获取收藏详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
       return;
     }
@@ -176,7 +175,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.delays.later(1500, () => void this.leave());
       return;
     }
-    if (outcome.kind === 'failed') appLog('error', `${AT}:179`, '取消收藏失败:', outcome.error);
+    if (outcome.kind === 'failed') appLog('error', `${AT}:178`, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
     kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
   }

@@ -9,6 +9,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { CollectEntry } from '../../utils/QuestionSession';
 import type { TopicId } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
+import { isRecord } from '../../utils/Values';
 
 const AT = 'at pages/my-collect/my-collect.ts';
 
@@ -26,8 +27,6 @@ export function categoryTag(cate: unknown): CategoryTag {
   return { text: '判', kind: 'judge' };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A field worth sending or showing: a non-empty text or a finite number. */
 const present = (v: unknown): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' && Number.isFinite(v));
 
@@ -36,7 +35,7 @@ export function validEntries(data: unknown[]): CollectEntry[] {
   const valid: CollectEntry[] = [];
   for (const entry of data) {
     if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
-    else appLog('warn', `${AT}:39`, '收藏数据不完整，已忽略:', entry);
+    else appLog('warn', `${AT}:38`, '收藏数据不完整，已忽略:', entry);
   }
   return valid;
 }
@@ -74,7 +73,7 @@ export default class MyCollectScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:77`, '获取收藏列表失败:', outcome.error);
+      appLog('error', `${AT}:76`, '获取收藏列表失败:', outcome.error);
       this.collectList = [];
       kit().ui.showToast({ title: '获取收藏列表失败', icon: 'none' });
       return;
@@ -178,7 +177,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && o.envelope?.issucc === true).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:181`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:180`, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');

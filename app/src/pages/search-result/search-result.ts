@@ -9,6 +9,7 @@ import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import type { TopicItem } from '../../utils/TopicModel';
+import { isRecord } from '../../utils/Values';
 
 const AT = 'at pages/search-result/search-result.ts';
 
@@ -24,7 +25,6 @@ export function getFlagByCate(cate: unknown): 1 | 2 | 3 {
 
 const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 /** The first of the values that is a non-empty text (or a number), else "". */
 const firstText = (...values: unknown[]): string => {

@@ -11,6 +11,7 @@ import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
 import { optionLetter } from '../../utils/QuestionSession';
 import { PageDelays } from '../../utils/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
+import { isRecord } from '../../utils/Values';
 
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {
@@ -28,8 +29,6 @@ export interface ErrorPracticeDetail {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A stored option without its label: a leading capital letter, a dot and the blanks after it; then trimmed. */
 export const optionTextOf = (stored: string): string => stored.replace(/^[A-Z]\.\s*/, '').trim();
@@ -99,12 +98,12 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', 'at pages/tool/error-practice.ts:102', '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', 'at pages/tool/error-practice.ts:101', '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', 'at pages/tool/error-practice.ts:107', '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', 'at pages/tool/error-practice.ts:106', '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -125,7 +124,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', 'at pages/tool/error-practice.ts:128', '错题转换失败:', e);
+        appLog('error', 'at pages/tool/error-practice.ts:127', '错题转换失败:', e);
       }
     }
     return details;
