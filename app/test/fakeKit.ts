@@ -463,6 +463,11 @@ export class FakeUi implements Ui {
     this.loadingHistory.push({ op: 'hide' });
   }
 
+  /** Nothing is drawn here: the callback is a task of its own, as after a frame. */
+  afterPaint(callback: () => void): void {
+    setTimeout(callback, 0);
+  }
+
   showModal(options: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
       const m: RecordedModal = {

@@ -152,6 +152,11 @@ export interface Ui {
   showModal(opts: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped index; rejects with a KitError when cancelled. */
   showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
+  /**
+   * Runs `callback` once the screen has drawn what the current task changed (soon in any case, also while
+   * nothing is drawn): work that the learner need not wait for goes after the frame that answers a tap.
+   */
+  afterPaint(callback: () => void): void;
 }
 
 export interface SafeAreaInsets {

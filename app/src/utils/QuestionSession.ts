@@ -186,7 +186,7 @@ export abstract class QuestionSession implements PageHooks {
     record.isCorrect = isCorrect;
     this.unfiledAnswers.push({ answer: { isCorrect, questionType: record.questionType }, errorTopic: isCorrect ? null : this.addToErrorBook(record) });
     // the stores read and write storage: that waits until the judgement has been drawn
-    if (this.unfiledAnswers.length === 1) setTimeout(() => this.fileAnswers(), 0);
+    if (this.unfiledAnswers.length === 1) kit().ui.afterPaint(() => this.fileAnswers());
     this.afterJudged(record);
   }
 

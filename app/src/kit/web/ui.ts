@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { ActionSheetOptions, KitError, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 
 export const TOAST_DEFAULT_MS = 1500;
+/** `afterPaint` waits no longer than this for a frame. */
+const AFTER_PAINT_LATEST_MS = 100;
 
 export interface ToastState {
   id: number;
@@ -70,6 +72,19 @@ export class WebUi implements Ui {
 
   hideLoading(): void {
     this.state.loading = null;
+  }
+
+  afterPaint(callback: () => void): void {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      callback();
+    };
+    // a frame callback runs before that frame is drawn; a task queued from it runs after
+    requestAnimationFrame(() => setTimeout(run, 0));
+    // a hidden page draws no frames
+    setTimeout(run, AFTER_PAINT_LATEST_MS);
   }
 
   showModal(opts: ModalOptions): Promise<ModalResult> {
