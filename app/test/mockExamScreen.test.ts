@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import MockExamScreen, { examScore, formatTime } from '../src/pages/home/mock-exam';
 import type { FakeKit } from './fakeKit';
+import { kitWithHandOff } from './handOff';
 import {
   BOOK_KEY,
   STATS_KEY,
@@ -19,6 +20,7 @@ import {
 import type { TopicItem } from '../src/utils/TopicModel';
 
 const ROUTE = 'pages/home/mock-exam';
+const HAND_OFF = 'mock_exam_pending_data';
 
 let k: FakeKit;
 afterEach(() => {
@@ -26,8 +28,7 @@ afterEach(() => {
 });
 
 async function openWithHandOff(record: unknown, opts: Setup = {}): Promise<MockExamScreen> {
-  k = setupKit(ROUTE, opts);
-  k.storage.seed('mock_exam_pending_data', typeof record === 'string' ? record : JSON.stringify(record));
+  k = kitWithHandOff(ROUTE, HAND_OFF, record, opts);
   return open(new MockExamScreen(), { fromStorage: '1' });
 }
 
@@ -42,7 +43,7 @@ const answerWrong = (s: MockExamScreen, n: number, from = 0) =>
 describe('loading', () => {
   it('a mixed draw from the hand-off: all three types, the key removed, the countdown running', async () => {
     const s = await openWithHandOff({ data: mixedEnvelope(singles(12), [multiple(100), multiple(101)], [judge(200)]), flag: 4 });
-    expect(k.storage.has('mock_exam_pending_data')).toBe(false);
+    expect(k.storage.has(HAND_OFF)).toBe(false);
     expect(s.examDetails).toHaveLength(15);
     expect(new Set(s.examDetails.map((r) => r.questionType))).toEqual(new Set(['RADIO', 'CHECK_BOX', 'JUDGE']));
     expect(s.timeText).toBe('01:30:00');
@@ -89,8 +90,7 @@ describe('loading', () => {
     ['an empty mixed draw', { data: mixedEnvelope([], [], []), flag: 4 }, '题目处理失败，请重试', false],
     ['an unknown flag', { data: { issucc: true, data: [single(1)] }, flag: 7 }, '题目处理失败，请重试', false],
   ])('%s: "%s", no countdown', async (_n, record, toast, leaves) => {
-    k = setupKit(ROUTE);
-    if (record !== undefined) k.storage.seed('mock_exam_pending_data', typeof record === 'string' ? record : JSON.stringify(record));
+    k = kitWithHandOff(ROUTE, HAND_OFF, record);
     const s = await open(new MockExamScreen(), { fromStorage: '1' });
     expect(k.toastTitles()).toEqual([toast]);
     expect(s.timer).toBeNull();

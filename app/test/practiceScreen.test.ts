@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import PracticeScreen, { dailyCompletionKey } from '../src/pages/practice/practice';
 import type { FakeKit } from './fakeKit';
+import { kitWithHandOff } from './handOff';
 import {
   BOOK_KEY,
   STATS_KEY,
@@ -20,6 +21,7 @@ import {
 import type { TopicItem } from '../src/utils/TopicModel';
 
 const ROUTE = 'pages/practice/practice';
+const HAND_OFF = 'practice_pending_data';
 const DAY_KEY = `${USER}_dailyPracticeCompleted_2025-03-07`;
 
 let k: FakeKit;
@@ -29,8 +31,7 @@ afterEach(() => {
 
 /** Opens the practice screen through the storage hand-off, as the launchers do. */
 async function openWithHandOff(record: unknown, opts: Setup = {}): Promise<PracticeScreen> {
-  k = setupKit(ROUTE, opts);
-  k.storage.seed('practice_pending_data', typeof record === 'string' ? record : JSON.stringify(record));
+  k = kitWithHandOff(ROUTE, HAND_OFF, record, opts);
   return open(new PracticeScreen(), { fromStorage: '1' });
 }
 
@@ -44,7 +45,7 @@ describe('loading', () => {
       { data: bank([single(1), single(2), single(3)]), flag: 1 },
       { collectList: { body: { issucc: true, data: [{ id: 9, problemId: '2', title: 't', cate: '单选' }] } } },
     );
-    expect(k.storage.has('practice_pending_data')).toBe(false);
+    expect(k.storage.has(HAND_OFF)).toBe(false);
     expect(s.examDetails.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(s.examDetails.map((r) => r.isCollect)).toEqual([false, true, false]);
     expect(k.http.to('app/topic.collectlist')[0].query.userid).toBe(USER);
@@ -70,11 +71,10 @@ describe('loading', () => {
     ['a query data that is not JSON', undefined, { data: '%7Bbroken', flag: '1' }, '解析data参数失败:'],
     ['nothing at all', undefined, {}, null],
   ])('%s: toast, then back after 1500 ms', async (_n, stored, query, logText) => {
-    k = setupKit(ROUTE);
-    if (stored !== undefined) k.storage.seed('practice_pending_data', stored);
+    k = kitWithHandOff(ROUTE, HAND_OFF, stored);
     const s = new PracticeScreen();
     s.onLoad({ fromStorage: stored === undefined ? '0' : '1', ...query });
-    expect(k.storage.has('practice_pending_data')).toBe(false);
+    expect(k.storage.has(HAND_OFF)).toBe(false);
     expect(k.toastTitles()).toEqual(['数据加载失败，请重试']);
     if (logText) expect(k.logsWith(logText)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1499);
