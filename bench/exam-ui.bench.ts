@@ -1,8 +1,9 @@
 // The mock exam screen in Chromium with the CPU throttled 4x, on a 100-question exam: how long from a tap
 // that judges a question until the frame that draws the judgement, and how heavy the screen is (JS heap,
 // DOM nodes). The taps are real touch input at the option's place, sent when the page is at rest.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer } from '../e2e/support';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { newPhoneContext } from '../e2e/support';
+import { openLearnerPage } from './learnerPage';
 import type { BenchRow } from './types';
 
 const QUESTIONS = { single: 60, multiple: 20, judge: 20 };
@@ -137,28 +138,12 @@ async function screenWeight(page: Page, cdp: CDPSession) {
 }
 
 export default async function examUiBench(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  let context: BrowserContext | undefined;
+  // what the exam launcher leaves (a JSON text in typed storage)
+  const session = await openLearnerPage('/pages/home/mock-exam?fromStorage=1', {
+    mock_exam_pending_data: JSON.stringify({ data: examEnvelope(), flag: 4 }),
+  });
+  const { browser, context, page } = session;
   try {
-    // a context of its own, without a console listener: the app's log lines cost nothing on a phone
-    context = await newPhoneContext(browser, server.url);
-    const created = await createLearner(server);
-    const user = await loginInContext(context, server, created.username, created.password);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/manifest.webmanifest`);
-    // what the login screen and the exam launcher store (typed values are kept as JSON texts)
-    const seed = {
-      privacy_user_accepted: true,
-      isLogin: true,
-      userInfo: { data: user },
-      mock_exam_pending_data: JSON.stringify({ data: examEnvelope(), flag: 4 }),
-    };
-    await page.evaluate((values) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
-    }, seed);
-    await page.goto(`${server.url}/pages/home/mock-exam?fromStorage=1`);
-    await appReady(page);
     await page.locator('.bottom-bar .progress', { hasText: /^1\/100$/ }).waitFor({ timeout: 15_000 });
 
     // move on only when the bench says so
@@ -190,9 +175,8 @@ export default async function examUiBench(): Promise<BenchRow[]> {
       { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },
       { name: 'exam screen: DOM nodes', value: weight.nodes, unit: 'nodes' },
       { name: 'exam screen: question pages in the DOM', value: weight.pages, unit: 'pages', goal: '<= 3', met: weight.pages <= 3 },
-    ];  } finally {
-    await context?.close().catch(() => {});
-    await browser.close().catch(() => {});
-    await server.close();
+    ];
+  } finally {
+    await session.close();
   }
 }

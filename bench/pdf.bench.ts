@@ -4,9 +4,9 @@
 // 150 dpi, times the page count).
 import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer } from '../e2e/support';
 import { readPdf } from '../app/test/pdfText';
 import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/PaperFormat';
+import { openLearnerPage } from './learnerPage';
 import type { BenchRow } from './types';
 
 const QUESTIONS = 100;
@@ -58,28 +58,13 @@ async function rasterPageBytes(context: BrowserContext, html: string): Promise<n
 }
 
 export default async function pdfBench(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  let context: BrowserContext | undefined;
+  const questions = paper();
+  const html = buildPaperHtml(questions, true);
+  const session = await openLearnerPage('/pages/exam-synthesis/exam-preview', {
+    exam_preview_data: { previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: true },
+  });
+  const { context, page } = session;
   try {
-    context = await newPhoneContext(browser, server.url);
-    const created = await createLearner(server);
-    const user = await loginInContext(context, server, created.username, created.password);
-    const questions = paper();
-    const html = buildPaperHtml(questions, true);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/manifest.webmanifest`);
-    const seed = {
-      privacy_user_accepted: true,
-      isLogin: true,
-      userInfo: { data: user },
-      exam_preview_data: { previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: true },
-    };
-    await page.evaluate((values) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
-    }, seed);
-    await page.goto(`${server.url}/pages/exam-synthesis/exam-preview`);
-    await appReady(page);
     await page.locator('.paper p').first().waitFor();
 
     const cold = await save(page, 1);
@@ -99,8 +84,6 @@ export default async function pdfBench(): Promise<BenchRow[]> {
       { name: 'PDF size / picture size', value: warm.bytes.length / raster, unit: 'ratio', goal: '< 0.1', met: warm.bytes.length / raster < 0.1 },
     ];
   } finally {
-    await context?.close().catch(() => {});
-    await browser.close().catch(() => {});
-    await server.close();
+    await session.close();
   }
 }
