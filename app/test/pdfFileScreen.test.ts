@@ -263,11 +263,14 @@ describe('choosing on Android', () => {
     expect(k.lastToast()).toMatchObject({ title: '请选择正确的文件类型（xls, xlsx）', duration: 3000 });
   });
 
-  it('names a file by the last segment of its address when the resolver has no name', async () => {
+  it.each([
+    [0, '0 B'],
+    [3072, '3.00 KB'],
+  ])('names a file by the last segment of its address when the resolver has no name (size %s)', async (size, shown) => {
     const s = openScreen({ type: 'excel_to_pdf', android: true });
-    withPick(s, async () => ({ uri: 'content://docs/tree/' + encodeURIComponent('季度 数据.xlsx'), name: '', size: 0 }));
+    withPick(s, async () => ({ uri: 'content://docs/tree/' + encodeURIComponent('季度 数据.xlsx'), name: '', size }));
     await flushMicrotasks();
-    expect(s.selectedFile).toMatchObject({ fileName: '季度 数据.xlsx', fileSize: '0 B' });
+    expect(s.selectedFile).toMatchObject({ fileName: '季度 数据.xlsx', fileSize: shown });
   });
 
   it('does nothing when the choice is cancelled', async () => {

@@ -336,10 +336,10 @@ export default class PdfFileScreen implements PageHooks {
         return;
       }
       let name = `file_${Date.now()}`;
-      let size = 0;
+      // the resolver's size counts even when it knows no display name
+      const size = typeof data.size === 'number' && Number.isFinite(data.size) && data.size > 0 ? data.size : 0;
       if (typeof data.name === 'string' && data.name !== '') {
         name = data.name;
-        if (typeof data.size === 'number' && Number.isFinite(data.size)) size = data.size;
       } else {
         const segment = decodedSegment(address);
         if (segment.includes('.')) name = segment;
