@@ -5,7 +5,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { isRecord } from './Values';
 
-const LOG_PATH = 'utils/ConvertFileUtils.ts';
+const LOG_PATH = 'at utils/ConvertFileUtils.ts';
 
 /** A file the conversion screens can show, hand over or convert. */
 export interface FileEntry {
@@ -155,7 +155,7 @@ export function readFileListRecord(): FileEntry[] {
     if (!Array.isArray(stored)) return [];
     return stored.map(toFileEntry).filter((e): e is FileEntry => e !== null);
   } catch (e) {
-    appLog('error', `at ${LOG_PATH}:158`, '读取文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:158`, '读取文件记录失败:', e);
     return [];
   }
 }
@@ -167,7 +167,7 @@ export function recordFileEntry(entry: FileEntry): boolean {
     kit().storage.set(FILE_LIST_KEY, [{ ...entry }, ...rest].slice(0, FILE_LIST_MAX));
     return true;
   } catch (e) {
-    appLog('error', `at ${LOG_PATH}:170`, '保存文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:170`, '保存文件记录失败:', e);
     return false;
   }
 }

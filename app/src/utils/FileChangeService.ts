@@ -8,7 +8,7 @@ import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
 import { isRecord } from './Values';
 
-const LOG_PATH = 'utils/FileChangeService.ts';
+const LOG_PATH = 'at utils/FileChangeService.ts';
 
 /** The `result` of the job query, as the service sends it; its fields are checked by the reader. */
 export interface ConversionResult {
@@ -114,10 +114,10 @@ export class FileChangeService {
     try {
       res = await kit().http.request({ ...req, timeout: REQUEST_TIMEOUT_MS });
     } catch (e) {
-      appLog('error', `at ${LOG_PATH}:118`, `${op}请求失败:`, e);
+      appLog('error', `${LOG_PATH}:117`, `${op}请求失败:`, e);
       throw '请求失败: ' + (errorMessage(e) || '未知错误');
     }
-    appLog('log', `at ${LOG_PATH}:121`, `${op}返回值:`, res.statusCode, res.data);
+    appLog('log', `${LOG_PATH}:120`, `${op}返回值:`, res.statusCode, res.data);
     if (res.statusCode !== 200) throw `请求失败，状态码: ${res.statusCode}`;
     return parseReply(res.data);
   }

@@ -5,30 +5,15 @@ import { appLog } from './AppLog';
 import { errorMessage } from './FileChangeService';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';
+import { base64ToBytes, bytesToBase64 } from './PaperFiles';
 import { appUrl, settings } from '../settings';
 import { isRecord } from './Values';
 
-const LOG_PATH = 'utils/VarnUploadUtils.ts';
+const LOG_PATH = 'at utils/VarnUploadUtils.ts';
 
 /** Addresses an Android chooser returns; their bytes come through the native bridge. */
 const CONTENT_ADDRESS = /^content:\/\//i;
 const DATA_URL_PREFIX = /^data:\w+\/\w+;base64,/;
-const BASE64_CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export type UploadOutcome = { ok: true; url: string } | { ok: false; message: string };
 
@@ -66,16 +51,16 @@ export class VarnUploadUtils {
         if (outcome.ok) onSuccess?.(outcome.url);
         else onFail?.(outcome.message);
       } catch (e) {
-        appLog('error', `at ${LOG_PATH}:70`, '上传回调失败:', e);
+        appLog('error', `${LOG_PATH}:54`, '上传回调失败:', e);
       }
     };
     this.send(filePath, fileName).then(
       (res) => {
-        appLog('log', `at ${LOG_PATH}:75`, 'uploadFile返回值:', res.statusCode, res.data);
+        appLog('log', `${LOG_PATH}:59`, 'uploadFile返回值:', res.statusCode, res.data);
         report(readUploadReply(res.statusCode, res.data));
       },
       (e) => {
-        appLog('error', `at ${LOG_PATH}:79`, '上传失败:', e);
+        appLog('error', `${LOG_PATH}:63`, '上传失败:', e);
         report({ ok: false, message: errorMessage(e) || '上传失败' });
       },
     );
