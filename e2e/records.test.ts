@@ -220,6 +220,21 @@ describe('study report', () => {
     expect([query.get('keyword'), query.get('cate'), query.get('type')]).toEqual(['"安全"', '"多选"', '"Kelvaro"']);
   });
 
+  it('keeps the figures and headings of its cards clear of the card edges', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await open(page, '/pages/study-report/study-report');
+    const cards = page.locator('.study-report > section.panel');
+    await expect.poll(() => cards.count()).toBe(4);
+    const insets = await cards.evaluateAll((sections) =>
+      sections.map((section) => {
+        const box = section.getBoundingClientRect();
+        const inner = section.firstElementChild!.getBoundingClientRect();
+        return Math.min(inner.left - box.left, inner.top - box.top, box.right - inner.right);
+      }),
+    );
+    for (const inset of insets) expect(inset).toBeGreaterThanOrEqual(10);
+  });
+
   it('shows zeros and "无错题" to a learner who is not logged in, and asks for the login to search', async () => {
     const { page } = await env.newLearnerPage({ login: false });
     await open(page, '/pages/study-report/study-report');
