@@ -174,6 +174,15 @@ describe('tools screen', () => {
     expect(screen.dailySelectedTopics).toHaveLength(10);
   });
 
+  it('picks that arrive after the learner logged out are not shown', async () => {
+    screen.onShow();
+    k.storage.remove('isLogin');
+    await show();
+    expect(screen.dailySelectedTopics).toEqual([]);
+    expect(screen.practiceData).toBeNull();
+    expect([screen.loadingDailyTopics, screen.canStartPractice, screen.emptyText]).toEqual([false, false, '暂无题目']);
+  });
+
   it.each<{ name: string; reply: CannedReply; message: string }>([
     { name: 'a refusal with a message', reply: { body: { issucc: false, msg: '题库维护中' } }, message: '题库维护中' },
     { name: 'a refusal without a message', reply: { body: { issucc: false } }, message: '获取题目失败' },

@@ -120,6 +120,8 @@ export default class ToolScreen implements PageHooks {
 
   private takePicksReply(text: string, seed: number): void {
     this.loadingDailyTopics = false;
+    // the learner logged out while the picks were on their way: a logged-out tab shows none
+    if (!isLoggedIn()) return this.dropPicks();
     const envelope = readEnvelope(text);
     if (!envelope) return this.failPicks('数据解析失败，请重试');
     if (!envelope.issucc || !envelope.data) return this.failPicks(failureText(envelope, '获取题目失败'));
