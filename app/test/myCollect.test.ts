@@ -206,6 +206,8 @@ describe('favourites list: deleting', () => {
     ['one refused', [{ issucc: true }, { issucc: false, msg: '题目不存在或已被删除' }], '成功删除 1 项，失败 1 项'],
     ['one without a reply', [{ issucc: true }, null], '成功删除 1 项，失败 1 项'],
     ['one whose success flag is only truthy', [{ issucc: true }, { issucc: 1 }], '成功删除 1 项，失败 1 项'],
+    // removed elsewhere since the list was loaded: the toggle put it back
+    ['one the toggle added back', [{ issucc: true }, { issucc: true, data: { collected: true }, msg: '收藏成功' }], '成功删除 1 项，失败 1 项'],
   ])('%s: a partial success without the success icon, then a reload', async (_n, replies, title) => {
     const s = await openList([entry(1), entry(2)]);
     s.toggleEditMode();

@@ -4,7 +4,7 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { ApiUrls } from '../../utils/HttpHelper';
+import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { CollectEntry } from '../../utils/QuestionSession';
 import type { TopicId } from '../../utils/TopicModel';
@@ -38,6 +38,15 @@ export function validEntries(data: unknown[]): CollectEntry[] {
     else appLog('warn', `${AT}:38`, '收藏数据不完整，已忽略:', entry);
   }
   return valid;
+}
+
+/**
+ * Did the toggle remove the favourite? A success, unless the reply says the question is a favourite now:
+ * one removed elsewhere since the list was loaded is added back by the toggle, which is no deletion.
+ */
+function removedByToggle(envelope: ResponseEnvelope | null): boolean {
+  if (envelope?.issucc !== true) return false;
+  return !(isRecord(envelope.data) && envelope.data.collected === true);
 }
 
 export default class MyCollectScreen implements PageHooks {
@@ -175,7 +184,7 @@ export default class MyCollectScreen implements PageHooks {
       ),
     );
     this.isDeleting = false;
-    const deleted = outcomes.filter((o) => o.kind === 'reply' && o.envelope?.issucc === true).length;
+    const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
     for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:180`, '删除收藏失败:', o.error);
 
