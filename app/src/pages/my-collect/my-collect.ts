@@ -82,7 +82,7 @@ export default class MyCollectScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:76`, '获取收藏列表失败:', outcome.error);
+      appLog('error', `${AT}:85`, '获取收藏列表失败:', outcome.error);
       this.collectList = [];
       kit().ui.showToast({ title: '获取收藏列表失败', icon: 'none' });
       return;
@@ -186,7 +186,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:180`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:189`, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');
