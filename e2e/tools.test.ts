@@ -1,6 +1,6 @@
 // The tools tab in Chromium against the real server and its sample bank: the ten daily picks, a daily
-// practice set answered to the end on the practice screen (which checks the day in), and a study note
-// written, found and deleted.
+// practice set answered to the end on the practice screen (which checks the day in), a study note
+// written, found and deleted, and the study check-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,5 +164,33 @@ describe('study notes', () => {
     await confirm.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => shown(page, 'pages/tool/study-notes').locator('.empty-title').textContent()).toBe('暂无笔记');
     expect(await page.getByRole('status').innerText()).toContain('笔记已删除');
+  });
+});
+
+describe('check-in', () => {
+  it('checks the day in once, under the learner’s own keys, and still shows it done after a reload', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    const prefix = `${learner.learner!.userId}_`;
+    await openTools(page);
+    await shown(page, 'pages/tool/tool').locator('[data-tool="checkin"]').click();
+    await page.waitForURL('**/pages/tool/check-in');
+    const screen = shown(page, 'pages/tool/check-in');
+    expect(await screen.locator('.encouragement-main').textContent()).toBe('开始你的学习之旅吧！');
+
+    await screen.getByRole('button', { name: '立即打卡' }).click();
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('打卡成功！连续打卡 1 天');
+    expect(await screen.locator('.check-title').textContent()).toBe('今日已打卡');
+    expect(await screen.getByRole('button', { name: '立即打卡' }).count()).toBe(0);
+    const today = await page.evaluate(() => new Date().toDateString());
+    expect(await readStorage(page, `${prefix}lastCheckInDate`)).toBe(today);
+    expect(await readStorage(page, `${prefix}checkInHistory`)).toEqual([today]);
+
+    await page.reload();
+    await appReady(page);
+    const again = shown(page, 'pages/tool/check-in');
+    await expect.poll(() => again.locator('.check-title').textContent()).toBe('今日已打卡');
+    expect(await again.locator('.month-count').textContent()).toBe('1 天');
+    expect(await again.locator('.encouragement-main').textContent()).toBe('每天进步一点点，未来可期！');
   });
 });
