@@ -3,7 +3,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getUserId } from './UserInfoUtils';
-import { isRecord } from './Values';
+import { fieldText, isRecord } from './Values';
 
 export const NOTE_CATEGORIES = ['知识点', '错题总结', '学习心得', '其他'] as const;
 export type NoteCategory = (typeof NOTE_CATEGORIES)[number];
@@ -25,21 +25,20 @@ export const NOTE_LIMITS = { title: 100, content: 2000, tags: 200 } as const;
 
 export const notesKey = (userId: string = getUserId()): string => 'studyNotes_' + (userId || 'guest');
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 /** A stored entry as a note; null for an entry without an id, which nothing could show or delete. */
 function toNote(entry: unknown): StudyNote | null {
   if (!isRecord(entry)) return null;
-  const id = text(entry.id);
+  const id = fieldText(entry.id);
   if (!id) return null;
   return {
     ...entry,
     id,
-    title: text(entry.title),
-    content: text(entry.content),
+    title: fieldText(entry.title),
+    content: fieldText(entry.content),
     tags: Array.isArray(entry.tags) ? entry.tags.filter((t): t is string => typeof t === 'string') : [],
-    createTime: text(entry.createTime),
-    updateTime: text(entry.updateTime) || text(entry.createTime),
-    category: text(entry.category),
+    createTime: fieldText(entry.createTime),
+    updateTime: fieldText(entry.updateTime) || fieldText(entry.createTime),
+    category: fieldText(entry.category),
   };
 }
 
@@ -55,7 +54,7 @@ export function readNotes(key: string): NotesRead {
   try {
     stored = kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at utils/StudyNotesStore.ts:58', '加载笔记失败:', e);
+    appLog('error', 'at utils/StudyNotesStore.ts:57', '加载笔记失败:', e);
     return { notes: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { notes: [], readable: true };
@@ -64,16 +63,16 @@ export function readNotes(key: string): NotesRead {
     try {
       list = JSON.parse(list);
     } catch (e) {
-      appLog('error', 'at utils/StudyNotesStore.ts:67', '加载笔记失败:', e);
+      appLog('error', 'at utils/StudyNotesStore.ts:66', '加载笔记失败:', e);
       return { notes: [], readable: true };
     }
   }
   if (!Array.isArray(list)) {
-    appLog('error', 'at utils/StudyNotesStore.ts:72', '加载笔记失败:', new TypeError('stored notes are not a list'));
+    appLog('error', 'at utils/StudyNotesStore.ts:71', '加载笔记失败:', new TypeError('stored notes are not a list'));
     return { notes: [], readable: true };
   }
   const notes = list.map(toNote).filter((n): n is StudyNote => n !== null);
-  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:76', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
+  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:75', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
   return { notes, readable: true };
 }
 

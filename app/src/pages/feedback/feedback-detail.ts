@@ -9,13 +9,12 @@ import { FeedbackApi } from '../../utils/HttpHelper';
 import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
-import { isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../utils/Values';
 
 const AT = 'at pages/feedback/feedback-detail.ts';
 /** Far enough to reach the end of any thread. */
 export const SCROLL_TO_END = 99999;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export interface ServiceBubble {
   text: string;
@@ -47,20 +46,20 @@ export default class FeedbackDetailScreen implements PageHooks {
   /** The service's side of a message: its answer, or "暂无回复" under the message's own time. */
   serviceBubble(message: FeedbackReply): ServiceBubble {
     const answer = isRecord(message.reply) ? message.reply : null;
-    if (answer && text(answer.reply)) return { text: text(answer.reply), time: formatDateTime(answer.addtime), answered: true };
+    if (answer && fieldText(answer.reply)) return { text: fieldText(answer.reply), time: formatDateTime(answer.addtime), answered: true };
     return { text: '暂无回复', time: formatDateTime(message.addtime), answered: false };
   }
 
   onLoad(query: Query): void {
     const parsed = parseQueryValue(query.feedData);
     const entry = parsed.ok && isRecord(parsed.value) ? (parsed.value as FeedbackEntry) : null;
-    if (!entry || !text(entry.id)) {
-      appLog('error', `${AT}:58`, '解析反馈数据失败:', query.feedData);
+    if (!entry || !fieldText(entry.id)) {
+      appLog('error', `${AT}:57`, '解析反馈数据失败:', query.feedData);
       kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
       return;
     }
     this.feedData = entry;
-    this.feed_id = text(entry.id);
+    this.feed_id = fieldText(entry.id);
     void this.getDetail();
   }
 
@@ -79,12 +78,12 @@ export default class FeedbackDetailScreen implements PageHooks {
   async getDetail(): Promise<void> {
     const outcome = await getEnvelope(FeedbackApi.Details_Feed, { feedbackid: this.feed_id });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:82`, '获取反馈详情失败:', outcome.error);
+      appLog('error', `${AT}:81`, '获取反馈详情失败:', outcome.error);
       return;
     }
     const env = outcome.envelope;
     if (!env) {
-      appLog('error', `${AT}:87`, '解析反馈详情失败');
+      appLog('error', `${AT}:86`, '解析反馈详情失败');
       return;
     }
     if (!env.issucc) {
@@ -107,7 +106,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:110`, '回复失败:', outcome.error);
+      appLog('error', `${AT}:109`, '回复失败:', outcome.error);
       kit().ui.showToast({ title: '回复失败，请重试', icon: 'none' });
       return false;
     }
@@ -134,7 +133,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     }
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:137`, '结束反馈失败:', outcome.error);
+      appLog('error', `${AT}:136`, '结束反馈失败:', outcome.error);
       kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
     } else {
       kit().ui.showToast({ title: failureText(outcome.envelope!, '操作失败'), icon: 'none' });

@@ -10,7 +10,7 @@ import { PageDelays } from '../../utils/PageDelays';
 import { optionLetter } from '../../utils/QuestionSession';
 import type { TopicItem } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
-import { isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../utils/Values';
 
 const AT = 'at pages/my-collect/collect-detail.ts';
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
@@ -30,14 +30,13 @@ export interface DetailOptionRow {
   isCorrect: boolean;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Option n (0-based) without its own label at the start: the letter, ".", and the spaces after it. */
 function cleanOption(item: TopicItem, n: number): string {
-  return text(item[`option${n + 1}`]).replace(new RegExp(`^${LETTERS[n]}\\.\\s*`), '');
+  return fieldText(item[`option${n + 1}`]).replace(new RegExp(`^${LETTERS[n]}\\.\\s*`), '');
 }
 
-const hasOption = (item: TopicItem, n: number): boolean => text(item[`option${n + 1}`]) !== '';
+const hasOption = (item: TopicItem, n: number): boolean => fieldText(item[`option${n + 1}`]) !== '';
 
 /**
  * Single choice: the code "1" to "4" (or the letter "A" to "D", which the bank also uses) names an
@@ -46,7 +45,7 @@ const hasOption = (item: TopicItem, n: number): boolean => text(item[`option${n 
  */
 function prepareSingle(item: TopicItem): CollectDetailView {
   const options = [0, 1, 2, 3].map((n) => cleanOption(item, n));
-  const code = text(item.correct);
+  const code = fieldText(item.correct);
   let n = ['1', '2', '3', '4'].indexOf(code);
   if (n < 0) n = LETTERS.indexOf(code as (typeof LETTERS)[number]);
   if (n >= 0 && hasOption(item, n)) return { ...item, options, answers: [options[n]], correct: LETTERS[n] };
@@ -57,7 +56,7 @@ function prepareSingle(item: TopicItem): CollectDetailView {
 function prepareMultiple(item: TopicItem): CollectDetailView {
   const options = [0, 1, 2, 3].map((n) => cleanOption(item, n));
   const answers: string[] = [];
-  for (const ch of text(item.correct)) {
+  for (const ch of fieldText(item.correct)) {
     const n = LETTERS.indexOf(ch as (typeof LETTERS)[number]);
     if (n >= 0 && hasOption(item, n)) answers.push(options[n]);
   }
@@ -66,8 +65,8 @@ function prepareMultiple(item: TopicItem): CollectDetailView {
 
 /** True/false: the two option fields as they are; "A" or "1" means the first is right. */
 function prepareJudgment(item: TopicItem): CollectDetailView {
-  const options = [text(item.option1), text(item.option2)];
-  const code = text(item.correct);
+  const options = [fieldText(item.option1), fieldText(item.option2)];
+  const code = fieldText(item.correct);
   return { ...item, options, answers: [code === 'A' || code === '1' ? options[0] : options[1]] };
 }
 
@@ -78,8 +77,6 @@ export function prepareDetail(item: TopicItem, cate: string): CollectDetailView 
   return prepareSingle(item);
 }
 
-/** An id or category from the query as text: texts as they are, numbers in decimal, anything else "". */
-const queryText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export default class CollectDetailScreen implements PageHooks {
   viewData: CollectDetailView | null = null;
@@ -102,21 +99,21 @@ export default class CollectDetailScreen implements PageHooks {
 
   /** What follows "答案: ": the letter of a single choice, the code as sent otherwise. */
   get answerText(): string {
-    return this.viewData ? text(this.viewData.correct) : '';
+    return this.viewData ? fieldText(this.viewData.correct) : '';
   }
 
   get analysisText(): string {
-    return text(this.viewData?.analysis) || '暂无解析';
+    return fieldText(this.viewData?.analysis) || '暂无解析';
   }
 
   onLoad(query: Query): void {
     const id = parseQueryValue(query.id);
     const flag = parseQueryValue(query.flag);
     if (id.ok && flag.ok) {
-      this.collectId = queryText(id.value);
-      this.flag = queryText(flag.value);
+      this.collectId = fieldText(id.value);
+      this.flag = fieldText(flag.value);
     } else {
-      appLog('error', `${AT}:119`, '解析收藏参数失败:', query);
+      appLog('error', `${AT}:116`, '解析收藏参数失败:', query);
       this.collectId = query.id ?? '';
       this.flag = query.flag ?? '';
     }
@@ -134,7 +131,7 @@ export default class CollectDetailScreen implements PageHooks {
   async loadDetail(): Promise<void> {
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id: this.collectId });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:137`, '获取收藏详情失败:', outcome.error);
+      appLog('error', `${AT}:134`, '获取收藏详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
       return;
     }
@@ -158,7 +155,7 @@ export default class CollectDetailScreen implements PageHooks {
   async cancelCollect(): Promise<void> {
     if (this.isCancelling) return;
     const view = this.viewData;
-    if (!view || !text(view.id)) {
+    if (!view || !fieldText(view.id)) {
       kit().ui.showToast({ title: '数据错误', icon: 'none' });
       return;
     }
@@ -168,14 +165,14 @@ export default class CollectDetailScreen implements PageHooks {
       return;
     }
     this.isCancelling = true;
-    const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: text(view.id) });
+    const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: fieldText(view.id) });
     if (outcome.kind === 'reply' && outcome.envelope) {
       kit().ui.showToast({ title: messageText(outcome.envelope, '操作完成'), icon: 'none' });
       // stays busy until the page has gone
       this.delays.later(1500, () => void this.leave());
       return;
     }
-    if (outcome.kind === 'failed') appLog('error', `${AT}:178`, '取消收藏失败:', outcome.error);
+    if (outcome.kind === 'failed') appLog('error', `${AT}:175`, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
     kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
   }

@@ -9,7 +9,7 @@ import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import type { TopicItem } from '../../utils/TopicModel';
-import { isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../utils/Values';
 
 const AT = 'at pages/search-result/search-result.ts';
 
@@ -25,21 +25,20 @@ export function getFlagByCate(cate: unknown): 1 | 2 | 3 {
 
 const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 /** The first of the values that is a non-empty text (or a number), else "". */
 const firstText = (...values: unknown[]): string => {
   for (const v of values) {
-    const t = text(v);
+    const t = fieldText(v);
     if (t) return t;
   }
   return '';
 };
-const hasId = (item: Record<string, unknown>): boolean => text(item.id) !== '';
+const hasId = (item: Record<string, unknown>): boolean => fieldText(item.id) !== '';
 
 /** One query parameter: its JSON text; else the percent-decoded text; else the text as it came. */
 function queryParam(raw: string): string {
   const parsed = parseQueryValue(raw);
-  if (parsed.ok) return typeof parsed.value === 'string' ? parsed.value : text(parsed.value);
+  if (parsed.ok) return typeof parsed.value === 'string' ? parsed.value : fieldText(parsed.value);
   return decodeQueryText(raw);
 }
 
@@ -62,13 +61,13 @@ export function practiceQuestion(result: TopicItem, detail?: Record<string, unkn
   const from = detail ?? result;
   const question: TopicItem = {
     id: (detail && hasId(detail) ? detail.id : result.id) as TopicItem['id'],
-    type: detail ? firstText(detail.type, result.type) : text(result.type),
+    type: detail ? firstText(detail.type, result.type) : fieldText(result.type),
     title: detail ? firstText(detail.title, result.title, result.question) : firstText(result.title, result.question),
   };
-  for (const field of OPTION_FIELDS) question[field] = text(from[field]);
-  question.correct = text(from.correct);
-  question.analysis = text(from.analysis);
-  question.source = detail ? firstText(detail.source, result.source) : text(result.source);
+  for (const field of OPTION_FIELDS) question[field] = fieldText(from[field]);
+  question.correct = fieldText(from.correct);
+  question.analysis = fieldText(from.analysis);
+  question.source = detail ? firstText(detail.source, result.source) : fieldText(result.source);
   return question;
 }
 
@@ -117,7 +116,7 @@ export default class SearchResultScreen implements PageHooks {
     });
     this.isSearching = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:120`, '搜索失败:', outcome.error);
+      appLog('error', `${AT}:119`, '搜索失败:', outcome.error);
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
@@ -148,16 +147,16 @@ export default class SearchResultScreen implements PageHooks {
       kit().ui.showToast({ title: '题目ID不存在，无法跳转', icon: 'none' });
       return;
     }
-    const cate = text(result.cate) || this.searchCate;
+    const cate = fieldText(result.cate) || this.searchCate;
     const flag = getFlagByCate(cate);
-    if (OPTION_FIELDS.some((f) => text(result[f]) !== '')) {
+    if (OPTION_FIELDS.some((f) => fieldText(result[f]) !== '')) {
       await this.openPractice(practiceQuestion(result), flag);
       return;
     }
 
-    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: text(result.id), cate } : { id: text(result.id) });
+    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: fieldText(result.id), cate } : { id: fieldText(result.id) });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:160`, '获取题目详情失败:', outcome.error);
+      appLog('error', `${AT}:159`, '获取题目详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
       return;
     }
@@ -167,7 +166,7 @@ export default class SearchResultScreen implements PageHooks {
     else if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
     else if (refused(env)) problem = messageText(env, '获取题目详情失败');
     else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
-    else if (!isRecord(env.data) || (!text(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
+    else if (!isRecord(env.data) || (!fieldText(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
     if (problem) {
       kit().ui.showToast({ title: problem, icon: 'none' });
       return;
