@@ -263,10 +263,11 @@ describe('feedback form', () => {
     expect(k.nav.calls).toEqual([]);
   });
 
-  it('keeps the description to 500 characters', () => {
+  it('keeps the title to 100 and the description to 500 characters, as the server takes them', () => {
     const s = form();
+    s.onTitleInput('题'.repeat(120));
     s.onContentInput('字'.repeat(520));
-    expect(s.content).toHaveLength(500);
+    expect([s.title.length, s.content.length]).toEqual([100, 500]);
   });
 });
 
@@ -325,6 +326,12 @@ describe('feedback thread', () => {
     await failRequest(k);
     expect(k.toastTitles()).toEqual(['反馈不存在或已删除']);
     expect(k.logsWith('获取反馈详情失败')).toHaveLength(1);
+  });
+
+  it('keeps a reply to 500 characters, as the server takes it', async () => {
+    const s = await openThread(thread(5, 1));
+    s.onContentInput('字'.repeat(520));
+    expect(s.content).toHaveLength(500);
   });
 
   it('a reply is sent trimmed, signed over its three parameters, and the thread loads again', async () => {

@@ -104,6 +104,14 @@ describe('refusals', () => {
     expect((await call()).body).toMatchObject({ issucc: false, code });
   });
 
+  it.each([
+    ['title', () => add(alice, '题'.repeat(101), '内容'), '反馈标题不能超过100个字'],
+    ['description', () => add(alice, '标题', '长'.repeat(501)), '问题描述不能超过500个字'],
+    ['reply', () => s.get('app/feeback.reply', { feedbackid: String(aliceThread), content: '长'.repeat(501), appname: APPNAME }, alice.cookie), '回复内容不能超过500个字'],
+  ])('names the field a learner typed too much into: %s', async (_n, call, msg) => {
+    expect((await call()).body).toMatchObject({ issucc: false, code: '400', msg });
+  });
+
   it('accepts an empty user name, as the form sends it without a nickname', async () => {
     const r = await s.get('app/feeback.add', { userid: String(alice.uid), username: '', title: 't', content: 'c', appname: APPNAME }, alice.cookie);
     expect(r.body.issucc).toBe(true);

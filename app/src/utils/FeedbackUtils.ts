@@ -1,6 +1,10 @@
 // What the three feedback screens share: the thread and message records, their status and time texts.
 import type { TopicId } from './TopicModel';
 
+/** The server's limits on a thread's title and on one message, in characters. */
+export const TITLE_MAX_LENGTH = 100;
+export const CONTENT_MAX_LENGTH = 500;
+
 /** One thread as the list request returns it. */
 export interface FeedbackEntry {
   id?: TopicId;

@@ -6,10 +6,9 @@ import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
 import { type Params, id, text, wholeNumber } from './params.ts';
 import { OTHER_USER_MSG, requireSession, requireUserParam } from './session.ts';
+import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../app/src/utils/FeedbackUtils.ts';
 
 const THREAD_GONE_MSG = '反馈不存在或已删除';
-const MAX_TITLE = 100;
-const MAX_CONTENT = 500;
 
 const appnameParam = (p: Params) => text(p, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });
 
@@ -37,8 +36,8 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
-        const title = text(params, 'title', { max: MAX_TITLE, trim: true, emptyMsg: '请填写反馈标题' });
-        const content = text(params, 'content', { max: MAX_CONTENT, trim: true, emptyMsg: '请填写问题描述' });
+        const title = text(params, 'title', { max: TITLE_MAX_LENGTH, trim: true, emptyMsg: '请填写反馈标题', label: '反馈标题' });
+        const content = text(params, 'content', { max: CONTENT_MAX_LENGTH, trim: true, emptyMsg: '请填写问题描述', label: '问题描述' });
         const appname = appnameParam(params);
         const threadId = await feedback.add({ userId: user, appname, username, title, content }, ctx.now());
         return ok({ id: threadId }, '提交成功');
@@ -81,7 +80,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       sign: 'params',
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);
-        const content = text(params, 'content', { max: MAX_CONTENT, trim: true, emptyMsg: '请输入内容' });
+        const content = text(params, 'content', { max: CONTENT_MAX_LENGTH, trim: true, emptyMsg: '请输入内容', label: '回复内容' });
         if (appnameParam(params) !== thread.appname) throw badInput(THREAD_GONE_MSG);
         if (thread.status === STATUS_ENDED) throw badInput('该反馈已结束，如有新问题请重新提交反馈');
         await feedback.addMessage(thread.id, content, ctx.now());

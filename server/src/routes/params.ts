@@ -15,6 +15,8 @@ interface TextRule {
   allowEmpty?: boolean;
   /** What to tell the learner when the value is empty. */
   emptyMsg?: string;
+  /** The field's name as the learner sees it, for the message about a too long value. */
+  label?: string;
 }
 
 export function text(p: Params, name: string, rule: TextRule): string {
@@ -23,7 +25,7 @@ export function text(p: Params, name: string, rule: TextRule): string {
   if (typeof v !== 'string') throw badInput(`参数${name}格式不正确，请更新应用后重试`);
   const t = rule.trim ? v.trim() : v;
   if (t === '' && !rule.allowEmpty) throw badInput(rule.emptyMsg ?? `参数${name}不能为空`);
-  if ([...t].length > rule.max) throw badInput(`参数${name}过长，请不超过${rule.max}个字符`);
+  if ([...t].length > rule.max) throw badInput(rule.label ? `${rule.label}不能超过${rule.max}个字` : `参数${name}过长，请不超过${rule.max}个字符`);
   return t;
 }
 

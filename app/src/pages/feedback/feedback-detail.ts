@@ -6,7 +6,7 @@ import { appLog } from '../../utils/AppLog';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';
-import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
+import { CONTENT_MAX_LENGTH, formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { fieldText, isRecord } from '../../utils/Values';
@@ -68,7 +68,7 @@ export default class FeedbackDetailScreen implements PageHooks {
   }
 
   onContentInput(value: string): void {
-    this.content = value;
+    this.content = value.slice(0, CONTENT_MAX_LENGTH);
   }
 
   goBack(): void {

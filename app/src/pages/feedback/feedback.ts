@@ -8,9 +8,9 @@ import { FeedbackApi } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { getUserId, getUserInfo } from '../../utils/UserInfoUtils';
+import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../utils/FeedbackUtils';
 
 const AT = 'at pages/feedback/feedback.ts';
-export const CONTENT_MAX_LENGTH = 500;
 
 export default class FeedbackScreen implements PageHooks {
   title = '';
@@ -26,7 +26,7 @@ export default class FeedbackScreen implements PageHooks {
   }
 
   onTitleInput(value: string): void {
-    this.title = value;
+    this.title = value.slice(0, TITLE_MAX_LENGTH);
   }
 
   onContentInput(value: string): void {
