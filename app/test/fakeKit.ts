@@ -22,6 +22,7 @@ import type {
   PdfRenderOptions,
   PrivacyPrompt,
   ShareOptions,
+  ShareOutcome,
   SystemInfo,
   ToastOptions,
   Ui,
@@ -691,6 +692,8 @@ export interface FakeKit extends Kit {
   logs: LogEntry[];
   clipboard: string[];
   shares: ShareOptions[];
+  /** What the next shares report (a platform without a share sheet copies instead). */
+  shareOutcome: ShareOutcome;
   openedDocuments: string[];
   externalUrls: string[];
   android?: FakeAndroid;
@@ -757,6 +760,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     logs: [],
     clipboard: [],
     shares: [],
+    shareOutcome: 'shared',
     openedDocuments: [],
     externalUrls: [],
     async setClipboardData(text) {
@@ -766,6 +770,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     async share(o) {
       takeFailure('share');
       k.shares.push({ ...o });
+      return k.shareOutcome;
     },
     async openDocument(path) {
       takeFailure('openDocument');

@@ -228,6 +228,15 @@ describe('study notes screen', () => {
     expect(k.lastToast()?.title).toBe('分享失败');
   });
 
+  it('says nothing of its own when the platform copied the note instead of sharing it (it says so itself)', async () => {
+    create('标题', '内容');
+    k.shareOutcome = 'copied';
+    const toasts = k.toastTitles().length;
+    await s.shareNote(s.notes[0]);
+    expect(k.shares).toHaveLength(1);
+    expect(k.toastTitles().slice(toasts)).toEqual([]);
+  });
+
   it('a refused write says "保存失败" and keeps the dialog with what was typed', () => {
     k.storage.failWrites = true;
     create('标题', '很长的内容');

@@ -190,6 +190,8 @@ export interface System {
   isNativeApp: boolean;
 }
 
+export type ShareOutcome = 'shared' | 'copied' | 'downloaded';
+
 export interface ShareOptions {
   title?: string;
   text?: string;
@@ -251,7 +253,11 @@ export interface Kit {
   files: FileStore;
   pdf: PdfRenderer;
   setClipboardData(text: string): Promise<void>;
-  share(opts: ShareOptions): Promise<void>;
+  /**
+   * "shared": the system's share sheet took it. Without one the platform does the next best thing and tells
+   * the learner itself: "copied" (the text or address is on the clipboard), "downloaded" (the file).
+   */
+  share(opts: ShareOptions): Promise<ShareOutcome>;
   /** Opens a stored file in the system's document viewer (a new browser tab on the web). */
   openDocument(path: string): Promise<void>;
   /** Opens an outside address in the system browser, without access to the app. */

@@ -1,5 +1,5 @@
 // Clipboard, share, documents and outside links in a browser.
-import type { KitError, ShareOptions, Ui } from '../types';
+import type { KitError, ShareOptions, ShareOutcome, Ui } from '../types';
 import { mimeOf, type IndexedDbFileStore } from './files';
 
 const kitError = (errMsg: string): KitError => ({ errMsg });
@@ -37,7 +37,7 @@ export function openExternal(url: string): void {
 }
 
 export function createShare(files: IndexedDbFileStore, ui: Ui) {
-  return async function share(opts: ShareOptions): Promise<void> {
+  return async function share(opts: ShareOptions): Promise<ShareOutcome> {
     const data: ShareData = {};
     if (opts.title) data.title = opts.title;
     if (opts.text) data.text = opts.text;
@@ -50,7 +50,7 @@ export function createShare(files: IndexedDbFileStore, ui: Ui) {
     if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
       try {
         await navigator.share(data);
-        return;
+        return 'shared';
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') throw kitError('share:fail cancel');
         // otherwise (not allowed here, unsupported data) fall through to the fallback
@@ -59,11 +59,11 @@ export function createShare(files: IndexedDbFileStore, ui: Ui) {
     if (opts.filePath && !opts.href) {
       await files.exportCopy(opts.filePath, opts.filePath.split('/').pop() || 'file');
       ui.showToast({ title: '文件已下载', icon: 'none' });
-      return;
+      return 'downloaded';
     }
-    const link = opts.href || opts.text || opts.title || '';
-    await setClipboardData(link);
-    ui.showToast({ title: '链接已复制', icon: 'none' });
+    await setClipboardData(opts.href || opts.text || opts.title || '');
+    ui.showToast({ title: opts.href ? '链接已复制' : '已复制到剪贴板', icon: 'none' });
+    return 'copied';
   };
 }
 

@@ -566,8 +566,8 @@ export default class PdfFileScreen implements PageHooks {
       return;
     }
     try {
-      await kit().share({ title: 'PDF文件分享', text: '转换后的PDF文件', href: address });
-      this.toast('分享成功', 'success');
+      // without a share sheet the platform has copied the address and said so
+      if ((await kit().share({ title: 'PDF文件分享', text: '转换后的PDF文件', href: address })) === 'shared') this.toast('分享成功', 'success');
     } catch (e) {
       appLog('warn', `${LOG_PATH}:572`, '分享失败:', e);
       try {

@@ -268,8 +268,8 @@ export default class StudyNotesScreen implements PageHooks {
 
   async shareNote(note: StudyNote): Promise<void> {
     try {
-      await kit().share({ text: noteShareText(note) });
-      toast('分享成功', 'success');
+      // without a share sheet the platform has copied the text and said so
+      if ((await kit().share({ text: noteShareText(note) })) === 'shared') toast('分享成功', 'success');
     } catch (e) {
       appLog('warn', 'at pages/tool/study-notes.ts:274', '分享笔记失败:', e);
       toast('分享失败');
