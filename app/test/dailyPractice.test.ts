@@ -147,6 +147,19 @@ describe('check-in record on load', () => {
 });
 
 describe('a day of daily practice', () => {
+  it('a set that arrives after the page closed is kept for the day but opens nothing', async () => {
+    setup(new Date(2025, 2, 7, 10));
+    const s = open();
+    s.handleCheckIn();
+    s.confirmSelectTopics();
+    s.onUnload();
+    k.http.only().respond(200, setReply());
+    await settle();
+    expect(k.nav.calls).toEqual([]);
+    expect(typeof k.storage.raw.get(`${P}dailyPracticeTopicsMix_2025-03-07`)).toBe('string');
+    expect(k.storage.raw.has(`${P}dailyPracticeStarted_2025-03-07`)).toBe(false);
+  });
+
   it('draws the set once, practises it, checks the day in on return and counts further completions apart', async () => {
     setup(new Date(2025, 2, 7, 10));
     const s = open();

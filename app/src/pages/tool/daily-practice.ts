@@ -118,6 +118,8 @@ export default class DailyPracticeScreen implements PageHooks {
   successDialogType: SuccessType = 'checkin';
   readonly quickCounts = QUICK_COUNTS;
   successTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page has closed: a reply still on its way opens nothing. */
+  unloaded = false;
 
   constructor() {
     const now = new Date();
@@ -142,6 +144,7 @@ export default class DailyPracticeScreen implements PageHooks {
   }
 
   onUnload(): void {
+    this.unloaded = true;
     this.clearSuccessTimer();
   }
 
@@ -204,7 +207,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.set(DailyPracticeKeys.continuousDays(this.prefix), 0);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:207', '重置连续打卡天数失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:210', '重置连续打卡天数失败:', e);
       }
     }
   }
@@ -229,7 +232,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       writeDailyCheckIn(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:232', '静默打卡失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:235', '静默打卡失败:', e);
       return false;
     }
     this.checkInDates = new Set(next.history);
@@ -245,7 +248,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       this.todayTopicsMix = readTopicsMix(this.prefix);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:248', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:251', '读取今日题目失败:', e);
       this.todayTopicsMix = null;
     }
     this.todayTopics = this.todayTopicsMix ? flattenTopicsMix(this.todayTopicsMix) : null;
@@ -256,7 +259,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       return flattenTopicsMix(readTopicsMix(this.prefix)).count > 0;
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:259', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:262', '读取今日题目失败:', e);
       return false;
     }
   }
@@ -278,7 +281,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       stored = kit().storage.get(DailyPracticeKeys.questionCount(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:281', '读取每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:284', '读取每日刷题数失败:', e);
       return;
     }
     if (stored === undefined || stored === null) return;
@@ -305,7 +308,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.questionCount(this.prefix), check.count);
     } catch (e) {
       // the dialog stays, so the learner can try again
-      appLog('error', 'at pages/tool/daily-practice.ts:308', '保存每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:311', '保存每日刷题数失败:', e);
       return toast('保存失败');
     }
     this.dailyQuestionCount = check.count;
@@ -368,7 +371,7 @@ export default class DailyPracticeScreen implements PageHooks {
         () => toast('网络请求失败'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:371', '选题请求失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:374', '选题请求失败:', e);
       toast('网络请求失败');
     }
   }
@@ -381,9 +384,11 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
     } catch (e) {
       // without the stored set the day would be drawn again: nothing changes
-      appLog('error', 'at pages/tool/daily-practice.ts:384', '保存今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:387', '保存今日题目失败:', e);
       return toast('保存题目失败');
     }
+    // a page closed while the request ran keeps the day's set for the next visit but opens nothing
+    if (this.unloaded) return;
     this.todayTopicsMix = envelope;
     this.todayTopics = flattenTopicsMix(envelope);
     this.dailyQuestionCount = n;
@@ -395,7 +400,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:398', '保存练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:403', '保存练习开始状态失败:', e);
       return toast('打卡失败');
     }
     this.isPracticeStarted = true;
@@ -416,7 +421,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:419', '读取完成状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:424', '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
@@ -431,7 +436,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:434', '清除练习状态失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:439', '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -447,7 +452,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:450', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:455', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -489,7 +494,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:492', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:497', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;
