@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse } from '../kit';
 import { appLog } from './AppLog';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
-import { isRecord } from './Values';
+import { fieldText, isRecord } from './Values';
 
 const LOG_PATH = 'at utils/FileChangeService.ts';
 
@@ -135,7 +135,7 @@ export function parseReply(body: unknown): unknown {
 function tokenOf(reply: unknown, emptyText: string): string {
   const result = isRecord(reply) ? reply.result : undefined;
   const token = isRecord(result) ? result.token : undefined;
-  const text = typeof token === 'string' ? token : typeof token === 'number' && Number.isFinite(token) ? String(token) : '';
+  const text = fieldText(token);
   if (!text) throw emptyText;
   return text;
 }

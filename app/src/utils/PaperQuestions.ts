@@ -5,22 +5,16 @@
 import type { QuestionType, TopicItem } from './TopicModel';
 import { shuffleInPlace } from './TopicModel';
 import type { PaperQuestion } from './PaperFormat';
-import { isRecord } from './Values';
+import { fieldText, isRecord } from './Values';
 
 export type CateText = '单选' | '多选' | '判断';
 
-/** A field as text: numbers in decimal, anything else that is not a text as "". */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 // ------------------------------------------------------------------ categories
 
 /** "单选", "多选" or "判断" of a category value: 1/2/3, the short or long type texts, or a text containing one. */
 export function resolveCateToText(value: unknown): CateText {
-  const t = text(value).trim();
+  const t = fieldText(value).trim();
   if (!t) return '单选';
   if (t === '1' || t === '单选' || t === '单选题') return '单选';
   if (t === '2' || t === '多选' || t === '多选题') return '多选';
@@ -33,7 +27,7 @@ export function resolveCateToText(value: unknown): CateText {
 /** The category of a search item: its search tag, its own `cate` or `type`, else the current category. */
 export function getItemType(item: unknown, searchCate: string): CateText {
   const source = isRecord(item) ? item : {};
-  const first = [source._searchCate, source.cate, source.type, searchCate].find((v) => text(v).trim() !== '');
+  const first = [source._searchCate, source.cate, source.type, searchCate].find((v) => fieldText(v).trim() !== '');
   return resolveCateToText(first);
 }
 
@@ -50,14 +44,14 @@ export function stripOptionLabel(option: string): string {
 /** The options of a search item in whichever layout it has, labels removed, trimmed, empty ones dropped. */
 export function extractOptions(item: unknown): string[] {
   const source = isRecord(item) ? item : {};
-  const clean = (v: unknown) => stripOptionLabel(text(v)).trim();
+  const clean = (v: unknown) => stripOptionLabel(fieldText(v)).trim();
   let raw: string[] = [];
-  if (text(source.option1) && text(source.option2)) {
+  if (fieldText(source.option1) && fieldText(source.option2)) {
     raw = [1, 2, 3, 4].map((n) => clean(source[`option${n}`]));
-  } else if (text(source.optionA) || text(source.optionB)) {
+  } else if (fieldText(source.optionA) || fieldText(source.optionB)) {
     raw = ['A', 'B', 'C', 'D'].map((l) => clean(source[`option${l}`]));
   } else if (Array.isArray(source.options)) {
-    raw = source.options.map((o) => (isRecord(o) ? text(o.text) || text(o.label) : clean(o)));
+    raw = source.options.map((o) => (isRecord(o) ? fieldText(o.text) || fieldText(o.label) : clean(o)));
   }
   return raw.filter((o) => o !== '');
 }
@@ -68,7 +62,7 @@ const KEY_INDEX: Record<string, number> = { A: 0, '1': 0, B: 1, '2': 1, C: 2, '3
 
 /** The answer keys of a search item: `correct` without separators and spaces, upper-cased, A to D and 1 to 4 only. */
 export function answerKeys(correct: unknown): number[] {
-  return [...text(correct).replace(/[,，、\s]/g, '').toUpperCase()].filter((c) => c in KEY_INDEX).map((c) => KEY_INDEX[c]);
+  return [...fieldText(correct).replace(/[,，、\s]/g, '').toUpperCase()].filter((c) => c in KEY_INDEX).map((c) => KEY_INDEX[c]);
 }
 
 /** A picked search item as a paper question, converted when it is ticked. */
@@ -90,35 +84,35 @@ export function rawItemToQuestion(item: unknown, searchCate: string): PaperQuest
     const k = keys.length ? keys[0] : 0;
     answer = k < options.length ? [options[k]] : [];
   }
-  return { id: source.id, question: text(source.title) || text(source.question), options, answer, questionType };
+  return { id: source.id, question: fieldText(source.title) || fieldText(source.question), options, answer, questionType };
 }
 
 // ------------------------------------------------------------------ random draws
 
 /** Four options of a drawn choice item: labels removed, nothing trimmed, a missing option "". */
-const drawnOptions = (item: TopicItem): string[] => [1, 2, 3, 4].map((n) => stripOptionLabel(text(item[`option${n}`])));
+const drawnOptions = (item: TopicItem): string[] => [1, 2, 3, 4].map((n) => stripOptionLabel(fieldText(item[`option${n}`])));
 
 const paper = (item: TopicItem, questionType: QuestionType, options: string[], answer: string[]): PaperQuestion => ({
-  question: text(item.title),
+  question: fieldText(item.title),
   options,
   answer,
   questionType,
 });
 
 function singleAnswer(options: string[], correct: unknown): string[] {
-  const k = KEY_INDEX[text(correct).trim().toUpperCase()];
+  const k = KEY_INDEX[fieldText(correct).trim().toUpperCase()];
   return [options[k ?? 0]];
 }
 
 function multipleAnswer(options: string[], correct: unknown): string[] {
-  return [...text(correct).toUpperCase()]
+  return [...fieldText(correct).toUpperCase()]
     .filter((c) => c >= 'A' && c <= 'D')
     .map((c) => options[KEY_INDEX[c]])
     .filter((o) => o !== '');
 }
 
 /** True/false: the first option for "A" (any case) or "1", else the second. */
-const judgmentIsFirst = (correct: unknown): boolean => text(correct).toUpperCase() === 'A' || text(correct) === '1';
+const judgmentIsFirst = (correct: unknown): boolean => fieldText(correct).toUpperCase() === 'A' || fieldText(correct) === '1';
 
 const items = (list: unknown): TopicItem[] => (Array.isArray(list) ? (list.filter(isRecord) as TopicItem[]) : []);
 
@@ -139,7 +133,7 @@ export function processMultipleChoice(list: unknown): PaperQuestion[] {
 /** True/false items of a mixed draw: options as sent, or "正确" and "错误". */
 export function processJudgment(list: unknown): PaperQuestion[] {
   return items(list).map((item) => {
-    const options = [text(item.option1) || '正确', text(item.option2) || '错误'];
+    const options = [fieldText(item.option1) || '正确', fieldText(item.option2) || '错误'];
     return paper(item, 'JUDGE', options, [judgmentIsFirst(item.correct) ? options[0] : options[1]]);
   });
 }

@@ -9,6 +9,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { TopicId } from '../../utils/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
+import { fieldText } from '../../utils/Values';
 
 export type TypeFilter = '全部' | ErrorTopicKind;
 export const TYPE_FILTERS: readonly TypeFilter[] = ['全部', '单选', '多选', '判断'];
@@ -32,17 +33,16 @@ export interface DetailOption {
 
 const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Milliseconds of `addTime`; entries without a readable time count as the oldest. */
 const timeOf = (t: ErrorTopic): number => {
-  const ms = Date.parse(text(t.addTime));
+  const ms = Date.parse(fieldText(t.addTime));
   return Number.isNaN(ms) ? -Infinity : ms;
 };
 
 /** `addTime` as local YYYY-MM-DD HH:mm; "" when it is no readable time. */
 export function formatAddTime(addTime: unknown): string {
-  const ms = Date.parse(text(addTime));
+  const ms = Date.parse(fieldText(addTime));
   if (Number.isNaN(ms)) return '';
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -98,10 +98,10 @@ export default class ErrorBookScreen implements PageHooks {
   get detailOptions(): DetailOption[] {
     const entry = this.currentDetail;
     if (!entry) return [];
-    const correct = text(entry.correct);
+    const correct = fieldText(entry.correct);
     const options: DetailOption[] = [];
     OPTION_FIELDS.forEach((field, i) => {
-      const stored = text(entry[field]);
+      const stored = fieldText(entry[field]);
       if (!stored) return;
       const letter = String.fromCharCode(65 + i);
       options.push({ label: `${letter}: `, text: stored, isCorrect: correct.includes(letter) });
@@ -118,7 +118,7 @@ export default class ErrorBookScreen implements PageHooks {
   }
 
   sourceText(topic: ErrorTopic): string {
-    return text(topic.source) || '模拟考试';
+    return fieldText(topic.source) || '模拟考试';
   }
 
   timeText(topic: ErrorTopic): string {
@@ -126,7 +126,7 @@ export default class ErrorBookScreen implements PageHooks {
   }
 
   userAnswerText(topic: ErrorTopic): string {
-    const answer = text(topic.userAnswer);
+    const answer = fieldText(topic.userAnswer);
     return answer.trim() ? answer : '未记录';
   }
 
@@ -147,8 +147,8 @@ export default class ErrorBookScreen implements PageHooks {
     const needle = this.searchText.trim().toLowerCase();
     if (needle) {
       list = list.filter((t) => {
-        const analysis = text(t.analysis);
-        return text(t.title).toLowerCase().includes(needle) || (analysis !== '' && analysis.toLowerCase().includes(needle));
+        const analysis = fieldText(t.analysis);
+        return fieldText(t.title).toLowerCase().includes(needle) || (analysis !== '' && analysis.toLowerCase().includes(needle));
       });
     }
     this.filteredList = list;

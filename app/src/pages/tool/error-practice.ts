@@ -11,7 +11,7 @@ import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
 import { optionLetter } from '../../utils/QuestionSession';
 import { PageDelays } from '../../utils/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
-import { isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../utils/Values';
 
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {
@@ -28,7 +28,6 @@ export interface ErrorPracticeDetail {
   selected: string[];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** A stored option without its label: a leading capital letter, a dot and the blanks after it; then trimmed. */
 export const optionTextOf = (stored: string): string => stored.replace(/^[A-Z]\.\s*/, '').trim();
@@ -38,17 +37,17 @@ const JUDGE_OPTIONS = ['正确', '错误'];
 /** Rebuilds one entry; throws on an entry that is no record. */
 export function toPracticeDetail(entry: ErrorTopic): ErrorPracticeDetail {
   if (!isRecord(entry)) throw new TypeError('error-book entry is not a record');
-  const type = text(entry.type);
-  let options = [entry.option1, entry.option2, entry.option3, entry.option4].map(text).filter((o) => o !== '').map(optionTextOf);
+  const type = fieldText(entry.type);
+  let options = [entry.option1, entry.option2, entry.option3, entry.option4].map(fieldText).filter((o) => o !== '').map(optionTextOf);
   if (isJudgeType(type) && options.length < 2) options = [...JUDGE_OPTIONS];
   return {
     id: entry.id,
-    title: text(entry.title),
+    title: fieldText(entry.title),
     type,
     options,
-    correct: text(entry.correct),
-    analysis: text(entry.analysis),
-    source: text(entry.source),
+    correct: fieldText(entry.correct),
+    analysis: fieldText(entry.analysis),
+    source: fieldText(entry.source),
     selected: [],
   };
 }
@@ -98,12 +97,12 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', 'at pages/tool/error-practice.ts:101', '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', 'at pages/tool/error-practice.ts:100', '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', 'at pages/tool/error-practice.ts:106', '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', 'at pages/tool/error-practice.ts:105', '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -124,7 +123,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', 'at pages/tool/error-practice.ts:127', '错题转换失败:', e);
+        appLog('error', 'at pages/tool/error-practice.ts:126', '错题转换失败:', e);
       }
     }
     return details;
