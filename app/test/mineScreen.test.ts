@@ -284,6 +284,8 @@ describe('password change', () => {
   it.each([
     ['', '', '请输入新密码'],
     ['12345', '12345', '密码长度至少6位'],
+    // three characters, six UTF-16 units: counted as the recovery screen counts them
+    ['😀😀😀', '😀😀😀', '密码长度至少6位'],
     ['123456', '123457', '两次密码不一致'],
   ])('%j / %j is refused with "%s" before any request', async (pwd, repeat, toast) => {
     const s = open(loggedIn());

@@ -60,6 +60,14 @@ export function sha256Hex(bytes: Uint8Array): string {
   return out;
 }
 
+/** Fewest characters a new password may have. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** A new password too short to accept; counted in characters, so a character outside the BMP counts once. */
+export function isPasswordTooShort(password: string): boolean {
+  return [...password].length < MIN_PASSWORD_LENGTH;
+}
+
 export function encodePassword(password: string): string {
   return sha256Hex(encoder.encode(password));
 }

@@ -5,12 +5,11 @@ import type { PageHooks } from '../../kit';
 import { Constants } from '../../utils/Constants';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
-import { encodePassword } from '../../utils/PasswordEncoding';
+import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
 import { sendAccountForm } from '../../utils/AccountRequest';
 
 export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
 
-export const MIN_PASSWORD_LENGTH = 6;
 /** Shown when the server has no question text to offer. */
 const DEFAULT_QUESTION = '你的用户名?';
 
@@ -61,7 +60,7 @@ export default class ForgotPasswordScreen implements PageHooks {
     const answer = this.answer.trim();
     if (!answer) return toast('请输入密保答案');
     if (!this.newPassword) return toast('请输入新密码');
-    if ([...this.newPassword].length < MIN_PASSWORD_LENGTH) return toast('密码长度至少6位');
+    if (isPasswordTooShort(this.newPassword)) return toast('密码长度至少6位');
     if (this.confirmPassword !== this.newPassword) return toast('两次密码不一致');
     const outcome = await sendAccountForm(
       ApiUrls.RECOVER_PASSWORD,

@@ -5,7 +5,7 @@ import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { encodePassword } from '../../utils/PasswordEncoding';
+import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
 import {
   clearAccountData,
   getUserInfo,
@@ -241,7 +241,7 @@ export default class MineScreen implements PageHooks {
   async submitChangePassword(): Promise<void> {
     const refusal = !this.newPwd
       ? '请输入新密码'
-      : this.newPwd.length < 6
+      : isPasswordTooShort(this.newPwd)
         ? '密码长度至少6位'
         : this.newPwd !== this.confirmPwd
           ? '两次密码不一致'
