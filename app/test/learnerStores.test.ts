@@ -50,9 +50,9 @@ describe('study statistics', () => {
     expect(typeof k.storage.raw.get(STATS)).toBe('string');
   });
 
-  it('an answer of another type raises only the totals', () => {
-    recordAnswer({ isCorrect: true, questionType: 'ESSAY' });
-    expect(getStudyStatistics()).toMatchObject({ totalPractice: 1, totalCorrect: 1, singlePractice: 0, multiplePractice: 0, judgePractice: 0 });
+  it.each(['ESSAY', 'toString', 'constructor'])('an answer of type %j raises only the totals', (questionType) => {
+    recordAnswer({ isCorrect: true, questionType });
+    expect(getStudyStatistics()).toEqual({ ...zeros, totalPractice: 1, totalCorrect: 1, studyDates: ['2025-03-07'] });
   });
 
   it('merges stored fields over the defaults and keeps unknown fields', () => {

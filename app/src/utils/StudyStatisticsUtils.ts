@@ -109,19 +109,20 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
     if (!storageReadable) throw new Error('statistics could not be read; answer not counted');
     stats.totalPractice = count(stats.totalPractice) + 1;
     if (answer.isCorrect === true) stats.totalCorrect = count(stats.totalCorrect) + 1;
-    const counter = TYPE_COUNTER[answer.questionType];
+    // own keys only: a type such as "toString" must not find an inherited member and write a stray field
+    const counter = Object.hasOwn(TYPE_COUNTER, answer.questionType) ? TYPE_COUNTER[answer.questionType] : undefined;
     if (counter) stats[counter] = count(stats[counter]) + 1;
     const today = localDateText();
     if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
     if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
     if (saveStudyStatistics(stats, user)) {
-      appLog('log', 'at utils/StudyStatisticsUtils.ts:118', '答题记录已保存:', answer, {
+      appLog('log', 'at utils/StudyStatisticsUtils.ts:119', '答题记录已保存:', answer, {
         totalPractice: stats.totalPractice,
         totalCorrect: stats.totalCorrect,
       });
     }
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:124', '记录答题失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:125', '记录答题失败:', e);
   }
 }
 
@@ -130,9 +131,9 @@ export function clearStudyStatistics(userId?: string): void {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) return;
     kit().storage.remove(keyOf(user));
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:133', '统计数据已清空');
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:134', '统计数据已清空');
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:135', '清空统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:136', '清空统计数据失败:', e);
   }
 }
 
@@ -142,7 +143,7 @@ export function getStudyDays(userId?: string): number {
     const { studyDates } = getStudyStatistics(userId);
     return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:145', '获取学习天数失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:146', '获取学习天数失败:', e);
     return 0;
   }
 }
