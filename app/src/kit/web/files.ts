@@ -21,6 +21,14 @@ function promised<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Settles when the transaction has committed, or rejects when it was aborted. */
+function committed(t: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onabort = () => reject(t.error ?? new Error('transaction aborted'));
+  });
+}
+
 const MIME_BY_EXT: Record<string, string> = {
   pdf: 'application/pdf',
   txt: 'text/plain;charset=utf-8',
@@ -61,7 +69,14 @@ export class IndexedDbFileStore implements FileStore {
   private async tx<T>(mode: IDBTransactionMode, op: string, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     try {
       const db = await this.open();
-      return await promised(run(db.transaction(STORE, mode).objectStore(STORE)));
+      const transaction = db.transaction(STORE, mode);
+      const done = committed(transaction);
+      done.catch(() => undefined);
+      const result = await promised(run(transaction.objectStore(STORE)));
+      // a write has happened only once it is committed: a full disk aborts the transaction after its
+      // request already succeeded, and the file is then not there
+      if (mode === 'readwrite') await done;
+      return result;
     } catch (e) {
       throw kitError(`${op}:fail ${e instanceof Error ? e.message : String(e)}`);
     }
