@@ -36,6 +36,15 @@ describe('first start', () => {
     expect(await tabBar(page).count()).toBe(0);
   });
 
+  it('each agreement link stays on one line, on a phone-width screen', async () => {
+    const page = await firstStart();
+    for (const name of ['《用户协议》', '《隐私政策》']) {
+      const link = dialog(page).getByRole('link', { name });
+      // an inline element broken across lines has one box per line
+      expect(await link.evaluate((el) => el.getClientRects().length)).toBe(1);
+    }
+  });
+
   it('"同意" without the tick shows its toast, keeps the dialog and stores nothing', async () => {
     const page = await firstStart();
     // ticked and unticked again counts as not ticked
