@@ -38,8 +38,8 @@ export function isStoredTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
-/** An id field worth using: a non-empty text or a non-zero number. */
-function idText(value: unknown): string {
+/** An id field worth using as text: a non-empty text or a non-zero number; anything else "". */
+export function idText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && value !== 0 && Number.isFinite(value)) return String(value);
   return '';

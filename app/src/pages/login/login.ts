@@ -8,7 +8,7 @@ import { Constants } from '../../utils/Constants';
 import { ApiUrls, baseUrl } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { encodePassword } from '../../utils/PasswordEncoding';
-import { saveLoginState } from '../../utils/UserInfoUtils';
+import { idText, saveLoginState } from '../../utils/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { readReply, sendAccountForm } from '../../utils/AccountRequest';
@@ -26,12 +26,8 @@ export function isValidPhone(text: string): boolean {
   return /^1[3-9][0-9]{9}$/.test(text);
 }
 
-/** The id the login reply gave: a non-empty text or a non-zero number, kept as given. */
-function replyId(value: unknown): string | number | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && value !== 0 && Number.isFinite(value)) return value;
-  return undefined;
-}
+/** The id the login reply gave, kept as given (number or text); undefined when it is no usable id. */
+const replyId = (value: unknown): string | number | undefined => (idText(value) ? (value as string | number) : undefined);
 
 /** The device a login comes from: the kit's id, else the model, else a fixed name for browsers. */
 function loginDeviceId(): string {
@@ -195,7 +191,7 @@ export default class LoginScreen implements PageHooks {
       res = await kit().http.request({ url, method: 'POST' });
     } catch (e) {
       ui.hideLoading();
-      appLog('error', 'at pages/login/login.ts:198', '获取验证码失败:', e);
+      appLog('error', 'at pages/login/login.ts:194', '获取验证码失败:', e);
       return toast('获取验证码失败，请稍后重试');
     }
     ui.hideLoading();
@@ -258,7 +254,7 @@ export default class LoginScreen implements PageHooks {
     this.isSubmit = true;
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
-      appLog('error', 'at pages/login/login.ts:261', '登录请求失败:', outcome.error);
+      appLog('error', 'at pages/login/login.ts:257', '登录请求失败:', outcome.error);
       return toast('登录失败，请稍后重试');
     }
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
@@ -276,7 +272,7 @@ export default class LoginScreen implements PageHooks {
         showCancel: false,
       });
     } catch (e) {
-      appLog('warn', 'at pages/login/login.ts:279', '显示登录成功提示失败:', e);
+      appLog('warn', 'at pages/login/login.ts:275', '显示登录成功提示失败:', e);
     }
     await NavigationUtils.switchTab(PagePaths.MINE);
   }

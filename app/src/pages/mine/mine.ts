@@ -9,6 +9,7 @@ import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding
 import {
   clearAccountData,
   getUserInfo,
+  idText,
   isLoggedIn,
   logout,
   STORAGE_LOGIN_TYPE,
@@ -33,17 +34,13 @@ const DELETION_FAILED_CHECK_NETWORK = '注销失败，请检查网络连接或�
 const INTERNAL_ERROR_MARKERS = ['null', 'entity', '参数'];
 
 /** An id field as the server calls send it: trimmed text; blanks, 0 and non-scalars count as missing. */
-function idField(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
-  return '';
-}
+const idField = (value: unknown): string => idText(value).trim();
 
 function storedValue(key: string): unknown {
   try {
     return kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at pages/mine/mine.ts:46', '读取存储失败:', key, e);
+    appLog('error', 'at pages/mine/mine.ts:43', '读取存储失败:', key, e);
     return undefined;
   }
 }
@@ -157,7 +154,7 @@ export default class MineScreen implements PageHooks {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:160', '复制失败:', e);
+      appLog('error', 'at pages/mine/mine.ts:157', '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -337,7 +334,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:340', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', 'at pages/mine/mine.ts:337', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }
