@@ -95,11 +95,12 @@ export function saveStudyStatistics(stats: StudyStatistics, userId?: string): bo
 /** A counter as stored, or 0 when the stored value is not a count. */
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-const TYPE_COUNTER: Record<string, 'singlePractice' | 'multiplePractice' | 'judgePractice'> = {
-  RADIO: 'singlePractice',
-  CHECK_BOX: 'multiplePractice',
-  JUDGE: 'judgePractice',
-};
+// a map, not an object: a type such as "toString" must not find an inherited member and write a stray field
+const TYPE_COUNTER = new Map<string, 'singlePractice' | 'multiplePractice' | 'judgePractice'>([
+  ['RADIO', 'singlePractice'],
+  ['CHECK_BOX', 'multiplePractice'],
+  ['JUDGE', 'judgePractice'],
+]);
 
 /** Counts one judged answer and today's date. */
 export function recordAnswer(answer: AnswerRecord, userId?: string): void {
@@ -109,8 +110,7 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
     if (!storageReadable) throw new Error('statistics could not be read; answer not counted');
     stats.totalPractice = count(stats.totalPractice) + 1;
     if (answer.isCorrect === true) stats.totalCorrect = count(stats.totalCorrect) + 1;
-    // own keys only: a type such as "toString" must not find an inherited member and write a stray field
-    const counter = Object.hasOwn(TYPE_COUNTER, answer.questionType) ? TYPE_COUNTER[answer.questionType] : undefined;
+    const counter = TYPE_COUNTER.get(answer.questionType);
     if (counter) stats[counter] = count(stats[counter]) + 1;
     const today = localDateText();
     if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
