@@ -84,6 +84,8 @@ describe('logged in', () => {
     const { counter, stem } = await questionsShown(page, 'pages/home/mock-exam');
     expect(counter).toBe('1/100');
     expect(bankTitles.has(stem)).toBe(true);
+    // the launcher's 2-second loading toast ends with the reply instead of spinning over the exam
+    await expect.poll(() => toast(page).count(), { timeout: 500 }).toBe(0);
     expect(await shownPage(page, 'pages/home/mock-exam').getByRole('timer').innerText()).toMatch(/01:(30:00|29:5\d)/);
   });
 

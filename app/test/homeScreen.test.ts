@@ -116,6 +116,16 @@ describe('draws', () => {
     expect(k.ui.loadingHistory).toEqual([{ op: 'show', title: '加载中...', mask: true }]);
   });
 
+  it.each([
+    ['a reply', (req: FakeRequest) => reply(req, mixedEnvelope(singles(2), [], []))],
+    ['a failed request', async (req: FakeRequest) => { req.fail('request:fail timeout'); await settle(); }],
+  ])('the mock exam ends its loading toast with %s, so it cannot spin over the opened exam', async (_name, answer) => {
+    MOCK_EXAM.start(screen);
+    expect(k.ui.toastHidden).toBe(0);
+    await answer(k.http.only());
+    expect(k.ui.toastHidden).toBe(1);
+  });
+
   it('quick practice draws topicNum questions', () => {
     screen.topicNum = 30;
     QUICK_MIXED.start(screen);

@@ -92,14 +92,13 @@ export default class HomeScreen implements PageHooks {
   /** Mock exam of 100 mixed questions. */
   toTopic(): void {
     if (!this.checkLogin()) return;
-    // a toast, not the blocking overlay
-    this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, () => toast(LOADING_TEXT, 'loading', 2000));
+    this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, 'toast');
   }
 
   /** Random practice: 20 mixed questions in the mock-exam screen. */
   startRandomPractice(): void {
     if (!this.checkLogin()) return;
-    this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, () => kit().ui.showLoading({ title: LOADING_TEXT, mask: true }));
+    this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, 'overlay');
   }
 
   toChapterPractice(): void {
@@ -120,10 +119,10 @@ export default class HomeScreen implements PageHooks {
       } else if (isTopicType(type)) {
         httpGet(RANDOM_TOPIC_ENDPOINT[type], signParams(typedDrawParams(this.topicNum)), onReply);
       } else {
-        appLog('warn', 'at pages/home/home.ts:123', '未知的题目类型:', type);
+        appLog('warn', 'at pages/home/home.ts:122', '未知的题目类型:', type);
       }
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:126', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:125', '加载练习题目失败:', e);
     }
   }
 
@@ -135,27 +134,36 @@ export default class HomeScreen implements PageHooks {
     else toast(failureText(envelope, '获取题目失败'));
   }
 
-  /** The mixed draws of mock exam and random practice; a reply without questions stays here. */
-  private drawMixedExam(n: number, shares: MixShares, showProgress: () => void): void {
+  /**
+   * The mixed draws of mock exam and random practice; a reply without questions stays here. `progress`: the
+   * blocking overlay, or (mock exam) a loading toast, not the overlay.
+   */
+  private drawMixedExam(n: number, shares: MixShares, progress: 'overlay' | 'toast'): void {
+    const endProgress = (): void => {
+      kit().ui.hideLoading();
+      // the 2-second toast would otherwise outlive a quick reply and spin over the opened exam
+      if (progress === 'toast') kit().ui.hideToast();
+    };
     try {
-      showProgress();
+      if (progress === 'toast') toast(LOADING_TEXT, 'loading', 2000);
+      else kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
       httpGet(
         ApiUrls.GET_RANDOM_MIX_TOPIC,
         signParams(mixedDrawParams(n, shares)),
         (text) => {
-          kit().ui.hideLoading();
+          endProgress();
           const envelope = readEnvelope(text);
           if (!envelope) return toast(PARSE_FAILED);
           if (envelope.issucc && envelope.data) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED);
           else toast(failureText(envelope, '题目加载失败，请重试'));
         },
         () => {
-          kit().ui.hideLoading();
+          endProgress();
           toast(NETWORK_FAILED);
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:158', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:166', '加载考试题目失败:', e);
     }
   }
 
