@@ -4,7 +4,7 @@ import { STATUS_ENDED } from '../db/feedback.ts';
 import type { FeedbackThread } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
-import { type Params, id, text, wholeNumber } from './params.ts';
+import { type Params, id, pageIndexParam, text, wholeNumber } from './params.ts';
 import { OTHER_USER_MSG, requireSession, requireUserParam } from './session.ts';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../app/src/utils/FeedbackUtils.ts';
 
@@ -50,7 +50,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const appname = appnameParam(params);
-        const pageIndex = Math.max(1, wholeNumber(params, 'pageindex', 0, 1_000_000));
+        const pageIndex = pageIndexParam(params);
         const pageSize = wholeNumber(params, 'pagesize', 1, 100);
         const threads = await feedback.listByUser(user, appname, pageIndex, pageSize);
         return ok({ pageindex: pageIndex, pagesize: pageSize }, '获取成功', { items: threads.map(feedbackEntry) });

@@ -38,6 +38,9 @@ export function wholeNumber(p: Params, name: string, min: number, max: number): 
   return Number(v);
 }
 
+/** The `pageindex` of a paged read: the screens start at 1, and a 0 is read as the first page. */
+export const pageIndexParam = (p: Params) => Math.max(1, wholeNumber(p, 'pageindex', 0, 1_000_000));
+
 /** A user or record id: a positive whole number written in decimal. */
 export function id(p: Params, name: string, emptyMsg: string): number {
   const t = text(p, name, { max: 20, trim: true, emptyMsg });

@@ -1,7 +1,7 @@
 // The keyword search over the bank, by category and bank type, with paging.
 import type { ApiContext, Endpoint } from './api.ts';
 import { ok } from './envelope.ts';
-import { cateParam, keywordParam, wholeNumber } from './params.ts';
+import { cateParam, keywordParam, pageIndexParam, wholeNumber } from './params.ts';
 import { MAX_PAGE_SIZE, bankType, topicItem } from './topics.ts';
 
 export function searchEndpoints(ctx: ApiContext): Endpoint[] {
@@ -14,7 +14,7 @@ export function searchEndpoints(ctx: ApiContext): Endpoint[] {
         const cate = cateParam(params, true);
         const type = bankType(params);
         const keyword = keywordParam(params);
-        const pageIndex = Math.max(1, wholeNumber(params, 'pageindex', 0, 1_000_000));
+        const pageIndex = pageIndexParam(params);
         const pageSize = wholeNumber(params, 'pagesize', 1, MAX_PAGE_SIZE);
         const found = await ctx.stores.questions.search(type, cate, keyword, pageIndex, pageSize);
         return ok(found.map(topicItem), found.length > 0 ? '获取成功' : '未找到相关题目');

@@ -3,12 +3,11 @@ import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { RawJson, ok } from './envelope.ts';
-import { type Params, text, wholeNumber } from './params.ts';
+import { type Params, pageIndexParam, text, wholeNumber } from './params.ts';
 
 /** Most questions one request may ask for, per category. */
 export const MAX_DRAW = 1000;
 export const MAX_PAGE_SIZE = 1000;
-const MAX_PAGE_INDEX = 1_000_000;
 
 const ITEM_JSON = Symbol('topic item JSON');
 type Memo = Question & { [ITEM_JSON]?: RawJson };
@@ -54,14 +53,14 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
     },
   });
 
-  // the learner's screens start at page 1; the home screen's random page may send 0, read as the first page
+  // the home screen's random page may send pageindex 0
   const paging = (path: string, cate: Cate): Endpoint => ({
     path,
     method: 'GET',
     sign: 'params',
     async handle({ params }) {
       const type = bankType(params);
-      const pageIndex = Math.max(1, wholeNumber(params, 'pageindex', 0, MAX_PAGE_INDEX));
+      const pageIndex = pageIndexParam(params);
       const pageSize = wholeNumber(params, 'pagesize', 1, MAX_PAGE_SIZE);
       const page = await q.page(type, cate, pageIndex, pageSize);
       return ok({ banklist: page.items.map(topicItem), total: page.total, pageindex: pageIndex, pagesize: pageSize }, '获取成功');
