@@ -3,6 +3,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { postForm } from './HttpHelper';
+import { isRecord } from './Values';
 
 /** The reply's fields the screen reads; texts that are not texts are read as empty. */
 export interface AccountReply {
@@ -21,7 +22,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The envelope fields of a reply body; a body that is no envelope reads as an empty one. */
 export function readReply(body: unknown): AccountReply {
-  const o = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const o = isRecord(body) ? body : {};
   return { issucc: o.issucc, data: o.data, msg: text(o.msg), message: text(o.message) };
 }
 
@@ -42,7 +43,7 @@ export async function sendAccountForm(
     const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
     return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
   } catch (error) {
-    appLog('error', 'at utils/AccountRequest.ts:45', '请求失败:', path, error);
+    appLog('error', 'at utils/AccountRequest.ts:46', '请求失败:', path, error);
     return { kind: 'failed', error };
   } finally {
     if (busyTitle !== null) kit().ui.hideLoading();

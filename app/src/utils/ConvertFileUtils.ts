@@ -3,7 +3,7 @@
 // chosen and saved files (the recent files of the conversion screen).
 import { kit } from '../kit';
 import { appLog } from './AppLog';
-import { isRecord } from './Values';
+import { fieldText, isRecord } from './Values';
 
 const LOG_PATH = 'at utils/ConvertFileUtils.ts';
 
@@ -127,23 +127,21 @@ export function safeFileName(name: string): string {
   return clean || 'file';
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
 /**
  * A file record from outside this module (storage, shared state): null unless it has a name and a path;
  * the other fields become texts, the type derived from the name when missing.
  */
 export function toFileEntry(value: unknown): FileEntry | null {
   if (!isRecord(value)) return null;
-  const fileName = textOf(value.fileName);
-  const filePath = textOf(value.filePath);
+  const fileName = fieldText(value.fileName);
+  const filePath = fieldText(value.filePath);
   if (!fileName || !filePath) return null;
   return {
     fileName,
     filePath,
-    fileType: (textOf(value.fileType) || fileExtension(fileName)).toLowerCase(),
-    fileDate: textOf(value.fileDate),
-    fileSize: textOf(value.fileSize),
+    fileType: (fieldText(value.fileType) || fileExtension(fileName)).toLowerCase(),
+    fileDate: fieldText(value.fileDate),
+    fileSize: fieldText(value.fileSize),
   };
 }
 
@@ -155,7 +153,7 @@ export function readFileListRecord(): FileEntry[] {
     if (!Array.isArray(stored)) return [];
     return stored.map(toFileEntry).filter((e): e is FileEntry => e !== null);
   } catch (e) {
-    appLog('error', `${LOG_PATH}:158`, '读取文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:156`, '读取文件记录失败:', e);
     return [];
   }
 }
@@ -167,7 +165,7 @@ export function recordFileEntry(entry: FileEntry): boolean {
     kit().storage.set(FILE_LIST_KEY, [{ ...entry }, ...rest].slice(0, FILE_LIST_MAX));
     return true;
   } catch (e) {
-    appLog('error', `${LOG_PATH}:170`, '保存文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:168`, '保存文件记录失败:', e);
     return false;
   }
 }

@@ -1,6 +1,7 @@
 // The tools tab's ten daily picks: drawn from a freshly fetched mixed set by a pseudo-random generator
 // seeded with the local date, so the positions picked are the same all day and change at local midnight.
 import type { ResponseEnvelope } from './HttpHelper';
+import { fieldText } from './Values';
 import { mixedPayloadLists, type TopicItem, type TopicPayload } from './TopicModel';
 
 export const DAILY_PICK_COUNT = 10;
@@ -76,7 +77,6 @@ export const pickQuestionText = (pick: TopicItem): string =>
   (typeof pick.title === 'string' && pick.title) || (typeof pick.question === 'string' && pick.question) || '题目加载中...';
 
 const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
-const optionText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /**
  * The option lines of a pick. Choice questions lose a leading label "A." to "D." and the blanks after it;
@@ -85,9 +85,9 @@ const optionText = (v: unknown): string => (typeof v === 'string' ? v : typeof v
 export function getTopicOptions(pick: DailyPick): string[] {
   let options: string[];
   if (pick.topicType === 'single' || pick.topicType === 'multiple') {
-    options = OPTION_FIELDS.map((f) => optionText(pick[f]).replace(/^[A-D]\.\s*/, ''));
+    options = OPTION_FIELDS.map((f) => fieldText(pick[f]).replace(/^[A-D]\.\s*/, ''));
   } else if (pick.topicType === 'judge') {
-    options = [optionText(pick.option1), optionText(pick.option2)];
+    options = [fieldText(pick.option1), fieldText(pick.option2)];
   } else {
     options = [];
   }

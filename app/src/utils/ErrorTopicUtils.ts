@@ -4,6 +4,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT } from './TopicModel';
+import { isRecord } from './Values';
 import type { ExamDetail, TopicId } from './TopicModel';
 
 export const ERROR_TOPICS_KEY_PREFIX = 'error_topics_list_';
@@ -84,7 +85,7 @@ function entriesOf(text: string): ErrorTopic[] {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) throw new TypeError('stored error book is not a list');
     // entries that are not records cannot be shown or practised; they are dropped on the next write
-    const topics = parsed.filter((t): t is ErrorTopic => typeof t === 'object' && t !== null && !Array.isArray(t));
+    const topics = parsed.filter((t): t is ErrorTopic => isRecord(t));
     parsedBook = { text, topics };
   }
   return parsedBook.topics.map((t) => ({ ...t }));
@@ -96,7 +97,7 @@ function readBook(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:99', '获取错题列表失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:100', '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { topics: [], intact: true, storageReadable: true };
@@ -104,7 +105,7 @@ function readBook(userId: string): ReadResult {
     const topics = entriesOf(typeof stored === 'string' ? stored : JSON.stringify(stored));
     return { topics, intact: true, storageReadable: true };
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:107', '获取错题列表失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:108', '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: true };
   }
 }
@@ -125,22 +126,22 @@ export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
   try {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:128', '未登录用户，错题不保存');
+      appLog('log', 'at utils/ErrorTopicUtils.ts:129', '未登录用户，错题不保存');
       return false;
     }
     const { topics, storageReadable } = readBook(user);
     // a damaged value is replaced by a book holding the new entry; an unreadable store is left alone
     if (!storageReadable) throw new Error('error book could not be read');
     if (topics.some((t) => t.id === topic.id)) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:135', '错题已存在，跳过添加');
+      appLog('log', 'at utils/ErrorTopicUtils.ts:136', '错题已存在，跳过添加');
       return false;
     }
     const entry: ErrorTopic = { ...topic, addTime: topic.addTime || new Date().toISOString() };
     writeBook(user, [...topics, entry]);
-    appLog('log', 'at utils/ErrorTopicUtils.ts:140', '错题添加成功，用户ID:', user, entry.id);
+    appLog('log', 'at utils/ErrorTopicUtils.ts:141', '错题添加成功，用户ID:', user, entry.id);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:143', '添加错题失败:', e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:144', '添加错题失败:', e);
     return false;
   }
 }
@@ -153,7 +154,7 @@ function removeWhere(userId: string | undefined, drop: (id: TopicId | undefined)
     if (!intact) throw new Error('error book could not be read; left as it is');
     writeBook(user, topics.filter((t) => !drop(t.id)));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:156', failText, e);
+    appLog('error', 'at utils/ErrorTopicUtils.ts:157', failText, e);
   }
 }
 

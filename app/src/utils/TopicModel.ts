@@ -1,7 +1,7 @@
 // The question model: the server's flat question items, the practice screens' question records, the
 // conversion between them and the answer check. Answers and choices are held as option texts.
 import { appLog } from './AppLog';
-import { isRecord } from './Values';
+import { fieldText, isRecord } from './Values';
 
 export type TopicId = number | string;
 
@@ -67,16 +67,9 @@ export type PracticeFlag = 1 | 2 | 3 | 4;
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
-/** A field as text: numbers in decimal, anything that is not a text or number as "". */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** Option n (0-based) of a choice question: its label "A." etc. removed at its first occurrence. */
 function choiceOption(item: TopicItem, n: number): string {
-  const field = text(item[`option${n + 1}`]);
+  const field = fieldText(item[`option${n + 1}`]);
   if (!field) return '';
   const stripped = field.replace(LETTERS[n] + '.', '');
   return stripped === '' ? field : stripped;
@@ -101,11 +94,11 @@ function singleAnswerIndex(correct: string): number {
 function baseRecord(item: TopicItem, questionType: QuestionType, options: string[], answer: string[]): ExamDetail {
   return {
     id: item.id,
-    question: text(item.title),
+    question: fieldText(item.title),
     options,
     answer,
     questionType,
-    analysis: text(item.analysis),
+    analysis: fieldText(item.analysis),
     // the favourites list arrives after conversion and sets the marks then
     isCollect: false,
     selected: [],
@@ -114,13 +107,13 @@ function baseRecord(item: TopicItem, questionType: QuestionType, options: string
 
 function convertSingle(item: TopicItem): ExamDetail {
   const options = choiceOptions(item);
-  return baseRecord(item, 'RADIO', options, [options[singleAnswerIndex(text(item.correct))]]);
+  return baseRecord(item, 'RADIO', options, [options[singleAnswerIndex(fieldText(item.correct))]]);
 }
 
 function convertMultiple(item: TopicItem): ExamDetail {
   const options = choiceOptions(item);
   const answer: string[] = [];
-  for (const ch of text(item.correct)) {
+  for (const ch of fieldText(item.correct)) {
     const i = LETTERS.indexOf(ch as (typeof LETTERS)[number]);
     if (i >= 0) answer.push(options[i]);
   }
@@ -128,8 +121,8 @@ function convertMultiple(item: TopicItem): ExamDetail {
 }
 
 function convertJudgment(item: TopicItem): ExamDetail {
-  const options = [text(item.option1), text(item.option2)];
-  const correct = text(item.correct);
+  const options = [fieldText(item.option1), fieldText(item.option2)];
+  const correct = fieldText(item.correct);
   return baseRecord(item, 'JUDGE', options, [correct === 'A' || correct === '1' ? options[0] : options[1]]);
 }
 
@@ -190,7 +183,7 @@ export function processQuestions(flag: number, data: unknown, examDetails: ExamD
     shuffleInPlace(examDetails);
   } else if (flag === 1 || flag === 2 || flag === 3) {
     if (!isRecord(data) || !Array.isArray(data.banklist)) {
-      appLog('warn', 'at utils/TopicModel.ts:193', 'PracticePages: practiceData 或 banklist 为空');
+      appLog('warn', 'at utils/TopicModel.ts:186', 'PracticePages: practiceData 或 banklist 为空');
       return examDetails;
     }
     for (const item of items(data.banklist)) {
@@ -203,7 +196,7 @@ export function processQuestions(flag: number, data: unknown, examDetails: ExamD
 
 /** The practice flag a screen uses: the integer given, or 4 when it is missing, 0 or not a number. */
 export function practiceFlag(value: unknown): number {
-  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(text(value), 10);
+  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(fieldText(value), 10);
   return Number.isFinite(n) && n !== 0 ? n : 4;
 }
 
