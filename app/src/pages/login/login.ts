@@ -12,6 +12,7 @@ import { idText, saveLoginState } from '../../utils/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { readReply, sendAccountForm } from '../../utils/AccountRequest';
+import { isRecord } from '../../utils/Values';
 
 export type LoginTab = 'password' | 'code';
 export type LoginInputField = 'phone' | 'password' | 'code' | 'captchaInput';
@@ -191,7 +192,7 @@ export default class LoginScreen implements PageHooks {
       res = await kit().http.request({ url, method: 'POST' });
     } catch (e) {
       ui.hideLoading();
-      appLog('error', 'at pages/login/login.ts:194', '获取验证码失败:', e);
+      appLog('error', 'at pages/login/login.ts:195', '获取验证码失败:', e);
       return toast('获取验证码失败，请稍后重试');
     }
     ui.hideLoading();
@@ -254,13 +255,13 @@ export default class LoginScreen implements PageHooks {
     this.isSubmit = true;
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
-      appLog('error', 'at pages/login/login.ts:257', '登录请求失败:', outcome.error);
+      appLog('error', 'at pages/login/login.ts:258', '登录请求失败:', outcome.error);
       return toast('登录失败，请稍后重试');
     }
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
 
     const data = outcome.reply.data;
-    const user: UserData = typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...data } : {};
+    const user: UserData = isRecord(data) ? { ...data } : {};
     if (typeof user.nickname !== 'string' || !user.nickname.trim()) user.nickname = req.typedName;
     if (!saveLoginState(req.chooseUserId(user), user, req.loginType)) {
       return toast('登录信息保存失败，请检查存储空间后重试');
@@ -272,7 +273,7 @@ export default class LoginScreen implements PageHooks {
         showCancel: false,
       });
     } catch (e) {
-      appLog('warn', 'at pages/login/login.ts:275', '显示登录成功提示失败:', e);
+      appLog('warn', 'at pages/login/login.ts:276', '显示登录成功提示失败:', e);
     }
     await NavigationUtils.switchTab(PagePaths.MINE);
   }
