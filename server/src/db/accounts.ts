@@ -1,6 +1,6 @@
 // Accounts, sessions, SMS codes and failed-attempt counters on SQLite.
 import type Database from 'better-sqlite3';
-import { timingSafeEqual } from 'node:crypto';
+import { safeEqualText } from '../secrets.ts';
 import {
   type AccountStore,
   NameTakenError,
@@ -149,9 +149,7 @@ export class SqliteAccountStore implements AccountStore {
       if (!open) return { result: 'none' };
       if (open.expiresAt <= now) return { result: 'expired' };
       if (open.attempts >= maxAttempts) return { result: 'exhausted' };
-      const given = Buffer.from(codeHash);
-      const stored = Buffer.from(open.codeHash);
-      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+      if (safeEqualText(codeHash, open.codeHash)) {
         this.s.useCode.run(open.id);
         return { result: 'ok' };
       }
