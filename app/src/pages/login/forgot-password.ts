@@ -5,6 +5,7 @@ import type { PageHooks } from '../../kit';
 import { Constants } from '../../utils/Constants';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
 import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
 import { sendAccountForm } from '../../utils/AccountRequest';
 
@@ -26,13 +27,10 @@ export default class ForgotPasswordScreen implements PageHooks {
   confirmPassword = '';
   showPassword = false;
   /** The pause between "密码找回成功" and going back; cancelled with the screen, so it never closes another page. */
-  backTimer: ReturnType<typeof setTimeout> | null = null;
+  delays = new PageDelays();
 
   onUnload(): void {
-    if (this.backTimer !== null) {
-      clearTimeout(this.backTimer);
-      this.backTimer = null;
-    }
+    this.delays.clear();
   }
 
   input(field: RecoveryInputField, value: string): void {
@@ -56,7 +54,7 @@ export default class ForgotPasswordScreen implements PageHooks {
 
   async recoverPassword(): Promise<void> {
     // already reset: the screen is on its way back
-    if (this.backTimer !== null) return;
+    if (this.delays.pending.length) return;
     const answer = this.answer.trim();
     if (!answer) return toast('请输入密保答案');
     if (!this.newPassword) return toast('请输入新密码');
@@ -75,10 +73,7 @@ export default class ForgotPasswordScreen implements PageHooks {
     if (outcome.kind === 'failed') return toast('网络请求失败');
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || '找回密码失败');
     kit().ui.showToast({ title: '密码找回成功', icon: 'success' });
-    if (this.backTimer !== null) clearTimeout(this.backTimer);
-    this.backTimer = setTimeout(() => {
-      this.backTimer = null;
-      void NavigationUtils.back();
-    }, 1500);
+    this.delays.clear();
+    this.delays.later(1500, () => void NavigationUtils.back());
   }
 }
