@@ -1,15 +1,14 @@
 // Checking a request's `sign`: the app's own digest (one implementation for both sides) over every
 // other parameter, compared in constant time.
 import { getSign, type SignParams } from '../../app/src/utils/Signature.ts';
+import type { Params } from './routes/params.ts';
 import { safeEqualText } from './secrets.ts';
-
-export type RequestParams = Record<string, unknown>;
 
 /**
  * `coversSign`: the security-question form, whose digest is computed over the other parameters plus
  * sign=1 and then sent as `sign`.
  */
-export function verifySign(params: RequestParams, coversSign = false): boolean {
+export function verifySign(params: Params, coversSign = false): boolean {
   const sign = params.sign;
   if (typeof sign !== 'string' || !/^[0-9a-f]{40}$/.test(sign)) return false;
   const rest: SignParams = {};
