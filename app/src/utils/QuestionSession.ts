@@ -15,6 +15,7 @@ import { getUserId } from './UserInfoUtils';
 import { NavigationUtils } from './NavigationUtils';
 import { PageDelays } from './PageDelays';
 import { isRecord } from './Values';
+import { messageText, readEnvelope } from './Envelope';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -195,7 +196,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:198', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
       return null;
     }
   }
@@ -249,16 +250,14 @@ export abstract class QuestionSession implements PageHooks {
 
   getCollect(): void {
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
-      let reply: unknown;
-      try {
-        reply = JSON.parse(text);
-      } catch (e) {
-        appLog('error', 'at utils/QuestionSession.ts:256', '解析收藏列表失败:', e);
+      const reply = readEnvelope(text);
+      if (!reply) {
+        appLog('error', 'at utils/QuestionSession.ts:255', '解析收藏列表失败:', text);
         return;
       }
-      if (!isRecord(reply) || !reply.issucc || !reply.data) return;
+      if (!reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:261', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:260', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -292,21 +291,15 @@ export abstract class QuestionSession implements PageHooks {
       ApiUrls.ADD_COLLECT,
       signParams(params),
       (text) => {
-        let reply: unknown;
-        try {
-          reply = JSON.parse(text);
-        } catch (e) {
-          appLog('error', 'at utils/QuestionSession.ts:299', '解析收藏结果失败:', e);
+        const reply = readEnvelope(text);
+        if (!reply) {
+          appLog('error', 'at utils/QuestionSession.ts:296', '解析收藏结果失败:', text);
           failed();
           return;
         }
-        if (!isRecord(reply)) {
-          failed();
-          return;
-        }
+        // a reply that is no object reads as an empty envelope: a failure without a message
         if (!reply.issucc) undo();
-        const fallback = reply.issucc ? '操作完成' : '操作失败，请重试';
-        kit().ui.showToast({ title: typeof reply.msg === 'string' && reply.msg ? reply.msg : fallback, icon: 'none' });
+        kit().ui.showToast({ title: messageText(reply, reply.issucc ? '操作完成' : '操作失败，请重试'), icon: 'none' });
       },
       failed,
     );
