@@ -440,10 +440,8 @@ export default class DailyPracticeScreen implements PageHooks {
       }
     }
     this.isPracticeStarted = false;
-    if (firstToday) {
-      this.loadCheckInData();
-      this.generateCalendar();
-    }
+    // the check-in has set the counters and dates it wrote: only the calendar needs them again
+    if (firstToday) this.generateCalendar();
     this.showSuccess(firstToday ? 'checkin' : 'practice');
   }
 
@@ -452,7 +450,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:455', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:453', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -494,7 +492,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:497', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:495', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;
