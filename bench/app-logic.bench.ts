@@ -8,6 +8,7 @@ import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';
 import { recordAnswer } from '../app/src/utils/StudyStatisticsUtils';
 import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
+import { median, quantile } from './stats';
 import type { BenchRow } from './types';
 
 /** Runs `fn` for about `ms` milliseconds; returns calls per second. */
@@ -79,11 +80,10 @@ function storeRows(): BenchRow[] {
     if (!addErrorTopic(entry(100000 + i))) throw new Error('entry was not added');
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const p95 = times[Math.floor(times.length * 0.95)];
+  const mid = median(times);
+  const p95 = quantile(times, 0.95);
   return [
-    { name: 'recordAnswer + addErrorTopic, 2,000-entry book, median', value: median, unit: 'ms', goal: '< 16 ms (one frame)', met: median < 16 },
+    { name: 'recordAnswer + addErrorTopic, 2,000-entry book, median', value: mid, unit: 'ms', goal: '< 16 ms (one frame)', met: mid < 16 },
     { name: 'recordAnswer + addErrorTopic, 2,000-entry book, p95', value: p95, unit: 'ms' },
   ];
 }

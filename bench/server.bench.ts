@@ -13,6 +13,7 @@ import { openSqliteStores } from '../server/src/db/index.ts';
 import type { Cate, QuestionInput, QuestionStore } from '../server/src/db/types.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
 import type { LoadResult } from './server-load.ts';
+import { median, quantile } from './stats.ts';
 import type { BenchRow } from './types.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,8 +29,7 @@ interface Stats {
 }
 
 function stats(samples: number[]): Stats {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] };
+  return { median: median(samples), p99: quantile(samples, 0.99) };
 }
 
 async function timeEach(times: number, fn: (i: number) => Promise<unknown>): Promise<Stats> {

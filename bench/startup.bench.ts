@@ -3,6 +3,7 @@
 // and the home tab's address directly, each with an empty cache and again with the browser's cache warm.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer } from '../e2e/support';
+import { median } from './stats';
 import type { BenchRow } from './types';
 
 const CPU_SLOWDOWN = 4;
@@ -27,8 +28,6 @@ async function startOnce(page: Page, url: string): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __homeReady?: number }).__homeReady !== undefined, null, { timeout: 30_000 });
   return page.evaluate(() => (window as unknown as { __homeReady: number }).__homeReady);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(context: BrowserContext, url: string, warm: boolean): Promise<number> {
   const times: number[] = [];
