@@ -29,11 +29,10 @@ import type {
   UploadRequest,
 } from '../src/kit/types';
 import { setKit } from '../src/kit';
+import { kitError } from '../src/kit/kitError';
 import { findPage, TAB_BAR, ENTRY_ROUTE } from '../src/pages';
 // page addresses are split exactly as the browser kit splits them
 import { parseUrl } from '../src/kit/web/url';
-
-const kitError = (errMsg: string): KitError => ({ errMsg });
 
 /** Lets pending promise callbacks run (works under fake timers, which leave microtasks alone). */
 export async function flushMicrotasks(rounds = 20): Promise<void> {

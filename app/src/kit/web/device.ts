@@ -1,8 +1,8 @@
 // Clipboard, share, documents and outside links in a browser.
-import type { KitError, ShareOptions, ShareOutcome, Ui } from '../types';
+import { kitError } from '../kitError';
+import type { ShareOptions, ShareOutcome, Ui } from '../types';
 import { mimeOf, type IndexedDbFileStore } from './files';
 
-const kitError = (errMsg: string): KitError => ({ errMsg });
 
 /** Old-style copy through a selected text field, for pages without the async Clipboard API (plain http). */
 function copyWithTextarea(text: string): boolean {

@@ -1,6 +1,7 @@
 // The file store for saved papers and downloads, in IndexedDB (one record per path). The learner's visible
 // copy of a file is a browser download.
-import type { FileInfo, FileStore, KitError } from '../types';
+import { kitError } from '../kitError';
+import type { FileInfo, FileStore } from '../types';
 
 const DB_NAME = 'kelvaro-files';
 const STORE = 'files';
@@ -12,7 +13,6 @@ interface FileRecord {
   modified: number;
 }
 
-const kitError = (errMsg: string): KitError => ({ errMsg });
 
 function promised<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,12 +1,12 @@
 // HTTP over fetch: the 60 s time-out of every transfer, the body handed over as JSON when it is JSON, and the
 // session cookie of the app's own origin sent along. Transport failures reject with { errMsg }.
-import type { DownloadResult, FileStore, Http, HttpRequest, HttpResponse, KitError, UploadRequest } from '../types';
+import { isKitError, kitError } from '../kitError';
+import type { DownloadResult, FileStore, Http, HttpRequest, HttpResponse, UploadRequest } from '../types';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
 type Fetch = typeof fetch;
 
-const kitError = (errMsg: string): KitError => ({ errMsg });
 
 function formBody(fields: Record<string, string | number>): string {
   return Object.entries(fields)
@@ -117,10 +117,6 @@ export class WebHttp implements Http {
 
 function hasHeader(h: Record<string, string>, name: string): boolean {
   return Object.keys(h).some((k) => k.toLowerCase() === name);
-}
-
-function isKitError(e: unknown): e is KitError {
-  return typeof e === 'object' && e !== null && typeof (e as KitError).errMsg === 'string';
 }
 
 function errText(e: unknown): string {

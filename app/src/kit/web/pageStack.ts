@@ -9,7 +9,8 @@
 // - the browser's back button is the system back action: the top screen's onBackPress may keep the page.
 // Operations run one after another (a queue), since history moves are asynchronous.
 import { shallowReactive } from 'vue';
-import type { AppHooks, KitError, Navigator, PageEntry, PageHooks, Query } from '../types';
+import { isKitError, kitError } from '../kitError';
+import type { AppHooks, Navigator, PageEntry, PageHooks, Query } from '../types';
 import { ENTRY_ROUTE, findPage, TAB_BAR, type PageDef } from '../../pages';
 import { appLog } from '../../utils/AppLog';
 import { pageUrl, parseUrl } from './url';
@@ -83,11 +84,6 @@ export interface StackView {
 
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom';
 
-const kitError = (errMsg: string): KitError => ({ errMsg });
-
-function isKitError(e: unknown): e is KitError {
-  return typeof e === 'object' && e !== null && typeof (e as KitError).errMsg === 'string';
-}
 
 function isSavedState(s: unknown): s is SavedState {
   if (typeof s !== 'object' || s === null) return false;
@@ -311,7 +307,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:314`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:310`, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -335,7 +331,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:338`, '浏览器返回处理失败:', e),
+      appLog('error', `${POSITION}:334`, '浏览器返回处理失败:', e),
     );
   }
 
@@ -428,7 +424,7 @@ export class WebPageStack implements Navigator {
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:431`, '页面加载失败:', e);
+      appLog('error', `${POSITION}:427`, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
     }
   }
@@ -470,7 +466,7 @@ export class WebPageStack implements Navigator {
     try {
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:473`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', `${POSITION}:469`, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -501,7 +497,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:504`, '应用事件处理失败:', e);
+    appLog('error', `${POSITION}:500`, '应用事件处理失败:', e);
     return undefined;
   }
 }

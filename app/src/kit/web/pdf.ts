@@ -1,7 +1,8 @@
 // The PDF renderer of the browser kit. The renderer and its PDF library are a separate chunk, imported
 // on the first render, so they cost nothing at start-up. Each render is measured as "pdf-render" in the
 // page's performance timeline (the benchmark reads it).
-import type { KitError, PdfRenderer } from '../types';
+import { kitError } from '../kitError';
+import type { PdfRenderer } from '../types';
 
 export const RENDER_MEASURE = 'pdf-render';
 
@@ -13,7 +14,7 @@ export function createWebPdfRenderer(): PdfRenderer {
         const { renderHtmlToPdf } = await import('./pdfRender');
         return await renderHtmlToPdf(html, opts);
       } catch (e) {
-        throw { errMsg: `renderPdf:fail ${e instanceof Error ? e.message : String(e)}` } satisfies KitError;
+        throw kitError(`renderPdf:fail ${e instanceof Error ? e.message : String(e)}`);
       } finally {
         performance.measure(RENDER_MEASURE, { start, end: performance.now() });
       }

@@ -1,6 +1,7 @@
 // Toast, loading overlay, modal dialog and action sheet as reactive state: the shell draws it
 // (app/src/shell/Overlays.vue) and answers dialogs through `answerModal` / `answerActionSheet`.
 import { reactive } from 'vue';
+import { kitError } from '../kitError';
 import type { ActionSheetOptions, KitError, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 
 export const TOAST_DEFAULT_MS = 1500;
@@ -134,6 +135,6 @@ export class WebUi implements Ui {
     this.sheetAnswer = null;
     this.state.actionSheet = null;
     if (tapIndex >= 0) pending.resolve({ tapIndex });
-    else pending.reject({ errMsg: 'showActionSheet:fail cancel' });
+    else pending.reject(kitError('showActionSheet:fail cancel'));
   }
 }
