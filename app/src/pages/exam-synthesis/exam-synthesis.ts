@@ -16,23 +16,13 @@ import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDr
 import type { TopicItem } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
+import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
 
 export type SynthesisMode = 'search' | 'random';
 
 /** A search result as stored: the server's item and the category it was searched under. */
 export type SearchResultItem = TopicItem & { _searchCate: string };
 
-export interface TypeOption {
-  label: string;
-  value: number;
-}
-
-export const TYPE_OPTIONS: readonly TypeOption[] = [
-  { label: '单选题', value: 1 },
-  { label: '多选题', value: 2 },
-  { label: '判断题', value: 3 },
-  { label: '混合题', value: 4 },
-];
 
 const SEARCH_PAGE_SIZE = '500';
 const MIN_TOPICS = 1;
@@ -70,7 +60,7 @@ export default class ExamSynthesisScreen implements PageHooks {
   showPathsModal = false;
   savedPathsHistory: SavedExamRecord[] = [];
   navigatingToPreview = false;
-  readonly typeOptions = TYPE_OPTIONS;
+  readonly typeOptions = TYPE_CHOICES_WITH_MIXED;
   /** Number of the latest search: a reply to an older one is dropped, so it cannot replace newer results. */
   searchSeq = 0;
 
@@ -169,7 +159,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:172', '搜索失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:162', '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -210,7 +200,7 @@ export default class ExamSynthesisScreen implements PageHooks {
 
   // ------------------------------------------------------------ random mode and options
 
-  selectType(index: number, option: TypeOption): void {
+  selectType(index: number, option: TypeChoice): void {
     this.curSel = index;
     this.cType = option.value;
   }
@@ -342,7 +332,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:345', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:335', '获取题目失败:', e);
       done();
       toast('网络请求失败');
     }
@@ -374,7 +364,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:377', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:367', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       toast('存储空间不足，无法预览试卷');
       return;

@@ -11,20 +11,10 @@ import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
 import { isRecord } from '../../utils/Values';
+import { TYPE_CHOICES } from './typeChoices';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
 const LOADING_TEXT = '正在加载题目...';
-
-export interface TypeChoice {
-  label: string;
-  value: number;
-}
-
-export const TYPE_CHOICES: readonly TypeChoice[] = [
-  { label: '单选题', value: 1 },
-  { label: '多选题', value: 2 },
-  { label: '判断题', value: 3 },
-];
 
 const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
 const COUNT_FIELDS: Record<number, string> = { 1: 'topicCount', 2: 'manyCount', 3: 'judgeCount' };
@@ -103,7 +93,7 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:106', '加载章节失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:96', '加载章节失败:', e);
     }
   }
 
@@ -157,7 +147,7 @@ export default class SequencePracticeScreen implements PageHooks {
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:160', '获取题目数量失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:150', '获取题目数量失败:', e);
     }
   }
 
@@ -181,7 +171,7 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:184', '加载章节题目失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:174', '加载章节题目失败:', e);
     }
   }
 

@@ -8,19 +8,8 @@ import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDrawParams } from '../../utils/TopicDraw';
+import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
 
-export interface TypeOption {
-  label: string;
-  /** 1 single choice, 2 multiple choice, 3 true/false, 4 mixed. */
-  value: number;
-}
-
-const CHAPTER_TYPES: readonly TypeOption[] = [
-  { label: '单选题', value: 1 },
-  { label: '多选题', value: 2 },
-  { label: '判断题', value: 3 },
-];
-const EXAM_TYPES: readonly TypeOption[] = [...CHAPTER_TYPES, { label: '混合题', value: 4 }];
 
 /** `pType` of the chapter form. */
 export const CHAPTER_FORM = '2';
@@ -57,8 +46,8 @@ export default class TopicSelectScreen implements PageHooks {
     return this.pType === CHAPTER_FORM;
   }
 
-  get typeOptions(): readonly TypeOption[] {
-    return this.isChapterForm ? CHAPTER_TYPES : EXAM_TYPES;
+  get typeOptions(): readonly TypeChoice[] {
+    return this.isChapterForm ? TYPE_CHOICES : TYPE_CHOICES_WITH_MIXED;
   }
 
   get sectionTitle(): string {
@@ -128,7 +117,7 @@ export default class TopicSelectScreen implements PageHooks {
         params = typedDrawParams(n);
       } else {
         kit().ui.hideLoading();
-        appLog('warn', 'at pages/home/topic-select.ts:131', '未知的题目类型:', type);
+        appLog('warn', 'at pages/home/topic-select.ts:120', '未知的题目类型:', type);
         return;
       }
       httpGet(
@@ -147,7 +136,7 @@ export default class TopicSelectScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/topic-select.ts:150', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/topic-select.ts:139', '加载考试题目失败:', e);
     }
   }
 }
