@@ -4,6 +4,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { fieldText, isRecord } from './Values';
+import { twoDigits } from './LocalDates';
 
 const LOG_PATH = 'at utils/ConvertFileUtils.ts';
 
@@ -58,7 +59,7 @@ export function fileExtension(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
 
-export const padZero = (n: number): string => (n < 10 ? '0' + n : String(n));
+export const padZero = twoDigits;
 
 function localParts(time: number | Date) {
   const d = time instanceof Date ? time : new Date(time);
@@ -153,7 +154,7 @@ export function readFileListRecord(): FileEntry[] {
     if (!Array.isArray(stored)) return [];
     return stored.map(toFileEntry).filter((e): e is FileEntry => e !== null);
   } catch (e) {
-    appLog('error', `${LOG_PATH}:156`, '读取文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:157`, '读取文件记录失败:', e);
     return [];
   }
 }
@@ -165,7 +166,7 @@ export function recordFileEntry(entry: FileEntry): boolean {
     kit().storage.set(FILE_LIST_KEY, [{ ...entry }, ...rest].slice(0, FILE_LIST_MAX));
     return true;
   } catch (e) {
-    appLog('error', `${LOG_PATH}:168`, '保存文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:169`, '保存文件记录失败:', e);
     return false;
   }
 }

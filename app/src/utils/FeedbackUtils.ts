@@ -1,5 +1,6 @@
 // What the three feedback screens share: the thread and message records, their status and time texts.
 import type { TopicId } from './TopicModel';
+import { localDateTimeText } from './LocalDates';
 
 /** The server's limits on a thread's title and on one message, in characters. */
 export const TITLE_MAX_LENGTH = 100;
@@ -66,9 +67,5 @@ export function formatDateTime(value: unknown): string {
   if (!Number.isFinite(ms)) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return localDateTimeText(d, true);
 }

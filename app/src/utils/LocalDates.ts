@@ -1,9 +1,14 @@
-// Local calendar days. Days are moved on the calendar (year, month, day), not by 24-hour steps, so a
-// daylight-saving change can neither skip nor repeat a day, and month and year ends need no special case.
+// Local calendar days and the date texts built from them. Days are moved on the calendar (year, month,
+// day), not by 24-hour steps, so a daylight-saving change can neither skip nor repeat a day, and month
+// and year ends need no special case.
 
-/** Local midnight of the day `d` falls on. */
-export function localMidnight(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** A clock or calendar number in two digits: 7 as "07". */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** `d` in local time as "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" `withSeconds`. */
+export function localDateTimeText(d: Date, withSeconds = false): string {
+  const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${time}${withSeconds ? ':' + twoDigits(d.getSeconds()) : ''}`;
 }
 
 /** Local midnight of the day `days` calendar days after the day of `d` (negative: before). */

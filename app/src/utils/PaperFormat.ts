@@ -1,6 +1,7 @@
 // The exam paper's format: its questions as plain text, that text as HTML (shown by the preview and
 // handed to the PDF renderer), and the names and sizes of the saved files.
 import type { QuestionType, TopicId } from './TopicModel';
+import { localDateTimeText, twoDigits } from './LocalDates';
 
 /** One question of a paper. Answers are option texts, not letters. */
 export interface PaperQuestion {
@@ -66,8 +67,7 @@ export function buildPaperHtml(questions: readonly PaperQuestion[] | null | unde
 
 // ------------------------------------------------------------------ names and sizes
 
-const two = (n: number) => String(n).padStart(2, '0');
-const stamp = (t: Date) => `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}_${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`;
+const stamp = (t: Date) => `${t.getFullYear()}${twoDigits(t.getMonth() + 1)}${twoDigits(t.getDate())}_${twoDigits(t.getHours())}${twoDigits(t.getMinutes())}${twoDigits(t.getSeconds())}`;
 
 /** "Kelvaro模拟卷_{YYYYMMDD}_{HHmmss}" in local time, without extension. */
 export const formatPdfFileName = (t: Date = new Date()): string => `Kelvaro模拟卷_${stamp(t)}`;
@@ -80,7 +80,7 @@ export function formatSaveTime(time: number | string | Date | null | undefined):
   if (time === null || time === undefined || time === '') return '';
   const t = time instanceof Date ? time : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time);
   if (Number.isNaN(t.getTime())) return '';
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return localDateTimeText(t);
 }
 
 /** "0 B", "{n} B", "{n.n} KB" or "{n.n} MB". */

@@ -4,6 +4,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getUserId } from './UserInfoUtils';
 import { fieldText, isRecord } from './Values';
+import { twoDigits } from './LocalDates';
 
 export const NOTE_CATEGORIES = ['知识点', '错题总结', '学习心得', '其他'] as const;
 export type NoteCategory = (typeof NOTE_CATEGORIES)[number];
@@ -54,7 +55,7 @@ export function readNotes(key: string): NotesRead {
   try {
     stored = kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at utils/StudyNotesStore.ts:57', '加载笔记失败:', e);
+    appLog('error', 'at utils/StudyNotesStore.ts:58', '加载笔记失败:', e);
     return { notes: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { notes: [], readable: true };
@@ -63,16 +64,16 @@ export function readNotes(key: string): NotesRead {
     try {
       list = JSON.parse(list);
     } catch (e) {
-      appLog('error', 'at utils/StudyNotesStore.ts:66', '加载笔记失败:', e);
+      appLog('error', 'at utils/StudyNotesStore.ts:67', '加载笔记失败:', e);
       return { notes: [], readable: true };
     }
   }
   if (!Array.isArray(list)) {
-    appLog('error', 'at utils/StudyNotesStore.ts:71', '加载笔记失败:', new TypeError('stored notes are not a list'));
+    appLog('error', 'at utils/StudyNotesStore.ts:72', '加载笔记失败:', new TypeError('stored notes are not a list'));
     return { notes: [], readable: true };
   }
   const notes = list.map(toNote).filter((n): n is StudyNote => n !== null);
-  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:75', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
+  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:76', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
   return { notes, readable: true };
 }
 
@@ -102,8 +103,7 @@ export function noteTimeText(iso: string): string {
   const ms = timeOf(iso);
   if (ms === -Infinity) return '';
   const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** The text copied or shared for a note. */

@@ -4,6 +4,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
+import { twoDigits } from './LocalDates';
 
 export const STUDY_STATISTICS_KEY_PREFIX = 'study_statistics_';
 
@@ -35,8 +36,7 @@ const defaults = (): StudyStatistics => ({
 
 /** A local calendar date as YYYY-MM-DD, month and day zero-padded. */
 export function localDateText(date: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
 const resolveUser = (userId?: string): string => userId || getCurrentUserId();
