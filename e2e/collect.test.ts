@@ -3,8 +3,7 @@
 // report's search box finds a question of the sample bank and opens it for practice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { signParams } from '../app/src/utils/Signature';
+import { appReady, firstBankPage, startE2e, type E2eEnv, type LearnerPage } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -12,28 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-interface BankItem {
-  id: number;
-  title: string;
-  correct: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-}
-
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const toastText = (page: Page) => page.locator('.toast-text').textContent();
 const userOf = (learner: LearnerPage) => Number(learner.learner!.userId);
-
-/** The first page of single-choice questions of the sample bank, as the sequence practice fetches it. */
-async function bankPage(learner: LearnerPage, size: number): Promise<BankItem[]> {
-  const params = signParams({ type: 'Kelvaro', pageindex: '1', pagesize: String(size) });
-  const res = await learner.context.request.get(`${env.url}/app/topic.paging`, { params: params as Record<string, string> });
-  const body = (await res.json()) as { issucc: boolean; data: { banklist: BankItem[] } };
-  expect(body.issucc).toBe(true);
-  return body.data.banklist;
-}
 
 /** Opens the favourites list from the mine tab. */
 async function openFavourites(page: Page): Promise<void> {
@@ -47,7 +27,7 @@ describe('favourites', () => {
   it('a question favourited in practice is listed, opens with its answer and is removed from its detail', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;
-    const bank = await bankPage(learner, 3);
+    const { banklist: bank } = await firstBankPage(env, learner, 3);
     const first = bank[0];
 
     // practice: favourite the first question
@@ -91,7 +71,7 @@ describe('favourites', () => {
   it('removes several favourites at once in edit mode', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;
-    const bank = await bankPage(learner, 3);
+    const { banklist: bank } = await firstBankPage(env, learner, 3);
     for (const q of bank) await env.server.stores.favourites.toggle(userOf(learner), q.id, Date.now());
 
     await openFavourites(page);

@@ -2,8 +2,7 @@
 // answer in the error book and the statistics, a favourite on the server, and the hand-in result.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { signParams } from '../app/src/utils/Signature';
+import { appReady, firstBankPage, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -12,21 +11,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const SHOWN = 'section.slide:not([aria-hidden])';
-
-interface BankItem {
-  id: number;
-  title: string;
-  correct: string;
-}
-
-/** One page of single-choice questions, fetched as the sequence practice does. */
-async function bankPage(learner: LearnerPage, size: number): Promise<{ banklist: BankItem[] }> {
-  const params = signParams({ type: 'Kelvaro', pageindex: '1', pagesize: String(size) });
-  const res = await learner.context.request.get(`${env.url}/app/topic.paging`, { params: params as Record<string, string> });
-  const body = (await res.json()) as { issucc: boolean; data: { banklist: BankItem[] } };
-  expect(body.issucc).toBe(true);
-  return body.data;
-}
 
 /** Stores the practice hand-off the way a launcher does and opens the screen by its address. */
 async function openPractice(learner: LearnerPage, data: unknown, flag: number): Promise<Page> {
@@ -51,7 +35,7 @@ const userKey = (learner: LearnerPage, prefix: string) => `${prefix}${learner.le
 describe('practice screen', () => {
   it('opens a bank page, files a wrong answer, marks a server favourite and hands in', async () => {
     const learner = await env.newLearnerPage({ login: true });
-    const bank = await bankPage(learner, 5);
+    const bank = await firstBankPage(env, learner, 5);
     const first = bank.banklist[0];
     // a favourite already on the server shows as marked once the list arrives
     await env.server.stores.favourites.toggle(Number(learner.learner!.userId), first.id, Date.now());

@@ -1,5 +1,6 @@
 // Learners for browser tests: a user on the server, logged in inside one browser context.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding';
 import { signParams } from '../../app/src/utils/Signature';
 import { settings } from '../../app/src/settings';
@@ -69,6 +70,26 @@ export async function loginInContext(context: BrowserContext, server: TestServer
   const body = (await res.json()) as { issucc?: boolean; data?: Record<string, unknown>; msg?: string };
   if (res.status() !== 200 || body.issucc !== true) throw new Error(`login of ${username} failed: ${res.status()} ${JSON.stringify(body)}`);
   return body.data ?? {};
+}
+
+/** A question of a bank page as the server sends it. */
+export interface BankItem {
+  id: number;
+  title: string;
+  correct: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+}
+
+/** The first page of single-choice questions of the sample bank, fetched in the learner's context as the sequence practice does. */
+export async function firstBankPage(ctx: E2eContext, learner: LearnerPage, size: number): Promise<{ banklist: BankItem[] }> {
+  const params = signParams({ type: 'Kelvaro', pageindex: '1', pagesize: String(size) });
+  const res = await learner.context.request.get(`${ctx.server.url}/app/topic.paging`, { params: params as Record<string, string> });
+  const body = (await res.json()) as { issucc: boolean; data: { banklist: BankItem[] } };
+  expect(body.issucc).toBe(true);
+  return body.data;
 }
 
 /** A fresh context and page for one learner; storage seeded as asked, nothing of the app opened yet. */
