@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExamSynthesisScreen from '../src/pages/exam-synthesis/exam-synthesis';
-import { getSign } from '../src/utils/HttpHelper';
 import { buildPaperHtml } from '../src/utils/PaperFormat';
+import { signedFields } from './serverReplies';
 import { installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
 import { LOGGED_IN, judge, mixedEnvelope, multiple, settle, single, singles } from './questionFixtures';
 
@@ -22,12 +22,6 @@ afterEach(() => {
 });
 
 /** The request's fields without `sign`, after checking that `sign` is their digest. */
-function signedFields(req: FakeRequest): Record<string, string> {
-  const { sign, ...fields } = req.query;
-  expect(sign).toBe(getSign(fields));
-  return fields;
-}
-
 async function reply(req: FakeRequest, body: unknown, status = 200): Promise<void> {
   req.respond(status, body);
   await settle();

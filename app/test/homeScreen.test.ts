@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import HomeScreen from '../src/pages/home/home';
 import { ENCOURAGEMENT_SENTENCES, dayOfYear, encouragementFor } from '../src/utils/Encouragements';
 import { readEnvelope } from '../src/utils/Envelope';
-import { getSign } from '../src/utils/HttpHelper';
+import { signedFields as signedFieldsOf } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
 import { LOGGED_IN, mixedEnvelope, settle, single, singles } from './questionFixtures';
 
@@ -23,11 +23,10 @@ afterEach(() => {
 });
 
 /** The request's fields without `sign`, after checking that `sign` is their digest and comes last. */
+/** The signed fields of a request whose `sign` comes last. */
 function signedFields(req: FakeRequest): Record<string, string> {
-  const { sign, ...fields } = req.query;
   expect(Object.keys(req.query).at(-1)).toBe('sign');
-  expect(sign).toBe(getSign(fields));
-  return fields;
+  return signedFieldsOf(req);
 }
 
 async function reply(req: FakeRequest, body: unknown, status = 200): Promise<void> {

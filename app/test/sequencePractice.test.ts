@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import SequencePracticeScreen, { chapterLayout, recountPageSize } from '../src/pages/home/sequence-practice';
-import { getSign } from '../src/utils/HttpHelper';
+import { signedFields } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
 import { paramsQuery, settle, single } from './questionFixtures';
 import type { Query } from '../src/kit';
@@ -29,12 +29,6 @@ async function open(query: Query, countReply?: unknown): Promise<SequencePractic
     await settle();
   }
   return s;
-}
-
-function signedFields(req: FakeRequest): Record<string, string> {
-  const { sign, ...fields } = req.query;
-  expect(sign).toBe(getSign(fields));
-  return fields;
 }
 
 const pendingPage = () => {

@@ -1,5 +1,5 @@
-// Answering the one request a screen handler sent, and checking its signature, for the screens that read
-// the reply envelope (favourites, search, feedback). Needs vi.useFakeTimers(): replies arrive 500 ms late.
+// Answering the one request a screen handler sent, and checking its signature, for the screens that send
+// signed GET requests (draws, favourites, search, feedback). Needs vi.useFakeTimers(): replies arrive 500 ms late.
 import { expect } from 'vitest';
 import { flushMicrotasks, type FakeKit, type FakeRequest } from './fakeKit';
 import { settle } from './questionFixtures';
@@ -28,4 +28,11 @@ export function expectSignedQuery(req: FakeRequest, fields: Record<string, strin
   expect(Object.keys(req.query)).toEqual([...Object.keys(fields), 'sign']);
   expect(req.query).toMatchObject(fields);
   expect(req.query.sign).toBe(getSign(fields));
+}
+
+/** The request's query without `sign`, after checking that `sign` signs it. */
+export function signedFields(req: FakeRequest): Record<string, string> {
+  const { sign, ...fields } = req.query;
+  expect(sign).toBe(getSign(fields));
+  return fields;
 }

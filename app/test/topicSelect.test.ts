@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import TopicSelectScreen, { readFormParam } from '../src/pages/home/topic-select';
-import { getSign } from '../src/utils/HttpHelper';
+import { signedFields } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
 import { paramsQuery, settle, single } from './questionFixtures';
 import type { Query } from '../src/kit';
@@ -18,12 +18,6 @@ function open(query: Query = {}): TopicSelectScreen {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function signedFields(req: FakeRequest): Record<string, string> {
-  const { sign, ...fields } = req.query;
-  expect(sign).toBe(getSign(fields));
-  return fields;
-}
 
 describe('forms', () => {
   it('without parameters: the exam form, 单选题 picked, 60 questions; 开始考试 draws 60 and opens the mock exam with flag 1', async () => {
