@@ -3,6 +3,7 @@
 // reads as nothing.
 import { kit } from '../kit';
 import { appLog } from './AppLog';
+import { storedList } from './LearnerStorage';
 import type { PaperQuestion } from './PaperFormat';
 import { isRecord } from './Values';
 
@@ -72,7 +73,7 @@ export function takePreviewData(): ExamPreviewData | null {
   try {
     stored = kit().storage.get(EXAM_PREVIEW_DATA_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:75', '读取预览数据失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:76', '读取预览数据失败:', e);
     return null;
   }
   if (stored === undefined || stored === null || stored === '') return null;
@@ -81,7 +82,7 @@ export function takePreviewData(): ExamPreviewData | null {
     try {
       value = JSON.parse(stored);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:84', '预览数据解析失败:', e);
+      appLog('error', 'at utils/ExamStorageUtils.ts:85', '预览数据解析失败:', e);
       value = null;
     }
   }
@@ -105,7 +106,7 @@ function removeKeys(...keys: string[]): void {
     try {
       kit().storage.remove(key);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:108', '删除存储失败:', key, e);
+      appLog('error', 'at utils/ExamStorageUtils.ts:109', '删除存储失败:', key, e);
     }
   }
 }
@@ -122,7 +123,7 @@ export function getSavedPath(): SavedExamRecord | null {
   try {
     stored = kit().storage.get(EXAM_SAVED_PATH_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:125', '读取保存记录失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:126', '读取保存记录失败:', e);
     return null;
   }
   const now = Date.now();
@@ -144,7 +145,7 @@ export function setSavedPath(record: SavedExamRecord): boolean {
     kit().storage.set(EXAM_SAVED_PATH_KEY, record);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:147', '保存记录失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:148', '保存记录失败:', e);
     return false;
   }
 }
@@ -152,15 +153,7 @@ export function setSavedPath(record: SavedExamRecord): boolean {
 // ------------------------------------------------------------------ history
 
 function readHistoryList(): unknown[] {
-  let stored = kit().storage.get(EXAM_SAVED_PATHS_HISTORY_KEY);
-  if (typeof stored === 'string') {
-    try {
-      stored = JSON.parse(stored);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(stored) ? stored : [];
+  return storedList(kit().storage.get(EXAM_SAVED_PATHS_HISTORY_KEY));
 }
 
 /** The saved files, newest first; when there are none, the last saved file alone. Never throws. */
@@ -174,7 +167,7 @@ export function getSavedPathsHistory(): SavedExamRecord[] {
     const last = getSavedPath();
     return last ? [last] : [];
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:177', 'getSavedPathsHistory error:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:170', 'getSavedPathsHistory error:', e);
     return [];
   }
 }
@@ -193,6 +186,6 @@ export function addToSavedPathsHistory(record: Partial<SavedExamRecord>): void {
     const list = [entry, ...readHistoryList()].slice(0, HISTORY_LIMIT);
     kit().storage.set(EXAM_SAVED_PATHS_HISTORY_KEY, list);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:196', 'addToSavedPathsHistory error:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:189', 'addToSavedPathsHistory error:', e);
   }
 }

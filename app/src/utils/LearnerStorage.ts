@@ -41,8 +41,8 @@ export function storedCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-/** A stored list of texts: the texts of a list value (or of a list's JSON text); anything else empty. */
-export function storedTextList(value: unknown): string[] {
+/** A stored list: a list value, or a list's JSON text; anything else (an unreadable text too) empty. */
+export function storedList(value: unknown): unknown[] {
   let list = value;
   if (typeof list === 'string') {
     try {
@@ -51,5 +51,10 @@ export function storedTextList(value: unknown): string[] {
       return [];
     }
   }
-  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  return Array.isArray(list) ? list : [];
+}
+
+/** A stored list of texts: the texts of `storedList`. */
+export function storedTextList(value: unknown): string[] {
+  return storedList(value).filter((v): v is string => typeof v === 'string');
 }
