@@ -3,7 +3,7 @@
 // report's search box finds a question of the sample bank and opens it for practice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, firstBankPage, openPractice, startE2e, type E2eEnv, type LearnerPage } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -31,13 +31,7 @@ describe('favourites', () => {
     const first = bank[0];
 
     // practice: favourite the first question
-    await page.goto(`${env.url}/manifest.webmanifest`);
-    await page.evaluate((record) => localStorage.setItem('practice_pending_data', JSON.stringify(JSON.stringify(record))), {
-      data: { banklist: bank },
-      flag: 1,
-    });
-    await page.goto(`${env.url}/pages/practice/practice?fromStorage=1`);
-    await appReady(page);
+    await openPractice(env, learner, { banklist: bank }, 1);
     await expect.poll(() => page.locator('.bottom-bar .progress').textContent()).toBe('1/3');
     await page.locator('.bottom-bar .collect').click();
     await expect.poll(() => toastText(page)).toBe('收藏成功');

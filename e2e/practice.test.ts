@@ -2,7 +2,7 @@
 // answer in the error book and the statistics, a favourite on the server, and the hand-in result.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, firstBankPage, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -11,17 +11,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const SHOWN = 'section.slide:not([aria-hidden])';
-
-/** Stores the practice hand-off the way a launcher does and opens the screen by its address. */
-async function openPractice(learner: LearnerPage, data: unknown, flag: number): Promise<Page> {
-  const { page } = learner;
-  // a page of the app's origin that does not start the app
-  await page.goto(`${env.url}/manifest.webmanifest`);
-  await page.evaluate((record) => localStorage.setItem('practice_pending_data', JSON.stringify(JSON.stringify(record))), { data, flag });
-  await page.goto(`${env.url}/pages/practice/practice?fromStorage=1`);
-  await appReady(page);
-  return page;
-}
 
 /** A store's record: the stores keep JSON texts. */
 async function readRecord<T = unknown>(page: Page, key: string): Promise<T | undefined> {
@@ -40,7 +29,7 @@ describe('practice screen', () => {
     // a favourite already on the server shows as marked once the list arrives
     await env.server.stores.favourites.toggle(Number(learner.learner!.userId), first.id, Date.now());
 
-    const page = await openPractice(learner, bank, 1);
+    const page = await openPractice(env, learner, bank, 1);
     await expect.poll(() => progress(page).textContent()).toBe('1/5');
     expect(await readStorage(page, 'practice_pending_data')).toBeUndefined();
     await expect.poll(() => page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');

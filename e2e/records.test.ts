@@ -2,8 +2,7 @@
 // deletion, re-practice), the error practice screen, and the study report with its search box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { signParams } from '../app/src/utils/Signature';
+import { appReady, firstBankPage, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import type { ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
 
 let env: E2eEnv;
@@ -123,9 +122,7 @@ describe('error book', () => {
   it('a wrong answer in practice shows in the book; two are practised together, then deleted together', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;
-    const params = signParams({ type: 'Kelvaro', pageindex: '1', pagesize: '2' });
-    const res = await learner.context.request.get(`${env.url}/app/topic.paging`, { params: params as Record<string, string> });
-    const bank = ((await res.json()) as { data: { banklist: Array<{ id: number; title: string; correct: string }> } }).data;
+    const bank = await firstBankPage(env, learner, 2);
 
     await page.goto(`${env.url}/manifest.webmanifest`);
     await page.evaluate((record) => localStorage.setItem('practice_pending_data', JSON.stringify(JSON.stringify(record))), { data: bank, flag: 1 });

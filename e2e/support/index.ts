@@ -29,11 +29,12 @@
  *   console and page errors beside it, and its context is closed when the test ends.
  * - `appReady(page)`: waits until the shell has opened its first pages.
  * - `firstBankPage(env, learner, size)`: the first page of single-choice questions, fetched in the learner's
- *   context as the sequence practice does.
+ *   context as the sequence practice does; `openPractice(env, learner, data, flag)`: the practice screen opened
+ *   with that hand-off in storage, as a launcher leaves it.
  */
 export { ensureBuilt, DIST_DIR, REPO_ROOT } from './build';
 export { startServer, type TestServer, type StartServerOptions } from './server';
 export { findChromium, launchBrowser, newPhoneContext, PHONE, type PhoneContextOptions } from './browser';
-export { newLearnerPage, createLearner, loginInContext, firstBankPage, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
+export { newLearnerPage, createLearner, loginInContext, firstBankPage, openPractice, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
 export { watchPage, appReady, readStorage, type PageWatch } from './page';
 export { startE2e, type E2eEnv } from './env';

@@ -6,7 +6,7 @@ import { signParams } from '../../app/src/utils/Signature';
 import { settings } from '../../app/src/settings';
 import { hashSecret } from '../../server/src/secrets.ts';
 import { newPhoneContext, type PhoneContextOptions } from './browser';
-import { watchPage, type PageWatch } from './page';
+import { appReady, watchPage, type PageWatch } from './page';
 import type { TestServer } from './server';
 
 export interface E2eContext {
@@ -90,6 +90,17 @@ export async function firstBankPage(ctx: E2eContext, learner: LearnerPage, size:
   const body = (await res.json()) as { issucc: boolean; data: { banklist: BankItem[] } };
   expect(body.issucc).toBe(true);
   return body.data;
+}
+
+/** Stores the practice hand-off the way a launcher does and opens the practice screen by its address. */
+export async function openPractice(ctx: E2eContext, learner: LearnerPage, data: unknown, flag: number): Promise<Page> {
+  const { page } = learner;
+  // a page of the app's origin that does not start the app
+  await page.goto(`${ctx.server.url}/manifest.webmanifest`);
+  await page.evaluate((record) => localStorage.setItem('practice_pending_data', JSON.stringify(JSON.stringify(record))), { data, flag });
+  await page.goto(`${ctx.server.url}/pages/practice/practice?fromStorage=1`);
+  await appReady(page);
+  return page;
 }
 
 /** A fresh context and page for one learner; storage seeded as asked, nothing of the app opened yet. */
