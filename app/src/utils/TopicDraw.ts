@@ -64,3 +64,16 @@ export const TOPIC_PAGE_ENDPOINT: Record<TopicType, string> = {
   2: ApiUrls.GET_RANDOM_MULTI_TOPIC_PAGE,
   3: ApiUrls.GET_RANDOM_JUDGE_TOPIC_PAGE,
 };
+
+/** A draw's endpoint and parameters. */
+export interface DrawRequest {
+  url: string;
+  params: DrawParams;
+}
+
+/** The quick draw of n questions: type 4 a mixed set, 1 to 3 a set of that type; null for any other type. */
+export function quickDraw(type: number, n: number): DrawRequest | null {
+  if (type === 4) return { url: ApiUrls.GET_RANDOM_MIX_TOPIC, params: mixedDrawParams(n, QUICK_MIX) };
+  if (isTopicType(type)) return { url: RANDOM_TOPIC_ENDPOINT[type], params: typedDrawParams(n) };
+  return null;
+}

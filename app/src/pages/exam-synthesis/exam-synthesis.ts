@@ -12,7 +12,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { openSavedFile } from '../../utils/PaperFiles';
 import { buildPaperHtml, formatFileSize, formatSaveTime, type PaperQuestion } from '../../utils/PaperFormat';
 import * as Paper from '../../utils/PaperQuestions';
-import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDrawParams } from '../../utils/TopicDraw';
+import { quickDraw } from '../../utils/TopicDraw';
 import type { TopicItem } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
@@ -286,15 +286,8 @@ export default class ExamSynthesisScreen implements PageHooks {
     ui.showLoading({ title: '加载题目中...', mask: true });
     const n = this.topicNum;
     const type = this.cType;
-    let url: string;
-    let params: Record<string, string>;
-    if (type === MIXED) {
-      url = ApiUrls.GET_RANDOM_MIX_TOPIC;
-      params = mixedDrawParams(n, QUICK_MIX);
-    } else if (isTopicType(type)) {
-      url = RANDOM_TOPIC_ENDPOINT[type];
-      params = typedDrawParams(n);
-    } else {
+    const draw = quickDraw(type, n);
+    if (!draw) {
       this.generating = false;
       ui.hideLoading();
       toast('不支持的题目类型');
@@ -306,8 +299,8 @@ export default class ExamSynthesisScreen implements PageHooks {
     };
     try {
       httpGet(
-        url,
-        signParams(params),
+        draw.url,
+        signParams(draw.params),
         (text) => {
           done();
           const envelope = readEnvelope(text);
@@ -332,7 +325,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:335', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:328', '获取题目失败:', e);
       done();
       toast('网络请求失败');
     }
@@ -364,7 +357,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:367', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:360', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       toast('存储空间不足，无法预览试卷');
       return;

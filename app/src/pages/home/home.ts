@@ -9,17 +9,7 @@ import { ENCOURAGEMENT_SENTENCES, encouragementFor } from '../../utils/Encourage
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import {
-  EXAM_MIX,
-  PRACTICE_MIX,
-  QUICK_MIX,
-  RANDOM_TOPIC_ENDPOINT,
-  isTopicType,
-  mixedDrawParams,
-  pageParams,
-  typedDrawParams,
-  type MixShares,
-} from '../../utils/TopicDraw';
+import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type MixShares } from '../../utils/TopicDraw';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 
 const LOADING_TEXT = '正在加载题目...';
@@ -78,7 +68,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:81', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:71', '加载练习题目失败:', e);
     }
   }
 
@@ -113,16 +103,11 @@ export default class HomeScreen implements PageHooks {
   startExam(type: number): void {
     if (!this.checkLogin()) return;
     try {
-      const onReply = (text: string) => this.handleResponse(type, text);
-      if (type === MIXED) {
-        httpGet(ApiUrls.GET_RANDOM_MIX_TOPIC, signParams(mixedDrawParams(this.topicNum, QUICK_MIX)), onReply);
-      } else if (isTopicType(type)) {
-        httpGet(RANDOM_TOPIC_ENDPOINT[type], signParams(typedDrawParams(this.topicNum)), onReply);
-      } else {
-        appLog('warn', 'at pages/home/home.ts:122', '未知的题目类型:', type);
-      }
+      const draw = quickDraw(type, this.topicNum);
+      if (draw) httpGet(draw.url, signParams(draw.params), (text) => this.handleResponse(type, text));
+      else appLog('warn', 'at pages/home/home.ts:108', '未知的题目类型:', type);
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:125', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:110', '加载练习题目失败:', e);
     }
   }
 
@@ -163,7 +148,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:166', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:151', '加载考试题目失败:', e);
     }
   }
 

@@ -5,9 +5,9 @@ import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { failureText, readEnvelope } from '../../utils/Envelope';
-import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
+import { httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
-import { QUICK_MIX, RANDOM_TOPIC_ENDPOINT, isTopicType, mixedDrawParams, typedDrawParams } from '../../utils/TopicDraw';
+import { quickDraw } from '../../utils/TopicDraw';
 import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
 
 
@@ -102,27 +102,20 @@ export default class TopicSelectScreen implements PageHooks {
     try {
       kit().ui.showLoading({ title: '正在加载题目...', mask: true });
       const n = Number.isFinite(this.topicNum) && this.topicNum > 0 ? Math.floor(this.topicNum) : 0;
-      let url: string;
-      let params: Record<string, string>;
-      if (type === MIXED) {
-        if (n < MIN_MIXED_COUNT) {
-          kit().ui.hideLoading();
-          toast('请输入大于或等于10');
-          return;
-        }
-        url = ApiUrls.GET_RANDOM_MIX_TOPIC;
-        params = mixedDrawParams(n, QUICK_MIX);
-      } else if (isTopicType(type)) {
-        url = RANDOM_TOPIC_ENDPOINT[type];
-        params = typedDrawParams(n);
-      } else {
+      if (type === MIXED && n < MIN_MIXED_COUNT) {
         kit().ui.hideLoading();
-        appLog('warn', 'at pages/home/topic-select.ts:120', '未知的题目类型:', type);
+        toast('请输入大于或等于10');
+        return;
+      }
+      const draw = quickDraw(type, n);
+      if (!draw) {
+        kit().ui.hideLoading();
+        appLog('warn', 'at pages/home/topic-select.ts:113', '未知的题目类型:', type);
         return;
       }
       httpGet(
-        url,
-        signParams(params),
+        draw.url,
+        signParams(draw.params),
         (text) => {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
@@ -136,7 +129,7 @@ export default class TopicSelectScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/topic-select.ts:139', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/topic-select.ts:132', '加载考试题目失败:', e);
     }
   }
 }
