@@ -76,7 +76,12 @@ export function appOrigin(): string {
   return origin && origin !== 'null' ? origin + '/' : 'http://127.0.0.1:8080/';
 }
 
+/** `address` unchanged when it is absolute, else resolved against `base` (which ends in "/"). */
+export function resolveAddress(base: string, address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : base + address.replace(/^\//, '');
+}
+
 /** An absolute address for a setting that may be relative to the app's origin. */
 export function appUrl(address: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : appOrigin() + address.replace(/^\//, '');
+  return resolveAddress(appOrigin(), address);
 }

@@ -4,7 +4,7 @@
 import { kit } from '../kit';
 import type { HttpResponse, KitError } from '../kit';
 import { appLog } from './AppLog';
-import { settings, appOrigin } from '../settings';
+import { settings, appOrigin, resolveAddress } from '../settings';
 import { APP_TITLE } from '../pages';
 import { getSign, signParams, type SignParams } from './Signature';
 
@@ -35,7 +35,7 @@ export function baseUrl(): string {
 
 /** An endpoint path of the table resolved against the base address; absolute addresses pass unchanged. */
 export function endpointUrl(pathOrUrl: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl) ? pathOrUrl : baseUrl() + pathOrUrl.replace(/^\//, '');
+  return resolveAddress(baseUrl(), pathOrUrl);
 }
 
 const valueText = (v: SignParams[string]): string => (v === undefined || v === null ? '' : String(v));
