@@ -17,6 +17,7 @@ import type { TopicItem } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
 import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
+import { searchReplyRows } from '../search-result/searchReply';
 
 export type SynthesisMode = 'search' | 'random';
 
@@ -32,16 +33,6 @@ const MIXED = 4;
 
 const toast = (title: string, duration?: number): void =>
   kit().ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
-
-/** The list of a search reply's `data`: the data itself, its `items` or its `list`. */
-function searchList(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  if (isRecord(data)) {
-    if (Array.isArray(data.items)) return data.items;
-    if (Array.isArray(data.list)) return data.list;
-  }
-  return [];
-}
 
 export default class ExamSynthesisScreen implements PageHooks {
   mode: SynthesisMode = 'search';
@@ -142,9 +133,7 @@ export default class ExamSynthesisScreen implements PageHooks {
             return;
           }
           if (envelope.issucc && envelope.data !== undefined && envelope.data !== null) {
-            this.searchResults = searchList(envelope.data)
-              .filter(isRecord)
-              .map((item) => ({ ...(item as TopicItem), _searchCate: cate }));
+            this.searchResults = searchReplyRows(envelope.data).map((item) => ({ ...(item as TopicItem), _searchCate: cate }));
             if (!this.searchResults.length) toast('未找到相关题目');
           } else {
             this.searchResults = [];
@@ -159,7 +148,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:162', '搜索失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:151', '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -325,7 +314,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:328', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:317', '获取题目失败:', e);
       done();
       toast('网络请求失败');
     }
@@ -357,7 +346,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:360', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:349', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       toast('存储空间不足，无法预览试卷');
       return;

@@ -10,6 +10,7 @@ import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import type { TopicItem } from '../../utils/TopicModel';
 import { fieldText, isRecord } from '../../utils/Values';
+import { searchReplyRows } from './searchReply';
 
 const AT = 'at pages/search-result/search-result.ts';
 
@@ -40,16 +41,6 @@ function queryParam(raw: string): string {
   const parsed = parseQueryValue(raw);
   if (parsed.ok) return typeof parsed.value === 'string' ? parsed.value : fieldText(parsed.value);
   return decodeQueryText(raw);
-}
-
-/** The result list of a search reply: `data` itself, or its `items` or `list`; null when there is none. */
-function resultList(data: unknown): unknown[] | null {
-  if (Array.isArray(data)) return data;
-  if (isRecord(data)) {
-    if (Array.isArray(data.items)) return data.items;
-    if (Array.isArray(data.list)) return data.list;
-  }
-  return null;
 }
 
 /** A reply the server marked as failed: `issucc` false, or a `code` other than "200". */
@@ -116,7 +107,7 @@ export default class SearchResultScreen implements PageHooks {
     });
     this.isSearching = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:119`, '搜索失败:', outcome.error);
+      appLog('error', `${AT}:110`, '搜索失败:', outcome.error);
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
@@ -131,7 +122,7 @@ export default class SearchResultScreen implements PageHooks {
       return;
     }
     // rows the screen cannot draw are left out, so the count is what is shown
-    const results = (resultList(env.data) ?? []).filter(isRecord) as TopicItem[];
+    const results = searchReplyRows(env.data) as TopicItem[];
     this.searchResults = results;
     this.totalCount = results.length;
     if (results.length === 0) kit().ui.showToast({ title: '未找到相关题目', icon: 'none' });
@@ -156,7 +147,7 @@ export default class SearchResultScreen implements PageHooks {
 
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: fieldText(result.id), cate } : { id: fieldText(result.id) });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:159`, '获取题目详情失败:', outcome.error);
+      appLog('error', `${AT}:150`, '获取题目详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
       return;
     }
