@@ -13,9 +13,10 @@
 // a few queries, then "Done" ("Failed" for an empty file). It only reads files uploaded to itself, never
 // fetches an outside address and keeps everything in memory within fixed limits. The server mounts it
 // behind the conversion gateway when CONVERSION_STANDIN is on, with an access code only the gateway knows.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_CODE_FORM } from '../config.ts';
+import { safeEqualText } from '../secrets.ts';
 import { placeholderPdf } from './placeholderPdf.ts';
 
 export const STANDIN_PREFIX = '/conversion/standin';
@@ -74,7 +75,7 @@ export function mountConversionStandin(app: FastifyInstance, opts: StandinOption
   const maxJobs = opts.maxJobs ?? 500;
   const ttlMs = opts.ttlMs ?? 3600_000;
   const now = opts.now ?? Date.now;
-  const expected = Buffer.from('APPCODE ' + opts.accessCode);
+  const expected = 'APPCODE ' + opts.accessCode;
 
   const files = new Map<string, StoredFile>();
   const jobs = new Map<string, Job>();
@@ -110,10 +111,7 @@ export function mountConversionStandin(app: FastifyInstance, opts: StandinOption
   };
   const addressOf = (req: FastifyRequest, f: StoredFile) => `${req.protocol}://${req.host}${prefix}/files/${f.id}/${encodeURIComponent(f.name)}`;
 
-  const authorised = (req: FastifyRequest): boolean => {
-    const given = Buffer.from(String(req.headers.authorization ?? ''));
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  };
+  const authorised = (req: FastifyRequest): boolean => safeEqualText(String(req.headers.authorization ?? ''), expected);
   const fail = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ message });
 
   /** The uploaded file an address names: only files of this stand-in are ever read. */
