@@ -10,6 +10,7 @@ import {
   cleanOldRecords,
   readCheckInState,
   writeCheckInState,
+  type CheckInRead,
   type CheckInState,
 } from '../../utils/CheckInStore';
 import { userKeyPrefix } from '../../utils/LearnerStorage';
@@ -73,16 +74,18 @@ export default class CheckInScreen implements PageHooks {
     return Math.min(100, (this.monthCheckInDays / MONTH_GOAL) * 100);
   }
 
-  loadCheckInData(): void {
+  /** Shows the stored record; returns what was read, so a check-in that follows need not read it again. */
+  loadCheckInData(): CheckInRead {
     const now = new Date();
     const prefix = userKeyPrefix();
-    const { state, storedHistory, readable } = readCheckInState(prefix);
+    const read = readCheckInState(prefix);
+    const { state, storedHistory, readable } = read;
     const history = cleanOldRecords(state.checkInHistory, now);
     if (readable && storedHistory !== undefined && JSON.stringify(history) !== JSON.stringify(storedHistory)) {
       try {
         kit().storage.set(CheckInKeys.checkInHistory(prefix), history);
       } catch (e) {
-        appLog('error', 'at pages/tool/check-in.ts:85', '清理打卡记录失败:', e);
+        appLog('error', 'at pages/tool/check-in.ts:88', '清理打卡记录失败:', e);
       }
     }
     const today = checkInDateText(now);
@@ -93,18 +96,18 @@ export default class CheckInScreen implements PageHooks {
     this.totalCheckInDays = state.totalCheckInDays;
     this.checkInHistory = history;
     this.monthCheckInDays = calculateMonthCheckIn(history, now);
+    return read;
   }
 
   doCheckIn(): void {
     // read afresh: the screen may have stayed open past midnight
-    this.loadCheckInData();
+    const { state, readable } = this.loadCheckInData();
     if (this.todayChecked) {
       kit().ui.showToast({ title: `今日已打卡！连续打卡 ${this.checkInDays} 天`, icon: 'none' });
       return;
     }
     const now = new Date();
     const prefix = userKeyPrefix();
-    const { state, readable } = readCheckInState(prefix);
     if (!readable) {
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
@@ -120,7 +123,7 @@ export default class CheckInScreen implements PageHooks {
     try {
       writeCheckInState(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/check-in.ts:123', '保存打卡记录失败:', e);
+      appLog('error', 'at pages/tool/check-in.ts:126', '保存打卡记录失败:', e);
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
     }
