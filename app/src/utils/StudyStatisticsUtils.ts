@@ -5,6 +5,7 @@ import { appLog } from './AppLog';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
 import { twoDigits } from './LocalDates';
+import { isRecord } from './Values';
 
 export const STUDY_STATISTICS_KEY_PREFIX = 'study_statistics_';
 
@@ -54,19 +55,17 @@ function readStatistics(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:57', '获取统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:58', '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { stats: defaults(), storageReadable: true };
   try {
     const parsed: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new TypeError('stored statistics are not a record');
-    }
+    if (!isRecord(parsed)) throw new TypeError('stored statistics are not a record');
     return { stats: { ...defaults(), ...structuredClone(parsed) }, storageReadable: true };
   } catch (e) {
     // a damaged record reads as the defaults; the next answer replaces it
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:69', '获取统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:68', '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: true };
   }
 }
@@ -80,14 +79,14 @@ export function getStudyStatistics(userId?: string): StudyStatistics {
 export function saveStudyStatistics(stats: StudyStatistics, userId?: string): boolean {
   const user = resolveUser(userId);
   if (user === TEMP_USER_ID) {
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:83', '未登录用户，统计数据不保存');
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:82', '未登录用户，统计数据不保存');
     return false;
   }
   try {
     kit().storage.set(keyOf(user), JSON.stringify(stats));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:90', '保存统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:89', '保存统计数据失败:', e);
     return false;
   }
 }
@@ -116,13 +115,13 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
     if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
     if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
     if (saveStudyStatistics(stats, user)) {
-      appLog('log', 'at utils/StudyStatisticsUtils.ts:119', '答题记录已保存:', answer, {
+      appLog('log', 'at utils/StudyStatisticsUtils.ts:118', '答题记录已保存:', answer, {
         totalPractice: stats.totalPractice,
         totalCorrect: stats.totalCorrect,
       });
     }
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:125', '记录答题失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:124', '记录答题失败:', e);
   }
 }
 
@@ -131,9 +130,9 @@ export function clearStudyStatistics(userId?: string): void {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) return;
     kit().storage.remove(keyOf(user));
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:134', '统计数据已清空');
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:133', '统计数据已清空');
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:136', '清空统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:135', '清空统计数据失败:', e);
   }
 }
 
@@ -143,7 +142,7 @@ export function getStudyDays(userId?: string): number {
     const { studyDates } = getStudyStatistics(userId);
     return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:146', '获取学习天数失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:145', '获取学习天数失败:', e);
     return 0;
   }
 }
