@@ -9,6 +9,7 @@
 //   GET  /conversion/reverse/v1/convert?url=&type=  -> PDF to document  (access code added)
 //   GET  /conversion/q?token=                       -> the job's state  (no access code)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../../../app/src/utils/Values.ts';
 
 export const GATEWAY_PREFIX = '/conversion';
 
@@ -82,7 +83,7 @@ function jobToken(value: unknown): string {
   return value;
 }
 
-const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 /** A fixed hourly window per client address, in this process's memory. */
 function hourlyLimit(limit: number, now: () => number): (address: string) => boolean {
