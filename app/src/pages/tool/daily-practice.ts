@@ -12,6 +12,7 @@ import {
   readTopicsMix,
   todayAndYesterday,
   writeDailyCheckIn,
+  type DailyCheckInRead,
   type TodayTopics,
 } from '../../utils/DailyPracticeStore';
 import { failureText, readEnvelope } from '../../utils/Envelope';
@@ -194,8 +195,10 @@ export default class DailyPracticeScreen implements PageHooks {
     return userKeyPrefix();
   }
 
-  loadCheckInData(): void {
-    const { record } = readDailyCheckIn(this.prefix);
+  /** Shows the stored check-in record; returns what was read, so a check-in that follows need not read it again. */
+  loadCheckInData(): DailyCheckInRead {
+    const read = readDailyCheckIn(this.prefix);
+    const { record } = read;
     const { today, yesterday } = todayAndYesterday();
     this.checkInDates = new Set(record.history);
     this.todayChecked = this.checkInDates.has(today);
@@ -207,19 +210,20 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.set(DailyPracticeKeys.continuousDays(this.prefix), 0);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:210', '重置连续打卡天数失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:213', '重置连续打卡天数失败:', e);
       }
     }
+    return read;
   }
 
   generateCalendar(): void {
     this.calendarDays = generateMonthCells(this.currentYear, this.currentMonth, new Date(), this.checkInDates);
   }
 
-  /** Checks today in; false (logged) when the record could not be read or written. */
-  performCheckInSilently(): boolean {
+  /** Checks today in on the record just `read`; false (logged) when it could not be read or written. */
+  performCheckInSilently(read: DailyCheckInRead): boolean {
     const prefix = this.prefix;
-    const { record, readable } = readDailyCheckIn(prefix);
+    const { record, readable } = read;
     if (!readable) return false;
     const { today, yesterday } = todayAndYesterday();
     const last = record.lastCheckIn;
@@ -232,7 +236,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       writeDailyCheckIn(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:235', '静默打卡失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:239', '静默打卡失败:', e);
       return false;
     }
     this.checkInDates = new Set(next.history);
@@ -248,7 +252,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       this.todayTopicsMix = readTopicsMix(this.prefix);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:251', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:255', '读取今日题目失败:', e);
       this.todayTopicsMix = null;
     }
     this.todayTopics = this.todayTopicsMix ? flattenTopicsMix(this.todayTopicsMix) : null;
@@ -259,7 +263,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       return flattenTopicsMix(readTopicsMix(this.prefix)).count > 0;
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:262', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:266', '读取今日题目失败:', e);
       return false;
     }
   }
@@ -281,7 +285,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       stored = kit().storage.get(DailyPracticeKeys.questionCount(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:284', '读取每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:288', '读取每日刷题数失败:', e);
       return;
     }
     if (stored === undefined || stored === null) return;
@@ -308,7 +312,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.questionCount(this.prefix), check.count);
     } catch (e) {
       // the dialog stays, so the learner can try again
-      appLog('error', 'at pages/tool/daily-practice.ts:311', '保存每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:315', '保存每日刷题数失败:', e);
       return toast('保存失败');
     }
     this.dailyQuestionCount = check.count;
@@ -371,7 +375,7 @@ export default class DailyPracticeScreen implements PageHooks {
         () => toast('网络请求失败'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:374', '选题请求失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:378', '选题请求失败:', e);
       toast('网络请求失败');
     }
   }
@@ -384,7 +388,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
     } catch (e) {
       // without the stored set the day would be drawn again: nothing changes
-      appLog('error', 'at pages/tool/daily-practice.ts:387', '保存今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:391', '保存今日题目失败:', e);
       return toast('保存题目失败');
     }
     // a page closed while the request ran keeps the day's set for the next visit but opens nothing
@@ -400,7 +404,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:403', '保存练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:407', '保存练习开始状态失败:', e);
       return toast('打卡失败');
     }
     this.isPracticeStarted = true;
@@ -421,13 +425,13 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:424', '读取完成状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:428', '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
-    this.loadCheckInData();
+    const read = this.loadCheckInData();
     const firstToday = !this.todayChecked;
-    if (firstToday && !this.performCheckInSilently()) {
+    if (firstToday && !this.performCheckInSilently(read)) {
       // the completion stays stored, so the next show checks in again
       toast('打卡失败');
       return;
@@ -436,7 +440,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:439', '清除练习状态失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:443', '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -450,7 +454,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:453', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:457', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -492,7 +496,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:495', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:499', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;
