@@ -20,7 +20,7 @@ const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
 const COUNT_FIELDS: Record<number, string> = { 1: 'topicCount', 2: 'manyCount', 3: 'judgeCount' };
 
 /** The bank's count of a type from a count reply's `data`: a whole number ≥ 0; missing or damaged is 0. */
-export function countOf(counts: unknown, type: number): number {
+function countOf(counts: unknown, type: number): number {
   const field = COUNT_FIELDS[type];
   if (!field || !isRecord(counts)) return 0;
   const n = Number(counts[field]);

@@ -46,7 +46,7 @@ function storedValue(key: string): unknown {
 }
 
 /** What the learner reads after a refused deletion. */
-export function deletionFailureText(reply: AccountReply): string {
+function deletionFailureText(reply: AccountReply): string {
   const text = reply.msg || reply.message || DELETION_FAILED;
   return INTERNAL_ERROR_MARKERS.some((m) => text.includes(m)) ? DELETION_FAILED_CHECK_NETWORK : text;
 }

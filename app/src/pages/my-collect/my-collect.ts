@@ -31,7 +31,7 @@ export function categoryTag(cate: unknown): CategoryTag {
 const present = (v: unknown): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' && Number.isFinite(v));
 
 /** The favourites of a list reply that can be shown and removed: those with an id, a title and a category. */
-export function validEntries(data: unknown[]): CollectEntry[] {
+function validEntries(data: unknown[]): CollectEntry[] {
   const valid: CollectEntry[] = [];
   for (const entry of data) {
     if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);

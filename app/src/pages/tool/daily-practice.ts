@@ -85,7 +85,7 @@ export function cellMark(cell: CalendarCell): string {
 type CountCheck = { ok: true; count: number } | { ok: false; message: string };
 
 /** A count of 10 to 100, or the toast that says why not. */
-export function checkCount(n: number): CountCheck {
+function checkCount(n: number): CountCheck {
   if (n < MIN_COUNT) return { ok: false, message: '不可少于10个题目' };
   if (Number.isNaN(n) || n > MAX_COUNT) return { ok: false, message: '请输入10-100之间的数字' };
   return { ok: true, count: n };

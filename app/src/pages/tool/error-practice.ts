@@ -30,7 +30,7 @@ export interface ErrorPracticeDetail {
 
 
 /** A stored option without its label: a leading capital letter, a dot and the blanks after it; then trimmed. */
-export const optionTextOf = (stored: string): string => stored.replace(/^[A-Z]\.\s*/, '').trim();
+const optionTextOf = (stored: string): string => stored.replace(/^[A-Z]\.\s*/, '').trim();
 
 const JUDGE_OPTIONS = ['正确', '错误'];
 
