@@ -7,6 +7,7 @@ import { appLog } from './AppLog';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
 import { fieldText, isRecord } from './Values';
+import { withQuery } from './Addresses';
 
 const LOG_PATH = 'at utils/FileChangeService.ts';
 
@@ -47,10 +48,6 @@ export function conversionEndpointsFromSettings(): ConversionEndpoints {
  */
 export function plainQueryValue(value: string): string {
   return value.replace(/[^A-Za-z0-9\-._~!$'()*,;:@/%]/gu, (c) => encodeURIComponent(c));
-}
-
-function withQuery(url: string, query: string): string {
-  return url + (url.includes('?') ? '&' : '?') + query;
 }
 
 export class FileChangeService {
@@ -114,10 +111,10 @@ export class FileChangeService {
     try {
       res = await kit().http.request({ ...req, timeout: REQUEST_TIMEOUT_MS });
     } catch (e) {
-      appLog('error', `${LOG_PATH}:117`, `${op}请求失败:`, e);
+      appLog('error', `${LOG_PATH}:114`, `${op}请求失败:`, e);
       throw '请求失败: ' + (errorMessage(e) || '未知错误');
     }
-    appLog('log', `${LOG_PATH}:120`, `${op}返回值:`, res.statusCode, res.data);
+    appLog('log', `${LOG_PATH}:117`, `${op}返回值:`, res.statusCode, res.data);
     if (res.statusCode !== 200) throw `请求失败，状态码: ${res.statusCode}`;
     return parseReply(res.data);
   }

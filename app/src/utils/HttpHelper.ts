@@ -7,6 +7,7 @@ import { appLog } from './AppLog';
 import { settings, appOrigin, resolveAddress } from '../settings';
 import { APP_TITLE } from '../pages';
 import { getSign, signParams, type SignParams } from './Signature';
+import { withQuery } from './Addresses';
 
 export { getSign, signParams };
 export type { SignParams, SignValue } from './Signature';
@@ -48,10 +49,6 @@ export function buildRequestQuery(params: SignParams | null | undefined): string
     .join('&');
 }
 
-function withQuery(url: string, query: string): string {
-  return query ? url + (url.includes('?') ? '&' : '?') + query : url;
-}
-
 /** The reply body as a JSON text that always parses: a JSON body re-serialised, any other body as a JSON string. */
 function bodyAsJsonText(res: HttpResponse): string {
   return JSON.stringify(res.data === undefined ? '' : res.data);
@@ -61,7 +58,7 @@ function deliver(callback: (text: string) => void, text: string): void {
   try {
     callback(text);
   } catch (e) {
-    appLog('error', 'at utils/HttpHelper.ts:64', '请求回调失败:', e);
+    appLog('error', 'at utils/HttpHelper.ts:61', '请求回调失败:', e);
   }
 }
 
@@ -80,7 +77,7 @@ export function httpGet(
     try {
       kit().ui.hideLoading();
     } catch {}
-    appLog('error', 'at utils/HttpHelper.ts:83', '请求失败:', err);
+    appLog('error', 'at utils/HttpHelper.ts:80', '请求失败:', err);
     const errMsg = (err as Partial<KitError> | null)?.errMsg;
     if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
     else {
