@@ -5,6 +5,7 @@ import { kit } from '../kit';
 import type { KitError } from '../kit';
 import { appLog } from './AppLog';
 import type { SavedExamRecord } from './ExamStorageUtils';
+import { toast } from './Toast';
 
 /** The documents folder of the app and its folder for papers ("应用文档/exam-papers" to the learner). */
 export const DOCS_DIR = 'docs';
@@ -94,14 +95,14 @@ export async function writePdfToDownloads(dataUrl: string, pdfFileName: string):
   try {
     await android.requestPermissions(STORAGE_PERMISSIONS);
   } catch (e) {
-    appLog('warn', 'at utils/PaperFiles.ts:97', '请求存储权限失败:', e);
+    appLog('warn', 'at utils/PaperFiles.ts:98', '请求存储权限失败:', e);
   }
   try {
     const path = `${DOWNLOADS_DIR}/${safeName(pdfFileName)}.pdf`;
     await kit().files.write(path, payloadBytes(dataUrl));
     return path;
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:104', '写入下载目录失败:', e);
+    appLog('error', 'at utils/PaperFiles.ts:105', '写入下载目录失败:', e);
     return null;
   }
 }
@@ -132,9 +133,6 @@ export function absoluteFilePath(path: string): string {
   return path;
 }
 
-const toast = (title: string, duration?: number, icon: 'none' | 'success' = 'none') =>
-  kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
-
 /**
  * Opens a saved paper in the system's document viewer; after opening a file of the downloads folder,
  * says where to find it. False (with the learner told) when it cannot be opened.
@@ -143,10 +141,10 @@ export async function openSavedFile(record: Pick<SavedExamRecord, 'filePath' | '
   try {
     await kit().openDocument(absoluteFilePath(record.filePath));
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:146', '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
-    toast(OPEN_FAILED, 2500);
+    appLog('error', 'at utils/PaperFiles.ts:144', '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
+    toast(OPEN_FAILED, 'none', 2500);
     return false;
   }
-  if (/Downloads|下载/.test(record.pathDisplay ?? '')) toast('文件在「下载」文件夹中可找到', 2500);
+  if (/Downloads|下载/.test(record.pathDisplay ?? '')) toast('文件在「下载」文件夹中可找到', 'none', 2500);
   return true;
 }

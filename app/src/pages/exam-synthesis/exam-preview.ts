@@ -30,6 +30,7 @@ import {
   formatSaveTime,
   type PaperQuestion,
 } from '../../utils/PaperFormat';
+import { toast } from '../../utils/Toast';
 
 /** The renderer must answer within a minute. */
 export const RENDER_TIMEOUT_MS = 60000;
@@ -38,9 +39,6 @@ export const RENDER_DELAY_MS = 300;
 const EXPIRED_BACK_MS = 1500;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const toast = (title: string, duration?: number): void =>
-  kit().ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 
 const errorText = (e: unknown): string =>
   (e instanceof Error && e.message) || (typeof (e as Partial<KitError>)?.errMsg === 'string' && (e as KitError).errMsg) || '';
@@ -172,7 +170,7 @@ export default class ExamPreviewScreen implements PageHooks {
         void this.onBeforeSavePDF(bytes instanceof Uint8Array && bytes.length ? pdfDataUrl(bytes) : '');
       },
       (e) => {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:175', 'PDF 渲染失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:173', 'PDF 渲染失败:', e);
         if (stillWanted()) void this.onBeforeSavePDF('');
       },
     );
@@ -204,7 +202,7 @@ export default class ExamPreviewScreen implements PageHooks {
       try {
         path = await base64ToPath(dataUrl, baseName);
       } catch (e) {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:207', '保存 PDF 失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:205', '保存 PDF 失败:', e);
         this.clearSaveTimer();
         this.saving = false;
         this.pdfHtmlContent = '';
@@ -230,8 +228,8 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().openDocument(filePath);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:233', '打开文档失败:', e);
-      toast(OPEN_FAILED, 2500);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:231', '打开文档失败:', e);
+      toast(OPEN_FAILED, 'none', 2500);
     }
   }
 
@@ -244,7 +242,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().files.exportCopy(record.filePath, record.fileName);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:247', '下载副本失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:245', '下载副本失败:', e);
     }
   }
 

@@ -18,21 +18,18 @@ import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
 import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
 import { searchReplyRows } from '../search-result/searchReply';
+import { toast } from '../../utils/Toast';
 
 export type SynthesisMode = 'search' | 'random';
 
 /** A search result as stored: the server's item and the category it was searched under. */
 export type SearchResultItem = TopicItem & { _searchCate: string };
 
-
 const SEARCH_PAGE_SIZE = '500';
 const MIN_TOPICS = 1;
 const MAX_TOPICS = 100;
 const MIN_MIXED = 10;
 const MIXED = 4;
-
-const toast = (title: string, duration?: number): void =>
-  kit().ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 
 export default class ExamSynthesisScreen implements PageHooks {
   mode: SynthesisMode = 'search';
@@ -148,7 +145,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:151', '搜索失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:148', '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -230,7 +227,7 @@ export default class ExamSynthesisScreen implements PageHooks {
 
   async handleOpenSavedPath(record: SavedExamRecord): Promise<void> {
     if (!record?.filePath) {
-      toast('该记录无法打开（H5 下载的文件需在浏览器下载目录中查看）', 2500);
+      toast('该记录无法打开（H5 下载的文件需在浏览器下载目录中查看）', 'none', 2500);
       return;
     }
     if (await openSavedFile(record)) this.showPathsModal = false;
@@ -314,7 +311,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:317', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:314', '获取题目失败:', e);
       done();
       toast('网络请求失败');
     }
@@ -346,7 +343,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:349', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:346', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       toast('存储空间不足，无法预览试卷');
       return;

@@ -11,6 +11,7 @@ import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type MixShares } from '../../utils/TopicDraw';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
+import { toast } from '../../utils/Toast';
 
 const LOADING_TEXT = '正在加载题目...';
 const PARSE_FAILED = '数据解析失败，请重试';
@@ -22,9 +23,6 @@ const FEATURE_PAGES = 10;
 const FEATURE_PAGE_SIZE = 50;
 const RANDOM_PRACTICE_SIZE = 20;
 const MOCK_EXAM_SIZE = 100;
-
-const toast = (title: string, icon: 'none' | 'loading' = 'none', duration?: number): void =>
-  kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
 
 export default class HomeScreen implements PageHooks {
   /** Size of the quick-practice sets. */
@@ -68,7 +66,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:71', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:69', '加载练习题目失败:', e);
     }
   }
 
@@ -105,9 +103,9 @@ export default class HomeScreen implements PageHooks {
     try {
       const draw = quickDraw(type, this.topicNum);
       if (draw) httpGet(draw.url, signParams(draw.params), (text) => this.handleResponse(type, text));
-      else appLog('warn', 'at pages/home/home.ts:108', '未知的题目类型:', type);
+      else appLog('warn', 'at pages/home/home.ts:106', '未知的题目类型:', type);
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:110', '加载练习题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:108', '加载练习题目失败:', e);
     }
   }
 
@@ -148,7 +146,7 @@ export default class HomeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:151', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/home.ts:149', '加载考试题目失败:', e);
     }
   }
 

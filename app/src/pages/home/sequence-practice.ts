@@ -12,6 +12,7 @@ import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '..
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
 import { isRecord } from '../../utils/Values';
 import { TYPE_CHOICES } from './typeChoices';
+import { toast } from '../../utils/Toast';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
 const LOADING_TEXT = '正在加载题目...';
@@ -57,8 +58,6 @@ function readFlag(raw: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
-
 export default class SequencePracticeScreen implements PageHooks {
   title = '顺序练习';
   /** 1 single choice, 2 multiple choice, 3 true/false; 0 when no type was passed. */
@@ -93,7 +92,7 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:96', '加载章节失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:95', '加载章节失败:', e);
     }
   }
 
@@ -147,7 +146,7 @@ export default class SequencePracticeScreen implements PageHooks {
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:150', '获取题目数量失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:149', '获取题目数量失败:', e);
     }
   }
 
@@ -171,7 +170,7 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:174', '加载章节题目失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:173', '加载章节题目失败:', e);
     }
   }
 

@@ -9,7 +9,7 @@ import { httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import { quickDraw } from '../../utils/TopicDraw';
 import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
-
+import { toast } from '../../utils/Toast';
 
 /** `pType` of the chapter form. */
 export const CHAPTER_FORM = '2';
@@ -27,8 +27,6 @@ export function readFormParam(raw: string | undefined): string {
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n !== 0 ? String(n) : text;
 }
-
-const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
 
 export default class TopicSelectScreen implements PageHooks {
   /** "2" the chapter form, anything else the exam form. */
@@ -110,7 +108,7 @@ export default class TopicSelectScreen implements PageHooks {
       const draw = quickDraw(type, n);
       if (!draw) {
         kit().ui.hideLoading();
-        appLog('warn', 'at pages/home/topic-select.ts:113', '未知的题目类型:', type);
+        appLog('warn', 'at pages/home/topic-select.ts:111', '未知的题目类型:', type);
         return;
       }
       httpGet(
@@ -129,7 +127,7 @@ export default class TopicSelectScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/topic-select.ts:132', '加载考试题目失败:', e);
+      appLog('error', 'at pages/home/topic-select.ts:130', '加载考试题目失败:', e);
     }
   }
 }

@@ -8,15 +8,12 @@ import { NavigationUtils } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
 import { sendAccountForm } from '../../utils/AccountRequest';
+import { toast } from '../../utils/Toast';
 
 export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
 
 /** Shown when the server has no question text to offer. */
 const DEFAULT_QUESTION = '你的用户名?';
-
-function toast(title: string): void {
-  kit().ui.showToast({ title, icon: 'none' });
-}
 
 export default class ForgotPasswordScreen implements PageHooks {
   step: 1 | 2 = 1;

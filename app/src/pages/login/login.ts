@@ -13,6 +13,7 @@ import type { LoginType as StoredLoginType, UserData } from '../../utils/UserInf
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { readReply, sendAccountForm } from '../../utils/AccountRequest';
 import { isRecord } from '../../utils/Values';
+import { toast } from '../../utils/Toast';
 
 export type LoginTab = 'password' | 'code';
 export type LoginInputField = 'phone' | 'password' | 'code' | 'captchaInput';
@@ -38,10 +39,6 @@ function loginDeviceId(): string {
   } catch {
     return 'h5-device';
   }
-}
-
-function toast(title: string): void {
-  kit().ui.showToast({ title, icon: 'none' });
 }
 
 interface LoginRequest {
@@ -192,7 +189,7 @@ export default class LoginScreen implements PageHooks {
       res = await kit().http.request({ url, method: 'POST' });
     } catch (e) {
       ui.hideLoading();
-      appLog('error', 'at pages/login/login.ts:195', '获取验证码失败:', e);
+      appLog('error', 'at pages/login/login.ts:192', '获取验证码失败:', e);
       return toast('获取验证码失败，请稍后重试');
     }
     ui.hideLoading();
@@ -255,7 +252,7 @@ export default class LoginScreen implements PageHooks {
     this.isSubmit = true;
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
-      appLog('error', 'at pages/login/login.ts:258', '登录请求失败:', outcome.error);
+      appLog('error', 'at pages/login/login.ts:255', '登录请求失败:', outcome.error);
       return toast('登录失败，请稍后重试');
     }
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
@@ -273,7 +270,7 @@ export default class LoginScreen implements PageHooks {
         showCancel: false,
       });
     } catch (e) {
-      appLog('warn', 'at pages/login/login.ts:276', '显示登录成功提示失败:', e);
+      appLog('warn', 'at pages/login/login.ts:273', '显示登录成功提示失败:', e);
     }
     await NavigationUtils.switchTab(PagePaths.MINE);
   }

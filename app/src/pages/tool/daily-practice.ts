@@ -22,6 +22,7 @@ import { daysInMonth } from '../../utils/LocalDates';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { localDateText } from '../../utils/StudyStatisticsUtils';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
+import { toast } from '../../utils/Toast';
 
 export interface CalendarCell {
   day: number;
@@ -90,9 +91,6 @@ function checkCount(n: number): CountCheck {
   if (Number.isNaN(n) || n > MAX_COUNT) return { ok: false, message: '请输入10-100之间的数字' };
   return { ok: true, count: n };
 }
-
-const toast = (title: string, icon: 'none' | 'success' | 'loading' = 'none', duration?: number): void =>
-  kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
 
 export default class DailyPracticeScreen implements PageHooks {
   calendarDays: CalendarCell[] = [];
@@ -210,7 +208,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.set(DailyPracticeKeys.continuousDays(this.prefix), 0);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:213', '重置连续打卡天数失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:211', '重置连续打卡天数失败:', e);
       }
     }
     return read;
@@ -236,7 +234,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       writeDailyCheckIn(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:239', '静默打卡失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:237', '静默打卡失败:', e);
       return false;
     }
     this.checkInDates = new Set(next.history);
@@ -252,7 +250,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       this.todayTopicsMix = readTopicsMix(this.prefix);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:255', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:253', '读取今日题目失败:', e);
       this.todayTopicsMix = null;
     }
     this.todayTopics = this.todayTopicsMix ? flattenTopicsMix(this.todayTopicsMix) : null;
@@ -263,7 +261,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       return flattenTopicsMix(readTopicsMix(this.prefix)).count > 0;
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:266', '读取今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:264', '读取今日题目失败:', e);
       return false;
     }
   }
@@ -285,7 +283,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       stored = kit().storage.get(DailyPracticeKeys.questionCount(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:288', '读取每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:286', '读取每日刷题数失败:', e);
       return;
     }
     if (stored === undefined || stored === null) return;
@@ -312,7 +310,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.questionCount(this.prefix), check.count);
     } catch (e) {
       // the dialog stays, so the learner can try again
-      appLog('error', 'at pages/tool/daily-practice.ts:315', '保存每日刷题数失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:313', '保存每日刷题数失败:', e);
       return toast('保存失败');
     }
     this.dailyQuestionCount = check.count;
@@ -375,7 +373,7 @@ export default class DailyPracticeScreen implements PageHooks {
         () => toast('网络请求失败'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:378', '选题请求失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:376', '选题请求失败:', e);
       toast('网络请求失败');
     }
   }
@@ -388,7 +386,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
     } catch (e) {
       // without the stored set the day would be drawn again: nothing changes
-      appLog('error', 'at pages/tool/daily-practice.ts:391', '保存今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:389', '保存今日题目失败:', e);
       return toast('保存题目失败');
     }
     // a page closed while the request ran keeps the day's set for the next visit but opens nothing
@@ -404,7 +402,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:407', '保存练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:405', '保存练习开始状态失败:', e);
       return toast('打卡失败');
     }
     this.isPracticeStarted = true;
@@ -425,7 +423,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:428', '读取完成状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:426', '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
@@ -440,7 +438,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:443', '清除练习状态失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:441', '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -454,7 +452,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:457', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:455', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -496,7 +494,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:499', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:497', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;

@@ -17,10 +17,9 @@ import {
   writeNotes,
   type StudyNote,
 } from '../../utils/StudyNotesStore';
+import { toast } from '../../utils/Toast';
 
 export const ALL_CATEGORIES = '全部';
-
-const toast = (title: string, icon: 'none' | 'success' = 'none'): void => kit().ui.showToast({ title, icon });
 
 export default class StudyNotesScreen implements PageHooks {
   notes: StudyNote[] = [];
@@ -224,7 +223,7 @@ export default class StudyNotesScreen implements PageHooks {
       });
       confirmed = res.confirm;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:227', '删除确认失败:', e);
+      appLog('error', 'at pages/tool/study-notes.ts:226', '删除确认失败:', e);
     }
     if (!confirmed) return;
     if (!this.storeNotes(this.notes.filter((n) => n.id !== note.id))) return;
@@ -240,7 +239,7 @@ export default class StudyNotesScreen implements PageHooks {
       writeNotes(notesKey(), notes);
       return true;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:243', '保存笔记失败:', e);
+      appLog('error', 'at pages/tool/study-notes.ts:242', '保存笔记失败:', e);
       toast('保存失败');
       return false;
     }
@@ -261,7 +260,7 @@ export default class StudyNotesScreen implements PageHooks {
       await kit().setClipboardData(noteShareText(note));
       toast('复制成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:264', '复制笔记失败:', e);
+      appLog('warn', 'at pages/tool/study-notes.ts:263', '复制笔记失败:', e);
       toast('复制失败');
     }
   }
@@ -271,7 +270,7 @@ export default class StudyNotesScreen implements PageHooks {
       // without a share sheet the platform has copied the text and said so
       if ((await kit().share({ text: noteShareText(note) })) === 'shared') toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:274', '分享笔记失败:', e);
+      appLog('warn', 'at pages/tool/study-notes.ts:273', '分享笔记失败:', e);
       toast('分享失败');
     }
   }

@@ -1,6 +1,5 @@
 // The tools tab: the four study tools (each for logged-in learners only) and the ten daily picks, shown
 // without answers and practised with one tap on the practice screen.
-import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import {
@@ -21,6 +20,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
 import type { TopicPayload } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
+import { toast } from '../../utils/Toast';
 
 /** The picks come from a mix of 50: 30 single choice, 15 multiple choice, 5 true/false. */
 const PICK_POOL_SIZE = 50;
@@ -42,8 +42,6 @@ export const TOOL_ROWS: readonly ToolRow[] = [
   { key: 'checkin', name: '学习打卡', icon: '/static/tool/check-in.svg', page: PagePaths.CHECK_IN },
   { key: 'notes', name: '学习笔记', icon: '/static/tool/study-notes.svg', page: PagePaths.STUDY_NOTES },
 ];
-
-const toast = (title: string): void => kit().ui.showToast({ title, icon: 'none' });
 
 export default class ToolScreen implements PageHooks {
   isLogin = false;
@@ -113,7 +111,7 @@ export default class ToolScreen implements PageHooks {
         () => this.failPicks('网络请求失败，请重试'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/tool.ts:116', '加载每日精选题目失败:', e);
+      appLog('error', 'at pages/tool/tool.ts:114', '加载每日精选题目失败:', e);
       this.failPicks('网络请求失败，请重试');
     }
   }
