@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts in name order and prints one table; the rows also go to
-// bench/results/latest.json. Run through `npm run bench`, which builds the app first.
+// bench/results/latest.json. Run through `npm run bench`, which builds the app first;
+// `npm run bench -- exam-ui pdf` runs only the named benches.
 import { readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
@@ -27,7 +28,12 @@ function table(rows: Result[]): string {
 }
 
 async function main(): Promise<void> {
-  const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+  const wanted = process.argv.slice(2);
+  const files = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.bench\.ts$/, '')))
+    .sort();
+  if (files.length === 0) throw new Error(`no bench named ${wanted.join(', ')}`);
   const results: Result[] = [];
   let failed = false;
   for (const file of files) {
@@ -44,7 +50,8 @@ async function main(): Promise<void> {
   console.log(table(results));
   const outDir = join(here, 'results');
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'latest.json'), JSON.stringify({ date: new Date().toISOString(), node: process.version, rows: results }, null, 2) + '\n');
+  const outFile = wanted.length === 0 ? 'latest.json' : `latest-${wanted.join('-')}.json`;
+  writeFileSync(join(outDir, outFile), JSON.stringify({ date: new Date().toISOString(), node: process.version, rows: results }, null, 2) + '\n');
   if (failed) process.exitCode = 1;
 }
 
