@@ -1,0 +1,61 @@
+// A finger on the phone screen: real touch events through the DevTools protocol (Input.dispatchTouchEvent),
+// so the browser's own gesture handling (scrolling, tap to click, cancelled pointers) runs as on a phone.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function session(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
+  const cdp = await session(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y), radiusX: 4, radiusY: 4, force: 1, id: 1 }] : [],
+  });
+}
+
+/** The middle of an element on screen. */
+export async function centreOf(target: Locator): Promise<Point> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`not on screen: ${target}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger put down at `from`, moved to `to` in `steps` moves about 16 ms apart, and lifted. */
+export async function swipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  await touch(page, 'touchStart', from);
+  for (let i = 1; i <= steps; i++) {
+    await touch(page, 'touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+    await page.waitForTimeout(16);
+  }
+  await touch(page, 'touchEnd');
+}
+
+/** A tap of a finger: down and up on the same spot. */
+export async function tap(page: Page, at: Point | Locator): Promise<void> {
+  const point = 'x' in at ? at : await centreOf(at);
+  await touch(page, 'touchStart', point);
+  await touch(page, 'touchEnd');
+}
+
+/** Swipes the pager under `area` sideways: `direction` -1 to the next page (finger right to left), +1 back. */
+export async function swipeSideways(page: Page, area: Locator, direction: -1 | 1, fraction = 0.6): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error(`not on screen: ${area}`);
+  const y = box.y + box.height * 0.4;
+  const left = box.x + box.width * ((1 - fraction) / 2);
+  const right = box.x + box.width * ((1 + fraction) / 2);
+  await swipe(page, { x: direction < 0 ? right : left, y }, { x: direction < 0 ? left : right, y });
+}
