@@ -8,6 +8,7 @@ import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';
 import { recordAnswer } from '../app/src/utils/StudyStatisticsUtils';
 import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
+import { noteWrongAnswers, REVIEW_SCHEDULE_KEY_PREFIX } from '../app/src/utils/ReviewSchedule';
 import { median, quantile } from './stats';
 import type { BenchRow } from './types';
 
@@ -72,19 +73,27 @@ function storeRows(): BenchRow[] {
   storage.set('isLogin', true);
   storage.set('userInfo', { data: { uid: 'bench' } });
   storage.set(ERROR_TOPICS_KEY_PREFIX + 'bench', JSON.stringify(Array.from({ length: 2000 }, (_, i) => entry(i))));
+  // every entry already reviewed once: the schedule holds a place for each
+  const reviewed = new Date(1700000000000).toISOString();
+  const places = Array.from({ length: 2000 }, (_, id) => ({ id, step: 1, lastWrong: reviewed, lastReview: reviewed }));
+  storage.set(REVIEW_SCHEDULE_KEY_PREFIX + 'bench', JSON.stringify({ version: 1, entries: places }));
 
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {
     const t0 = performance.now();
+    // as the question screens file it: every other answer is a question the book already holds
     recordAnswer({ isCorrect: false, questionType: 'RADIO' });
-    if (!addErrorTopic(entry(100000 + i))) throw new Error('entry was not added');
+    const id = i % 2 ? i : 100000 + i;
+    const added = addErrorTopic(entry(id));
+    if (added !== (id >= 100000)) throw new Error('the book did not take the entry as expected');
+    if (!added && !noteWrongAnswers([id])) throw new Error('review schedule was not written');
     times.push(performance.now() - t0);
   }
   const mid = median(times);
   const p95 = quantile(times, 0.95);
   return [
-    { name: 'recordAnswer + addErrorTopic, 2,000-entry book, median', value: mid, unit: 'ms', goal: '< 16 ms (one frame)', met: mid < 16 },
-    { name: 'recordAnswer + addErrorTopic, 2,000-entry book, p95', value: p95, unit: 'ms' },
+    { name: 'filing a wrong answer (statistics, error book, review schedule), 2,000-entry book, median', value: mid, unit: 'ms', goal: '< 16 ms (one frame)', met: mid < 16 },
+    { name: 'filing a wrong answer, 2,000-entry book, p95', value: p95, unit: 'ms' },
   ];
 }
 

@@ -94,6 +94,14 @@ describe('loading', () => {
     s.onSearchInput('题目');
     expect(shownIds(s)).toEqual([1]);
   });
+  it('marks the entries the review schedule counts as mastered', () => {
+    k = setupBook({ book: sampleBook() });
+    const place = (id: number, step: number) => ({ id, step, lastWrong: '2025-01-01T00:00:00.000Z', lastReview: '2025-02-01T00:00:00.000Z' });
+    k.storage.seed(BOOK_KEY.replace('error_topics_list_', 'review_schedule_'), JSON.stringify({ version: 1, entries: [place(2, 6), place(3, 5)] }));
+    const s = new ErrorBookScreen();
+    s.onShow();
+    expect(s.errorList.filter((t) => s.isMastered(t)).map((t) => t.id)).toEqual([2]);
+  });
 });
 
 describe('filter and search', () => {

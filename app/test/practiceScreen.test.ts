@@ -142,6 +142,27 @@ describe('answering', () => {
     ]);
   });
 
+  it('a question of the book answered wrongly again starts its review schedule over; a right answer leaves it', async () => {
+    const reviewed = { step: 3, lastWrong: new Date(2025, 1, 1).toISOString(), lastReview: new Date(2025, 2, 1).toISOString() };
+    const s = await openWithHandOff(
+      { data: bank([single(1), single(2)]), flag: 1 },
+      {
+        storage: {
+          [BOOK_KEY]: JSON.stringify([{ id: 1, title: 't', addTime: '2025-01-01T00:00:00.000Z' }, { id: 2, title: 't', addTime: '2025-01-01T00:00:00.000Z' }]),
+          [`review_schedule_${USER}`]: JSON.stringify({ version: 1, entries: [{ id: 1, ...reviewed }, { id: 2, ...reviewed }] }),
+        },
+      },
+    );
+    s.handleOptionClick(s.examDetails[0], '选项A1');
+    s.handleOptionClick(s.examDetails[1], '选项B2');
+    await filed();
+    const places = k.storage.json<{ entries: Array<Record<string, unknown>> }>(`review_schedule_${USER}`)!.entries;
+    expect(places).toEqual([
+      { id: 1, step: 0, lastWrong: new Date(Date.now()).toISOString(), lastReview: reviewed.lastReview },
+      { id: 2, ...reviewed },
+    ]);
+  });
+
   it('a multiple-choice record toggles choices and is judged on submit, in any order', async () => {
     const s = await openWithHandOff({ data: bank([multiple(1, 'DA'), multiple(2, 'AC')]), flag: 2 });
     const [a, b] = s.examDetails;

@@ -9,6 +9,7 @@ import type { ExamDetail, TopicId } from './TopicModel';
 import { recordAnswer } from './StudyStatisticsUtils';
 import type { AnswerRecord } from './StudyStatisticsUtils';
 import { addErrorTopic, toErrorTopic } from './ErrorTopicUtils';
+import { noteWrongAnswers } from './ReviewSchedule';
 import type { ErrorTopicSource, NewErrorTopic } from './ErrorTopicUtils';
 import { ApiUrls, httpGet, signParams } from './HttpHelper';
 import { getUserId } from './UserInfoUtils';
@@ -196,19 +197,24 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:200', '添加错题失败:', e);
       return null;
     }
   }
 
-  /** Files the judged answers in the statistics and the error book. */
+  /**
+   * Files the judged answers in the statistics and the error book. A question the book already held starts
+   * its review schedule over; a new entry's schedule starts from its adding anyway.
+   */
   fileAnswers(): void {
     const batch = this.unfiledAnswers;
     this.unfiledAnswers = [];
+    const againWrong: TopicId[] = [];
     for (const { answer, errorTopic } of batch) {
       recordAnswer(answer);
-      if (errorTopic) addErrorTopic(errorTopic);
+      if (errorTopic && !addErrorTopic(errorTopic) && errorTopic.id !== undefined) againWrong.push(errorTopic.id);
     }
+    noteWrongAnswers(againWrong);
   }
 
   /** After a record was judged. */
@@ -252,12 +258,12 @@ export abstract class QuestionSession implements PageHooks {
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
-        appLog('error', 'at utils/QuestionSession.ts:255', '解析收藏列表失败:', text);
+        appLog('error', 'at utils/QuestionSession.ts:261', '解析收藏列表失败:', text);
         return;
       }
       if (!reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:260', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:266', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -293,7 +299,7 @@ export abstract class QuestionSession implements PageHooks {
       (text) => {
         const reply = readEnvelope(text);
         if (!reply) {
-          appLog('error', 'at utils/QuestionSession.ts:296', '解析收藏结果失败:', text);
+          appLog('error', 'at utils/QuestionSession.ts:302', '解析收藏结果失败:', text);
           failed();
           return;
         }

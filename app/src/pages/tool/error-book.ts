@@ -6,6 +6,7 @@ import { appLog } from '../../utils/AppLog';
 import { getErrorTopics, removeErrorTopic, removeErrorTopics } from '../../utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { getReviewSchedule, idKey, isMastered } from '../../utils/ReviewSchedule';
 import type { TopicId } from '../../utils/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
@@ -59,6 +60,8 @@ export default class ErrorBookScreen implements PageHooks {
   isSelectMode = false;
   isDeleteMode = false;
   selectedTopicIds: TopicId[] = [];
+  /** Id keys of the entries the review schedule counts as mastered. */
+  masteredKeys: Record<string, true> = {};
   readonly typeFilters = TYPE_FILTERS;
 
   onShow(): void {
@@ -125,6 +128,11 @@ export default class ErrorBookScreen implements PageHooks {
     return formatAddTime(topic.addTime);
   }
 
+  /** Mastered in review: the entry has left the review queue (the learner still removes it as before). */
+  isMastered(topic: ErrorTopic): boolean {
+    return this.masteredKeys[idKey(topic.id)] === true;
+  }
+
   userAnswerText(topic: ErrorTopic): string {
     const answer = fieldText(topic.userAnswer);
     return answer.trim() ? answer : '未记录';
@@ -138,6 +146,9 @@ export default class ErrorBookScreen implements PageHooks {
     this.errorList = book.map((t) => ({ t, ms: timeOf(t) })).sort((a, b) => b.ms - a.ms || 0).map((x) => x.t);
     // chosen entries that are gone (deleted elsewhere) cannot be practised or deleted
     this.selectedTopicIds = this.selectedTopicIds.filter((id) => this.errorList.some((t) => t.id === id));
+    const mastered: Record<string, true> = {};
+    for (const entry of getReviewSchedule()) if (isMastered(entry)) mastered[idKey(entry.id)] = true;
+    this.masteredKeys = mastered;
     this.filterTopics();
   }
 
@@ -265,7 +276,7 @@ export default class ErrorBookScreen implements PageHooks {
       kit().ui.showToast({ title: '已删除', icon: 'success' });
       this.closeDetail();
     } catch (e) {
-      appLog('error', 'at pages/tool/error-book.ts:268', '删除错题失败:', e);
+      appLog('error', 'at pages/tool/error-book.ts:279', '删除错题失败:', e);
     }
   }
 
@@ -289,7 +300,7 @@ export default class ErrorBookScreen implements PageHooks {
       this.isDeleteMode = false;
       kit().ui.showToast({ title: '已删除', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/tool/error-book.ts:292', '批量删除错题失败:', e);
+      appLog('error', 'at pages/tool/error-book.ts:303', '批量删除错题失败:', e);
     }
   }
 }
