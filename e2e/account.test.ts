@@ -145,7 +145,7 @@ describe('account journey', () => {
       await probe.close();
     }
 
-    // account deletion: the login and the statistics go, the error book stays
+    // account deletion: the login and every record of the account on the device go
     const statsKey = `study_statistics_${uid}`;
     const bookKey = `error_topics_list_${uid}`;
     const stats = { totalPractice: 4, totalCorrect: 3, singlePractice: 4, multiplePractice: 0, judgePractice: 0, studyDates: ['2026-01-05'] };
@@ -164,7 +164,7 @@ describe('account journey', () => {
     expect(await readStorage(page, 'isLogin')).toBe(false);
     expect(await readStorage(page, 'userInfo')).toEqual({});
     expect(await readStorage(page, statsKey)).toBeUndefined();
-    expect(JSON.parse((await readStorage(page, bookKey)) as string)).toEqual(book);
+    expect(await readStorage(page, bookKey)).toBeUndefined();
     expect(await env.server.stores.accounts.findUserByName(phone)).toBeFalsy();
   }, 120_000);
 });

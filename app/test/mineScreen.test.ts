@@ -387,7 +387,7 @@ describe('account deletion', () => {
     expect(k.http.requests).toHaveLength(0);
   });
 
-  it('a confirmed deletion ends the login and clears the statistics, the error book stays', async () => {
+  it('a confirmed deletion ends the login and clears the account’s records', async () => {
     const s = open(loggedIn());
     serve(DELETE_ACCOUNT, { body: { issucc: true, msg: '注销成功' } });
     await confirmDeletion(s);
@@ -397,7 +397,7 @@ describe('account deletion', () => {
     expect(k.storage.raw.get('isLogin')).toBe(false);
     expect(k.storage.raw.get('userInfo')).toEqual({});
     expect(k.storage.has(STATS_KEY)).toBe(false);
-    expect(k.storage.has(BOOK_KEY)).toBe(true);
+    expect(k.storage.has(BOOK_KEY)).toBe(false);
     expect(s).toMatchObject({ isLogin: false, userName: '点击登录', userAvatar: DEFAULT_AVATAR });
     expect(k.lastToast()).toMatchObject({ title: '注销成功', icon: 'success' });
   });

@@ -125,17 +125,18 @@ describe('login lifecycle', () => {
     expect(k.logsWith('退出登录失败:')).toHaveLength(1);
   });
 
-  it('clearAccountData ends the login, keeps userid and loginType, and clears only that user\'s statistics', () => {
+  it('clearAccountData ends the login, keeps userid and loginType, and removes every record of that user only', () => {
     saveLoginState('u1', { uid: 'u1' }, 'password');
-    k.storage.seed('study_statistics_u1', JSON.stringify({ totalPractice: 3 }));
-    k.storage.seed('error_topics_list_u1', '[]');
+    const mine = ['study_statistics_u1', 'error_topics_list_u1', 'studyNotes_u1', 'u1_checkInDays', 'u1_dailyPracticeTotalDays'];
+    const others = ['study_statistics_u12', 'u12_checkInDays', 'studyNotes_guest', 'checkInDays', 'exam_saved_path'];
+    for (const key of [...mine, ...others]) k.storage.seed(key, '1');
     clearAccountData();
     expect(k.storage.raw.get('isLogin')).toBe(false);
     expect(getUserInfo()).toEqual({});
     expect(k.storage.raw.get('userid')).toBe('u1');
     expect(k.storage.raw.get('loginType')).toBe('password');
-    expect(k.storage.has('study_statistics_u1')).toBe(false);
-    expect(k.storage.has('error_topics_list_u1')).toBe(true);
+    expect(mine.filter((key) => k.storage.has(key))).toEqual([]);
+    expect(others.filter((key) => k.storage.has(key))).toEqual(others);
     expect(getUserId()).toBe('');
   });
 

@@ -116,6 +116,7 @@ export async function newLearnerPage(ctx: E2eContext, opts: LearnerOptions = {})
     const userId = (user.uid as string | number | undefined) || (user.tel as string | undefined) || created.username;
     if (typeof user.nickname !== 'string' || !user.nickname.trim()) user.nickname = created.username;
     Object.assign(seed, { isLogin: true, userid: userId, userInfo: { data: user }, loginType: 'password' });
+    if (typeof user.account_stamp === 'string') seed[`${user.uid}_recordsAccount`] = user.account_stamp;
     learner = { ...created, user, userId };
   }
   if (Object.keys(seed).length) {

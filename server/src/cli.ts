@@ -8,7 +8,7 @@ import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, parse
 import { loadSettings } from './config.ts';
 import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/feedback.ts';
-import { NameTakenError, type Stores } from './db/types.ts';
+import { type FeedbackThread, NameTakenError, type Stores } from './db/types.ts';
 import { hashSecret } from './secrets.ts';
 
 const HELP = `Operator commands for the Kelvaro question-bank server.
@@ -74,6 +74,12 @@ const STATUS_NAMES: Record<string, number | undefined> = {
 };
 const STATUS_TEXT = ['waiting', 'answered', 'ended'];
 
+/** The account behind a thread; the name the learner typed is only a signature and may say anything. */
+function author(t: FeedbackThread): string {
+  const signed = t.username !== '' && t.username !== t.accountName ? ` signed "${t.username}"` : '';
+  return `${t.accountName} (user ${t.userId})${signed}`;
+}
+
 const time = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z');
 
 function threadId(text: string | undefined): number {
@@ -132,7 +138,7 @@ async function listFeedback(stores: Stores, io: CliIo, opts: { status?: string; 
   const threads = await stores.feedback.listAll({ status: STATUS_NAMES[statusName], appname: opts.appname, limit });
   if (threads.length === 0) io.out(`No ${statusName === 'all' ? '' : statusName + ' '}feedback threads.`);
   for (const t of threads) {
-    io.out(`#${t.id}  ${STATUS_TEXT[t.status] ?? t.status}  ${time(t.addtime)}  ${t.appname}  ${t.username || '(no name)'}  ${t.title}`);
+    io.out(`#${t.id}  ${STATUS_TEXT[t.status] ?? t.status}  ${time(t.addtime)}  ${t.appname}  ${author(t)}  ${t.title}`);
   }
   return 0;
 }
@@ -140,7 +146,7 @@ async function listFeedback(stores: Stores, io: CliIo, opts: { status?: string; 
 async function showThread(stores: Stores, io: CliIo, idText: string | undefined) {
   const t = await stores.feedback.get(threadId(idText));
   if (!t) throw new UsageError(`no feedback thread ${idText}`);
-  io.out(`#${t.id} ${t.title}  [${STATUS_TEXT[t.status] ?? t.status}]  ${t.appname}, from ${t.username || '(no name)'} (user ${t.userId}), ${time(t.addtime)}`);
+  io.out(`#${t.id} ${t.title}  [${STATUS_TEXT[t.status] ?? t.status}]  ${t.appname}, from ${author(t)}, ${time(t.addtime)}`);
   for (const m of await stores.feedback.messages(t.id)) {
     io.out(`  learner  ${time(m.addtime)}: ${m.content}`);
     io.out(m.reply === null ? '  operator (not answered yet)' : `  operator ${time(m.replyTime)}: ${m.reply}`);

@@ -36,6 +36,50 @@ describe('opening the database', () => {
     expect(() => openDatabase(dir, v1)).toThrow(/newer version of this server \(schema 2; this one knows up to 1\)/);
   });
 
+  it('upgrades a first-version database in place: every row and reference kept, ids no longer reused', () => {
+    const dir = tempDir();
+    const v1 = openDatabase(dir, MIGRATIONS.slice(0, 1));
+    v1.exec(`
+      INSERT INTO questions (id, bank, cate, seq, title, correct) VALUES (1, 'Kelvaro', 1, 1, '题', 'A');
+      INSERT INTO users (id, username, created_at) VALUES (1, 'alice', 0), (2, 'bob', 0), (3, 'carol', 0);
+      INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('t1', 1, 0, 9);
+      INSERT INTO favourites (user_id, question_id, created_at) VALUES (2, 1, 0);
+      INSERT INTO feedback_threads (id, user_id, appname, username, title, content, addtime) VALUES (5, 2, 'a', '', 't', 'c', 0);
+      INSERT INTO feedback_messages (id, thread_id, content, addtime) VALUES (7, 5, 'c', 0);
+    `);
+    v1.close();
+
+    const db = openDatabase(dir);
+    const all = (sql: string) => db.prepare(sql).all();
+    expect(all('SELECT id, username, stamp FROM users ORDER BY id')).toEqual([
+      { id: 1, username: 'alice', stamp: null },
+      { id: 2, username: 'bob', stamp: null },
+      { id: 3, username: 'carol', stamp: null },
+    ]);
+    expect(all('SELECT user_id FROM sessions')).toEqual([{ user_id: 1 }]);
+    expect(all('SELECT user_id, question_id FROM favourites')).toEqual([{ user_id: 2, question_id: 1 }]);
+    expect(all('SELECT id, user_id FROM feedback_threads')).toEqual([{ id: 5, user_id: 2 }]);
+    expect(all('SELECT id, thread_id FROM feedback_messages')).toEqual([{ id: 7, thread_id: 5 }]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    // the references still cascade, and the highest ids are not handed out again
+    db.prepare('DELETE FROM users WHERE id = 2').run();
+    expect(all('SELECT count(*) AS n FROM feedback_messages')).toEqual([{ n: 0 }]);
+    db.prepare('DELETE FROM users WHERE id = 3').run();
+    expect(db.prepare("INSERT INTO users (username, created_at) VALUES ('dave', 0) RETURNING id").pluck().get()).toBe(4);
+    db.close();
+  });
+
+  it('rolls a schema step back when it leaves a broken reference', () => {
+    const dir = tempDir();
+    const v1 = ['CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a_id INTEGER REFERENCES a (id));'];
+    openDatabase(dir, v1).close();
+    expect(() => openDatabase(dir, [...v1, 'INSERT INTO b VALUES (42);'])).toThrow(/broken references/);
+    const db = openDatabase(dir, v1);
+    expect(db.prepare('SELECT count(*) FROM b').pluck().get()).toBe(0);
+    db.close();
+  });
+
   it.each([
     ['random bytes', (f: string) => fs.writeFileSync(f, crypto.randomBytes(8192)), /is damaged/],
     [

@@ -5,6 +5,7 @@ import { appLog } from './AppLog';
 import { getUserId } from './UserInfoUtils';
 import { fieldText, isRecord } from './Values';
 import { twoDigits } from './LocalDates';
+import { userKeyAfter } from './LearnerStorage';
 
 export const NOTE_CATEGORIES = ['知识点', '错题总结', '学习心得', '其他'] as const;
 export type NoteCategory = (typeof NOTE_CATEGORIES)[number];
@@ -24,7 +25,7 @@ export interface StudyNote {
 
 export const NOTE_LIMITS = { title: 100, content: 2000, tags: 200 } as const;
 
-export const notesKey = (userId: string = getUserId()): string => 'studyNotes_' + (userId || 'guest');
+export const notesKey = (userId: string = getUserId()): string => userKeyAfter('studyNotes_', userId || 'guest');
 
 /** A stored entry as a note; null for an entry without an id, which nothing could show or delete. */
 function toNote(entry: unknown): StudyNote | null {
@@ -55,7 +56,7 @@ export function readNotes(key: string): NotesRead {
   try {
     stored = kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at utils/StudyNotesStore.ts:58', '加载笔记失败:', e);
+    appLog('error', 'at utils/StudyNotesStore.ts:59', '加载笔记失败:', e);
     return { notes: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { notes: [], readable: true };
@@ -64,16 +65,16 @@ export function readNotes(key: string): NotesRead {
     try {
       list = JSON.parse(list);
     } catch (e) {
-      appLog('error', 'at utils/StudyNotesStore.ts:67', '加载笔记失败:', e);
+      appLog('error', 'at utils/StudyNotesStore.ts:68', '加载笔记失败:', e);
       return { notes: [], readable: true };
     }
   }
   if (!Array.isArray(list)) {
-    appLog('error', 'at utils/StudyNotesStore.ts:72', '加载笔记失败:', new TypeError('stored notes are not a list'));
+    appLog('error', 'at utils/StudyNotesStore.ts:73', '加载笔记失败:', new TypeError('stored notes are not a list'));
     return { notes: [], readable: true };
   }
   const notes = list.map(toNote).filter((n): n is StudyNote => n !== null);
-  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:76', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
+  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:77', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
   return { notes, readable: true };
 }
 

@@ -4,7 +4,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getApp } from '../App';
-import { clearStudyStatistics } from './StudyStatisticsUtils';
+import { claimUserRecords, forgetUserRecords } from './LearnerStorage';
 import { isRecord } from './Values';
 
 export const STORAGE_IS_LOGIN = 'isLogin';
@@ -25,6 +25,8 @@ export interface UserData {
   tel?: string | number;
   nickname?: string;
   headimg?: string;
+  /** Fixed for the account's life and never shared with another account (absent for older accounts). */
+  account_stamp?: string;
   [field: string]: unknown;
 }
 
@@ -49,7 +51,7 @@ export function isLoggedIn(): boolean {
   try {
     return isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:52', '获取登录状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:54', '获取登录状态失败:', e);
     return false;
   }
 }
@@ -64,7 +66,7 @@ export function getUserInfo(): UserInfoRecord | null {
     if (!isRecord(value)) throw new TypeError(`userInfo is not a record: ${typeof value}`);
     return value as UserInfoRecord;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:67', '获取用户信息失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:69', '获取用户信息失败:', e);
     return null;
   }
 }
@@ -82,7 +84,7 @@ export function getUserId(): string {
     }
     return idText(kit().storage.get(STORAGE_USER_ID));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:85', '获取用户ID失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:87', '获取用户ID失败:', e);
     return '';
   }
 }
@@ -104,7 +106,7 @@ export function markPrivacyAccepted(): void {
   try {
     kit().storage.set(STORAGE_PRIVACY_ACCEPTED, true);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:107', '保存隐私协议同意状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:109', '保存隐私协议同意状态失败:', e);
   }
 }
 
@@ -112,13 +114,14 @@ export function markPrivacyDeclined(): void {
   try {
     kit().storage.remove(STORAGE_PRIVACY_ACCEPTED);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:115', '清除隐私协议同意状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:117', '清除隐私协议同意状态失败:', e);
   }
 }
 
 /**
- * Records a successful login. Returns false when storage refused it; the login flag is then taken back,
- * so a half-written login (flag set, another user's record left) cannot count as logged in.
+ * Records a successful login, and takes from the device what an earlier account with the same user id
+ * left there (`claimUserRecords`). Returns false when storage refused it; the login flag is then taken
+ * back, so a half-written login (flag set, another user's record left) cannot count as logged in.
  */
 export function saveLoginState(userId: string | number, user: UserData, loginType: LoginType): boolean {
   const storage = kit().storage;
@@ -127,10 +130,11 @@ export function saveLoginState(userId: string | number, user: UserData, loginTyp
     storage.set(STORAGE_USER_ID, userId);
     storage.set(STORAGE_USER_INFO, { data: user } satisfies UserInfoRecord);
     storage.set(STORAGE_LOGIN_TYPE, loginType);
+    claimUserRecords(getUserId(), typeof user.account_stamp === 'string' ? user.account_stamp : '');
     getApp().globalData.isLogin = true;
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:133', '保存登录状态失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:137', '保存登录状态失败:', e);
     try {
       storage.remove(STORAGE_IS_LOGIN);
     } catch {}
@@ -144,17 +148,18 @@ export function logout(): boolean {
     const storage = kit().storage;
     for (const key of [STORAGE_IS_LOGIN, STORAGE_USER_ID, STORAGE_LOGIN_TYPE, STORAGE_USER_INFO]) storage.remove(key);
     getApp().globalData.isLogin = false;
-    appLog('log', 'at utils/UserInfoUtils.ts:147', '退出登录成功');
+    appLog('log', 'at utils/UserInfoUtils.ts:151', '退出登录成功');
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:150', '退出登录失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:154', '退出登录失败:', e);
     return false;
   }
 }
 
 /**
- * Ends the login after the server deleted the account and clears that user's statistics. `userid` and
- * `loginType` stay (unreachable while `isLogin` is false); the error book, notes and check-ins stay too.
+ * Ends the login after the server deleted the account and removes every device record of that user id:
+ * the account is gone, and whoever holds the id next must not find them. `userid` and `loginType` stay
+ * (unreachable while `isLogin` is false).
  */
 export function clearAccountData(): void {
   try {
@@ -163,8 +168,8 @@ export function clearAccountData(): void {
     storage.set(STORAGE_IS_LOGIN, false);
     getApp().globalData.isLogin = false;
     storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
-    if (userId) clearStudyStatistics(userId);
+    if (userId) forgetUserRecords(userId);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:168', '注销账号失败:', e);
+    appLog('error', 'at utils/UserInfoUtils.ts:173', '注销账号失败:', e);
   }
 }

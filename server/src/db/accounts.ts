@@ -1,4 +1,5 @@
 // Accounts, sessions, SMS codes and failed-attempt counters on SQLite.
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { safeEqualText } from '../secrets.ts';
 import {
@@ -11,7 +12,7 @@ import {
 } from './types.ts';
 
 const USER_COLUMNS =
-  "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash";
+  "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash, stamp";
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
@@ -28,7 +29,7 @@ export class SqliteAccountStore implements AccountStore {
       userByName: p(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
       userByTel: p(`SELECT ${USER_COLUMNS} FROM users WHERE tel = ?`),
       createUser: p(
-        'INSERT INTO users (username, tel, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        'INSERT INTO users (username, tel, nickname, password_hash, created_at, stamp) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       ).pluck(),
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setAnswer: p('UPDATE users SET answer_hash = ? WHERE id = ?'),
@@ -80,7 +81,8 @@ export class SqliteAccountStore implements AccountStore {
     now: number,
   ): Promise<User> {
     try {
-      const id = this.s.createUser.get(u.username, u.tel === '' ? null : u.tel, u.nickname, u.passwordHash, now) as number;
+      const stamp = randomBytes(16).toString('hex');
+      const id = this.s.createUser.get(u.username, u.tel === '' ? null : u.tel, u.nickname, u.passwordHash, now, stamp) as number;
       return this.s.userById.get(id) as User;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new NameTakenError(u.username);

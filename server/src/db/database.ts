@@ -66,13 +66,26 @@ function checkExisting(db: Database.Database, file: string, known: number): void
   }
 }
 
+/**
+ * Runs the migrations the file lacks, each in one transaction. Foreign keys are off meanwhile, so a
+ * migration can rebuild a table that others refer to without cascading deletes; every reference must
+ * still hold at the end, or the step is rolled back.
+ */
 function migrate(db: Database.Database, migrations: readonly string[]): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-      db.pragma(`application_id = ${APPLICATION_ID}`);
-    }).immediate();
+  if (version >= migrations.length) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < migrations.length; v++) {
+      db.transaction(() => {
+        db.exec(migrations[v]);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${v + 1} left ${broken.length} broken references`);
+        db.pragma(`user_version = ${v + 1}`);
+        db.pragma(`application_id = ${APPLICATION_ID}`);
+      }).immediate();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }

@@ -2,7 +2,9 @@
 import type Database from 'better-sqlite3';
 import type { FeedbackMessage, FeedbackStore, FeedbackThread } from './types.ts';
 
-const THREAD_COLUMNS = 'id, user_id AS userId, appname, username, title, content, status, addtime';
+const THREAD_COLUMNS =
+  't.id, t.user_id AS userId, u.username AS accountName, t.appname, t.username, t.title, t.content, t.status, t.addtime';
+const THREADS = 'feedback_threads t JOIN users u ON u.id = t.user_id';
 export const STATUS_WAITING = 0;
 export const STATUS_ANSWERED = 1;
 export const STATUS_ENDED = 2;
@@ -20,14 +22,14 @@ export class SqliteFeedbackStore implements FeedbackStore {
          VALUES (?, ?, ?, ?, ?, ${STATUS_WAITING}, ?) RETURNING id`,
       ).pluck(),
       addMessage: p('INSERT INTO feedback_messages (thread_id, content, addtime) VALUES (?, ?, ?)'),
-      get: p(`SELECT ${THREAD_COLUMNS} FROM feedback_threads WHERE id = ?`),
+      get: p(`SELECT ${THREAD_COLUMNS} FROM ${THREADS} WHERE t.id = ?`),
       byUser: p(
-        `SELECT ${THREAD_COLUMNS} FROM feedback_threads WHERE user_id = ? AND appname = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${THREAD_COLUMNS} FROM ${THREADS} WHERE t.user_id = ? AND t.appname = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`,
       ),
       all: p(
-        `SELECT ${THREAD_COLUMNS} FROM feedback_threads
-         WHERE (@status IS NULL OR status = @status) AND (@appname IS NULL OR appname = @appname)
-         ORDER BY id DESC LIMIT @limit`,
+        `SELECT ${THREAD_COLUMNS} FROM ${THREADS}
+         WHERE (@status IS NULL OR t.status = @status) AND (@appname IS NULL OR t.appname = @appname)
+         ORDER BY t.id DESC LIMIT @limit`,
       ),
       messages: p(
         `SELECT id, content, addtime, reply, reply_time AS replyTime FROM feedback_messages WHERE thread_id = ? ORDER BY id`,

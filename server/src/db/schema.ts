@@ -115,6 +115,56 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, id);
   `,
+  // Ids are never given out twice: without AUTOINCREMENT the highest id of a deleted account or thread
+  // came back for the next one, who then met the old owner's device records and the operator's answer.
+  // Tables are rebuilt (foreign keys off, see migrate) with every row and id kept. `stamp` tells one
+  // account from any other that held its id before; accounts older than this column have none.
+  `
+  CREATE TABLE users_v2 (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    tel TEXT UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    headimg TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    answer_hash TEXT,
+    created_at INTEGER NOT NULL,
+    stamp TEXT
+  );
+  INSERT INTO users_v2 (id, username, tel, nickname, headimg, password_hash, answer_hash, created_at)
+    SELECT id, username, tel, nickname, headimg, password_hash, answer_hash, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_v2 RENAME TO users;
+
+  CREATE TABLE feedback_threads_v2 (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    appname TEXT NOT NULL,
+    username TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    addtime INTEGER NOT NULL
+  );
+  INSERT INTO feedback_threads_v2 SELECT id, user_id, appname, username, title, content, status, addtime FROM feedback_threads;
+  DROP TABLE feedback_threads;
+  ALTER TABLE feedback_threads_v2 RENAME TO feedback_threads;
+  CREATE INDEX feedback_threads_user ON feedback_threads (user_id, appname, id);
+  CREATE INDEX feedback_threads_status ON feedback_threads (status, id);
+
+  CREATE TABLE feedback_messages_v2 (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    thread_id INTEGER NOT NULL REFERENCES feedback_threads (id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    addtime INTEGER NOT NULL,
+    reply TEXT,
+    reply_time INTEGER
+  );
+  INSERT INTO feedback_messages_v2 SELECT id, thread_id, content, addtime, reply, reply_time FROM feedback_messages;
+  DROP TABLE feedback_messages;
+  ALTER TABLE feedback_messages_v2 RENAME TO feedback_messages;
+  CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, id);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

@@ -59,6 +59,8 @@ export interface User {
   headimg: string;
   passwordHash: string | null;
   answerHash: string | null;
+  /** Random, fixed for the account's life, never shared with another account; null for accounts made before stamps. */
+  stamp: string | null;
 }
 
 export type SmsAddResult =
@@ -80,7 +82,10 @@ export interface AccountStore {
   findUserById(id: number): Promise<User | undefined>;
   findUserByName(username: string): Promise<User | undefined>;
   findUserByTel(tel: string): Promise<User | undefined>;
-  /** Throws `NameTakenError` when the user name or phone is in use. */
+  /**
+   * Creates the account with an id that no account had before, deleted ones included, and a fresh
+   * `stamp`. Throws `NameTakenError` when the user name or phone is in use.
+   */
   createUser(u: { username: string; tel: string; nickname: string; passwordHash: string | null }, now: number): Promise<User>;
   setPassword(userId: number, passwordHash: string): Promise<void>;
   setAnswer(userId: number, answerHash: string): Promise<void>;
@@ -134,8 +139,11 @@ export interface FavouriteStore {
 }
 
 export interface FeedbackThread {
+  /** Never the id of an earlier thread, deleted ones included. */
   id: number;
   userId: number;
+  /** The account's user name (the `username` field is what the app sent, a free text). */
+  accountName: string;
   appname: string;
   username: string;
   title: string;

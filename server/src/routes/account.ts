@@ -10,9 +10,9 @@ import { clearSessionCookie, endSession, openSession, requireUserParam, sessionU
 
 export const LOGOUT_SESSION_PATH = 'app/android.logout_session';
 
-/** The user object of a login reply. */
+/** The user object of a login reply; `account_stamp` lets the device tell this account from an earlier holder of its id. */
 export function userObject(u: User) {
-  return { uid: u.id, username: u.username, tel: u.tel, nickname: u.nickname, headimg: u.headimg };
+  return { uid: u.id, username: u.username, tel: u.tel, nickname: u.nickname, headimg: u.headimg, account_stamp: u.stamp ?? undefined };
 }
 
 /** What `encodePassword` produces: 64 lowercase hex digits. */
