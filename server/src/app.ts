@@ -15,6 +15,7 @@ import { collectEndpoints } from './routes/collect.ts';
 import { feedbackEndpoints } from './routes/feedback.ts';
 import { searchEndpoints } from './routes/search.ts';
 import { smsEndpoints } from './routes/sms.ts';
+import { guardOrigins } from './routes/origin.ts';
 import { registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
@@ -101,6 +102,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     reply.header('referrer-policy', 'same-origin');
   });
 
+  guardOrigins(app, settings.publicOrigins);
   registerEndpoints(app, [
     ...topicEndpoints(ctx),
     ...collectEndpoints(ctx),

@@ -1,5 +1,9 @@
 // Server settings: every value has a working default and can be set through an environment variable.
 // SETTINGS is the single table that main.ts reads, `--help` prints and the README copies.
+import net from 'node:net';
+
+/** Whose X-Forwarded-For to believe: nobody (false), or the listed proxy addresses and networks. */
+export type TrustProxy = false | string[];
 
 export interface ServerSettings {
   port: number;
@@ -11,8 +15,10 @@ export interface ServerSettings {
   staticDir?: string;
   /** Set the session cookie's Secure flag (the server is reached through https). */
   cookieSecure: boolean;
-  /** Take the client address from X-Forwarded-For (the server sits behind a reverse proxy). */
-  trustProxy: boolean;
+  /** The reverse proxies that may name the client address in X-Forwarded-For. */
+  trustProxy: TrustProxy;
+  /** Origins whose pages may send requests that change data; empty: the origin the request was sent to. */
+  publicOrigins: string[];
   sessionTtlDays: number;
   /** scrypt cost N for new password and answer hashes (a power of two). */
   scryptN: number;
@@ -50,6 +56,52 @@ interface SettingDef {
   about: string;
   min?: number;
   max?: number;
+  /** Reads a text setting into its value; throws with the variable's name when it cannot. */
+  parse?: (raw: string) => unknown;
+}
+
+/** Names proxy-addr knows for whole address ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(raw: string): TrustProxy {
+  const t = raw.trim();
+  if (/^(0|false|no|off|)$/i.test(t)) return false;
+  // trusting every sender, or a count of hops, lets a client that reaches the server directly name any
+  // address it likes: only the proxies themselves can be trusted
+  if (/^(true|yes|on|\d+)$/i.test(t)) {
+    throw new Error(
+      `TRUST_PROXY takes the addresses of your reverse proxies (e.g. 127.0.0.1 or 10.0.0.0/8), not "${t}": ` +
+        'otherwise any client could choose its own address in X-Forwarded-For',
+    );
+  }
+  return t.split(',').map((entry) => {
+    const e = entry.trim();
+    if (PROXY_RANGE_NAMES.includes(e)) return e;
+    const [address, prefix, extra] = e.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`TRUST_PROXY: "${e}" is no proxy address, network (address/prefix) or one of ${PROXY_RANGE_NAMES.join(', ')}`);
+    }
+    return e;
+  });
+}
+
+function parsePublicOrigins(raw: string): string[] {
+  if (raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const e = entry.trim().replace(/\/$/, '');
+    let origin = '';
+    try {
+      const u = new URL(e);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {}
+    if (origin === '' || origin !== e.toLowerCase()) {
+      throw new Error(`PUBLIC_ORIGINS: "${entry.trim()}" is no origin (scheme, host and port, e.g. https://exam.example.com)`);
+    }
+    return origin;
+  });
 }
 
 export const SETTINGS: readonly SettingDef[] = [
@@ -59,7 +111,22 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db) and sms-outbox.log' },
   { env: 'STATIC_DIR', key: 'staticDir', kind: 'text', def: './dist/app', about: 'folder of the built app served at /' },
   { env: 'COOKIE_SECURE', key: 'cookieSecure', kind: 'bool', def: 'false', about: 'true when users reach the server through https' },
-  { env: 'TRUST_PROXY', key: 'trustProxy', kind: 'bool', def: 'false', about: 'true behind a reverse proxy that sets X-Forwarded-For' },
+  {
+    env: 'TRUST_PROXY',
+    key: 'trustProxy',
+    kind: 'text',
+    def: 'false',
+    parse: parseTrustProxy,
+    about: 'behind reverse proxies: their addresses or networks, comma-separated (e.g. 127.0.0.1,10.0.0.0/8, or loopback); only these may name the client address in X-Forwarded-For',
+  },
+  {
+    env: 'PUBLIC_ORIGINS',
+    key: 'publicOrigins',
+    kind: 'text',
+    def: '',
+    parse: parsePublicOrigins,
+    about: 'origins the app is opened from, comma-separated (e.g. https://exam.example.com); requests that change data from pages of other origins are refused; empty = the address the request was sent to',
+  },
   { env: 'SESSION_TTL_DAYS', key: 'sessionTtlDays', kind: 'int', def: '30', min: 1, max: 3650, about: 'days a login stays valid without use' },
   { env: 'SCRYPT_N', key: 'scryptN', kind: 'int', def: '131072', min: 1024, max: 1048576, about: 'scrypt cost for stored passwords (power of two)' },
   { env: 'SECURITY_QUESTION', key: 'securityQuestion', kind: 'text', def: '您的出生地是哪里？', about: 'the one security question for password recovery' },
@@ -82,8 +149,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];
 
-function parseSetting(def: SettingDef, raw: string): string | number | boolean {
-  if (def.kind === 'text') return raw;
+function parseSetting(def: SettingDef, raw: string): unknown {
+  if (def.kind === 'text') return def.parse ? def.parse(raw) : raw;
   if (def.kind === 'bool') {
     if (/^(1|true|yes|on)$/i.test(raw)) return true;
     if (/^(0|false|no|off|)$/i.test(raw)) return false;

@@ -42,6 +42,7 @@ export class CapturingSms implements SmsSender {
 }
 
 type Params = Record<string, string | number>;
+type Headers = Record<string, string>;
 
 export interface Reply {
   status: number;
@@ -54,10 +55,10 @@ export interface TestServer {
   dir: string;
   sms: CapturingSms;
   clock: { now: number; advance(ms: number): void };
-  get(path: string, params: Params, cookie?: string): Promise<Reply>;
-  post(path: string, params: Params, cookie?: string): Promise<Reply>;
+  get(path: string, params: Params, cookie?: string, headers?: Headers): Promise<Reply>;
+  post(path: string, params: Params, cookie?: string, headers?: Headers): Promise<Reply>;
   /** A GET or form post with the parameters exactly as given (no sign added). */
-  raw(method: 'GET' | 'POST', path: string, params: Record<string, string | string[]>, cookie?: string): Promise<Reply>;
+  raw(method: 'GET' | 'POST', path: string, params: Record<string, string | string[]>, cookie?: string, headers?: Headers): Promise<Reply>;
   addUser(username: string, password: string, tel?: string): Promise<number>;
   /** Logs in by password; returns the user id and the session cookie. */
   login(username: string, password: string): Promise<{ uid: number; cookie: string }>;
@@ -117,8 +118,8 @@ export async function startTestServer(opts: Partial<CreateServerOptions> & { que
     s.close();
   }
 
-  const send = async (method: 'GET' | 'POST', url: string, params: Record<string, string | string[]>, cookie?: string): Promise<Reply> => {
-    const headers: Record<string, string> = cookie ? { cookie } : {};
+  const send = async (method: 'GET' | 'POST', url: string, params: Record<string, string | string[]>, cookie?: string, extra: Headers = {}): Promise<Reply> => {
+    const headers: Headers = { ...(cookie ? { cookie } : {}), ...extra };
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(params)) for (const x of Array.isArray(v) ? v : [v]) form.append(k, x);
     const res =
@@ -142,8 +143,8 @@ export async function startTestServer(opts: Partial<CreateServerOptions> & { que
     dir,
     sms,
     clock,
-    get: (p, params, cookie) => send('GET', p, signed(params), cookie),
-    post: (p, params, cookie) => send('POST', p, signed(params), cookie),
+    get: (p, params, cookie, headers) => send('GET', p, signed(params), cookie, headers),
+    post: (p, params, cookie, headers) => send('POST', p, signed(params), cookie, headers),
     raw: send,
     async addUser(username, password, tel = '') {
       const s = openSqliteStores(dir);

@@ -31,6 +31,8 @@ export interface Endpoint {
    * question); "none": unsigned, parameters in the query.
    */
   sign: 'params' | 'params+sign1' | 'none';
+  /** A GET that changes data (every POST is taken to): accepted only from the app's own origin. */
+  changesData?: true;
   handle(call: ApiCall): Promise<Envelope>;
 }
 
@@ -46,6 +48,9 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
     app.route({
       method: ep.method,
       url: '/' + ep.path,
+      // a HEAD would run the handler too, and nothing in the app sends one
+      exposeHeadRoute: false,
+      config: { changesData: ep.changesData ?? false, envelope: true },
       handler: async (req, reply) => {
         const params = paramsOf(req, ep);
         let envelope: Envelope;

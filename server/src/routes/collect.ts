@@ -19,6 +19,7 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
       path: 'app/topic.addcollect',
       method: 'GET',
       sign: 'params',
+      changesData: true,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         cateParam(params, false);

@@ -33,6 +33,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       path: 'app/feeback.add',
       method: 'GET',
       sign: 'params',
+      changesData: true,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
@@ -78,6 +79,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       path: 'app/feeback.reply',
       method: 'GET',
       sign: 'params',
+      changesData: true,
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);
         const content = text(params, 'content', { max: CONTENT_MAX_LENGTH, trim: true, emptyMsg: '请输入内容', label: '回复内容' });
@@ -91,6 +93,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       path: 'app/feeback.end',
       method: 'GET',
       sign: 'params',
+      changesData: true,
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);
         await feedback.end(thread.id);
