@@ -29,6 +29,7 @@ export class App implements AppHooks {
 
   onShow(): void {
     appLog('log', 'at App.ts:31', 'App Show');
+    this.refreshReviewBadge();
     try {
       const pages = kit().nav.getCurrentPages();
       const top = pages[pages.length - 1];
@@ -39,8 +40,21 @@ export class App implements AppHooks {
     }
   }
 
+  /** Today's reviews on the tools tab: after a new day, a login elsewhere. Its code loads only now, off the start. */
+  private refreshReviewBadge(): void {
+    try {
+      kit().ui.afterPaint(() => {
+        import('./utils/ReviewBadge')
+          .then((m) => m.refreshReviewBadge())
+          .catch((e) => appLog('warn', 'at App.ts:49', '更新复习提醒失败:', e));
+      });
+    } catch {
+      // no platform layer yet: the tools tab counts them when it is shown
+    }
+  }
+
   onHide(): void {
-    appLog('log', 'at App.ts:43', 'App Hide');
+    appLog('log', 'at App.ts:57', 'App Hide');
   }
 }
 

@@ -53,6 +53,8 @@ export const PAGES: readonly PageDef[] = [
   p('pages/feedback/feedback-detail', '反馈详情'),
   p('pages/my-collect/my-collect', '我的收藏'),
   p('pages/my-collect/collect-detail', '收藏详情'),
+  // beside the pages above: the learner's review and records
+  p('pages/tool/review', '今日复习'),
 ];
 
 const byRoute = new Map(PAGES.map((d) => [d.route, d]));

@@ -220,6 +220,17 @@ export class FakeNavigator implements Navigator {
     this.pullDownStops++;
   }
 
+  /** Badges on the tab bar items, by index. */
+  readonly badges = new Map<number, { text: string; label: string }>();
+
+  setTabBarBadge(index: number, text: string, label?: string): void {
+    this.badges.set(index, { text, label: label || text });
+  }
+
+  removeTabBarBadge(index: number): void {
+    this.badges.delete(index);
+  }
+
   private entry(url: string): PageEntry {
     const { route, query } = parseUrl(url);
     return { id: this.nextId++, route, query };

@@ -54,6 +54,12 @@ export interface Navigator {
   /** Leaves the application. */
   exitApp(): void;
   stopPullDownRefresh(): void;
+  /**
+   * Shows `text` (a short count such as "3") on the tab bar item `index`, until removed; `label` is what a
+   * screen reader says for it ("3道错题待复习"), the text itself when absent.
+   */
+  setTabBarBadge(index: number, text: string, label?: string): void;
+  removeTabBarBadge(index: number): void;
 }
 
 /**

@@ -27,6 +27,7 @@ export const PagePaths = {
   ERROR_PRACTICE: '/pages/tool/error-practice',
   CHECK_IN: '/pages/tool/check-in',
   STUDY_NOTES: '/pages/tool/study-notes',
+  REVIEW: '/pages/tool/review',
   FILE_LIST: '/pages/tool/file',
   PDF_FILE: '/pages/tool/pdf-file',
   MY_COLLECT: '/pages/my-collect/my-collect',
@@ -219,14 +220,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:222', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:223', '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:229',
+      'at utils/NavigationUtils.ts:230',
       '导航失败:',
     );
   }
@@ -234,26 +235,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:237');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:238');
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:242');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:243');
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:247', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:248', '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:252', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:253', '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:257', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:258', '返回失败:');
   }
 }

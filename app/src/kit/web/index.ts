@@ -10,7 +10,7 @@ import { browserStringStorage, WebStorage } from './storage';
 import { createWebSystem, deviceIdFrom } from './system';
 import { WebUi } from './ui';
 
-export type { OpenPage, PageContent, PageFactory, PlaceholderReason, StackView } from './pageStack';
+export type { OpenPage, PageContent, PageFactory, PlaceholderReason, StackView, TabBadge } from './pageStack';
 export { WebPageStack } from './pageStack';
 export { WebUi } from './ui';
 export type { UiState, ModalState, ActionSheetState, ToastState } from './ui';

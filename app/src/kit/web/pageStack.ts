@@ -80,6 +80,14 @@ export interface StackView {
   ended: boolean;
   /** The page whose pull-down refresh runs, until the screen stops it. */
   refreshingId: number | null;
+  /** Badges of the tab bar items, by item index. */
+  badges: Record<number, TabBadge>;
+}
+
+export interface TabBadge {
+  text: string;
+  /** What a screen reader says for it. */
+  label: string;
 }
 
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom';
@@ -100,7 +108,7 @@ function isSavedState(s: unknown): s is SavedState {
 const newGeneration = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
 
 export class WebPageStack implements Navigator {
-  readonly view: StackView = shallowReactive({ pages: [], topId: null, ended: false, refreshingId: null });
+  readonly view: StackView = shallowReactive({ pages: [], topId: null, ended: false, refreshingId: null, badges: {} });
   private stack: OpenPage[] = [];
   /** Tab pages stay alive when another tab is shown. */
   private readonly tabs = new Map<string, OpenPage>();
@@ -286,6 +294,18 @@ export class WebPageStack implements Navigator {
     this.view.refreshingId = null;
   }
 
+  setTabBarBadge(index: number, text: string, label?: string): void {
+    if (!Number.isInteger(index) || index < 0) return;
+    this.view.badges = { ...this.view.badges, [index]: { text, label: label || text } };
+  }
+
+  removeTabBarBadge(index: number): void {
+    if (!(index in this.view.badges)) return;
+    const badges = { ...this.view.badges };
+    delete badges[index];
+    this.view.badges = badges;
+  }
+
   // ------------------------------------------------------------------ events from the shell
 
   /** The page's view is in the document: its onReady, once. */
@@ -307,7 +327,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:310`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:330`, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -331,7 +351,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:334`, '浏览器返回处理失败:', e),
+      appLog('error', `${POSITION}:354`, '浏览器返回处理失败:', e),
     );
   }
 
@@ -424,7 +444,7 @@ export class WebPageStack implements Navigator {
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:427`, '页面加载失败:', e);
+      appLog('error', `${POSITION}:447`, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
     }
   }
@@ -466,7 +486,7 @@ export class WebPageStack implements Navigator {
     try {
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:469`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', `${POSITION}:489`, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -497,7 +517,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:500`, '应用事件处理失败:', e);
+    appLog('error', `${POSITION}:520`, '应用事件处理失败:', e);
     return undefined;
   }
 }

@@ -5,6 +5,7 @@ import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/ReviewBadge';
 import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
 import {
   clearAccountData,
@@ -40,7 +41,7 @@ function storedValue(key: string): unknown {
   try {
     return kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at pages/mine/mine.ts:43', '读取存储失败:', key, e);
+    appLog('error', 'at pages/mine/mine.ts:44', '读取存储失败:', key, e);
     return undefined;
   }
 }
@@ -76,6 +77,8 @@ export default class MineScreen implements PageHooks {
 
   loadUserData(): void {
     this.isLogin = isLoggedIn();
+    // a login, logout or account deletion here changes whose reviews the tools tab counts
+    kit().ui.afterPaint(() => refreshReviewBadge());
     if (!this.isLogin) {
       this.userInfo = {};
       this.userName = LOGGED_OUT_NAME;
@@ -154,7 +157,7 @@ export default class MineScreen implements PageHooks {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:157', '复制失败:', e);
+      appLog('error', 'at pages/mine/mine.ts:160', '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -334,7 +337,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:337', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', 'at pages/mine/mine.ts:340', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }

@@ -71,6 +71,12 @@ export default class ErrorPracticeScreen implements PageHooks {
   delays = new PageDelays();
   /** The completion runs once. */
   completionStarted = false;
+  /** Texts of the screen; the review session has its own. */
+  readonly pageTitle: string = '错题练习';
+  readonly emptyTitle: string = '暂无错题';
+  readonly emptyText: string = '做错的题目会自动添加到错题本';
+  readonly nothingToPractise: string = '暂无错题可练习';
+  readonly completedText: string = '练习完成';
 
   get questionCount(): number {
     return this.examDetails.length;
@@ -84,7 +90,7 @@ export default class ErrorPracticeScreen implements PageHooks {
     this.readTargets(query ?? {});
     this.examDetails = this.loadQuestions();
     if (!this.examDetails.length) {
-      kit().ui.showToast({ title: '暂无错题可练习', icon: 'none', duration: 1500 });
+      kit().ui.showToast({ title: this.nothingToPractise, icon: 'none', duration: 1500 });
       this.delays.later(1500, () => this.goBack());
     }
   }
@@ -97,17 +103,20 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', 'at pages/tool/error-practice.ts:100', '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', 'at pages/tool/error-practice.ts:106', '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', 'at pages/tool/error-practice.ts:105', '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', 'at pages/tool/error-practice.ts:111', '解析错题ID失败:', query.errorTopicId);
     }
   }
 
-  private loadQuestions(): ErrorPracticeDetail[] {
-    const book = getErrorTopics();
+  protected loadQuestions(): ErrorPracticeDetail[] {
+    return this.rebuild(this.chosenEntries(getErrorTopics()));
+  }
+
+  private chosenEntries(book: ErrorTopic[]): ErrorTopic[] {
     let entries: ErrorTopic[];
     if (this.targetErrorTopicIds && this.targetErrorTopicIds.length) {
       // a repeated id is practised once: its copies would share one answer record
@@ -118,12 +127,17 @@ export default class ErrorPracticeScreen implements PageHooks {
     } else {
       entries = book;
     }
+    return entries;
+  }
+
+  /** The entries as questions; an entry that cannot be rebuilt is left out. */
+  protected rebuild(entries: ErrorTopic[]): ErrorPracticeDetail[] {
     const details: ErrorPracticeDetail[] = [];
     for (const entry of entries) {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', 'at pages/tool/error-practice.ts:126', '错题转换失败:', e);
+        appLog('error', 'at pages/tool/error-practice.ts:140', '错题转换失败:', e);
       }
     }
     return details;
@@ -205,14 +219,21 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (question.selected.length) return;
     question.selected = [optionText];
     this.submittedAnswerIds.push(question.id);
+    this.afterAnswer(question);
     this.checkAllQuestionsCompleted();
   }
 
   submitAnswer(question: ErrorPracticeDetail): void {
     if (!question || !this.canSubmit(question)) return;
-    if (!this.isSubmitted(question)) this.submittedAnswerIds.push(question.id);
+    if (!this.isSubmitted(question)) {
+      this.submittedAnswerIds.push(question.id);
+      this.afterAnswer(question);
+    }
     this.checkAllQuestionsCompleted();
   }
+
+  /** A question's answer became final. */
+  protected afterAnswer(_question: ErrorPracticeDetail): void {}
 
   private isDone(question: ErrorPracticeDetail): boolean {
     return this.isMultipleChoice(question) ? this.isSubmitted(question) : question.selected.length > 0;
@@ -224,7 +245,7 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (done && !this.completionStarted) {
       this.completionStarted = true;
       this.delays.later(500, () => {
-        kit().ui.showToast({ title: '练习完成', icon: 'success' });
+        kit().ui.showToast({ title: this.completedText, icon: 'success' });
         this.delays.later(1000, () => this.goBack());
       });
     }

@@ -17,6 +17,7 @@ import {
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/ReviewBadge';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
 import type { TopicPayload } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
@@ -48,6 +49,8 @@ export default class ToolScreen implements PageHooks {
   dailySelectedTopics: DailyPick[] = [];
   loadingDailyTopics = false;
   practiceData: ResponseEnvelope<TopicPayload> | null = null;
+  /** Error-book entries the review schedule has due today. */
+  reviewDueCount = 0;
   readonly tools = TOOL_ROWS;
 
   onLoad(): void {
@@ -56,11 +59,17 @@ export default class ToolScreen implements PageHooks {
 
   onShow(): void {
     this.isLogin = isLoggedIn();
+    this.reviewDueCount = refreshReviewBadge();
     if (!this.isLogin) {
       this.dropPicks();
       return;
     }
     if (!this.dailySelectedTopics.length && !this.loadingDailyTopics) this.loadDailySelectedTopicsForDisplay();
+  }
+
+  get reviewText(): string {
+    if (!this.isLogin) return '登录后按计划复习错题';
+    return this.reviewDueCount > 0 ? `${this.reviewDueCount}道错题到期，趁热打铁` : '今天的复习已完成';
   }
 
   get emptyText(): string {
@@ -89,6 +98,17 @@ export default class ToolScreen implements PageHooks {
     void NavigationUtils.push(row.page);
   }
 
+  /** "今日复习": today's due entries on the review screen. */
+  handleReviewClick(): void {
+    if (!this.checkLogin()) return;
+    this.reviewDueCount = refreshReviewBadge();
+    if (!this.reviewDueCount) {
+      toast('今天没有需要复习的错题');
+      return;
+    }
+    void NavigationUtils.push(PagePaths.REVIEW);
+  }
+
   handleStartPractice(): void {
     if (!this.checkLogin()) return;
     if (this.practiceData) {
@@ -111,7 +131,7 @@ export default class ToolScreen implements PageHooks {
         () => this.failPicks('网络请求失败，请重试'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/tool.ts:114', '加载每日精选题目失败:', e);
+      appLog('error', 'at pages/tool/tool.ts:134', '加载每日精选题目失败:', e);
       this.failPicks('网络请求失败，请重试');
     }
   }
