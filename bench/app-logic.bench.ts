@@ -8,7 +8,7 @@ import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';
 import { recordAnswer } from '../app/src/utils/StudyStatisticsUtils';
 import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
-import { noteWrongAnswers, REVIEW_SCHEDULE_KEY_PREFIX } from '../app/src/utils/ReviewSchedule';
+import { noteWrongAnswers, reviewScheduleKey } from '../app/src/utils/ReviewSchedule';
 import { median, quantile } from './stats';
 import type { BenchRow } from './types';
 
@@ -76,7 +76,7 @@ function storeRows(): BenchRow[] {
   // every entry already reviewed once: the schedule holds a place for each
   const reviewed = new Date(1700000000000).toISOString();
   const places = Array.from({ length: 2000 }, (_, id) => ({ id, step: 1, lastWrong: reviewed, lastReview: reviewed }));
-  storage.set(REVIEW_SCHEDULE_KEY_PREFIX + 'bench', JSON.stringify({ version: 1, entries: places }));
+  storage.set(reviewScheduleKey('bench'), JSON.stringify({ version: 1, entries: places }));
 
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {

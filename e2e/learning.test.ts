@@ -82,7 +82,7 @@ describe("today's review", () => {
     // nothing is due today any more
     await expect.poll(() => toolTab(page).locator('.badge').count()).toBe(0);
     await expect.poll(() => entryCard.textContent()).toContain('今天的复习已完成');
-    const stored = (await readStorage(page, key(learner, 'review_schedule_'))) as string;
+    const stored = (await readStorage(page, `${learner.learner!.userId}_reviewSchedule`)) as string;
     const steps = (JSON.parse(stored) as { entries: Array<{ id: number; step: number }> }).entries.map((e) => [e.id, e.step]);
     expect(steps).toEqual([
       [301, 1],

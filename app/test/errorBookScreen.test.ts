@@ -5,6 +5,7 @@ import { addErrorTopic } from '../src/utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
 import { flushMicrotasks, parseUrl, type FakeKit } from './fakeKit';
 import { BOOK_KEY, entry, setupBook, storedBook } from './errorBookFixtures';
+import { USER } from './questionFixtures';
 
 let k: FakeKit;
 const NOTHING = Symbol('nothing stored');
@@ -97,7 +98,7 @@ describe('loading', () => {
   it('marks the entries the review schedule counts as mastered', () => {
     k = setupBook({ book: sampleBook() });
     const place = (id: number, step: number) => ({ id, step, lastWrong: '2025-01-01T00:00:00.000Z', lastReview: '2025-02-01T00:00:00.000Z' });
-    k.storage.seed(BOOK_KEY.replace('error_topics_list_', 'review_schedule_'), JSON.stringify({ version: 1, entries: [place(2, 6), place(3, 5)] }));
+    k.storage.seed(`${USER}_reviewSchedule`, JSON.stringify({ version: 1, entries: [place(2, 6), place(3, 5)] }));
     const s = new ErrorBookScreen();
     s.onShow();
     expect(s.errorList.filter((t) => s.isMastered(t)).map((t) => t.id)).toEqual([2]);

@@ -149,14 +149,14 @@ describe('answering', () => {
       {
         storage: {
           [BOOK_KEY]: JSON.stringify([{ id: 1, title: 't', addTime: '2025-01-01T00:00:00.000Z' }, { id: 2, title: 't', addTime: '2025-01-01T00:00:00.000Z' }]),
-          [`review_schedule_${USER}`]: JSON.stringify({ version: 1, entries: [{ id: 1, ...reviewed }, { id: 2, ...reviewed }] }),
+          [`${USER}_reviewSchedule`]: JSON.stringify({ version: 1, entries: [{ id: 1, ...reviewed }, { id: 2, ...reviewed }] }),
         },
       },
     );
     s.handleOptionClick(s.examDetails[0], '选项A1');
     s.handleOptionClick(s.examDetails[1], '选项B2');
     await filed();
-    const places = k.storage.json<{ entries: Array<Record<string, unknown>> }>(`review_schedule_${USER}`)!.entries;
+    const places = k.storage.json<{ entries: Array<Record<string, unknown>> }>(`${USER}_reviewSchedule`)!.entries;
     expect(places).toEqual([
       { id: 1, step: 0, lastWrong: new Date(Date.now()).toISOString(), lastReview: reviewed.lastReview },
       { id: 2, ...reviewed },

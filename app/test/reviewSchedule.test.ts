@@ -12,7 +12,7 @@ import {
 import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
 
 const BOOK = 'error_topics_list_u1';
-const SCHEDULE = 'review_schedule_u1';
+const SCHEDULE = 'u1_reviewSchedule';
 
 let k: FakeKit;
 beforeEach(() => {

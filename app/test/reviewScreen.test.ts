@@ -4,9 +4,10 @@ import ToolScreen from '../src/pages/tool/tool';
 import { getReviewSchedule, type ReviewEntry } from '../src/utils/ReviewSchedule';
 import { badgeText } from '../src/utils/ReviewBadge';
 import type { FakeKit } from './fakeKit';
-import { BOOK_KEY, entry, setupBook } from './errorBookFixtures';
+import { entry, setupBook } from './errorBookFixtures';
+import { USER } from './questionFixtures';
 
-const SCHEDULE_KEY = BOOK_KEY.replace('error_topics_list_', 'review_schedule_');
+const SCHEDULE_KEY = `${USER}_reviewSchedule`;
 const TOOL_TAB = 1;
 
 let k: FakeKit;
@@ -76,7 +77,6 @@ describe('a review session', () => {
   it('leaving at once still files the answer and updates the tab badge', () => {
     setup();
     const s = openReview();
-    s.onShow?.();
     s.handleOptionClick(s.examDetails[0], '乙');
     s.onUnload();
     expect(stepOf(2)).toBe(3);

@@ -12,9 +12,11 @@ import { addLocalDays } from './LocalDates';
 import { localDateText } from './StudyStatisticsUtils';
 import type { TopicId } from './TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
+import { userKeyPrefix } from './LearnerStorage';
 import { isRecord } from './Values';
 
-export const REVIEW_SCHEDULE_KEY_PREFIX = 'review_schedule_';
+/** Name of the schedule's key after the user's key prefix. */
+export const REVIEW_SCHEDULE_KEY = 'reviewSchedule';
 /** Days after the last wrong answer at which each step falls due. */
 export const REVIEW_STEP_DAYS = [1, 2, 4, 7, 15, 30] as const;
 /** The step of a mastered entry: past the last one. */
@@ -39,7 +41,7 @@ interface StoredSchedule {
 }
 
 const resolveUser = (userId?: string): string => userId || getCurrentUserId();
-const keyOf = (userId: string): string => REVIEW_SCHEDULE_KEY_PREFIX + userId;
+export const reviewScheduleKey = (userId: string): string => userKeyPrefix(userId) + REVIEW_SCHEDULE_KEY;
 
 /** Ids compare by type and value, as in the error book: 12 and "12" are two entries. */
 export const idKey = (id: unknown): string => `${typeof id}:${String(id)}`;
@@ -108,7 +110,7 @@ function placesOf(text: string): ReviewEntry[] {
     const value: unknown = JSON.parse(text);
     if (!isRecord(value) || !Array.isArray(value.entries)) throw new TypeError('stored review schedule has no entry list');
     const entries = value.entries.map(toReviewEntry).filter((e): e is ReviewEntry => e !== null);
-    if (entries.length !== value.entries.length) appLog('warn', 'at utils/ReviewSchedule.ts:111', '复习计划有损坏的记录，已按错题本重建:', value.entries.length - entries.length);
+    if (entries.length !== value.entries.length) appLog('warn', 'at utils/ReviewSchedule.ts:113', '复习计划有损坏的记录，已按错题本重建:', value.entries.length - entries.length);
     parsed = { text, entries };
   }
   return parsed.entries;
@@ -117,9 +119,9 @@ function placesOf(text: string): ReviewEntry[] {
 function readStored(userId: string): ReadResult {
   let stored: unknown;
   try {
-    stored = kit().storage.get(keyOf(userId));
+    stored = kit().storage.get(reviewScheduleKey(userId));
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:122', '读取复习计划失败:', e);
+    appLog('error', 'at utils/ReviewSchedule.ts:124', '读取复习计划失败:', e);
     return { stored: new Map(), storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { stored: new Map(), storageReadable: true };
@@ -128,7 +130,7 @@ function readStored(userId: string): ReadResult {
     return { stored: new Map(entries.map((e) => [idKey(e.id), { ...e }])), storageReadable: true };
   } catch (e) {
     // a damaged schedule is rebuilt from the book; the next change writes the rebuilt one
-    appLog('error', 'at utils/ReviewSchedule.ts:131', '复习计划已损坏，按错题本重建:', e);
+    appLog('error', 'at utils/ReviewSchedule.ts:133', '复习计划已损坏，按错题本重建:', e);
     return { stored: new Map(), storageReadable: true };
   }
 }
@@ -150,7 +152,7 @@ function follow(book: readonly ErrorTopic[], stored: Map<string, ReviewEntry>): 
 function writeSchedule(userId: string, entries: readonly ReviewEntry[]): void {
   const value: StoredSchedule = { version: SCHEDULE_VERSION, entries: [...entries] };
   const text = JSON.stringify(value);
-  kit().storage.set(keyOf(userId), text);
+  kit().storage.set(reviewScheduleKey(userId), text);
   parsed = { text, entries: entries.map((e) => ({ ...e })) };
 }
 
@@ -179,7 +181,7 @@ function writeFollowing(user: string, places: Map<string, ReviewEntry>, failText
     writeSchedule(user, follow(getErrorTopics(user), places));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:182', failText, e);
+    appLog('error', 'at utils/ReviewSchedule.ts:184', failText, e);
     return false;
   }
 }
@@ -190,7 +192,7 @@ export function recordReviewAnswer(id: TopicId, right: boolean, now: Date = new 
   if (user === TEMP_USER_ID) return false;
   const { stored, storageReadable } = readStored(user);
   if (!storageReadable) {
-    appLog('error', 'at utils/ReviewSchedule.ts:193', '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
+    appLog('error', 'at utils/ReviewSchedule.ts:195', '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
     return false;
   }
   const book = getErrorTopics(user);
@@ -217,7 +219,7 @@ export function noteWrongAnswers(ids: readonly TopicId[], now: Date = new Date()
     writeSchedule(user, [...stored.values()]);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:220', '更新复习计划失败:', e);
+    appLog('error', 'at utils/ReviewSchedule.ts:222', '更新复习计划失败:', e);
     return false;
   }
 }
