@@ -19,6 +19,7 @@ import { guardOrigins } from './routes/origin.ts';
 import { registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
+import { hashing, hashingConcurrency } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
@@ -74,6 +75,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     return503OnClosing: true,
   });
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true });
+  hashing.setConcurrency(hashingConcurrency(settings.workers));
   const ctx: ApiContext = {
     stores,
     settings,

@@ -34,6 +34,9 @@ export interface ServerSettings {
   loginFailuresPerName: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Security-answer and password changes allowed per window, per user and per client address. */
+  accountChangesPerUser: number;
+  accountChangesPerAddress: number;
   logLevel: string;
   /** JSON bank loaded on first start when the bank is empty; "" = the bundled sample, "none" = nothing. */
   sampleBankFile: string;
@@ -139,6 +142,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '10', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window' },
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
+  { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },
+  { env: 'ACCOUNT_CHANGES_PER_ADDRESS', key: 'accountChangesPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'security-answer and password changes per client address per login window' },
   { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info or debug' },
   { env: 'CONVERSION_TO_PDF_URL', key: 'conversionToPdfUrl', kind: 'text', def: '', about: 'the outside conversion service: document-to-PDF address (path v1/convert)' },
   { env: 'CONVERSION_FROM_PDF_URL', key: 'conversionFromPdfUrl', kind: 'text', def: '', about: 'the same service on its PDF-to-document host (path v1/convert)' },

@@ -1,15 +1,71 @@
 // Stored secrets (passwords, security answers, SMS codes) and session tokens.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
 
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
+/** Hashes that may wait for a turn; one more is refused rather than queued for ever. */
+export const HASH_QUEUE_LIMIT = 32;
+
+/** Too many hashes are running and waiting: the request is refused, to be tried again shortly. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('too many password hashes waiting');
+  }
+}
+
+/**
+ * Runs at most `concurrency` tasks at once, first come first served, with at most `queueLimit` waiting.
+ * scrypt runs on libuv's thread pool, which file reads share: unbounded, a few password changes take every
+ * thread, and each holds 128·N·r bytes, so static files and memory are what a flood of them costs.
+ */
+export class HashingQueue {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private concurrency: number,
+    private readonly queueLimit: number = HASH_QUEUE_LIMIT,
+  ) {}
+
+  setConcurrency(concurrency: number): void {
+    this.concurrency = Math.max(1, concurrency);
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active < this.concurrency) this.active++;
+    else if (this.waiting.length >= this.queueLimit) throw new HashingBusyError();
+    // the finishing task hands its turn over, so `active` stays counted
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+/**
+ * Hashes one process may run at once: its share of half the cores, and always one thread of libuv's pool
+ * (UV_THREADPOOL_SIZE, 4 unless set) left for file reads.
+ */
+export function hashingConcurrency(processes: number, cores = os.availableParallelism(), threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(Math.floor(cores / 2 / processes), threadPool - 1));
+}
+
+export const hashing = new HashingQueue(hashingConcurrency(1));
 
 function scryptAsync(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told
-    scrypt(secret, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told
+        scrypt(secret, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key" with a fresh 16-byte salt; the parameters travel with the hash so N can change later. */

@@ -5,7 +5,7 @@ import { NameTakenError, type User } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
 import { PHONE_PATTERN, type Params, id, text } from './params.ts';
-import { countAttempt } from './limits.ts';
+import { countAccountChange, countAttempt } from './limits.ts';
 import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from './session.ts';
 
 export const LOGOUT_SESSION_PATH = 'app/android.logout_session';
@@ -120,6 +120,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const answer = answerParam(params);
+        await countAccountChange(ctx, req, user);
         await accounts.setAnswer(user, await hashSecret(answer, n));
         return ok(null, '设置成功');
       },
@@ -131,6 +132,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const password = encodedPassword(params, 'password', '请输入新密码');
+        await countAccountChange(ctx, req, user);
         await accounts.setPassword(user, await hashSecret(password, n));
         // every other login of the account ends; this device continues on a fresh session
         await accounts.deleteUserSessions(user);

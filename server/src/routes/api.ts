@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import type { Stores } from '../db/types.ts';
+import { HashingBusyError } from '../secrets.ts';
 import { verifySign } from '../sign.ts';
 import type { SmsSender } from '../sms.ts';
 import { type Envelope, Refusal, badInput, refused, toJsonBytes } from './envelope.ts';
@@ -42,6 +43,14 @@ function paramsOf(req: FastifyRequest, ep: Endpoint): Params {
 }
 
 export const BAD_SIGN_MSG = '请求校验失败，请更新应用后重试';
+export const HASHING_BUSY_MSG = '请求过多，请稍后再试';
+
+/** The refusal a handler's failure is answered with; a fault that is none is thrown on, to the error handler. */
+function asRefusal(e: unknown): Refusal {
+  if (e instanceof Refusal) return e;
+  if (e instanceof HashingBusyError) return new Refusal('429', HASHING_BUSY_MSG);
+  throw e;
+}
 
 export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): void {
   for (const ep of endpoints) {
@@ -58,8 +67,7 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
           if (ep.sign !== 'none' && !verifySign(params, ep.sign === 'params+sign1')) throw badInput(BAD_SIGN_MSG);
           envelope = await ep.handle({ params, req, reply });
         } catch (e) {
-          if (!(e instanceof Refusal)) throw e;
-          envelope = refused(e);
+          envelope = refused(asRefusal(e));
         }
         return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
       },
