@@ -90,7 +90,13 @@ beforeAll(async () => {
     },
   });
   // limits high enough that the valid requests among the generated ones keep working
-  s = await startTestServer({ logger: { level: 'error', stream: sink }, loginFailuresPerName: 10000, loginFailuresPerAddress: 100000 });
+  s = await startTestServer({
+    logger: { level: 'error', stream: sink },
+    loginFailuresPerName: 10000,
+    loginFailuresPerAddress: 100000,
+    accountChangesPerUser: 10000,
+    accountChangesPerAddress: 100000,
+  });
   uid = await s.addUser('fuzzer', 'secret1');
   ({ cookie } = await s.login('fuzzer', 'secret1'));
   await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
