@@ -55,6 +55,8 @@ export const PAGES: readonly PageDef[] = [
   p('pages/my-collect/collect-detail', '收藏详情'),
   // beside the pages above: the learner's review and records
   p('pages/tool/review', '今日复习'),
+  p('pages/study-report/exam-history', '考试记录'),
+  p('pages/study-report/exam-record', '考试详情'),
 ];
 
 const byRoute = new Map(PAGES.map((d) => [d.route, d]));

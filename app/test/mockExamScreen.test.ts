@@ -125,6 +125,8 @@ describe('countdown', () => {
     expect([s.timeText, s.showTimeUpDialog]).toEqual(['00:00', false]);
     await vi.advanceTimersByTimeAsync(1000);
     expect([s.showTimeUpDialog, s.examFinished, s.timer]).toEqual([true, true, null]);
+    // the exam goes into the history after the frame that shows its end; then nothing is left running
+    await vi.advanceTimersByTimeAsync(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 

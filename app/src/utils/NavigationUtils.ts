@@ -39,6 +39,8 @@ export const PagePaths = {
   USER_AGREEMENT: '/pages/agreement/user',
   PRIVACY_POLICY: '/pages/agreement/privacy',
   SEARCH_RESULT: '/pages/search-result/search-result',
+  EXAM_HISTORY: '/pages/study-report/exam-history',
+  EXAM_RECORD: '/pages/study-report/exam-record',
 } as const;
 
 export const PRACTICE_PENDING_KEY = 'practice_pending_data';
@@ -220,14 +222,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:223', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:225', '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:230',
+      'at utils/NavigationUtils.ts:232',
       '导航失败:',
     );
   }
@@ -235,26 +237,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:238');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:240');
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:243');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:245');
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:248', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:250', '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:253', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:255', '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:258', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:260', '返回失败:');
   }
 }

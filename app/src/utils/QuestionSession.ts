@@ -17,6 +17,7 @@ import { NavigationUtils } from './NavigationUtils';
 import { PageDelays } from './PageDelays';
 import { isRecord } from './Values';
 import { messageText, readEnvelope } from './Envelope';
+import { passes } from './ExamScore';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -75,8 +76,6 @@ export interface AnswerCardCell {
   state: CellState;
 }
 
-/** Passing needs at least 60 % right; in whole numbers so that 30 of 50 is not lost to rounding. */
-export const passes = (right: number, total: number): boolean => right * 5 >= total * 3;
 
 const NBSP6 = '\u00a0'.repeat(6);
 
@@ -197,7 +196,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:200', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
       return null;
     }
   }
@@ -258,12 +257,12 @@ export abstract class QuestionSession implements PageHooks {
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
-        appLog('error', 'at utils/QuestionSession.ts:261', '解析收藏列表失败:', text);
+        appLog('error', 'at utils/QuestionSession.ts:260', '解析收藏列表失败:', text);
         return;
       }
       if (!reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:266', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:265', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -299,7 +298,7 @@ export abstract class QuestionSession implements PageHooks {
       (text) => {
         const reply = readEnvelope(text);
         if (!reply) {
-          appLog('error', 'at utils/QuestionSession.ts:302', '解析收藏结果失败:', text);
+          appLog('error', 'at utils/QuestionSession.ts:301', '解析收藏结果失败:', text);
           failed();
           return;
         }

@@ -8,7 +8,9 @@ import { practiceFlag, processQuestions, processTopicElement } from '../../utils
 import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
+import { buildExamRecord, recordExam, type ExamEnd } from '../../utils/ExamHistoryStore';
 import { isRecord } from '../../utils/Values';
+import { percentHalfUp } from '../../utils/ExamScore';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
@@ -34,8 +36,8 @@ export function formatTime(seconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
-/** Percentage of right answers, rounded half up, in whole numbers so no float error can tip a half. */
-export const examScore = (right: number, total: number): number => (total > 0 ? Math.floor((200 * right + total) / (2 * total)) : 0);
+/** Percentage of right answers, rounded half up. */
+export const examScore = (right: number, total: number): number => percentHalfUp(right, total);
 
 /** The question list of a one-type reply: its `data`, else a `banklist` beside or inside it. */
 function typedList(envelope: Record<string, unknown>): unknown[] | null {
@@ -57,6 +59,8 @@ export default class MockExamScreen extends QuestionSession {
   isStop = false;
   isOver = false;
   showExitConfirmDialog = false;
+  /** This run is in the exam history (a restarted run is another exam). */
+  keptInHistory = false;
 
   readonly errorSource = ERROR_SOURCE_MOCK_EXAM;
 
@@ -83,7 +87,7 @@ export default class MockExamScreen extends QuestionSession {
 
   onLoad(query: Query): void {
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:86', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:90', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -146,6 +150,7 @@ export default class MockExamScreen extends QuestionSession {
     this.examFinished = true;
     this.remainingTime = 0;
     this.showTimeUpDialog = true;
+    this.keepInHistory('timeup');
   }
 
   /** "确定" of the time-up dialog. */
@@ -165,7 +170,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:168', '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:173', '显示考试结果失败:', e);
     }
     void NavigationUtils.back();
   }
@@ -209,6 +214,15 @@ export default class MockExamScreen extends QuestionSession {
     this.showExitConfirmDialog = false;
     this.unansweredCountBeforeSubmit = this.examDetails.filter((r) => !this.isSubmitted(r)).length;
     this.showSubmitResultDialog = true;
+    this.keepInHistory('submit');
+  }
+
+  /** The ended run goes into the exam history, once, after the frame that shows its end. */
+  keepInHistory(end: ExamEnd): void {
+    if (this.keptInHistory || !this.examDetails.length) return;
+    this.keptInHistory = true;
+    const record = buildExamRecord(this.examDetails, end, 60 * this.timeLimit - this.remainingTime, 60 * this.timeLimit);
+    kit().ui.afterPaint(() => recordExam(record));
   }
 
   /** "重新考试": the same questions from the start, with a full clock. */
@@ -217,6 +231,7 @@ export default class MockExamScreen extends QuestionSession {
     this.delays.clear();
     this.isStop = false;
     this.examFinished = false;
+    this.keptInHistory = false;
     this.submittedQuestions = {};
     for (const record of this.examDetails) {
       record.selected = [];

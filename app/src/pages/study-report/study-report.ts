@@ -2,18 +2,20 @@
 // time the tab is shown, so answers and deletions made elsewhere show as soon as the learner returns.
 import type { PageHooks } from '../../kit';
 import { getErrorTopics } from '../../utils/ErrorTopicUtils';
+import { getExamHistory, type ExamSummary } from '../../utils/ExamHistoryStore';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { examLine } from './examTexts';
 import { getStudyDays, getStudyStatistics } from '../../utils/StudyStatisticsUtils';
 import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
+import { percentHalfUp } from '../../utils/ExamScore';
 
 /** A counter as stored, or 0 when it is no count. */
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
 
-/** Percent of right answers, halves rounded up, in whole-number arithmetic (1 of 8 is 13, 2 of 3 is 67). */
+/** Percent of right answers, halves rounded up (1 of 8 is 13, 2 of 3 is 67). */
 export function accuracyPercent(correct: number, total: number): number {
-  if (total <= 0) return 0;
-  const percent = Math.floor((200 * correct + total) / (2 * total));
   // a damaged record may count more right answers than answers
-  return Math.min(100, Math.max(0, percent));
+  return Math.min(100, Math.max(0, percentHalfUp(correct, total)));
 }
 
 export default class StudyReportScreen implements PageHooks {
@@ -25,6 +27,25 @@ export default class StudyReportScreen implements PageHooks {
   singlePractice = 0;
   multiplePractice = 0;
   judgePractice = 0;
+  /** The kept mock exams, oldest first. */
+  exams: ExamSummary[] = [];
+
+  /** The last three exams, newest first. */
+  get recentExams(): ExamSummary[] {
+    return this.exams.slice(-3).reverse();
+  }
+
+  examLine(exam: ExamSummary): string {
+    return examLine(exam);
+  }
+
+  openExam(exam: ExamSummary): void {
+    void NavigationUtils.pushByParams(PagePaths.EXAM_RECORD, { id: exam.id });
+  }
+
+  openExamHistory(): void {
+    void NavigationUtils.push(PagePaths.EXAM_HISTORY);
+  }
 
   get studyStatusText(): string {
     return this.errorCount > 0 ? '需加强' : '无错题';
@@ -53,6 +74,7 @@ export default class StudyReportScreen implements PageHooks {
     this.accuracy = accuracyPercent(this.totalCorrect, this.totalPractice);
     this.errorCount = getErrorTopics(userId).length;
     this.studyDays = getStudyDays(userId);
+    this.exams = getExamHistory(userId);
   }
 
   resetData(): void {
@@ -64,5 +86,6 @@ export default class StudyReportScreen implements PageHooks {
     this.singlePractice = 0;
     this.multiplePractice = 0;
     this.judgePractice = 0;
+    this.exams = [];
   }
 }

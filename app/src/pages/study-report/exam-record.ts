@@ -1,0 +1,138 @@
+// One past mock exam, read only: its result, then every question with the answer given and its judgement.
+import { kit } from '../../kit';
+import type { PageHooks, Query } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/ExamHistoryStore';
+import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
+import { PageDelays } from '../../utils/PageDelays';
+import { answerLines, optionState, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../utils/QuestionSession';
+import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/TopicModel';
+import { durationText, endText, examDateText, passText } from './examTexts';
+
+export interface TypeResult {
+  label: string;
+  text: string;
+}
+
+/** A past question as a question record, answered and judged as it was. */
+export function toAnsweredRecord(q: ExamQuestion): ExamDetail {
+  const texts = (at: number[]): string[] => at.map((i) => q.options[i]);
+  const record: ExamDetail = {
+    id: q.id ?? undefined,
+    question: q.question,
+    options: q.options,
+    answer: texts(q.answer),
+    questionType: q.type,
+    analysis: '',
+    isCollect: false,
+    selected: texts(q.selected),
+  };
+  if (q.correct !== null) record.isCorrect = q.correct;
+  return record;
+}
+
+export default class ExamRecordScreen implements PageHooks {
+  summary: ExamSummary | null = null;
+  questions: ExamQuestion[] = [];
+  /** The questions as records, for drawing. */
+  records: ExamDetail[] = [];
+  currentIndex = 1;
+  swiperIndex = 0;
+  showProblemList = false;
+  delays = new PageDelays();
+
+  onLoad(query: Query): void {
+    const v = parseQueryValue(query?.id ?? '');
+    const record = v.ok && typeof v.value === 'string' ? getExamRecord(v.value) : null;
+    if (!record) {
+      appLog('warn', 'at pages/study-report/exam-record.ts:48', '考试记录不存在:', query?.id);
+      kit().ui.showToast({ title: '这次考试的记录已不存在', icon: 'none', duration: 1500 });
+      this.delays.later(1500, () => void NavigationUtils.back());
+      return;
+    }
+    this.summary = record.summary;
+    this.questions = record.questions;
+    this.records = record.questions.map(toAnsweredRecord);
+  }
+
+  onUnload(): void {
+    this.delays.clear();
+  }
+
+  get progressText(): string {
+    return `${this.currentIndex}/${this.questions.length}`;
+  }
+
+  get headline(): string {
+    const s = this.summary;
+    return s ? `${s.score}分 · ${passText(s)}` : '';
+  }
+
+  get facts(): string[] {
+    const s = this.summary;
+    if (!s) return [];
+    return [examDateText(s), `用时 ${durationText(s.durationSeconds)}`, endText(s), `答题 ${s.answered}/${s.total}`];
+  }
+
+  /** Right answers of each question type that the exam held. */
+  get typeResults(): TypeResult[] {
+    const s = this.summary;
+    if (!s) return [];
+    return QUESTION_TYPES.filter((t) => s.byType[t].total > 0).map((t) => ({
+      label: QUESTION_TYPE_LABEL[t],
+      text: `答对 ${s.byType[t].correct}/${s.byType[t].total}`,
+    }));
+  }
+
+  tagOf(r: ExamDetail): string {
+    return typeTag(r.questionType);
+  }
+
+  optionStates(r: ExamDetail): OptionState[] {
+    return r.options.map((o) => optionState(r, o, true));
+  }
+
+  picked(r: ExamDetail): boolean[] {
+    return r.options.map((o) => r.selected.includes(o));
+  }
+
+  /** The answer given and the right one; no analysis is kept with a past exam. */
+  verdict(r: ExamDetail): { right: boolean; lines: AnswerLine[]; analysis: string } {
+    return { right: r.isCorrect === true, lines: answerLines(r), analysis: '' };
+  }
+
+  get answerCardCells(): AnswerCardCell[] {
+    return this.questions.map((q, i) => ({
+      number: i + 1,
+      current: i + 1 === this.currentIndex,
+      state: q.correct === null ? 'open' : q.correct ? 'right' : 'wrong',
+    }));
+  }
+
+  handleSwiperChange(page: number): void {
+    if (!Number.isInteger(page) || page < 0 || page >= this.questions.length) return;
+    this.swiperIndex = page;
+    this.currentIndex = page + 1;
+  }
+
+  prevQuestion(): void {
+    this.handleSwiperChange(this.currentIndex - 2);
+  }
+
+  nextQuestion(): void {
+    this.handleSwiperChange(this.currentIndex);
+  }
+
+  openProblemList(): void {
+    this.showProblemList = true;
+  }
+
+  closeProblemList(): void {
+    this.showProblemList = false;
+  }
+
+  jumpToQuestion(index: number): void {
+    this.showProblemList = false;
+    this.delays.later(100, () => this.handleSwiperChange(index));
+  }
+}
