@@ -30,7 +30,7 @@ export interface ServerSettings {
   smsMinIntervalSeconds: number;
   smsDailyPerPhone: number;
   smsDailyPerAddress: number;
-  /** Failed logins or recoveries allowed per window, per name and per client address. */
+  /** Failed logins or recoveries allowed per window, per name (from all addresses) and per client address. */
   loginFailuresPerName: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
@@ -135,11 +135,11 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'SECURITY_QUESTION', key: 'securityQuestion', kind: 'text', def: '您的出生地是哪里？', about: 'the one security question for password recovery' },
   { env: 'APP_ID', key: 'appId', kind: 'text', def: '', about: 'if set, the application id logins must send' },
   { env: 'SMS_CODE_TTL_SECONDS', key: 'smsCodeTtlSeconds', kind: 'int', def: '300', min: 30, max: 3600, about: 'lifetime of an SMS code' },
-  { env: 'SMS_MAX_ATTEMPTS', key: 'smsMaxAttempts', kind: 'int', def: '3', min: 1, max: 10, about: 'wrong entries before an SMS code is void' },
+  { env: 'SMS_MAX_ATTEMPTS', key: 'smsMaxAttempts', kind: 'int', def: '3', min: 1, max: 10, about: 'wrong entries from one address before an SMS code is void for that address' },
   { env: 'SMS_MIN_INTERVAL_SECONDS', key: 'smsMinIntervalSeconds', kind: 'int', def: '60', min: 1, max: 3600, about: 'least time between two codes to one phone' },
   { env: 'SMS_DAILY_PER_PHONE', key: 'smsDailyPerPhone', kind: 'int', def: '10', min: 1, max: 1000, about: 'codes per phone in 24 hours' },
   { env: 'SMS_DAILY_PER_ADDRESS', key: 'smsDailyPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'codes per client address in 24 hours' },
-  { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '10', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window' },
+  { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '100', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window, from all addresses together (one address waits longer after each failure of a name: 1 s after the third, then 2 s, 4 s, …)' },
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },

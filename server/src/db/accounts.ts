@@ -4,7 +4,10 @@ import type Database from 'better-sqlite3';
 import { safeEqualText } from '../secrets.ts';
 import {
   type AccountStore,
+  type AttemptRule,
+  backoffWait,
   NameTakenError,
+  type PacedAttempt,
   type SessionInfo,
   type SmsAddResult,
   type SmsCheckResult,
@@ -47,16 +50,20 @@ export class SqliteAccountStore implements AccountStore {
       ).pluck(),
       removeCode: p('DELETE FROM sms_codes WHERE id = ?'),
       openCode: p(
-        `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts
+        `SELECT id, code_hash AS codeHash, expires_at AS expiresAt
          FROM sms_codes WHERE phone = ? AND state = ${SMS_OPEN} ORDER BY id DESC LIMIT 1`,
       ),
-      countAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts').pluck(),
+      wrongEntries: p('SELECT coalesce(max(attempts), 0) FROM sms_code_failures WHERE code_id = ? AND address = ?').pluck(),
+      countWrongEntry: p(
+        `INSERT INTO sms_code_failures (code_id, address, attempts) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, address) DO UPDATE SET attempts = attempts + 1 RETURNING attempts`,
+      ).pluck(),
       useCode: p(`UPDATE sms_codes SET state = ${SMS_USED} WHERE id = ?`),
       lastSms: p('SELECT max(created_at) FROM sms_codes WHERE phone = ?').pluck(),
       smsByPhone: p('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck(),
       smsByAddress: p('SELECT count(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck(),
       addAttempt: p('INSERT INTO auth_failures (key, at) VALUES (?, ?) RETURNING rowid').pluck(),
-      attemptsSince: p('SELECT count(*) FROM auth_failures WHERE key = ? AND at >= ?').pluck(),
+      attemptSpan: p('SELECT count(*) AS count, min(at) AS oldest, max(at) AS newest FROM auth_failures WHERE key = ? AND at >= ?'),
       forgiveAttempt: p('DELETE FROM auth_failures WHERE rowid = ?'),
       pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneCodes: p('DELETE FROM sms_codes WHERE created_at < ?'),
@@ -143,27 +150,35 @@ export class SqliteAccountStore implements AccountStore {
     this.s.removeCode.run(id);
   }
 
-  async checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<SmsCheckResult> {
+  async checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number, address: string): Promise<SmsCheckResult> {
     return this.db.transaction((): SmsCheckResult => {
-      const open = this.s.openCode.get(phone) as
-        | { id: number; codeHash: string; expiresAt: number; attempts: number }
-        | undefined;
+      const open = this.s.openCode.get(phone) as { id: number; codeHash: string; expiresAt: number } | undefined;
       if (!open) return { result: 'none' };
       if (open.expiresAt <= now) return { result: 'expired' };
-      if (open.attempts >= maxAttempts) return { result: 'exhausted' };
+      if ((this.s.wrongEntries.get(open.id, address) as number) >= maxAttempts) return { result: 'exhausted' };
       if (safeEqualText(codeHash, open.codeHash)) {
         this.s.useCode.run(open.id);
         return { result: 'ok' };
       }
-      const attempts = this.s.countAttempt.get(open.id) as number;
+      const attempts = this.s.countWrongEntry.get(open.id, address) as number;
       return attempts >= maxAttempts ? { result: 'exhausted' } : { result: 'wrong', attemptsLeft: maxAttempts - attempts };
     }).immediate();
   }
 
   async tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null> {
-    return this.db.transaction(() => {
-      for (const k of keys) if ((this.s.attemptsSince.get(k.key, since) as number) >= k.limit) return null;
-      return keys.map((k) => this.s.addAttempt.get(k.key, now) as number);
+    const r = await this.tryPacedAttempt(keys, now, since);
+    return 'ids' in r ? r.ids : null;
+  }
+
+  async tryPacedAttempt(rules: AttemptRule[], now: number, since: number): Promise<PacedAttempt> {
+    return this.db.transaction((): PacedAttempt => {
+      for (const r of rules) {
+        const span = this.s.attemptSpan.get(r.key, since) as { count: number; oldest: number | null; newest: number | null };
+        if (span.count >= r.limit) return { refusedKey: r.key, retryAfterMs: Math.max(0, (span.oldest ?? now) - since) };
+        const wait = r.backoff && span.newest !== null ? backoffWait(r.backoff, span.count, span.newest, now) : 0;
+        if (wait > 0) return { refusedKey: r.key, retryAfterMs: wait };
+      }
+      return { ids: rules.map((r) => this.s.addAttempt.get(r.key, now) as number) };
     }).immediate();
   }
 

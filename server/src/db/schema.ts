@@ -165,6 +165,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE feedback_messages_v2 RENAME TO feedback_messages;
   CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, id);
   `,
+  // Wrong SMS code entries count per client address, so that a stranger's guesses cannot void the code
+  // its owner asked for.
+  `
+  CREATE TABLE sms_code_failures (
+    code_id INTEGER NOT NULL REFERENCES sms_codes (id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    PRIMARY KEY (code_id, address)
+  ) WITHOUT ROWID;
+  ALTER TABLE sms_codes DROP COLUMN attempts;
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

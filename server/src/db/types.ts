@@ -110,18 +110,57 @@ export interface AccountStore {
   ): Promise<SmsAddResult>;
   /** Takes back a code that could not be sent. */
   removeSmsCode(id: number): Promise<void>;
-  /** Checks an entered code against the phone's open code, counting a wrong entry and using up a right one. */
-  checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<SmsCheckResult>;
+  /**
+   * Checks an entered code against the phone's open code, using up a right one. Wrong entries count per
+   * client address: after `maxAttempts` of them the code is void for that address ("exhausted") and
+   * still good for the others, so a stranger's guesses cannot void the code its owner asked for. One
+   * check-and-count, so parallel entries cannot exceed the count.
+   */
+  checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number, address: string): Promise<SmsCheckResult>;
 
   /**
    * Counts one attempt under every key unless some key already holds its `limit` attempts since `since`;
-   * returns the ids of the counted attempts, or null when refused.
+   * returns the ids of the counted attempts, or null when refused. One check-and-insert, so parallel
+   * attempts cannot slip past a limit.
    */
   tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null>;
+  /**
+   * `tryAttempt` with growing waits: a rule's `backoff` also refuses an attempt that comes too soon after
+   * the key's newest one (see `AttemptBackoff`). The refusal names the key and how long to wait.
+   */
+  tryPacedAttempt(rules: AttemptRule[], now: number, since: number): Promise<PacedAttempt>;
   /** Takes back attempts that succeeded, so only failures count against a name or an address. */
   forgiveAttempts(ids: number[]): Promise<void>;
   /** Drops expired sessions, old codes and old attempt records. */
   prune(now: number, keepSince: number): Promise<void>;
+}
+
+/**
+ * Waits between attempts under one key: the first `free` attempts since the window's start come at any
+ * pace; after n attempts (n >= free) the next may come `baseMs` · 2^(n - free) after the newest, at most `maxMs`.
+ */
+export interface AttemptBackoff {
+  free: number;
+  baseMs: number;
+  maxMs: number;
+}
+
+export interface AttemptRule {
+  key: string;
+  limit: number;
+  backoff?: AttemptBackoff;
+}
+
+export type PacedAttempt =
+  | { ids: number[] }
+  /** `retryAfterMs`: until a waiting time ends, or until the oldest counted attempt leaves the window. */
+  | { refusedKey: string; retryAfterMs: number };
+
+/** How long an attempt after `count` attempts, the newest at `newest`, must wait at `now`; 0 when it may go. */
+export function backoffWait(b: AttemptBackoff, count: number, newest: number, now: number): number {
+  if (count < b.free) return 0;
+  const wait = Math.min(b.maxMs, b.baseMs * 2 ** (count - b.free));
+  return Math.max(0, newest + wait - now);
 }
 
 export class NameTakenError extends Error {}

@@ -77,7 +77,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         checkAppId(params, true);
         const device = deviceId(params);
         const attempt = await countAttempt(ctx, req, 'code', phone);
-        const check = await accounts.checkSmsCode(phone, smsCodeHash(phone, code), ctx.now(), ctx.settings.smsMaxAttempts);
+        const check = await accounts.checkSmsCode(phone, smsCodeHash(phone, code), ctx.now(), ctx.settings.smsMaxAttempts, req.ip);
         switch (check.result) {
           case 'none':
             throw badInput('请先获取验证码');
