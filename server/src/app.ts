@@ -113,7 +113,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     ...smsEndpoints(ctx),
     ...feedbackEndpoints(ctx),
   ]);
-  registerConversion(app, settings, ctx.now);
+  registerConversion(app, ctx);
   registerAppFiles(app, settings.staticDir);
 
   const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));

@@ -46,8 +46,15 @@ export interface ServerSettings {
   conversionResultUrl: string;
   /** The service's access code: added to the app's conversion requests here, never sent to devices. */
   conversionAppCode: string;
-  /** Serve conversions by the local stand-in instead of an outside service. */
-  conversionStandin: boolean;
+  /** LibreOffice's soffice for the local conversion service: "" = found on PATH, "off" = no local service. */
+  conversionSoffice: string;
+  conversionMaxFileMb: number;
+  /** Hours uploads and results are kept. */
+  conversionFileHours: number;
+  /** Local conversions running at once per server process. */
+  conversionJobsAtOnce: number;
+  conversionTimeoutSeconds: number;
+  /** Uploads, and conversions, per client address and per account per hour. */
   conversionsPerAddressPerHour: number;
 }
 
@@ -149,8 +156,12 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'CONVERSION_FROM_PDF_URL', key: 'conversionFromPdfUrl', kind: 'text', def: '', about: 'the same service on its PDF-to-document host (path v1/convert)' },
   { env: 'CONVERSION_RESULT_URL', key: 'conversionResultUrl', kind: 'text', def: '', about: 'the same service: job query address (path q)' },
   { env: 'CONVERSION_APPCODE', key: 'conversionAppCode', kind: 'text', def: '', about: "the service's access code (32 hex digits); the server adds it, devices never see it" },
-  { env: 'CONVERSION_STANDIN', key: 'conversionStandin', kind: 'bool', def: 'false', about: 'true: a local stand-in answers conversions with a placeholder PDF (for trying the screens; converts nothing)' },
-  { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'conversion requests per client address per hour' },
+  { env: 'CONVERSION_SOFFICE', key: 'conversionSoffice', kind: 'text', def: '', about: "LibreOffice's soffice for the local conversion service (used when no outside service is set); empty = found on PATH, `off` = none" },
+  { env: 'CONVERSION_MAX_FILE_MB', key: 'conversionMaxFileMb', kind: 'int', def: '20', min: 1, max: 200, about: 'largest file the conversion service accepts, in MB' },
+  { env: 'CONVERSION_FILE_HOURS', key: 'conversionFileHours', kind: 'int', def: '24', min: 1, max: 720, about: 'hours uploaded files and converted results are kept (in DATA_DIR/conversion)' },
+  { env: 'CONVERSION_JOBS_AT_ONCE', key: 'conversionJobsAtOnce', kind: 'int', def: '2', min: 1, max: 32, about: 'local conversions running at once per server process; more wait in a queue' },
+  { env: 'CONVERSION_TIMEOUT_SECONDS', key: 'conversionTimeoutSeconds', kind: 'int', def: '120', min: 5, max: 3600, about: 'a local conversion running longer is stopped and fails' },
+  { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'uploads, and conversions, per client address and per account per hour' },
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];
 
@@ -186,7 +197,7 @@ const HTTP_ADDRESS = /^https?:\/\/[^\s]+$/i;
 /** The conversion service's access code: 32 hexadecimal digits. */
 export const ACCESS_CODE_FORM = /^[0-9a-fA-F]{32}$/;
 
-/** The conversion service is configured whole or not at all, and never together with the stand-in. */
+/** The outside conversion service is configured whole or not at all. */
 function checkConversionSettings(s: ServerSettings): void {
   const addresses = [
     ['CONVERSION_TO_PDF_URL', s.conversionToPdfUrl],
@@ -194,7 +205,6 @@ function checkConversionSettings(s: ServerSettings): void {
     ['CONVERSION_RESULT_URL', s.conversionResultUrl],
   ] as const;
   if (addresses.every(([, v]) => v === '')) return;
-  if (s.conversionStandin) throw new Error('CONVERSION_STANDIN cannot be on while CONVERSION_*_URL name an outside service: choose one');
   for (const [name, value] of addresses) {
     if (!HTTP_ADDRESS.test(value)) throw new Error(`${name} must be an http(s) address when the conversion service is configured, not "${value}"`);
   }

@@ -1,29 +1,45 @@
-// The app's way to the document-conversion service. The service wants its access code on every conversion
-// request; added here, the code never reaches a device (the app sends none). Requests are checked and
-// bounded before they leave, and answered with the service's own status and JSON, or with 502/504 and a
-// message when the service gives none. What answers behind the gateway is an upstream: the outside
-// service over HTTP, or the local stand-in in this process.
+// The app's way to document conversion. Every request needs a logged-in session; uploads come to this
+// server, and conversions are only started on the account's own uploads, so the gateway never forwards
+// an address of anyone's choosing. The outside service's access code is added here and never reaches
+// a device. What converts behind it is an upstream: the local LibreOffice service or the outside service.
 //
-//   GET  /conversion/v1/convert?url=&type=          -> document to PDF  (access code added)
-//   POST /conversion/v1/convert   JSON {url, type}  -> document to PDF  (access code added)
-//   GET  /conversion/reverse/v1/convert?url=&type=  -> PDF to document  (access code added)
-//   GET  /conversion/q?token=                       -> the job's state  (no access code)
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+//   POST /conversion/upload           multipart, field "file"   -> {url}
+//   GET  /conversion/v1/convert?url=&type=                      -> document to PDF   {result: {token}}
+//   POST /conversion/v1/convert   JSON {url, type}              -> document to PDF
+//   GET  /conversion/reverse/v1/convert?url=&type=              -> PDF to Word
+//   GET  /conversion/q?token=                                   -> the job's state   {result: {status, progress, pdfurl}}
+//   GET  /conversion/files/<id>/<name>                          an upload or a result, as an attachment, to its owner only
+//
+// Refusals answer with an HTTP status and {message}, a text for the learner.
+import fs from 'node:fs';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../../app/src/utils/Values.ts';
+import type { ConversionFile, DocumentFormat } from '../db/types.ts';
+import type { ApiContext } from '../routes/api.ts';
+import { sessionUser } from '../routes/session.ts';
+import { sha256Hex } from '../secrets.ts';
+import { cleanFileName, FILES_PATH, type ClientOrigin, type ConversionFiles } from './files.ts';
+import { inspectDocument } from './inspect.ts';
 
 export const GATEWAY_PREFIX = '/conversion';
 
-export type ConversionEndpoint = 'toPdf' | 'fromPdf' | 'result';
+export type ConversionEndpoint = 'toPdf' | 'fromPdf';
 
-export interface UpstreamRequest {
+export interface ConversionRequest {
+  endpoint: ConversionEndpoint;
   method: 'GET' | 'POST';
-  /** Checked values only; the upstream encodes them. */
-  query: Record<string, string>;
-  json?: { url: string; type: string };
-  /** Conversion requests carry the access code; job queries do not. */
-  withAccessCode: boolean;
-  /** The address the client reached this server by, for upstreams that answer with addresses of their own. */
-  origin: { host: string; protocol: string };
+  /** The account's own upload. */
+  file: ConversionFile;
+  /** The type the app named, checked. */
+  type: string;
+  account: number;
+  origin: ClientOrigin;
+}
+
+export interface JobQuery {
+  token: string;
+  account: number;
+  origin: ClientOrigin;
 }
 
 export interface UpstreamReply {
@@ -32,23 +48,44 @@ export interface UpstreamReply {
 }
 
 export interface ConversionUpstream {
-  send(endpoint: ConversionEndpoint, req: UpstreamRequest): Promise<UpstreamReply>;
+  convert(req: ConversionRequest): Promise<UpstreamReply>;
+  query(q: JobQuery): Promise<UpstreamReply>;
+  close(): Promise<void>;
 }
 
 export interface GatewayOptions {
-  upstream: ConversionUpstream;
-  /** Conversion requests (not job queries) per client address per hour. */
-  conversionsPerAddressPerHour: number;
-  now?: () => number;
+  /** null: no conversion service is installed. */
+  upstream: ConversionUpstream | null;
+  files: ConversionFiles;
+  ctx: ApiContext;
 }
 
+export const NOT_INSTALLED_MSG = '文档转换服务未安装';
+export const LOGIN_MSG = '请先登录';
+export const NO_FILE_MSG = '文件不存在或已过期，请重新上传';
+const HOUR_MS = 3600_000;
 const MAX_ADDRESS_LENGTH = 2048;
-const FILE_TYPE = /^\.?[A-Za-z0-9]{1,10}$/;
 /** Whatever printable text the service chose; it travels URL-encoded, so it cannot change the request. */
 const TOKEN = /^[\x21-\x7e]{1,256}$/;
-const HOUR_MS = 3600_000;
-/** Above this many tracked addresses, expired windows are swept before a new one is added. */
-const SWEEP_ABOVE = 10_000;
+/** Room for the multipart framing around the file. */
+const MULTIPART_SLACK = 64 * 1024;
+/** What one account may keep stored at once, uploads and results together. */
+export const ACCOUNT_STORAGE_BYTES = 200 * 1024 * 1024;
+
+/** The types the app may name, per endpoint, and the formats each endpoint converts. */
+const ENDPOINT_TYPES: Record<ConversionEndpoint, { types: readonly string[]; formats: readonly DocumentFormat[]; wrongFormat: string }> = {
+  toPdf: {
+    types: ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'jpg', 'jpeg', 'png'],
+    formats: ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'jpg', 'png'],
+    wrongFormat: '文件已是PDF，无需转换',
+  },
+  fromPdf: { types: ['pdf', 'doc', 'docx'], formats: ['pdf'], wrongFormat: '只能将PDF文件转换为Word文档' },
+};
+
+const CONTENT_TYPES: Partial<Record<DocumentFormat, string>> = {
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+};
 
 class GatewayRefusal extends Error {
   constructor(
@@ -59,98 +96,199 @@ class GatewayRefusal extends Error {
   }
 }
 
-function fileAddress(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ADDRESS_LENGTH) {
-    throw new GatewayRefusal(400, 'url 须为文件的网络地址');
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new GatewayRefusal(400, 'url 须为文件的网络地址');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new GatewayRefusal(400, 'url 须为 http 或 https 地址');
-  return value;
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+function checkedType(endpoint: ConversionEndpoint, value: unknown): string {
+  const bare = typeof value === 'string' ? value.replace(/^\./, '').toLowerCase() : '';
+  if (!ENDPOINT_TYPES[endpoint].types.includes(bare)) throw new GatewayRefusal(400, 'type 须为文件类型，例如 .docx');
+  return value as string;
 }
 
-function fileType(value: unknown): string {
-  if (typeof value !== 'string' || !FILE_TYPE.test(value)) throw new GatewayRefusal(400, 'type 须为文件类型，例如 .docx');
-  return value;
-}
-
-function jobToken(value: unknown): string {
+function checkedToken(value: unknown): string {
   if (typeof value !== 'string' || !TOKEN.test(value)) throw new GatewayRefusal(400, 'token 无效');
   return value;
 }
 
-const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
-
-/** A fixed hourly window per client address, in this process's memory. */
-function hourlyLimit(limit: number, now: () => number): (address: string) => boolean {
-  const windows = new Map<string, { start: number; count: number }>();
-  return (address) => {
-    const t = now();
-    let w = windows.get(address);
-    if (!w || t - w.start >= HOUR_MS) {
-      if (!w && windows.size >= SWEEP_ABOVE) {
-        for (const [a, old] of windows) if (t - old.start >= HOUR_MS) windows.delete(a);
-      }
-      w = { start: t, count: 0 };
-      windows.set(address, w);
-    }
-    if (w.count >= limit) return false;
-    w.count++;
-    return true;
-  };
+function attachmentName(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function mountConversionGateway(app: FastifyInstance, opts: GatewayOptions): void {
-  const allowConversion = hourlyLimit(opts.conversionsPerAddressPerHour, opts.now ?? Date.now);
+const originOf = (req: FastifyRequest): ClientOrigin => ({ protocol: req.protocol, host: req.host });
 
-  const relay = async (req: FastifyRequest, reply: FastifyReply, endpoint: ConversionEndpoint, build: () => Omit<UpstreamRequest, 'origin'>) => {
-    let upstreamReq: UpstreamRequest;
-    try {
-      upstreamReq = { ...build(), origin: { host: req.host, protocol: req.protocol } };
-      if (upstreamReq.withAccessCode && !allowConversion(req.ip)) throw new GatewayRefusal(429, '转换请求过多，请一小时后再试');
-    } catch (e) {
-      if (e instanceof GatewayRefusal) return reply.code(e.status).send({ message: e.message });
-      throw e;
-    }
+export function mountConversionGateway(app: FastifyInstance, opts: GatewayOptions): void {
+  const { upstream, files, ctx } = opts;
+  const maxBytes = ctx.settings.conversionMaxFileMb * 1024 * 1024;
+  const tooLarge = `文件超过${ctx.settings.conversionMaxFileMb}MB，无法转换`;
+
+  const account = async (req: FastifyRequest, reply: FastifyReply): Promise<number> => {
+    const user = await sessionUser(ctx, req, reply);
+    if (user === undefined) throw new GatewayRefusal(401, LOGIN_MSG);
+    return user;
+  };
+  const service = (): ConversionUpstream => {
+    if (!upstream) throw new GatewayRefusal(503, NOT_INSTALLED_MSG);
+    return upstream;
+  };
+  /** One request against the hourly limit of the client's address and of the account, counted in the shared store so every server process sees it. */
+  const countRequest = async (req: FastifyRequest, kind: 'upload' | 'convert', user: number): Promise<void> => {
+    const now = ctx.now();
+    const limit = ctx.settings.conversionsPerAddressPerHour;
+    const counted = await ctx.stores.accounts.tryAttempt(
+      [
+        { key: `conversion-${kind}:addr:${req.ip}`, limit },
+        { key: `conversion-${kind}:user:${user}`, limit },
+      ],
+      now,
+      now - HOUR_MS,
+    );
+    if (counted === null) throw new GatewayRefusal(429, '转换请求过多，请一小时后再试');
+  };
+
+  /** Runs a handler; a refusal becomes its status and message. */
+  const handled =
+    (handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await handler(req, reply);
+      } catch (e) {
+        if (e instanceof GatewayRefusal) return reply.code(e.status).header('cache-control', 'no-store').send({ message: e.message });
+        throw e;
+      }
+    };
+
+  const relay = async (req: FastifyRequest, reply: FastifyReply, what: string, send: () => Promise<UpstreamReply>) => {
     let answer: UpstreamReply;
     try {
-      answer = await opts.upstream.send(endpoint, upstreamReq);
+      answer = await send();
     } catch (e) {
       const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
       // the request itself is not logged: it holds the learner's file address
-      req.log.warn({ endpoint, error: e instanceof Error ? e.message : String(e) }, 'conversion service unreachable');
+      req.log.warn({ what, error: e instanceof Error ? e.message : String(e) }, 'conversion service unreachable');
       return reply.code(timedOut ? 504 : 502).send({ message: timedOut ? '转换服务响应超时，请稍后再试' : '转换服务暂时无法连接，请稍后再试' });
     }
     try {
       JSON.parse(answer.body);
     } catch {
-      req.log.warn({ endpoint, status: answer.status }, 'conversion service answered without JSON');
+      req.log.warn({ what, status: answer.status }, 'conversion service answered without JSON');
       return reply.code(502).send({ message: '转换服务返回了无法识别的内容' });
     }
     return reply.code(answer.status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(answer.body);
   };
 
+  /** The account's upload that an address of this server names; refused for any other address. */
+  const ownUpload = async (req: FastifyRequest, address: unknown, user: number): Promise<ConversionFile> => {
+    if (typeof address !== 'string' || address.length === 0 || address.length > MAX_ADDRESS_LENGTH) throw new GatewayRefusal(400, 'url 须为上传文件的地址');
+    const id = files.idInAddress(address, originOf(req));
+    if (!id) throw new GatewayRefusal(400, 'url 须为本服务上传文件的地址');
+    const file = await files.ownedBy(id, user);
+    if (!file || file.kind !== 'upload') throw new GatewayRefusal(400, NO_FILE_MSG);
+    return file;
+  };
+
+  const startConversion = async (req: FastifyRequest, reply: FastifyReply, endpoint: ConversionEndpoint, method: 'GET' | 'POST', source: unknown) => {
+    const svc = service();
+    const user = await account(req, reply);
+    const fields = record(source);
+    const type = checkedType(endpoint, fields.type);
+    const file = await ownUpload(req, fields.url, user);
+    if (!ENDPOINT_TYPES[endpoint].formats.includes(file.format)) throw new GatewayRefusal(400, ENDPOINT_TYPES[endpoint].wrongFormat);
+    await countRequest(req, 'convert', user);
+    return relay(req, reply, endpoint, () => svc.convert({ endpoint, method, file, type, account: user, origin: originOf(req) }));
+  };
+
   app.register(
     async (scope) => {
-      const conversion = (endpoint: ConversionEndpoint) => async (req: FastifyRequest, reply: FastifyReply) =>
-        relay(req, reply, endpoint, () => {
-          const q = record(req.query);
-          return { method: 'GET', query: { url: fileAddress(q.url), type: fileType(q.type) }, withAccessCode: true };
-        });
-      scope.get('/v1/convert', conversion('toPdf'));
-      scope.get('/reverse/v1/convert', conversion('fromPdf'));
-      scope.post('/v1/convert', async (req, reply) =>
-        relay(req, reply, 'toPdf', () => {
-          const body = record(req.body);
-          return { method: 'POST', query: {}, json: { url: fileAddress(body.url), type: fileType(body.type) }, withAccessCode: true };
+      scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: maxBytes + MULTIPART_SLACK }, (_req, body, done) => done(null, body));
+      scope.setErrorHandler((err: FastifyError, req, reply) => {
+        const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+        if (status >= 500) req.log.error({ err, url: req.url.split('?')[0] }, 'conversion request failed');
+        const message = status === 413 ? tooLarge : status >= 500 ? '转换服务出错，请稍后再试' : '请求无效';
+        return reply.code(status).send({ message });
+      });
+
+      // who uploads is settled before the body is read: a refused upload costs no more than its headers
+      const uploader = new WeakMap<FastifyRequest, number>();
+      scope.post(
+        '/upload',
+        {
+          bodyLimit: maxBytes + MULTIPART_SLACK,
+          onRequest: handled(async (req, reply) => {
+            service();
+            const user = await account(req, reply);
+            await countRequest(req, 'upload', user);
+            uploader.set(req, user);
+          }),
+        },
+        handled(async (req, reply) => {
+          const user = uploader.get(req);
+          if (user === undefined) throw new GatewayRefusal(401, LOGIN_MSG);
+          let form: FormData;
+          try {
+            const contentType = String(req.headers['content-type'] ?? '');
+            if (!Buffer.isBuffer(req.body)) throw new Error('no multipart body');
+            form = await new Request('http://upload/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(req.body) }).formData();
+          } catch {
+            throw new GatewayRefusal(400, '请以表单字段 file 上传文件');
+          }
+          const upload = form.get('file');
+          if (!upload || typeof upload === 'string') throw new GatewayRefusal(400, '请以表单字段 file 上传文件');
+          if (upload.size > maxBytes) throw new GatewayRefusal(413, tooLarge);
+          const bytes = Buffer.from(await upload.arrayBuffer());
+          const inspection = await inspectDocument(bytes);
+          if (!inspection.ok) throw new GatewayRefusal(415, inspection.message);
+          if ((await ctx.stores.conversions.ownerBytes(user)) + bytes.length > ACCOUNT_STORAGE_BYTES) {
+            throw new GatewayRefusal(507, '已存储的转换文件过多，请一天后再试');
+          }
+          const stored = await files.save({ owner: user, name: cleanFileName(upload.name, 'file'), format: inspection.format, kind: 'upload' }, bytes);
+          return reply.header('cache-control', 'no-store').send({ url: files.address(originOf(req), stored) });
         }),
       );
-      scope.get('/q', async (req, reply) =>
-        relay(req, reply, 'result', () => ({ method: 'GET', query: { token: jobToken(record(req.query).token) }, withAccessCode: false })),
+
+      scope.get('/v1/convert', handled((req, reply) => startConversion(req, reply, 'toPdf', 'GET', req.query)));
+      scope.post('/v1/convert', handled((req, reply) => startConversion(req, reply, 'toPdf', 'POST', req.body)));
+      scope.get('/reverse/v1/convert', handled((req, reply) => startConversion(req, reply, 'fromPdf', 'GET', req.query)));
+
+      scope.get(
+        '/q',
+        handled(async (req, reply) => {
+          const svc = service();
+          const user = await account(req, reply);
+          const token = checkedToken(record(req.query).token);
+          return relay(req, reply, 'result', () => svc.query({ token, account: user, origin: originOf(req) }));
+        }),
+      );
+
+      scope.get(
+        `${FILES_PATH.slice(GATEWAY_PREFIX.length)}/:id/:name`,
+        handled(async (req, reply) => {
+          const id = String((req.params as { id: string }).id);
+          const key = record(req.query).key;
+          let file: ConversionFile | undefined;
+          if (typeof key === 'string' && key !== '') {
+            // the outside service reads an upload with the key it was handed, without a session
+            const f = await files.record(id);
+            const valid = f?.kind === 'upload' && f.fetchKeyHash === sha256Hex(key) && (f.fetchKeyExpires ?? 0) > ctx.now();
+            file = valid ? f : undefined;
+          } else {
+            file = await files.ownedBy(id, await account(req, reply));
+          }
+          if (!file) throw new GatewayRefusal(404, NO_FILE_MSG);
+          let stream: fs.ReadStream;
+          try {
+            const handle = await fs.promises.open(files.pathOf(file.id), 'r');
+            stream = handle.createReadStream();
+          } catch {
+            throw new GatewayRefusal(404, NO_FILE_MSG);
+          }
+          return reply
+            .header('cache-control', 'private, no-store')
+            .header('content-disposition', attachmentName(file.name))
+            // never shown as a page of this origin, whatever it holds
+            .header('content-security-policy', "sandbox; default-src 'none'")
+            .type((file.kind === 'result' && CONTENT_TYPES[file.format]) || 'application/octet-stream')
+            .send(stream);
+        }),
       );
     },
     { prefix: GATEWAY_PREFIX },

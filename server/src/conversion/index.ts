@@ -1,24 +1,64 @@
-// Document conversion on this server: the gateway the app talks to, in front of the outside service or,
-// when CONVERSION_STANDIN is on, of the local stand-in. Nothing is mounted when neither is configured.
-import { randomBytes } from 'node:crypto';
+// Document conversion on this server: the gateway the app talks to, in front of the outside service when
+// one is configured, else of the local LibreOffice service when LibreOffice is installed. Without either
+// the gateway still answers, saying that no conversion service is installed.
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerSettings } from '../config.ts';
+import type { ApiContext } from '../routes/api.ts';
+import { ConversionFiles } from './files.ts';
 import { mountConversionGateway, type ConversionUpstream } from './gateway.ts';
-import { mountConversionStandin, STANDIN_PREFIX } from './standin.ts';
-import { httpUpstream, standinUpstream } from './upstreams.ts';
+import { localConversionService } from './localService.ts';
+import { findSoffice, sofficeSetup } from './soffice.ts';
+import { httpUpstream } from './upstreams.ts';
 
-export function registerConversion(app: FastifyInstance, settings: ServerSettings, now: () => number): void {
-  let upstream: ConversionUpstream | undefined;
-  if (settings.conversionStandin) {
-    // only the gateway ever needs the stand-in's code, so it is made anew at each start
-    const accessCode = randomBytes(16).toString('hex');
-    mountConversionStandin(app, { accessCode, prefix: STANDIN_PREFIX, now });
-    upstream = standinUpstream(app, STANDIN_PREFIX, accessCode);
-  } else if (settings.conversionToPdfUrl) {
+/** The folder under DATA_DIR of uploads and results. */
+export const CONVERSION_DIR = 'conversion';
+/** The one command that installs what the local service needs (Debian). */
+export const INSTALL_HINT = 'apt-get install -y libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui fonts-wqy-microhei';
+const SWEEP_INTERVAL_MS = 15 * 60_000;
+/** Jobs one server process keeps waiting beyond those it runs. */
+const QUEUE_LIMIT = 30;
+
+export function registerConversion(app: FastifyInstance, ctx: ApiContext): void {
+  const { settings, stores, now } = ctx;
+  const files = new ConversionFiles(path.join(settings.dataDir, CONVERSION_DIR), stores.conversions, settings.conversionFileHours * 3600_000, now);
+  let upstream: ConversionUpstream | null = null;
+  if (settings.conversionToPdfUrl) {
     upstream = httpUpstream(
       { toPdf: settings.conversionToPdfUrl, fromPdf: settings.conversionFromPdfUrl, result: settings.conversionResultUrl },
       settings.conversionAppCode,
+      { files, store: stores.conversions, now },
     );
+  } else {
+    const program = findSoffice(settings.conversionSoffice);
+    if (program) {
+      const timeoutMs = settings.conversionTimeoutSeconds * 1000;
+      const setup = sofficeSetup(program, timeoutMs);
+      if (!setup.isolated) ctx.log.warn('document conversion: no network namespace available (unshare); LibreOffice runs with its links and proxy blocked by its settings only');
+      upstream = localConversionService({
+        setup,
+        files,
+        store: stores.conversions,
+        jobsAtOnce: settings.conversionJobsAtOnce,
+        queueLimit: QUEUE_LIMIT,
+        timeoutMs,
+        now,
+        log: ctx.log,
+      });
+    } else if (settings.conversionSoffice !== 'off') {
+      ctx.log.info(`document conversion is off: LibreOffice not found (${INSTALL_HINT})`);
+    }
   }
-  if (upstream) mountConversionGateway(app, { upstream, conversionsPerAddressPerHour: settings.conversionsPerAddressPerHour, now });
+  mountConversionGateway(app, { upstream, files, ctx });
+
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () => files.sweep().catch((e) => ctx.log.error({ err: e }, 'conversion files sweep failed'));
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await upstream?.close();
+  });
 }

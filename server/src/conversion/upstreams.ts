@@ -1,14 +1,25 @@
-// What answers behind the conversion gateway: the outside service over HTTP, or the stand-in in this process.
-import type { FastifyInstance } from 'fastify';
-import type { ConversionEndpoint, ConversionUpstream, UpstreamReply, UpstreamRequest } from './gateway.ts';
+// The outside conversion service over HTTP, behind the gateway. It reads its input from a web address:
+// it is handed an address of the account's upload on this server with a key of its own, valid for a
+// short time, so it needs no session and no other file is open to it.
+import { randomBytes } from 'node:crypto';
+import type { ConversionStore } from '../db/types.ts';
+import { sha256Hex } from '../secrets.ts';
+import type { ConversionFiles } from './files.ts';
+import type { ConversionEndpoint, ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';
 
-export type ServiceAddresses = Record<ConversionEndpoint, string>;
+export type ServiceAddresses = Record<ConversionEndpoint | 'result', string>;
 
 export interface HttpUpstreamOptions {
+  files: ConversionFiles;
+  store: ConversionStore;
+  now: () => number;
   timeoutMs?: number;
   /** A longer reply is dropped: the service's replies are small JSON. */
   maxReplyBytes?: number;
 }
+
+/** How long the service may read an upload it was handed. */
+export const FETCH_KEY_MS = 3600_000;
 
 /** The query part: each value URL-encoded (tokens and types are unreserved characters, so they pass unchanged). */
 const queryText = (query: Record<string, string>): string =>
@@ -39,43 +50,40 @@ async function readBounded(res: Response, maxBytes: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export function httpUpstream(addresses: ServiceAddresses, accessCode: string, opts: HttpUpstreamOptions = {}): ConversionUpstream {
+export function httpUpstream(addresses: ServiceAddresses, accessCode: string, opts: HttpUpstreamOptions): ConversionUpstream {
   const timeoutMs = opts.timeoutMs ?? 60_000;
   const maxReplyBytes = opts.maxReplyBytes ?? 1024 * 1024;
-  return {
-    async send(endpoint: ConversionEndpoint, req: UpstreamRequest): Promise<UpstreamReply> {
-      const headers: Record<string, string> = {};
-      if (req.withAccessCode) headers.authorization = 'APPCODE ' + accessCode;
-      if (req.json) headers['content-type'] = 'application/json';
-      const res = await fetch(withQuery(addresses[endpoint], req.query), {
-        method: req.method,
-        headers,
-        body: req.json ? JSON.stringify(req.json) : undefined,
-        // a redirect could carry the access code to another host
-        redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      return { status: res.status, body: await readBounded(res, maxReplyBytes) };
-    },
+
+  const send = async (address: string, init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<UpstreamReply> => {
+    const res = await fetch(address, {
+      ...init,
+      // a redirect could carry the access code to another host
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: res.status, body: await readBounded(res, maxReplyBytes) };
   };
-}
 
-const STANDIN_PATHS: ServiceAddresses = { toPdf: '/v1/convert', fromPdf: '/v1/convert', result: '/q' };
-
-/** The stand-in mounted at `prefix` of the same server, reached without a socket. */
-export function standinUpstream(app: FastifyInstance, prefix: string, accessCode: string): ConversionUpstream {
   return {
-    async send(endpoint: ConversionEndpoint, req: UpstreamRequest): Promise<UpstreamReply> {
-      const headers: Record<string, string> = { host: req.origin.host, 'x-forwarded-proto': req.origin.protocol };
-      if (req.withAccessCode) headers.authorization = 'APPCODE ' + accessCode;
-      if (req.json) headers['content-type'] = 'application/json';
-      const res = await app.inject({
-        method: req.method,
-        url: withQuery(prefix + STANDIN_PATHS[endpoint], req.query),
-        headers,
-        payload: req.json ? JSON.stringify(req.json) : undefined,
-      });
-      return { status: res.statusCode, body: res.body };
+    async convert(req: ConversionRequest): Promise<UpstreamReply> {
+      const key = randomBytes(24).toString('base64url');
+      await opts.store.setFetchKey(req.file.id, sha256Hex(key), opts.now() + FETCH_KEY_MS);
+      const url = opts.files.address(req.origin, req.file, `?key=${key}`);
+      const authorization = 'APPCODE ' + accessCode;
+      if (req.method === 'POST') {
+        return send(addresses[req.endpoint], {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json' },
+          body: JSON.stringify({ url, type: req.type }),
+        });
+      }
+      return send(withQuery(addresses[req.endpoint], { url, type: req.type }), { method: 'GET', headers: { authorization } });
     },
+
+    async query(q: JobQuery): Promise<UpstreamReply> {
+      return send(withQuery(addresses.result, { token: q.token }), { method: 'GET', headers: {} });
+    },
+
+    async close(): Promise<void> {},
   };
 }

@@ -1,5 +1,6 @@
 // The SQLite implementation of all stores over one database in DATA_DIR.
 import { SqliteAccountStore } from './accounts.ts';
+import { SqliteConversionStore } from './conversions.ts';
 import { openDatabase } from './database.ts';
 import { SqliteFavouriteStore } from './favourites.ts';
 import { SqliteFeedbackStore } from './feedback.ts';
@@ -18,6 +19,7 @@ export function openSqliteStores(dataDir: string, opts: { cacheQuestions?: boole
     accounts: new SqliteAccountStore(db),
     favourites: new SqliteFavouriteStore(db),
     feedback: new SqliteFeedbackStore(db),
+    conversions: new SqliteConversionStore(db),
     close: () => db.close(),
   };
 }

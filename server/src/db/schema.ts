@@ -176,6 +176,37 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   ALTER TABLE sms_codes DROP COLUMN attempts;
   `,
+  // Files and jobs of document conversion; their bytes lie in DATA_DIR/conversion.
+  `
+  CREATE TABLE conversion_files (
+    id TEXT PRIMARY KEY,
+    owner INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    format TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('upload', 'result')),
+    created_at INTEGER NOT NULL,
+    fetch_key_hash TEXT,
+    fetch_key_expires INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX conversion_files_owner ON conversion_files (owner);
+  CREATE INDEX conversion_files_created ON conversion_files (created_at);
+  CREATE TABLE conversion_jobs (
+    token TEXT PRIMARY KEY,
+    owner INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    source_id TEXT NOT NULL,
+    target TEXT NOT NULL,
+    status TEXT NOT NULL,
+    queue_ahead INTEGER,
+    started_at INTEGER,
+    expected_ms INTEGER NOT NULL,
+    result_id TEXT,
+    message TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX conversion_jobs_created ON conversion_jobs (created_at);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

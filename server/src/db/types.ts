@@ -215,10 +215,74 @@ export interface FeedbackStore {
   end(threadId: number): Promise<void>;
 }
 
+/** What a stored conversion file holds, found from its content when it was stored. */
+export type DocumentFormat = 'doc' | 'docx' | 'xls' | 'xlsx' | 'ppt' | 'pptx' | 'pdf' | 'jpg' | 'png';
+
+/** A file of the document-conversion service: an upload or a conversion's result. Its bytes lie on disk under its id. */
+export interface ConversionFile {
+  /** 32 random hexadecimal digits; also the file's name on disk. */
+  id: string;
+  /** The account that uploaded it (or whose conversion made it); only that account may read it. */
+  owner: number;
+  /** The learner's name for it, used only as the download's name. */
+  name: string;
+  format: DocumentFormat;
+  size: number;
+  kind: 'upload' | 'result';
+  created: number;
+  /** A key that lets an outside conversion service read this upload without a session: its hash and expiry. */
+  fetchKeyHash: string | null;
+  fetchKeyExpires: number | null;
+}
+
+/** Queued: waiting for a free slot; Converting: running; Done and Failed are final. */
+export type ConversionJobStatus = 'Queued' | 'Converting' | 'Done' | 'Failed';
+
+export interface ConversionJob {
+  /** 32 random hexadecimal digits, the token the app polls with. */
+  token: string;
+  owner: number;
+  sourceId: string;
+  target: 'pdf' | 'docx';
+  status: ConversionJobStatus;
+  /** Jobs ahead of this one in its queue, while it is queued. */
+  queueAhead: number | null;
+  /** When the conversion itself began. */
+  startedAt: number | null;
+  /** How long the conversion is expected to take, for the progress shown while it runs. */
+  expectedMs: number;
+  resultId: string | null;
+  /** Why the job failed, for the learner. */
+  message: string | null;
+  created: number;
+  /** Last sign of life from the server process that runs the job. */
+  updated: number;
+}
+
+export type ConversionJobChange = Partial<Pick<ConversionJob, 'status' | 'queueAhead' | 'startedAt' | 'resultId' | 'message'>>;
+
+export interface ConversionStore {
+  addFile(f: ConversionFile): Promise<void>;
+  file(id: string): Promise<ConversionFile | undefined>;
+  /** Bytes of all files the account has stored. */
+  ownerBytes(owner: number): Promise<number>;
+  setFetchKey(id: string, keyHash: string, expiresAt: number): Promise<void>;
+  addJob(j: ConversionJob): Promise<void>;
+  job(token: string): Promise<ConversionJob | undefined>;
+  updateJob(token: string, change: ConversionJobChange, now: number): Promise<void>;
+  /** The process running these jobs is alive at `now`. */
+  touchJobs(tokens: string[], now: number): Promise<void>;
+  /** Removes files and jobs created before `before`; returns the ids of the files removed, whose bytes go next. */
+  removeExpired(before: number): Promise<string[]>;
+  /** Those of `ids` that have a file record. */
+  knownFiles(ids: string[]): Promise<Set<string>>;
+}
+
 export interface Stores {
   questions: QuestionStore;
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
+  conversions: ConversionStore;
   close(): void;
 }
