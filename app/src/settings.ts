@@ -57,15 +57,15 @@ export const settings = {
 
   /**
    * Document conversion service and upload endpoint. Relative addresses are resolved against the app's
-   * own origin (`appUrl`): by default the server's conversion gateway, which adds the service's access code
-   * itself, so the app carries none; and the upload endpoint of the server's local stand-in. An access code
-   * is only for a build that talks to the outside service directly (the code is then readable in the app).
+   * own origin (`appUrl`): by default the server's conversion gateway and its upload endpoint; the gateway
+   * adds any outside service's access code itself, so the app carries none. An access code is only for a
+   * build that talks to an outside service directly (the code is then readable in the app).
    */
   conversionUrl: setting('APP_CONVERSION_URL', 'conversion/v1/convert'),
   reverseConversionUrl: setting('APP_REVERSE_CONVERSION_URL', 'conversion/reverse/v1/convert'),
   conversionResultUrl: setting('APP_CONVERSION_RESULT_URL', 'conversion/q'),
   conversionAccessCode: setting('APP_CONVERSION_ACCESS_CODE', ''),
-  uploadUrl: setting('APP_UPLOAD_URL', 'conversion/standin/upload'),
+  uploadUrl: setting('APP_UPLOAD_URL', 'conversion/upload'),
 } as const;
 
 export type Settings = typeof settings;

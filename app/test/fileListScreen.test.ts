@@ -126,6 +126,18 @@ describe('taps', () => {
     expect(conversion.stage).toBe('selected');
   });
 
+  it('the button opens the conversion screen for this type with no file chosen', async () => {
+    await withFiles();
+    const s = await open('word_to_pdf');
+    s.handleFileClick(s.fileList[0]);
+    s.chooseNewFile();
+    await flushMicrotasks();
+    expect(k.nav.top()?.route).toBe('pages/tool/pdf-file');
+    const conversion = new PdfFileScreen();
+    conversion.onLoad(k.nav.top()!.query);
+    expect([conversion.currentFileType, conversion.selectedFile, conversion.stage]).toEqual(['word_to_pdf', null, 'choosing']);
+  });
+
   it("a PDF's icon opens the PDF", async () => {
     await withFiles();
     const s = await open();

@@ -60,7 +60,7 @@ async function startJob(
 ): Promise<void> {
   s.startConvert();
   await flushMicrotasks();
-  requestsTo('conversion/standin/upload')[0].answer(upload);
+  requestsTo('conversion/upload')[0].answer(upload);
   await flushMicrotasks();
   const started = pendingTo('conversion/v1/convert')[0];
   if (started) {
@@ -88,7 +88,8 @@ describe('opening', () => {
     ['word_to_pdf', 'Word转PDF', ['.doc', '.docx']],
     ['EXCEL_TO_PDF', 'Excel转PDF', ['.xls', '.xlsx']],
     ['ppt_to_pdf', 'PPT转PDF', ['.ppt', '.pptx']],
-    ['image_to_pdf', '文件转换', ['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']],
+    ['image_to_pdf', '图片转PDF', ['.jpg', '.jpeg', '.png']],
+    ['pdf_to_word', '文件转换', ['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']],
     ['', '文件转换', ['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx']],
   ])('type %s: title %s', (type, title, suffixes) => {
     const s = openScreen({ type });
@@ -316,7 +317,7 @@ describe('converting', () => {
     s.startConvert();
     expect([s.isConverting, s.progress, s.statusText, s.stage]).toEqual([true, 0, '正在上传文件...', 'progress']);
     await flushMicrotasks();
-    const upload = requestsTo('conversion/standin/upload')[0];
+    const upload = requestsTo('conversion/upload')[0];
     expect(upload.upload).toMatchObject({ file: 'userdata/年度报告.xlsx', fileName: '年度报告.xlsx', name: 'file' });
     upload.respond(200, { url: UPLOADED });
     await flushMicrotasks();
@@ -402,14 +403,31 @@ describe('converting', () => {
     expect([s.isCompleted, s.progress, s.statusText]).toEqual([true, 100, '转换完成']);
   });
 
-  it('ends a failed job and keeps the selection for another try', async () => {
+  it.each([
+    ['without a reason', {}, '转换失败'],
+    ['with the service\'s reason', { message: '文档无法打开，可能已损坏或格式不受支持' }, '转换失败: 文档无法打开，可能已损坏或格式不受支持'],
+    ['with a reason that is no text', { message: { code: 7 } }, '转换失败'],
+  ])('ends a failed job %s and keeps the selection for another try', async (_case, extra, toast) => {
     const s = openScreen({ selected: entry('a.docx') });
     await startJob(s);
-    await tick(result({ status: 'Failed' }));
+    await tick(result({ status: 'Failed', ...extra }));
     expect([s.isConverting, s.statusText, s.stage]).toEqual([false, '转换失败', 'selected']);
-    expect(k.lastToast()?.title).toBe('转换失败');
+    expect(k.lastToast()?.title).toBe(toast);
     vi.advanceTimersByTime(3000);
     expect(requestsTo('conversion/q')).toHaveLength(1);
+  });
+
+  it.each([
+    [2, 0.1, '排队中，前面还有2个文件'],
+    [0, 0.1, '排队中，即将开始转换'],
+    ['3', 0.1, '正在转换... 10%'],
+  ])('while queued with %s ahead shows the place', async (queueAhead, progress, text) => {
+    const s = openScreen({ selected: entry('a.docx') });
+    await startJob(s);
+    await tick(result({ status: 'Queued', progress, queueAhead }));
+    expect([s.progress, s.statusText, s.isConverting]).toEqual([10, text, true]);
+    await tick(result({ status: 'Converting', progress: 0.35 }));
+    expect(s.statusText).toBe('正在转换... 35%');
   });
 
   it.each([
@@ -426,6 +444,7 @@ describe('converting', () => {
   it.each<[string, CannedReply, CannedReply | null, string, string]>([
     ['an upload with no reply', { fail: 'uploadFile:fail offline' }, null, '上传失败', '上传失败: uploadFile:fail offline'],
     ['an upload reply without an address', { body: { code: 0 } }, null, '上传失败', '上传失败: 上传成功但未返回文件URL'],
+    ['an upload to a server without a conversion service', { statusCode: 503, body: { message: '文档转换服务未安装' } }, null, '上传失败', '上传失败: 文档转换服务未安装'],
     ['a refused conversion', { body: { url: UPLOADED } }, { statusCode: 401, body: {} }, '转换失败', '转换失败: 请求失败，状态码: 401'],
     ['a conversion without a token', { body: { url: UPLOADED } }, { body: { result: {} } }, '转换失败', '转换失败: 错误：token为空'],
   ])('returns to the selection after %s', async (_case, upload, convert, status, toast) => {
@@ -445,11 +464,11 @@ describe('converting', () => {
     const s = openScreen({ selected });
     if (selected) s.startConvert();
     await flushMicrotasks();
-    const uploads = requestsTo('conversion/standin/upload').length;
+    const uploads = requestsTo('conversion/upload').length;
     s.startConvert();
     await flushMicrotasks();
     expect(k.lastToast()?.title).toBe(toast);
-    expect(requestsTo('conversion/standin/upload')).toHaveLength(uploads);
+    expect(requestsTo('conversion/upload')).toHaveLength(uploads);
   });
 
   it('starts nothing when the upload answers after the screen closed', async () => {
@@ -457,7 +476,7 @@ describe('converting', () => {
     s.startConvert();
     await flushMicrotasks();
     s.onUnload();
-    requestsTo('conversion/standin/upload')[0].respond(200, { url: UPLOADED });
+    requestsTo('conversion/upload')[0].respond(200, { url: UPLOADED });
     await flushMicrotasks();
     expect(requestsTo('conversion/v1/convert')).toHaveLength(0);
   });

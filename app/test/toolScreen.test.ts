@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getApp } from '../src/App';
 import ToolScreen from '../src/pages/tool/tool';
 import {
   getDailySeed,
@@ -241,16 +242,26 @@ describe('tools screen', () => {
     ['error', 'pages/tool/error-book'],
     ['checkin', 'pages/tool/check-in'],
     ['notes', 'pages/tool/study-notes'],
+    ['convert', 'pages/tool/file'],
   ] as const)('the tool row %s opens %s', async (key, route) => {
     screen.handleToolClick(key);
     await settle(0);
     expect(k.nav.routes()).toEqual(['pages/tool/tool', route]);
   });
 
+  it('the conversion row opens the list on every kind of file, whatever was converted last', async () => {
+    const shared = getApp().globalData;
+    shared.currentFileType = 'excel_to_pdf';
+    shared.selectedFile = { fileName: 'a.xlsx', filePath: 'userdata/a.xlsx' };
+    screen.handleToolClick('convert');
+    await settle(0);
+    expect([shared.currentFileType, shared.selectedFile]).toEqual(['', null]);
+  });
+
   describe('not logged in', () => {
     beforeEach(() => setup({ loggedIn: false, reply: { body: fiftyItems() } }));
 
-    it.each(['daily', 'error', 'checkin', 'notes'] as const)('the tool row %s asks for a login', async (key) => {
+    it.each(['daily', 'error', 'checkin', 'notes', 'convert'] as const)('the tool row %s asks for a login', async (key) => {
       screen.handleToolClick(key);
       await settle(0);
       expect(k.lastToast()?.title).toBe('请先登录');

@@ -160,7 +160,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'CONVERSION_MAX_FILE_MB', key: 'conversionMaxFileMb', kind: 'int', def: '20', min: 1, max: 200, about: 'largest file the conversion service accepts, in MB' },
   { env: 'CONVERSION_FILE_HOURS', key: 'conversionFileHours', kind: 'int', def: '24', min: 1, max: 720, about: 'hours uploaded files and converted results are kept (in DATA_DIR/conversion)' },
   { env: 'CONVERSION_JOBS_AT_ONCE', key: 'conversionJobsAtOnce', kind: 'int', def: '2', min: 1, max: 32, about: 'local conversions running at once per server process; more wait in a queue' },
-  { env: 'CONVERSION_TIMEOUT_SECONDS', key: 'conversionTimeoutSeconds', kind: 'int', def: '120', min: 5, max: 3600, about: 'a local conversion running longer is stopped and fails' },
+  { env: 'CONVERSION_TIMEOUT_SECONDS', key: 'conversionTimeoutSeconds', kind: 'int', def: '120', min: 1, max: 3600, about: 'a local conversion running longer is stopped and fails' },
   { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'uploads, and conversions, per client address and per account per hour' },
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];

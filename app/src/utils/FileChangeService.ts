@@ -19,6 +19,10 @@ export interface ConversionResult {
   progress?: unknown;
   /** Address of the finished PDF. */
   pdfurl?: unknown;
+  /** Why the job failed, for the learner (this server's service). */
+  message?: unknown;
+  /** Jobs ahead of this one while its status is "Queued" (this server's service). */
+  queueAhead?: unknown;
   [field: string]: unknown;
 }
 
@@ -111,13 +115,29 @@ export class FileChangeService {
     try {
       res = await kit().http.request({ ...req, timeout: REQUEST_TIMEOUT_MS });
     } catch (e) {
-      appLog('error', `${LOG_PATH}:114`, `${op}请求失败:`, e);
+      appLog('error', `${LOG_PATH}:118`, `${op}请求失败:`, e);
       throw '请求失败: ' + (errorMessage(e) || '未知错误');
     }
-    appLog('log', `${LOG_PATH}:117`, `${op}返回值:`, res.statusCode, res.data);
-    if (res.statusCode !== 200) throw `请求失败，状态码: ${res.statusCode}`;
+    appLog('log', `${LOG_PATH}:121`, `${op}返回值:`, res.statusCode, res.data);
+    if (res.statusCode !== 200) {
+      const reason = refusalMessage(res.data);
+      throw `请求失败，状态码: ${res.statusCode}` + (reason ? `（${reason}）` : '');
+    }
     return parseReply(res.data);
   }
+}
+
+/** The `message` text of a refusal's JSON body (an object or its text); "" when there is none. */
+export function refusalMessage(body: unknown): string {
+  let reply = body;
+  if (typeof reply === 'string') {
+    try {
+      reply = JSON.parse(reply);
+    } catch {
+      return '';
+    }
+  }
+  return isRecord(reply) ? fieldText(reply.message).trim() : '';
 }
 
 export function parseReply(body: unknown): unknown {

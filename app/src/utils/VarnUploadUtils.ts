@@ -2,7 +2,7 @@
 // file (the conversion service reads its input from such an address); and files to and from base64 text.
 import { kit } from '../kit';
 import { appLog } from './AppLog';
-import { errorMessage } from './FileChangeService';
+import { errorMessage, refusalMessage } from './FileChangeService';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';
 import { base64ToBytes, bytesToBase64 } from './PaperFiles';
@@ -19,10 +19,11 @@ export type UploadOutcome = { ok: true; url: string } | { ok: false; message: st
 
 /**
  * What an upload reply means: a JSON object with a non-empty `url`, or a bare address text. A status
- * outside 2xx is a failed upload whatever its body says, so a refusal is never taken for a stored file.
+ * outside 2xx is a failed upload whatever its body says, so a refusal is never taken for a stored file;
+ * the refusal's own `message` says why, when it has one.
  */
 export function readUploadReply(statusCode: number, body: unknown): UploadOutcome {
-  if (statusCode < 200 || statusCode > 299) return { ok: false, message: `上传失败，状态码: ${statusCode}` };
+  if (statusCode < 200 || statusCode > 299) return { ok: false, message: refusalMessage(body) || `上传失败，状态码: ${statusCode}` };
   let reply = body;
   if (typeof reply === 'string') {
     try {
@@ -51,16 +52,16 @@ export class VarnUploadUtils {
         if (outcome.ok) onSuccess?.(outcome.url);
         else onFail?.(outcome.message);
       } catch (e) {
-        appLog('error', `${LOG_PATH}:54`, '上传回调失败:', e);
+        appLog('error', `${LOG_PATH}:55`, '上传回调失败:', e);
       }
     };
     this.send(filePath, fileName).then(
       (res) => {
-        appLog('log', `${LOG_PATH}:59`, 'uploadFile返回值:', res.statusCode, res.data);
+        appLog('log', `${LOG_PATH}:60`, 'uploadFile返回值:', res.statusCode, res.data);
         report(readUploadReply(res.statusCode, res.data));
       },
       (e) => {
-        appLog('error', `${LOG_PATH}:63`, '上传失败:', e);
+        appLog('error', `${LOG_PATH}:64`, '上传失败:', e);
         report({ ok: false, message: errorMessage(e) || '上传失败' });
       },
     );

@@ -57,7 +57,8 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
     timer = setInterval(sweep, SWEEP_INTERVAL_MS);
     timer.unref();
   });
-  app.addHook('onClose', async () => {
+  // before the stores close: stopping the conversions marks their jobs
+  app.addHook('preClose', async () => {
     clearInterval(timer);
     await upstream?.close();
   });

@@ -17,6 +17,8 @@ export interface ConvertType {
 const WORD: ConvertType = { title: 'Word转PDF', extensions: WORD_EXTENSIONS, sourceType: '.docx', illustration: 'word' };
 const EXCEL: ConvertType = { title: 'Excel转PDF', extensions: EXCEL_EXTENSIONS, sourceType: '.xlsx', illustration: 'excel' };
 const PPT: ConvertType = { title: 'PPT转PDF', extensions: PPT_EXTENSIONS, sourceType: '.pptx', illustration: 'ppt' };
+/** Pictures the conversion service lays out as PDF pages; the file list shows more kinds than these. */
+const IMAGE: ConvertType = { title: '图片转PDF', extensions: ['jpg', 'jpeg', 'png'], sourceType: '.jpg', illustration: 'image' };
 const ANY_OFFICE: ConvertType = {
   title: '文件转换',
   extensions: [...WORD_EXTENSIONS, ...EXCEL_EXTENSIONS, ...PPT_EXTENSIONS],
@@ -33,6 +35,8 @@ export function convertTypeOf(fileType: string): ConvertType {
       return EXCEL;
     case 'ppt_to_pdf':
       return PPT;
+    case 'image_to_pdf':
+      return IMAGE;
     default:
       return ANY_OFFICE;
   }

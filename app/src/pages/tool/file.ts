@@ -1,6 +1,6 @@
 // The file list: the files of the app's user data directory that the current conversion type takes. A
-// tapped row goes to the conversion screen with that file chosen; a PDF's icon opens the PDF. Nothing here
-// deletes or renames a file.
+// tapped row goes to the conversion screen with that file chosen; a PDF's icon opens the PDF; a button
+// opens the conversion screen to choose a new file. Nothing here deletes or renames a file.
 import { kit } from '../../kit';
 import type { FileInfo, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
@@ -98,6 +98,19 @@ export default class FileListScreen implements PageHooks {
     void NavigationUtils.push(PagePaths.PDF_FILE);
   }
 
+  /** Opens the conversion screen for this list's type with no file chosen yet, to choose a new one. */
+  chooseNewFile(): void {
+    try {
+      const shared = getApp().globalData;
+      shared.selectedFile = null;
+      shared.currentFileType = this.currentFileType;
+    } catch (e) {
+      appLog('error', `${LOG_PATH}:108`, '打开文件转换失败:', e);
+      return;
+    }
+    void NavigationUtils.push(PagePaths.PDF_FILE);
+  }
+
   /** Opens a PDF in the system's document viewer; other kinds cannot be previewed. */
   async previewFile(fileName: string): Promise<void> {
     if (fileExtension(fileName) !== 'pdf') {
@@ -109,7 +122,7 @@ export default class FileListScreen implements PageHooks {
       if (/[/\\]/.test(fileName)) throw new Error('文件名无效');
       await kit().openDocument(`${USER_DATA_DIR}/${fileName}`);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:112`, '文件预览失败:', e);
+      appLog('error', `${LOG_PATH}:125`, '文件预览失败:', e);
       this.toast('文件预览失败');
     }
   }

@@ -1,4 +1,4 @@
-// The document conversion screen: the learner chooses a Word, Excel or PowerPoint file, the screen uploads
+// The document conversion screen: the learner chooses a Word, Excel or PowerPoint file (or a picture), the screen uploads
 // it, starts its conversion to PDF at the outside service, asks for the job's state once a second, and once
 // the PDF is ready saves it into the app's files (with a visible copy for the learner) or shares its address.
 import { kit } from '../../kit';
@@ -27,6 +27,7 @@ import type { ConversionResult } from '../../utils/FileChangeService';
 import { REQUEST_TIMEOUT_MS } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { VarnUploadUtils } from '../../utils/VarnUploadUtils';
+import { fieldText } from '../../utils/Values';
 import { conversionTypeFrom, convertTypeOf } from './convertTypes';
 import type { ConvertType } from './convertTypes';
 
@@ -46,6 +47,9 @@ const MIME_TYPES: Record<string, readonly string[]> = {
   doc: ['application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
   xls: ['application/vnd.ms-excel', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
   ppt: ['application/vnd.ms-powerpoint', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  jpg: ['image/jpeg'],
+  jpeg: ['image/jpeg'],
+  png: ['image/png'],
 };
 MIME_TYPES.docx = MIME_TYPES.doc;
 MIME_TYPES.xlsx = MIME_TYPES.xls;
@@ -96,6 +100,13 @@ function reportedPercent(progress: unknown): number | null {
   return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n * 100))) : null;
 }
 
+/** While the job waits its turn: how many are ahead of it, when the service says. */
+function queueText(result: ConversionResult): string | null {
+  const ahead = result.queueAhead;
+  if (result.status !== 'Queued' || typeof ahead !== 'number' || !Number.isInteger(ahead) || ahead < 0) return null;
+  return ahead === 0 ? '排队中，即将开始转换' : `排队中，前面还有${ahead}个文件`;
+}
+
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 const isPdf = (bytes: Uint8Array): boolean => PDF_MAGIC.every((b, i) => bytes[i] === b);
 
@@ -130,7 +141,7 @@ export default class PdfFileScreen implements PageHooks {
       this.currentFileType = conversionTypeFrom(shared.currentFileType, query?.fileType);
       if (shared.selectedFile) this.takePreselectedFile(shared.selectedFile);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:133`, '读取页面参数失败:', e);
+      appLog('error', `${LOG_PATH}:144`, '读取页面参数失败:', e);
     }
     this.loadFiles();
   }
@@ -208,7 +219,7 @@ export default class PdfFileScreen implements PageHooks {
     try {
       kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
     } catch (e) {
-      appLog('error', `${LOG_PATH}:211`, '提示失败:', e);
+      appLog('error', `${LOG_PATH}:222`, '提示失败:', e);
     }
   }
 
@@ -227,11 +238,11 @@ export default class PdfFileScreen implements PageHooks {
   private takePreselectedFile(value: unknown): void {
     const entry = toFileEntry(value);
     if (!entry) {
-      appLog('warn', `${LOG_PATH}:230`, '预选文件无效:', value);
+      appLog('warn', `${LOG_PATH}:241`, '预选文件无效:', value);
       return;
     }
     if (!this.accepts(entry.fileType)) {
-      appLog('warn', `${LOG_PATH}:234`, '预选文件类型不符:', entry.fileName);
+      appLog('warn', `${LOG_PATH}:245`, '预选文件类型不符:', entry.fileName);
       this.toast(`请选择正确的文件类型（${this.convertType.extensions.join(', ')}）`, 'none', 3000);
       return;
     }
@@ -256,7 +267,7 @@ export default class PdfFileScreen implements PageHooks {
       const files = await chooser(this.getFileSuffixesByType());
       if (files.length) await this.takePickedFile(files[0]);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:259`, '文件选择器失败:', e);
+      appLog('error', `${LOG_PATH}:270`, '文件选择器失败:', e);
       this.chooseFileWithPlus();
     }
   }
@@ -297,7 +308,7 @@ export default class PdfFileScreen implements PageHooks {
       }
       this.selectCheckTimer = setTimeout(() => {
         this.selectCheckTimer = null;
-        if (this.pendingFileSelect) appLog('log', `${LOG_PATH}:300`, '文件选择仍在进行中');
+        if (this.pendingFileSelect) appLog('log', `${LOG_PATH}:311`, '文件选择仍在进行中');
       }, PENDING_CHECK_MS);
       picking.then(
         (chosen) => {
@@ -305,34 +316,34 @@ export default class PdfFileScreen implements PageHooks {
           try {
             this.handleFileSelectResult(chosen ? RESULT_OK : RESULT_CANCELED, chosen);
           } catch (e) {
-            appLog('error', `${LOG_PATH}:308`, '处理文件选择结果失败:', e);
+            appLog('error', `${LOG_PATH}:319`, '处理文件选择结果失败:', e);
             this.toast('处理文件选择结果失败');
           }
         },
         (e) => this.chooserNotStarted(e),
       );
     } catch (e) {
-      appLog('error', `${LOG_PATH}:315`, '文件选择失败:', e);
+      appLog('error', `${LOG_PATH}:326`, '文件选择失败:', e);
       this.toast('文件选择失败，请从下方列表选择', 'none', 2000);
     }
   }
 
   private chooserNotStarted(e: unknown): void {
     this.pendingFileSelect = false;
-    appLog('error', `${LOG_PATH}:322`, '无法打开文件选择器:', e);
+    appLog('error', `${LOG_PATH}:333`, '无法打开文件选择器:', e);
     this.toast('无法打开文件选择器');
   }
 
   /** The Android chooser's answer: only a successful choice with data is taken. */
   handleFileSelectResult(resultCode: number, data: ChosenContent | null | undefined): void {
     if (resultCode !== RESULT_OK || !data) {
-      appLog('log', `${LOG_PATH}:329`, '文件选择取消或失败:', resultCode);
+      appLog('log', `${LOG_PATH}:340`, '文件选择取消或失败:', resultCode);
       return;
     }
     try {
       const address = typeof data.uri === 'string' ? data.uri : '';
       if (!address) {
-        appLog('warn', `${LOG_PATH}:335`, '未获取到文件地址');
+        appLog('warn', `${LOG_PATH}:346`, '未获取到文件地址');
         return;
       }
       let name = `file_${Date.now()}`;
@@ -357,7 +368,7 @@ export default class PdfFileScreen implements PageHooks {
         this.toast(`文件已选择: ${name}`, 'success', 2000);
       }, 100);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:360`, '处理文件失败:', e);
+      appLog('error', `${LOG_PATH}:371`, '处理文件失败:', e);
       this.toast('处理文件失败: ' + (errorMessage(e) || '未知错误'));
     }
   }
@@ -365,7 +376,7 @@ export default class PdfFileScreen implements PageHooks {
   /** Shown again while a chooser was open: the choice arrives through the chooser's own answer. */
   checkFileSelectResult(): void {
     this.pendingFileSelect = false;
-    appLog('log', `${LOG_PATH}:368`, '检查文件选择结果');
+    appLog('log', `${LOG_PATH}:379`, '检查文件选择结果');
   }
 
   // ------------------------------------------------------------ recent files
@@ -381,7 +392,7 @@ export default class PdfFileScreen implements PageHooks {
         .sort((a, b) => b.ms - a.ms)
         .map((x) => x.entry);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:384`, '加载最近文件失败:', e);
+      appLog('error', `${LOG_PATH}:395`, '加载最近文件失败:', e);
       this.fileList = [];
     }
   }
@@ -426,7 +437,7 @@ export default class PdfFileScreen implements PageHooks {
         file.fileName,
       );
     } catch (e) {
-      appLog('error', `${LOG_PATH}:429`, '开始转换失败:', e);
+      appLog('error', `${LOG_PATH}:440`, '开始转换失败:', e);
       this.isConverting = false;
       this.statusText = '转换失败';
       this.toast('转换失败');
@@ -441,7 +452,7 @@ export default class PdfFileScreen implements PageHooks {
       this.progress = 10;
       this.pollConvertStatus();
     } catch (e) {
-      appLog('error', `${LOG_PATH}:444`, '开始转换失败:', e);
+      appLog('error', `${LOG_PATH}:455`, '开始转换失败:', e);
       this.isConverting = false;
       this.statusText = '转换失败';
       this.toast(`转换失败: ${errorMessage(e) || '未知错误'}`);
@@ -458,7 +469,7 @@ export default class PdfFileScreen implements PageHooks {
         (result) => {
           if (this.timer !== null && this.token === token) this.applyConversionResult(result);
         },
-        (e) => appLog('warn', `${LOG_PATH}:461`, '查询转换状态失败:', e),
+        (e) => appLog('warn', `${LOG_PATH}:472`, '查询转换状态失败:', e),
       );
     }, POLL_INTERVAL_MS);
   }
@@ -471,7 +482,7 @@ export default class PdfFileScreen implements PageHooks {
   private applyConversionResult(result: ConversionResult): void {
     const reported = reportedPercent(result.progress);
     this.progress = reported ?? Math.max(this.progress, Math.min(this.progress + PROGRESS_STEP, PROGRESS_CAP));
-    this.statusText = `正在转换... ${this.progress}%`;
+    this.statusText = queueText(result) ?? `正在转换... ${this.progress}%`;
     if (result.status === 'Done') {
       this.stopPolling();
       this.progress = 100;
@@ -484,7 +495,9 @@ export default class PdfFileScreen implements PageHooks {
       this.stopPolling();
       this.isConverting = false;
       this.statusText = '转换失败';
-      this.toast('转换失败');
+      // the service's reason, when it gives one, tells the learner what to change
+      const reason = fieldText(result.message).trim();
+      this.toast(reason ? `转换失败: ${reason}` : '转换失败');
     }
   }
 
@@ -497,7 +510,7 @@ export default class PdfFileScreen implements PageHooks {
       const url = new URL(text, this.fileChangeService.endpoints.resultUrl);
       if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
     } catch {}
-    appLog('warn', `${LOG_PATH}:500`, 'PDF地址无效:', pdfurl);
+    appLog('warn', `${LOG_PATH}:513`, 'PDF地址无效:', pdfurl);
     return '';
   }
 
@@ -524,7 +537,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         download = await k.http.download(address, { timeout: REQUEST_TIMEOUT_MS });
       } catch (e) {
-        appLog('error', `${LOG_PATH}:527`, '下载文件失败:', e);
+        appLog('error', `${LOG_PATH}:540`, '下载文件失败:', e);
         this.toast('下载文件失败');
         return;
       }
@@ -533,7 +546,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         const bytes = await k.files.read(download.tempFilePath);
         if (download.statusCode !== 200 || !isPdf(bytes)) {
-          appLog('error', `${LOG_PATH}:536`, '下载的不是PDF文件:', download.statusCode);
+          appLog('error', `${LOG_PATH}:549`, '下载的不是PDF文件:', download.statusCode);
           this.toast('下载文件失败');
           return;
         }
@@ -542,7 +555,7 @@ export default class PdfFileScreen implements PageHooks {
           await k.files.write(target, bytes);
           await k.files.exportCopy(target, name);
         } catch (e) {
-          appLog('error', `${LOG_PATH}:545`, '保存文件失败:', e);
+          appLog('error', `${LOG_PATH}:558`, '保存文件失败:', e);
           this.toast('保存文件失败');
           return;
         }
@@ -553,7 +566,7 @@ export default class PdfFileScreen implements PageHooks {
       this.toast('文件保存成功！', 'success');
       this.loadFiles();
     } catch (e) {
-      appLog('error', `${LOG_PATH}:556`, '保存文件失败:', e);
+      appLog('error', `${LOG_PATH}:569`, '保存文件失败:', e);
       this.toast('保存文件失败，请重试');
     }
   }
@@ -569,12 +582,12 @@ export default class PdfFileScreen implements PageHooks {
       // without a share sheet the platform has copied the address and said so
       if ((await kit().share({ title: 'PDF文件分享', text: '转换后的PDF文件', href: address })) === 'shared') this.toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', `${LOG_PATH}:572`, '分享失败:', e);
+      appLog('warn', `${LOG_PATH}:585`, '分享失败:', e);
       try {
         await kit().setClipboardData(address);
         this.toast('链接已复制到剪贴板', 'success');
       } catch (copyError) {
-        appLog('error', `${LOG_PATH}:577`, '复制链接失败:', copyError);
+        appLog('error', `${LOG_PATH}:590`, '复制链接失败:', copyError);
       }
     }
   }

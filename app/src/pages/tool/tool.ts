@@ -1,6 +1,7 @@
-// The tools tab: the four study tools (each for logged-in learners only) and the ten daily picks, shown
-// without answers and practised with one tap on the practice screen.
+// The tools tab: the study tools and document conversion (each for logged-in learners only) and the ten
+// daily picks, shown without answers and practised with one tap on the practice screen.
 import type { PageHooks } from '../../kit';
+import { getApp } from '../../App';
 import { appLog } from '../../utils/AppLog';
 import {
   DAILY_PICK_COUNT,
@@ -28,7 +29,7 @@ const PICK_POOL_SIZE = 50;
 /** Practice flag of a mixed set. */
 const MIXED = 4;
 
-export type ToolKey = 'daily' | 'error' | 'checkin' | 'notes';
+export type ToolKey = 'daily' | 'error' | 'checkin' | 'notes' | 'convert';
 
 export interface ToolRow {
   key: ToolKey;
@@ -42,6 +43,8 @@ export const TOOL_ROWS: readonly ToolRow[] = [
   { key: 'error', name: '错题本', icon: '/static/tool/error-book.svg', page: PagePaths.ERROR_BOOK },
   { key: 'checkin', name: '学习打卡', icon: '/static/tool/check-in.svg', page: PagePaths.CHECK_IN },
   { key: 'notes', name: '学习笔记', icon: '/static/tool/study-notes.svg', page: PagePaths.STUDY_NOTES },
+  // the file list, from which a file is converted (or a new one chosen)
+  { key: 'convert', name: '文档转换', icon: '/static/tool/convert.svg', page: PagePaths.FILE_LIST },
 ];
 
 export default class ToolScreen implements PageHooks {
@@ -95,6 +98,12 @@ export default class ToolScreen implements PageHooks {
   handleToolClick(key: ToolKey): void {
     const row = TOOL_ROWS.find((t) => t.key === key);
     if (!row || !this.checkLogin()) return;
+    if (key === 'convert') {
+      // the list opens on every kind of file, not on the kind converted last
+      const shared = getApp().globalData;
+      shared.currentFileType = '';
+      shared.selectedFile = null;
+    }
     void NavigationUtils.push(row.page);
   }
 
@@ -131,7 +140,7 @@ export default class ToolScreen implements PageHooks {
         () => this.failPicks('网络请求失败，请重试'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/tool.ts:134', '加载每日精选题目失败:', e);
+      appLog('error', 'at pages/tool/tool.ts:143', '加载每日精选题目失败:', e);
       this.failPicks('网络请求失败，请重试');
     }
   }

@@ -1,0 +1,181 @@
+// The local conversion service with stand-in soffice programs (small shell scripts), for what a real
+// LibreOffice does not show on demand: the queue and its places, the time limit and its kill of the
+// whole process group, output that is missing or no PDF, a job whose server process died, shutdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { JOB_MESSAGES } from '../src/conversion/localService.ts';
+import { openSqliteStores } from '../src/db/index.ts';
+import { runSoffice, sofficeSetup } from '../src/conversion/soffice.ts';
+import { startTestServer, tempDir, type TestServer } from './support.ts';
+import { convertQuery, HOST, makeDocx, upload, type JobResult } from './conversionSupport.ts';
+
+/** A stand-in for soffice: finds --outdir and the input among its arguments, then runs `body`. */
+function fakeSoffice(body: string): string {
+  const file = path.join(tempDir('kelvaro-fake-soffice-'), 'soffice');
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh
+prev=""; for a; do [ "$prev" = "--outdir" ] && out="$a"; prev="$a"; last="$a"; done
+base=$(basename "$last"); base="\${base%.*}"
+${body}
+`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+const WRITE_PDF = `printf '%%PDF-1.4\\n%%%%EOF\\n' > "$out/$base.pdf"`;
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serverWith(program: string, extra: Record<string, unknown> = {}) {
+  const s = await startTestServer({ questions: [], conversionSoffice: program, conversionJobsAtOnce: 1, ...extra });
+  servers.push(s);
+  await s.addUser('learner', 'secret12');
+  const { cookie } = await s.login('learner', 'secret12');
+  return { s, cookie };
+}
+
+let docx: Buffer;
+beforeAll(async () => {
+  docx = await makeDocx(['考试大纲']);
+});
+
+async function start(s: TestServer, cookie: string, name = 'a.docx'): Promise<string> {
+  const up = await upload(s.app, cookie, docx, name);
+  const res = await s.app.inject({ method: 'GET', url: `/conversion/v1/convert?${convertQuery(up.json().url)}`, headers: { cookie, host: HOST } });
+  expect(res.statusCode).toBe(200);
+  return res.json().result.token;
+}
+
+async function state(s: TestServer, cookie: string, token: string): Promise<JobResult> {
+  const res = await s.app.inject({ method: 'GET', url: `/conversion/q?token=${token}`, headers: { cookie, host: HOST } });
+  return res.json().result;
+}
+
+async function until(s: TestServer, cookie: string, token: string, done: (r: JobResult) => boolean): Promise<JobResult> {
+  for (let i = 0; i < 400; i++) {
+    const r = await state(s, cookie, token);
+    if (done(r)) return r;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`job ${token} never got there: ${JSON.stringify(await state(s, cookie, token))}`);
+}
+
+describe('queue', () => {
+  it('runs a bounded number at once; the rest report their place, then convert in turn', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`));
+    const [first, second, third] = [await start(s, cookie, '一.docx'), await start(s, cookie, '二.docx'), await start(s, cookie, '三.docx')];
+    expect(await until(s, cookie, first, (r) => r.status === 'Converting')).toMatchObject({ status: 'Converting' });
+    expect((await state(s, cookie, first)).progress).toBeGreaterThanOrEqual(0.2);
+    expect(await state(s, cookie, second)).toEqual({ status: 'Queued', progress: 0.1, queueAhead: 0 });
+    expect(await state(s, cookie, third)).toEqual({ status: 'Queued', progress: 0.1, queueAhead: 1 });
+
+    fs.writeFileSync(gate, '');
+    for (const token of [first, second, third]) {
+      const done = await until(s, cookie, token, (r) => r.status === 'Done');
+      expect(done.progress).toBe(1);
+      expect(done.pdfurl).toMatch(new RegExp(`^http://${HOST}/conversion/files/[0-9a-f]{32}/.+\\.pdf$`));
+    }
+    const pdf = await s.app.inject({ method: 'GET', url: new URL((await state(s, cookie, first)).pdfurl!).pathname, headers: { cookie } });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.headers['content-disposition']).toContain(encodeURIComponent('一.pdf'));
+  });
+
+  it('refuses new jobs while the queue is full', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), { conversionsPerAddressPerHour: 1000 });
+    const up = await upload(s.app, cookie, docx, 'a.docx');
+    const convert = () => s.app.inject({ method: 'GET', url: `/conversion/v1/convert?${convertQuery(up.json().url)}`, headers: { cookie, host: HOST } });
+    // one running and 30 waiting
+    for (let i = 0; i < 31; i++) expect((await convert()).statusCode).toBe(200);
+    const refused = await convert();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ message: JOB_MESSAGES.busy });
+    fs.writeFileSync(gate, '');
+  });
+
+  it('answers only the account that started the job', async () => {
+    const { s, cookie } = await serverWith(fakeSoffice(WRITE_PDF));
+    const token = await start(s, cookie);
+    await s.addUser('other', 'secret12');
+    const other = (await s.login('other', 'secret12')).cookie;
+    expect(await state(s, other, token)).toEqual({ status: 'Failed', progress: null, message: JOB_MESSAGES.unknown });
+  });
+});
+
+describe('jobs that fail', () => {
+  it.each([
+    ['no output', 'exit 0', JOB_MESSAGES.unreadable],
+    ['output that is no PDF', `echo '<html>' > "$out/$base.pdf"`, JOB_MESSAGES.unreadable],
+    ['a crash', 'kill -SEGV $$', JOB_MESSAGES.unreadable],
+  ])('%s: Failed with a message, nothing stored', async (_c, body, message) => {
+    const { s, cookie } = await serverWith(fakeSoffice(body));
+    const token = await start(s, cookie);
+    expect(await until(s, cookie, token, (r) => r.status === 'Failed')).toEqual({ status: 'Failed', progress: null, message });
+    // only the upload is kept
+    expect(fs.readdirSync(path.join(s.dir, 'conversion'))).toHaveLength(1);
+  });
+
+  it('a job whose server process died is reported as interrupted', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`));
+    const token = await start(s, cookie);
+    await until(s, cookie, token, (r) => r.status === 'Converting');
+    // no sign of life for longer than the process would leave between two
+    s.clock.advance(60_000);
+    expect(await state(s, cookie, token)).toEqual({ status: 'Failed', progress: null, message: JOB_MESSAGES.interrupted });
+    fs.writeFileSync(gate, '');
+  });
+
+  it('a server that closes stops its conversions and fails their jobs', async () => {
+    const pidFile = path.join(tempDir(), 'pid');
+    const dataDir = tempDir();
+    const { s, cookie } = await serverWith(fakeSoffice(`echo $$ > "${pidFile}"; sleep 30`), { dataDir });
+    const token = await start(s, cookie);
+    await until(s, cookie, token, () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await servers.pop()!.close();
+    const stores = openSqliteStores(dataDir);
+    try {
+      expect(await stores.conversions.job(token)).toMatchObject({ status: 'Failed', message: JOB_MESSAGES.interrupted });
+    } finally {
+      stores.close();
+    }
+    await expect.poll(() => alive(pid)).toBe(false);
+  });
+});
+
+/** Whether the process runs; a killed one may linger as a zombie until its new parent reaps it. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('time limit', () => {
+  it('kills the whole process group of a conversion that runs too long', async () => {
+    const pidFile = path.join(tempDir(), 'child');
+    const program = fakeSoffice(`sleep 30 & echo $! > "${pidFile}"; wait`);
+    const workDir = tempDir();
+    fs.writeFileSync(path.join(workDir, 'input.docx'), docx);
+    const proc = runSoffice(sofficeSetup(program, 300), { input: path.join(workDir, 'input.docx'), inputFormat: 'docx', target: 'pdf', workDir, timeoutMs: 300 });
+    const outcome = await proc.done;
+    expect(outcome).toMatchObject({ ok: false, reason: 'timeout' });
+    const child = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => alive(child)).toBe(false);
+  });
+
+  it('fails the job with a message', async () => {
+    const { s, cookie } = await serverWith(fakeSoffice('sleep 30'), { conversionTimeoutSeconds: 1 });
+    const token = await start(s, cookie);
+    const result = await until(s, cookie, token, (r) => r.status === 'Failed');
+    expect(result.message).toBe(JOB_MESSAGES.timeout);
+  });
+});
