@@ -168,6 +168,26 @@ describe('sessions', () => {
     }
     expect(seen).toEqual([]);
   });
+  it.each([
+    ['an upload', 'POST', '/conversion/upload'],
+    ['a conversion', 'GET', '/conversion/v1/convert'],
+    ['a reverse conversion', 'GET', '/conversion/reverse/v1/convert'],
+    ['a conversion in the body form', 'POST', '/conversion/v1/convert'],
+  ] as const)('refuses %s from a page of another site, and forwards nothing', async (_c, method, route) => {
+    const s = await server();
+    const cookie = await learner(s);
+    const url = await uploaded(s, cookie);
+    const body = await multipart(docx, 'a.docx');
+    const headers = { cookie, host: HOST, 'sec-fetch-site': 'same-site', origin: 'http://evil.phone.test:8080' };
+    const res =
+      route === '/conversion/upload'
+        ? await s.app.inject({ method, url: route, headers: { ...headers, ...body.headers }, payload: body.payload })
+        : method === 'GET'
+          ? await s.app.inject({ method, url: `${route}?${convertQuery(url)}`, headers })
+          : await s.app.inject({ method, url: route, headers, payload: { url, type: '.docx' } });
+    expect(res.statusCode).toBe(403);
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('files', () => {

@@ -245,9 +245,11 @@ export function mountConversionGateway(app: FastifyInstance, opts: GatewayOption
         }),
       );
 
-      scope.get('/v1/convert', handled((req, reply) => startConversion(req, reply, 'toPdf', 'GET', req.query)));
+      // starting a job changes data, so even its GET form must come from the app's own pages
+      const startsJob = { config: { changesData: true } };
+      scope.get('/v1/convert', startsJob, handled((req, reply) => startConversion(req, reply, 'toPdf', 'GET', req.query)));
       scope.post('/v1/convert', handled((req, reply) => startConversion(req, reply, 'toPdf', 'POST', req.body)));
-      scope.get('/reverse/v1/convert', handled((req, reply) => startConversion(req, reply, 'fromPdf', 'GET', req.query)));
+      scope.get('/reverse/v1/convert', startsJob, handled((req, reply) => startConversion(req, reply, 'fromPdf', 'GET', req.query)));
 
       scope.get(
         '/q',
