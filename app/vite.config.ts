@@ -2,13 +2,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { agreementOperatorPlugin } from './agreementOperator';
+import { shellFilesPlugin } from './shellFiles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), agreementOperatorPlugin()],
+  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

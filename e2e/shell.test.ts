@@ -128,4 +128,41 @@ describe('offline', () => {
     await appReady(page);
     await expect.poll(() => shownRoute(page)).toBe('pages/tool/tool');
   });
+
+  it('after one visit a first-time learner has every picture of the mine tab and both policy pages offline', async () => {
+    const { page, context } = await env.newLearnerPage({ consent: false, serviceWorkers: 'allow' });
+    await page.goto('/');
+    await appReady(page);
+    // the worker has cached the shell's static files, pages never opened included
+    await page.waitForFunction(async () => {
+      if (!(await navigator.serviceWorker.ready).active) return false;
+      const cache = await caches.open((await caches.keys())[0]);
+      const paths = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+      return ['/static/mine/avatar-default.svg', '/static/agreement/tk.html', '/static/agreement/operator.js'].every((p) => paths.has(p));
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await appReady(page);
+    const consent = page.getByRole('dialog', { name: '用户隐私协议' });
+    await consent.getByRole('link', { name: '《隐私政策》' }).click();
+    const policy = page.frameLocator('iframe[title="隐私政策"]');
+    await policy.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor();
+    await expect.poll(() => policy.locator('[data-operator="company"]').first().textContent()).toBe('Kelvaro全题库运营方');
+    await page.goBack();
+    await consent.getByRole('link', { name: '《用户协议》' }).click();
+    await page.frameLocator('iframe[title="用户协议"]').getByRole('heading', { level: 1, name: '用户协议' }).waitFor();
+
+    // the mine tab (reached after agreeing, still offline) draws every picture
+    await page.goBack();
+    await consent.getByRole('checkbox').click();
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL('**/pages/home/home');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    const mine = page.locator('section[data-route="pages/mine/mine"]');
+    await mine.locator('img.avatar').waitFor();
+    await expect
+      .poll(() => mine.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
+      .toBe(0);
+    expect(await mine.locator('img').count()).toBeGreaterThan(3);
+  });
 });

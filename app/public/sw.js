@@ -1,29 +1,22 @@
 // Offline app shell. Navigations: network first, the cached index.html when offline (every page path is the
-// same single-page app). Hashed build files (/assets/*): cache first, they never change. Pictures and other
-// static files: the cached copy at once, refreshed in the background. Server calls (/app/...) are never cached.
-// The build's asset-manifest.json lists every built file; it is read at install and after each online start,
-// so the cache holds exactly the deployed build (pages never opened still work offline).
+// same single-page app). Hashed build files (/assets/*): cache first, they never change. Pictures, the policy
+// pages and other static files: the cached copy at once, refreshed in the background. Server calls (/app/...)
+// are never cached. The build's asset-manifest.json lists every built file and its shell-files.json every
+// static file the shell draws; both are read at install and after each online start, so the cache holds the
+// deployed build (pages never opened still work offline). A navigation never shows a raw error: an error
+// the server sends as data, or no connection, gets the app, which says what happened.
 const CACHE = 'kelvaro-shell-v1';
 const SHELL_KEY = '/index.html';
-const STATIC_FILES = [
-  '/manifest.webmanifest',
-  '/static/start.svg',
-  '/static/back.png',
-  '/static/icons/icon-192.png',
-  '/static/icons/icon-512.png',
-  '/static/tab/home.svg',
-  '/static/tab/tool.svg',
-  '/static/tab/paper.svg',
-  '/static/tab/report.svg',
-  '/static/tab/mine.svg',
-];
+
+async function readJson(path) {
+  const res = await fetch(path, { cache: 'no-store' });
+  return res.ok ? res.json() : null;
+}
 
 async function builtFiles() {
-  const res = await fetch('/asset-manifest.json', { cache: 'no-store' });
-  if (!res.ok) return [];
-  const manifest = await res.json();
-  const files = new Set();
-  for (const chunk of Object.values(manifest)) {
+  const [manifest, shellFiles] = await Promise.all([readJson('/asset-manifest.json'), readJson('/shell-files.json')]);
+  const files = new Set(Array.isArray(shellFiles) ? shellFiles : []);
+  for (const chunk of Object.values(manifest || {})) {
     if (chunk.file) files.add('/' + chunk.file);
     for (const f of chunk.css || []) files.add('/' + f);
     for (const f of chunk.assets || []) files.add('/' + f);
@@ -50,7 +43,6 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.add(SHELL_KEY);
-      await Promise.all(STATIC_FILES.map((f) => cache.add(f).catch(() => {})));
       await syncBuild().catch(() => {});
       await self.skipWaiting();
     })(),
@@ -70,21 +62,34 @@ function isAppAddress(path) {
   return path === '/' || path === SHELL_KEY || path.startsWith('/pages/');
 }
 
+/** A plain page of its own when nothing better is cached (no script, no style: it must show everywhere). */
+function messagePage(text, status) {
+  const body =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Kelvaro全题库</title></head>' +
+    '<body><p>' + text + '</p><p><a href="/">返回首页</a></p></body></html>';
+  return new Response(body, { status, headers: { 'content-type': 'text/html; charset=utf-8' } });
+}
+
 async function navigation(request, path) {
   const cache = await caches.open(CACHE);
+  const appAddress = isAppAddress(path);
+  // a static page (a policy page) is cached without the query it is opened with
+  const cachedCopy = () => cache.match(appAddress ? SHELL_KEY : request, { ignoreSearch: !appAddress });
+  let res;
   try {
-    const res = await fetch(request);
-    const html = (res.headers.get('content-type') || '').includes('text/html');
-    if (res.ok && html) {
-      await cache.put(isAppAddress(path) ? SHELL_KEY : request, res.clone());
-      if (isAppAddress(path)) syncBuild().catch(() => {});
-    }
-    return res;
-  } catch (e) {
-    const cached = await cache.match(isAppAddress(path) ? SHELL_KEY : request);
-    if (cached) return cached;
-    throw e;
+    res = await fetch(request);
+  } catch {
+    return (await cachedCopy()) || messagePage('无法连接服务器，请检查网络后重试。', 503);
   }
+  const html = (res.headers.get('content-type') || '').includes('text/html');
+  if (res.ok && html) {
+    await cache.put(appAddress ? SHELL_KEY : request, res.clone());
+    if (appAddress) syncBuild().catch(() => {});
+  }
+  // the server's own page, or the app it sends with an error status, says what happened
+  if (html) return res;
+  return (await cache.match(SHELL_KEY)) || messagePage('页面暂时无法打开，请稍后重试。', res.status >= 400 ? res.status : 502);
 }
 
 async function cacheFirst(request) {
@@ -98,7 +103,8 @@ async function cacheFirst(request) {
 
 async function staleWhileRevalidate(request, event) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  // a static file is the same whatever query it is asked with
+  const cached = await cache.match(request, { ignoreSearch: true });
   const refresh = fetch(request).then(async (res) => {
     if (res.ok) await cache.put(request, res.clone());
     return res;
@@ -116,7 +122,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
-  if (path.startsWith('/app/') || path === '/asset-manifest.json' || path === '/sw.js') return;
+  if (path.startsWith('/app/') || path === '/asset-manifest.json' || path === '/shell-files.json' || path === '/sw.js') return;
   if (request.mode === 'navigate') event.respondWith(navigation(request, path));
   else if (path.startsWith('/assets/')) event.respondWith(cacheFirst(request));
   else if (path.startsWith('/static/') || path === '/manifest.webmanifest') event.respondWith(staleWhileRevalidate(request, event));

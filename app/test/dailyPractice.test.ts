@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import DailyPracticeScreen, { cellMark, generateMonthCells } from '../src/pages/tool/daily-practice';
 import { dailyCompletionKey } from '../src/utils/DailyPracticeStore';
 import { getSign } from '../src/utils/HttpHelper';
-import { parseQueryValue } from '../src/utils/NavigationUtils';
 import type { CannedReply, FakeKit } from './fakeKit';
+import { practiceHandOff } from './handOff';
 import { installToolKit, openScreen } from './toolFixtures';
 import { USER, judge, mixedEnvelope, multiple, settle, singles } from './questionFixtures';
 
@@ -180,12 +180,8 @@ describe('a day of daily practice', () => {
     expect(s.isPracticeStarted).toBe(true);
     expect(s.todayTopics?.count).toBe(8);
 
-    // the practice screen gets the whole envelope, flag 4 and the daily practice's id in the query
-    const practice = k.nav.top()!;
-    expect(practice.route).toBe('pages/practice/practice');
-    expect(parseQueryValue(practice.query.data)).toEqual({ ok: true, value: setReply() });
-    expect(parseQueryValue(practice.query.flag)).toEqual({ ok: true, value: 4 });
-    expect(parseQueryValue(practice.query.id)).toEqual({ ok: true, value: 'dailyPractice' });
+    // the practice screen is handed the whole envelope, flag 4 and the daily practice's id
+    expect(practiceHandOff(k)).toEqual({ data: setReply(), flag: 4, id: 'dailyPractice' });
 
     finishPractice(s);
     expect([s.continuousDays, s.totalDays, s.todayChecked, s.isPracticeStarted]).toEqual([1, 1, true, false]);

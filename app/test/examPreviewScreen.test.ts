@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import ExamPreviewScreen from '../src/pages/exam-synthesis/exam-preview';
 import { buildPaperHtml, type PaperQuestion } from '../src/utils/PaperFormat';
 import { bytesToBase64 } from '../src/utils/PaperFiles';
-import { FakePdf, flushMicrotasks, installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
+import { FakePdf, FakeStorage, flushMicrotasks, installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
 
 const ROUTES = ['/pages/exam-synthesis/exam-synthesis', '/pages/exam-synthesis/exam-preview'];
 const START = new Date(2025, 2, 7, 9, 5, 3);
@@ -71,6 +71,20 @@ describe('opening', () => {
     k.storage.seed('exam_saved_path', { examName: '新', filePath: 'p' });
     screen.onShow();
     expect(screen.savedRecord).toMatchObject({ examName: '新', filePath: 'p' });
+  });
+
+  it('a reload shows the same paper from the page memory and keeps the file it saved', () => {
+    const memory = new FakeStorage();
+    vi.useFakeTimers();
+    k = installFakeKit({ stack: ROUTES, storage: { exam_preview_data: HANDOFF } });
+    new ExamPreviewScreen().onLoad({}, { memory });
+    k.storage.seed('exam_saved_path', { examName: '刚保存', filePath: 'docs/x.pdf' });
+
+    const again = new ExamPreviewScreen();
+    again.onLoad({}, { memory });
+    expect([again.previewQuestions, again.previewHtmlContent, again.includeAnswer]).toEqual([QUESTIONS, '<p>预览</p>', false]);
+    expect(again.savedRecord).toMatchObject({ examName: '刚保存' });
+    expect(k.toastTitles()).toEqual([]);
   });
 
   it('a paper with HTML but no questions stays open and cannot be saved', async () => {

@@ -4,6 +4,7 @@ import { ENCOURAGEMENT_SENTENCES, dayOfYear, encouragementFor } from '../src/uti
 import { readEnvelope } from '../src/utils/Envelope';
 import { signedFields as signedFieldsOf } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
+import { practiceHandOff } from './handOff';
 import { LOGGED_IN, mixedEnvelope, settle, single, singles } from './questionFixtures';
 
 let k: FakeKit;
@@ -163,14 +164,11 @@ describe('hand-offs', () => {
     expect(k.nav.top()?.route).toBe('pages/home/mock-exam');
   });
 
-  it('the feature card opens the practice screen with the page in the query and flag 1', async () => {
+  it('the feature card hands the page to the practice screen through storage with flag 1', async () => {
     const data = { banklist: [single(1), single(2)] };
     FEATURE.start(screen);
     await reply(k.http.only(), { issucc: true, data });
-    const call = k.nav.lastCall()!;
-    expect(call.url).toMatch(/^\/pages\/practice\/practice\?data=[^&]+&flag=1$/);
-    expect(JSON.parse(parseUrl(call.url).query.data)).toEqual(data);
-    expect(k.storage.has('practice_pending_data')).toBe(false);
+    expect(practiceHandOff(k)).toEqual({ data, flag: 1 });
   });
 
   it('chapter practice opens sequence practice with the title as a JSON text and asks nothing', async () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import MockExamScreen, { examScore, formatTime } from '../src/pages/home/mock-exam';
-import type { FakeKit } from './fakeKit';
+import { FakeStorage, flushMicrotasks, type FakeKit } from './fakeKit';
 import { kitWithHandOff } from './handOff';
 import {
   BOOK_KEY,
   STATS_KEY,
+  USER,
   filed,
   judge,
   mixedEnvelope,
@@ -18,6 +19,7 @@ import {
   type Setup,
 } from './questionFixtures';
 import type { TopicItem } from '../src/utils/TopicModel';
+import { examHistoryKey } from '../src/utils/ExamHistoryStore';
 
 const ROUTE = 'pages/home/mock-exam';
 const HAND_OFF = 'mock_exam_pending_data';
@@ -311,5 +313,139 @@ describe('hand-in', () => {
     s.confirmSubmitResult();
     await settle(0);
     expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+});
+
+describe('a reload or a restored tab', () => {
+  /** The exam opened through the hand-off with a page memory, then the page loaded again with that memory. */
+  async function examWithMemory(items: TopicItem[]) {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: { issucc: true, data: items }, flag: 1 });
+    const s = await open(new MockExamScreen(), { fromStorage: '1' }, { memory });
+    const reload = async () => {
+      // the old document is gone with its timer: nothing of it runs on
+      s.stopTimer();
+      return open(new MockExamScreen(), { fromStorage: '1' }, { memory });
+    };
+    return { s, memory, reload };
+  }
+
+  it('shows the same questions, answers, judgements and question, and the clock goes on from the time left', async () => {
+    const { s, reload } = await examWithMemory(singles(5));
+    answerRight(s, 1);
+    answerWrong(s, 1, 1);
+    s.setFontSize(20);
+    s.handleSwiperChange(3);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await filed();
+    const statsBefore = k.storage.json(STATS_KEY);
+
+    const again = await reload();
+    expect(again.examDetails.map((r) => [r.id, r.selected, r.isCorrect])).toEqual(s.examDetails.map((r) => [r.id, r.selected, r.isCorrect]));
+    expect(again.answerCardCells.map((c) => c.state)).toEqual(['right', 'wrong', 'open', 'open', 'open']);
+    expect([again.currentIndex, again.swiperIndex, again.fontSize]).toEqual([s.currentIndex, s.swiperIndex, 20]);
+    expect(again.currentIndex).toBeGreaterThan(1);
+    expect(again.timeText).toBe(s.timeText);
+    const left = again.remainingTime;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(again.remainingTime).toBe(left - 3);
+    // nothing is counted twice
+    await filed();
+    expect(k.storage.json(STATS_KEY)).toEqual(statsBefore);
+    // an answered question stays answered
+    again.handleOptionClick(again.examDetails[0], again.examDetails[0].options[0]);
+    expect(again.examDetails[0].selected).toEqual([again.examDetails[0].answer[0]]);
+  });
+
+  it.each([
+    ['the hand-in dialog, with the clock stopped', (s: MockExamScreen) => s.handleSubmitExamClick(), (s: MockExamScreen) => s.showExitConfirmDialog && s.isStop],
+    ['the result', (s: MockExamScreen) => (s.handleSubmitExamClick(), s.confirmExit()), (s: MockExamScreen) => s.showSubmitResultDialog],
+    ['the time-up notice', (s: MockExamScreen) => s.handleTimeUp(), (s: MockExamScreen) => s.showTimeUpDialog && s.examFinished],
+  ])('shows %s again', async (_n, act, shown) => {
+    const { s, reload } = await examWithMemory(singles(3));
+    act(s);
+    await filed();
+    const again = await reload();
+    expect(shown(again)).toBe(true);
+    const left = again.remainingTime;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(again.remainingTime).toBe(left);
+  });
+
+  it.each([
+    ['handed in', (s: MockExamScreen) => (s.handleSubmitExamClick(), s.confirmExit(), s.confirmSubmitResult())],
+    ['left through the leave dialog', (s: MockExamScreen) => (s.goBack(), s.confirmBack())],
+    ['timed out and its score shown', async (s: MockExamScreen) => {
+      s.handleTimeUp();
+      s.confirmTimeUp();
+      await flushMicrotasks();
+      k.ui.modals[0].answer({ confirm: true });
+    }],
+  ])('ends when %s: nothing is kept for a reload', async (_n, end) => {
+    const { s, memory } = await examWithMemory(singles(3));
+    answerRight(s, 1);
+    await filed();
+    await end(s);
+    await settle(0);
+    expect(memory.keys()).toEqual([]);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('an exam that ended before the reload goes into the exam history once', async () => {
+    const { s, reload } = await examWithMemory(singles(3));
+    answerRight(s, 1);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    await filed();
+    const again = await reload();
+    again.confirmSubmitResult();
+    await filed();
+    expect(k.storage.json<{ exams: unknown[] }>(examHistoryKey(USER))?.exams).toHaveLength(1);
+  });
+
+  it('a damaged kept run is not rebuilt: the screen says its data is missing', async () => {
+    const memory = new FakeStorage();
+    memory.seed('questionRecords', [{ question: 1 }]);
+    k = setupKit(ROUTE);
+    const s = await open(new MockExamScreen(), { fromStorage: '1' }, { memory });
+    expect(s.examDetails).toEqual([]);
+    expect(k.ui.toasts.map((t) => t.title)).toContain('数据加载失败，请重试');
+  });
+});
+
+describe('the system back action', () => {
+  it('while the exam runs asks as the back icon does; a second back closes the question', async () => {
+    const s = await typedExam(singles(2));
+    expect(s.onBackPress()).toBe(true);
+    expect(s.showBackConfirm).toBe(true);
+    // the countdown goes on meanwhile
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.timeText).toBe('01:29:58');
+    expect(s.onBackPress()).toBe(true);
+    expect(s.showBackConfirm).toBe(false);
+    expect(k.nav.routes()).toEqual(['pages/home/home', ROUTE]);
+  });
+
+  it('over the result acknowledges it and leaves; over the time-up notice shows the score', async () => {
+    const s = await typedExam(singles(2));
+    s.handleTimeUp();
+    expect(s.onBackPress()).toBe(true);
+    await flushMicrotasks();
+    expect(k.ui.modals.map((m) => m.options.title)).toEqual(['考试结束']);
+    // after the end the back action leaves
+    expect(s.onBackPress()).toBe(false);
+
+    const handedIn = await typedExam(singles(2));
+    handedIn.handleSubmitExamClick();
+    handedIn.confirmExit();
+    expect(handedIn.onBackPress()).toBe(true);
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('a screen without questions lets it leave', async () => {
+    k = setupKit(ROUTE);
+    const s = await open(new MockExamScreen(), {});
+    expect(s.onBackPress()).toBe(false);
   });
 });

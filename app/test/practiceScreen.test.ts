@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import PracticeScreen, { dailyCompletionKey } from '../src/pages/practice/practice';
-import type { FakeKit } from './fakeKit';
+import { FakeStorage, type FakeKit } from './fakeKit';
 import { kitWithHandOff } from './handOff';
 import {
   BOOK_KEY,
@@ -282,6 +282,50 @@ describe('favourite button', () => {
     await settle();
     expect(k.lastToast()?.title).toBe(toast);
     expect(s.examDetails[0].isCollect).toBe(marked);
+  });
+});
+
+describe('a reload', () => {
+  it('shows the set as it was: answers, judgements, the shown question, the daily mark; nothing counted twice', async () => {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: mixedEnvelope(singles(3), [], []), flag: 4, id: 'dailyPractice' });
+    const s = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
+    s.handleSwiperChange(2);
+    await filed();
+    const statsBefore = stats();
+
+    const again = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    expect(again.examDetails.map((r) => r.id)).toEqual(s.examDetails.map((r) => r.id));
+    expect(again.examDetails[0]).toMatchObject({ selected: [s.examDetails[0].answer[0]], isCorrect: true });
+    expect([again.progressText, again.answeredCount, again.isFromDailyPractice]).toEqual(['3/3', 1, true]);
+    await filed();
+    expect(stats()).toEqual(statsBefore);
+  });
+
+  it('a handed-in set shows its result again', async () => {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: bank(singles(2)), flag: 1 });
+    const s = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    s.handleSubmitExamClick();
+    s.confirmSubmit();
+    await filed();
+    const again = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    expect([again.examFinished, again.showSubmitResultDialog, again.unansweredCountBeforeSubmit]).toEqual([true, true, 2]);
+  });
+
+  it('a daily set completed just before the reload is still saved and left', async () => {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: mixedEnvelope(singles(1), [], []), flag: 4, id: 'dailyPractice' });
+    const s = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].options[0]);
+    await filed();
+    // the reload came within the 500 ms before the completion
+    s.delays.clear();
+    await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(k.storage.raw.get(DAY_KEY)).toBe(true);
+    expect(k.nav.calls.map((c) => c.op)).toEqual(['navigateBack']);
   });
 });
 

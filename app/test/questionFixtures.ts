@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { flushMicrotasks, installFakeKit, type FakeKit, type CannedReply } from './fakeKit';
 import { buildParamsQuery } from '../src/utils/NavigationUtils';
 import type { TopicItem } from '../src/utils/TopicModel';
-import type { PageHooks, Query } from '../src/kit';
+import type { PageContext, PageHooks, Query } from '../src/kit';
 
 export const USER = 'u1';
 export const LOGGED_IN = { isLogin: true, userInfo: { data: { user_id: USER } } };
@@ -89,9 +89,9 @@ export async function filed(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Opens a screen object as the platform does. */
-export async function open<T extends PageHooks>(screen: T, query: Query): Promise<T> {
-  screen.onLoad?.(query);
+/** Opens a screen object as the platform does (with the page's memory when given). */
+export async function open<T extends PageHooks>(screen: T, query: Query, page?: PageContext): Promise<T> {
+  screen.onLoad?.(query, page);
   await settle();
   return screen;
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks, installFakeKit, type FakeKit } from './fakeKit';
+import { practiceHandOff } from './handOff';
 import { LOGGED_IN, paramsQuery } from './questionFixtures';
 import { expectSignedQuery, failRequest, replyWith } from './serverReplies';
 import SearchResultScreen, { getFlagByCate, practiceQuestion } from '../src/pages/search-result/search-result';
-import { parseQueryValue } from '../src/utils/NavigationUtils';
 import type { TopicItem } from '../src/utils/TopicModel';
 
 const ROUTE = 'pages/search-result/search-result';
@@ -45,14 +45,10 @@ async function search(body: unknown, params: Record<string, string> = { keyword:
   return { s, req };
 }
 
-/** The practice screen's query: its bank list and flag. */
+/** What the practice screen was handed: its bank list and flag. */
 function practiceOpened(): { data: unknown; flag: unknown } {
-  const top = k.nav.top()!;
-  expect(top.route).toBe('pages/practice/practice');
-  const data = parseQueryValue(top.query.data);
-  const flag = parseQueryValue(top.query.flag);
-  expect(data.ok && flag.ok).toBe(true);
-  return { data: data.ok ? data.value : null, flag: flag.ok ? flag.value : null };
+  const { data, flag } = practiceHandOff(k);
+  return { data, flag };
 }
 
 describe('searching', () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import SequencePracticeScreen, { chapterLayout, recountPageSize } from '../src/pages/home/sequence-practice';
 import { signedFields } from './serverReplies';
-import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
+import { installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
+import { practiceHandOff } from './handOff';
 import { paramsQuery, settle, single } from './questionFixtures';
 import type { Query } from '../src/kit';
 
@@ -109,10 +110,7 @@ describe('chapter mode', () => {
     const data = { banklist: [single(31), single(32)] };
     page.req.respond(200, { issucc: true, data });
     await settle();
-    const { route, query } = parseUrl(k.nav.lastCall()!.url);
-    expect(route).toBe('pages/practice/practice');
-    expect(JSON.parse(query.data)).toEqual(data);
-    expect(query.flag).toBe(String(type));
+    expect(practiceHandOff(k)).toEqual({ data, flag: type });
     expect(k.ui.loading).toBeNull();
     // the list stays as laid out by the single-choice count
     expect([s.topics.length, s.pageSize]).toEqual([7, 20]);
@@ -141,7 +139,7 @@ describe('typed mode', () => {
     expect(page.fields).toEqual({ type: 'Kelvaro', pageindex: '4', pagesize: '45' });
     page.req.respond(200, { issucc: true, data: { banklist: [] } });
     await settle();
-    expect(parseUrl(k.nav.lastCall()!.url).query.flag).toBe('2');
+    expect(practiceHandOff(k).flag).toBe(2);
   });
 
   it.each([

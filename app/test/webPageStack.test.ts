@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHooks, PageHooks, Query } from '../src/kit';
 import { WebPageStack, type HistoryPort, type PageFactory } from '../src/kit/web/pageStack';
+import { PageMemories } from '../src/kit/web/pageMemory';
+import { MemoryStringStorage } from '../src/kit/web/storage';
 import { installFakeKit } from './fakeKit';
 
 /** A browser session history: entries with state and address, popstate delivered asynchronously. */
@@ -66,8 +68,18 @@ function recordingScreen(route: string): PageHooks {
     onUnload: () => events.push(`${name}:unload`),
   };
   if (keepOnBack.has(route)) s.onBackPress = () => (events.push(`${name}:backpress`), true);
+  if (remembering.has(route)) {
+    // reports what its memory held when it loaded, then counts its loads there
+    s.onLoad = (q, page) => {
+      const loads = Number(page?.memory.get('loads') ?? 0);
+      events.push(`${name}:load#${loads + 1} ${Object.keys(q).join(',')}`);
+      page?.memory.set('loads', loads + 1);
+    };
+  }
   return s;
 }
+
+const remembering = new Set<string>();
 
 const keepOnBack = new Set<string>();
 const failingLoads = new Set<string>();
@@ -84,6 +96,8 @@ const factory: PageFactory = {
 
 let history: FakeHistory;
 let stack: WebPageStack;
+/** The tab's session storage behind the page memories: it outlives a reload (a new stack). */
+let session: MemoryStringStorage;
 let app: AppHooks & { calls: string[] };
 
 async function settle<T>(p: Promise<T>): Promise<T> {
@@ -97,12 +111,12 @@ async function settle<T>(p: Promise<T>): Promise<T> {
   return r.v;
 }
 
-async function boot(startUrl: string, opts: { state?: unknown; consent?: boolean } = {}) {
+async function boot(startUrl: string, opts: { state?: unknown; consent?: boolean; keepEvents?: boolean } = {}) {
   history = new FakeHistory(startUrl, opts.state ?? null);
   app = { calls: [], onLaunch: () => app.calls.push('launch'), onShow: () => app.calls.push('show'), onHide: () => app.calls.push('hide') };
-  stack = new WebPageStack(history, factory, app);
+  stack = new WebPageStack(history, factory, app, new PageMemories(session));
   await settle(stack.start(() => opts.consent ?? true));
-  events.length = 0;
+  if (!opts.keepEvents) events.length = 0;
 }
 
 const routes = () => stack.getCurrentPages().map((p) => p.route.split('/').pop());
@@ -113,6 +127,8 @@ beforeEach(() => {
   events.length = 0;
   keepOnBack.clear();
   failingLoads.clear();
+  remembering.clear();
+  session = new MemoryStringStorage();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -349,6 +365,52 @@ describe('the browser back button', () => {
     await vi.runAllTimersAsync();
     expect(routes()).toEqual(['home']);
     expect(events).toEqual(['mock-exam:unload', 'error-book:unload', 'home:show']);
+  });
+});
+
+describe('page memory', () => {
+  const sessionKeys = () => Array.from({ length: session.length }, (_, i) => session.key(i));
+  beforeEach(() => remembering.add('pages/practice/practice'));
+
+  it('is handed to onLoad, survives a reload and goes when the page closes', async () => {
+    await boot('/pages/home/home');
+    await settle(stack.navigateTo('/pages/practice/practice?fromStorage=1'));
+    expect(events).toContain('practice:load#1 fromStorage');
+    await boot('/pages/practice/practice?fromStorage=1', { state: history.state, keepEvents: true });
+    expect(events).toContain('practice:load#2 fromStorage');
+    await settle(stack.navigateBack());
+    expect(sessionKeys()).toEqual([]);
+  });
+
+  it('of pages closed while the tab was away is removed at start', async () => {
+    session.setItem('kelvaro.page.99.loads', '1');
+    session.setItem('unrelated', 'kept');
+    await boot('/pages/home/home');
+    expect(sessionKeys()).toEqual(['unrelated']);
+  });
+
+  const longQuery = `feedData=${'%E5%8F%8D'.repeat(400)}`;
+
+  it('keeps an address too long for the history: the entry shows its short form and a reload reopens the long one', async () => {
+    remembering.add('pages/feedback/feedback-detail');
+    await boot('/pages/home/home');
+    await settle(stack.navigateTo(`/pages/feedback/feedback-detail?${longQuery}`));
+    expect(history.location).toBe('/pages/feedback/feedback-detail?kept=1');
+    expect(events).toContain('feedback-detail:load#1 feedData');
+    await boot(history.location, { state: history.state, keepEvents: true });
+    expect(events).toContain('feedback-detail:load#2 feedData');
+    expect(stack.getCurrentPages()[1].query.feedData).toBe('反'.repeat(400));
+  });
+
+  it('a long address opened from outside works and the history takes its short form', async () => {
+    await boot(`/pages/feedback/feedback-detail?${longQuery}`);
+    expect(history.appEntries()).toEqual(['/pages/home/home', '/pages/feedback/feedback-detail?kept=1']);
+    expect(stack.getCurrentPages()[1].query.feedData).toBe('反'.repeat(400));
+  });
+
+  it('a short form whose long address the tab no longer keeps says so', async () => {
+    await boot('/pages/feedback/feedback-detail?kept=1', { keepEvents: true });
+    expect(events).toContain('placeholder-expired:show');
   });
 });
 

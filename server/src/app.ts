@@ -16,7 +16,7 @@ import { feedbackEndpoints } from './routes/feedback.ts';
 import { searchEndpoints } from './routes/search.ts';
 import { smsEndpoints } from './routes/sms.ts';
 import { guardOrigins } from './routes/origin.ts';
-import { registerAppFiles } from './routes/static.ts';
+import { clientErrorHandler, registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
 import { hashing, hashingConcurrency } from './secrets.ts';
@@ -73,6 +73,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     // requests arriving while the server closes get a 503, a transport fault the app retries
     return503OnClosing: true,
+    clientErrorHandler: clientErrorHandler(settings.staticDir),
   });
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true });
   hashing.setConcurrency(hashingConcurrency(settings.workers));

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer, tempDir } from './support.ts';
@@ -43,6 +44,51 @@ describe('the built app on the same origin', () => {
 
   it.each(['/app/topic.nothing', '/missing.js', '/static/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd'])('answers %s with 404', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a browser showing an address the server has nothing for gets the app with 404', '/no/such/page', { 'sec-fetch-mode': 'navigate' }, 'html'],
+    ['the same without fetch metadata, by its Accept', '/no/such/page', { accept: 'text/html,application/xhtml+xml' }, 'html'],
+    ['a script or picture that is missing stays a JSON 404', '/missing.js', { 'sec-fetch-mode': 'no-cors' }, 'json'],
+    ['an API path stays JSON even for a browser tab', '/app/topic.nothing', { 'sec-fetch-mode': 'navigate' }, 'json'],
+  ])('%s', async (_n, url, headers, kind) => {
+    const r = await s.app.inject({ url, headers });
+    expect(r.statusCode).toBe(404);
+    if (kind === 'html') expect(r.body).toContain('id="app"');
+    else expect(r.json()).toMatchObject({ statusCode: 404 });
+  });
+
+  describe('an address longer than Node reads', () => {
+    let base: string;
+    beforeAll(async () => {
+      base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    });
+
+    /** One request over loopback with a path of `length` characters. */
+    function requestLong(prefix: string, length: number): Promise<{ status: number; type: string; body: string }> {
+      return new Promise((resolve, reject) => {
+        const req = http.get(`${base}${prefix}${'x'.repeat(length)}`, { headers: { accept: 'text/html' } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+        });
+        req.on('error', reject);
+      });
+    }
+
+    it('gets the app with 431 when a browser shows it, so the app opens it from its own address', async () => {
+      const r = await requestLong('/pages/practice/practice?data=', 60_000);
+      expect(r.status).toBe(431);
+      expect(r.type).toContain('text/html');
+      expect(r.body).toContain('id="app"');
+    });
+
+    it('stays a JSON error for the API', async () => {
+      const r = await requestLong('/app/topic.paging?x=', 60_000);
+      expect(r.status).toBe(431);
+      expect(JSON.parse(r.body)).toMatchObject({ statusCode: 431 });
+    });
   });
 });
 

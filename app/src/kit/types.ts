@@ -13,9 +13,19 @@ export interface PageEntry {
   query: Query;
 }
 
+/** What the kit hands a page when it loads it. */
+export interface PageContext {
+  /**
+   * The page's own storage: kept through a reload or a browser tab that is restored, removed when the page
+   * closes. What a screen needs to rebuild itself when the page is opened again from the history goes here.
+   */
+  memory: KeyValueStorage;
+}
+
 /** Page events a screen object may implement; the kit calls them. */
 export interface PageHooks {
-  onLoad?(query: Query): void;
+  /** `page` is always given by the kit; a screen made by hand (a test) may be loaded without it. */
+  onLoad?(query: Query, page?: PageContext): void;
   onShow?(): void;
   onReady?(): void;
   onHide?(): void;

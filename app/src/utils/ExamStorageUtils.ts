@@ -2,6 +2,7 @@
 // file and the history of saved files (newest first, at most 30). Reads never throw: a damaged value
 // reads as nothing.
 import { kit } from '../kit';
+import type { KeyValueStorage } from '../kit';
 import { appLog } from './AppLog';
 import { storedList } from './LearnerStorage';
 import type { PaperQuestion } from './PaperFormat';
@@ -73,7 +74,7 @@ export function takePreviewData(): ExamPreviewData | null {
   try {
     stored = kit().storage.get(EXAM_PREVIEW_DATA_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:76', '读取预览数据失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:77', '读取预览数据失败:', e);
     return null;
   }
   if (stored === undefined || stored === null || stored === '') return null;
@@ -82,11 +83,15 @@ export function takePreviewData(): ExamPreviewData | null {
     try {
       value = JSON.parse(stored);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:85', '预览数据解析失败:', e);
+      appLog('error', 'at utils/ExamStorageUtils.ts:86', '预览数据解析失败:', e);
       value = null;
     }
   }
   removeKeys(EXAM_PREVIEW_DATA_KEY);
+  return previewDataOf(value);
+}
+
+function previewDataOf(value: unknown): ExamPreviewData | null {
   if (!isRecord(value)) return null;
   return {
     previewQuestions: Array.isArray(value.previewQuestions) ? value.previewQuestions.filter(isRecord).map((q) => q as unknown as PaperQuestion) : [],
@@ -94,6 +99,26 @@ export function takePreviewData(): ExamPreviewData | null {
     pdfFileName: textOr(value.pdfFileName, 'Kelvaro试卷'),
     includeAnswer: value.includeAnswer !== false,
   };
+}
+
+const PREVIEW_COPY_KEY = 'examPreview';
+
+/** The preview's own copy of its paper in its page memory, so a reload shows it again. */
+export function keepPreviewCopy(memory: KeyValueStorage, data: ExamPreviewData): void {
+  try {
+    memory.set(PREVIEW_COPY_KEY, data);
+  } catch (e) {
+    appLog('warn', 'at utils/ExamStorageUtils.ts:111', '保存预览数据失败:', e);
+  }
+}
+
+/** The paper a reloaded preview shows; null when none is kept (a fresh preview takes the hand-off). */
+export function readPreviewCopy(memory: KeyValueStorage): ExamPreviewData | null {
+  try {
+    return previewDataOf(memory.get(PREVIEW_COPY_KEY));
+  } catch {
+    return null;
+  }
 }
 
 /** Drops a hand-off that no preview will take (its navigation failed). */
@@ -106,7 +131,7 @@ function removeKeys(...keys: string[]): void {
     try {
       kit().storage.remove(key);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:109', '删除存储失败:', key, e);
+      appLog('error', 'at utils/ExamStorageUtils.ts:134', '删除存储失败:', key, e);
     }
   }
 }
@@ -123,7 +148,7 @@ export function getSavedPath(): SavedExamRecord | null {
   try {
     stored = kit().storage.get(EXAM_SAVED_PATH_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:126', '读取保存记录失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:151', '读取保存记录失败:', e);
     return null;
   }
   const now = Date.now();
@@ -145,7 +170,7 @@ export function setSavedPath(record: SavedExamRecord): boolean {
     kit().storage.set(EXAM_SAVED_PATH_KEY, record);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:148', '保存记录失败:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:173', '保存记录失败:', e);
     return false;
   }
 }
@@ -167,7 +192,7 @@ export function getSavedPathsHistory(): SavedExamRecord[] {
     const last = getSavedPath();
     return last ? [last] : [];
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:170', 'getSavedPathsHistory error:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:195', 'getSavedPathsHistory error:', e);
     return [];
   }
 }
@@ -186,6 +211,6 @@ export function addToSavedPathsHistory(record: Partial<SavedExamRecord>): void {
     const list = [entry, ...readHistoryList()].slice(0, HISTORY_LIMIT);
     kit().storage.set(EXAM_SAVED_PATHS_HISTORY_KEY, list);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:189', 'addToSavedPathsHistory error:', e);
+    appLog('error', 'at utils/ExamStorageUtils.ts:214', 'addToSavedPathsHistory error:', e);
   }
 }

@@ -1,8 +1,9 @@
 // What the practice screen and the mock exam screen share: judging a tap once, filing the result in the
 // statistics and the error book, favourites on the server, paging, the answer card and the hand-in score.
-// Each screen extends `QuestionSession` and adds its own hand-in, leaving and timing.
+// Each screen extends `QuestionSession` and adds its own hand-in, leaving and timing. The run is kept in
+// the page's memory as it goes, so a reload or a restored tab shows it as it was.
 import { kit } from '../kit';
-import type { PageHooks, Query } from '../kit';
+import type { KeyValueStorage, PageContext, PageHooks, Query } from '../kit';
 import { appLog } from './AppLog';
 import { isAnswerCorrect, QUESTION_TYPE_TEXT } from './TopicModel';
 import type { ExamDetail, TopicId } from './TopicModel';
@@ -18,6 +19,7 @@ import { PageDelays } from './PageDelays';
 import { isRecord } from './Values';
 import { messageText, readEnvelope } from './Envelope';
 import { passes } from './ExamScore';
+import { keepProgress, keepRecords, readKeptRun, type KeptProgress } from './QuestionRunMemory';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -104,6 +106,9 @@ export abstract class QuestionSession implements PageHooks {
   delays = new PageDelays();
   /** Judged answers not yet in the statistics and the error book. */
   unfiledAnswers: UnfiledAnswer[] = [];
+  /** The page's memory, where the run is kept for a reload; none once the page has closed. */
+  memory: KeyValueStorage | null = null;
+  progressKeepPending = false;
 
   /** `source` of the error-book entries this screen adds. */
   abstract readonly errorSource: ErrorTopicSource;
@@ -161,6 +166,7 @@ export abstract class QuestionSession implements PageHooks {
       const at = record.selected.indexOf(optionText);
       if (at >= 0) record.selected.splice(at, 1);
       else record.selected.push(optionText);
+      this.keepRun();
       return;
     }
     record.selected = [optionText];
@@ -176,6 +182,7 @@ export abstract class QuestionSession implements PageHooks {
   private finishAnswer(record: ExamDetail): void {
     this.submittedQuestions[submitKey(record)] = true;
     this.checkAndSaveAnswer(record);
+    this.keepRun();
     this.afterProgress();
   }
 
@@ -196,7 +203,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:199', '添加错题失败:', e);
+      appLog('error', 'at utils/QuestionSession.ts:206', '添加错题失败:', e);
       return null;
     }
   }
@@ -229,6 +236,7 @@ export abstract class QuestionSession implements PageHooks {
     if (!Number.isInteger(page) || page < 0 || page >= this.examDetails.length) return;
     this.swiperIndex = page;
     this.currentIndex = page + 1;
+    this.keepRun();
     this.afterProgress();
   }
 
@@ -257,12 +265,12 @@ export abstract class QuestionSession implements PageHooks {
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
-        appLog('error', 'at utils/QuestionSession.ts:260', '解析收藏列表失败:', text);
+        appLog('error', 'at utils/QuestionSession.ts:268', '解析收藏列表失败:', text);
         return;
       }
       if (!reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:265', '收藏列表格式错误:', reply.data);
+        appLog('warn', 'at utils/QuestionSession.ts:273', '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -298,7 +306,7 @@ export abstract class QuestionSession implements PageHooks {
       (text) => {
         const reply = readEnvelope(text);
         if (!reply) {
-          appLog('error', 'at utils/QuestionSession.ts:301', '解析收藏结果失败:', text);
+          appLog('error', 'at utils/QuestionSession.ts:309', '解析收藏结果失败:', text);
           failed();
           return;
         }
@@ -309,6 +317,69 @@ export abstract class QuestionSession implements PageHooks {
       failed,
     );
   }
+
+  // ------------------------------------------------------------ kept for a reload
+
+  /** Rebuilds the run from the page's memory (a reload, a restored tab); false when none is kept there. */
+  protected restoreRun(page: PageContext | undefined): boolean {
+    this.memory = page?.memory ?? null;
+    const kept = this.memory ? readKeptRun(this.memory) : null;
+    if (!kept) return false;
+    this.examDetails = kept.records;
+    const progress = kept.progress;
+    if (progress) {
+      progress.answers.forEach((a, i) => {
+        const record = this.examDetails[i];
+        record.selected = [...a.selected];
+        if (a.isCorrect !== undefined) record.isCorrect = a.isCorrect;
+      });
+      this.submittedQuestions = Object.fromEntries(progress.submitted.map((key) => [key, true]));
+      this.currentIndex = progress.currentIndex;
+      this.swiperIndex = progress.currentIndex - 1;
+      this.examFinished = progress.examFinished;
+      this.showSubmitResultDialog = progress.showSubmitResultDialog;
+      this.unansweredCountBeforeSubmit = progress.unansweredCountBeforeSubmit;
+      this.restoreScreenFields(progress.screen);
+    }
+    return true;
+  }
+
+  /** A run built from what the page was opened with: kept from now on. */
+  protected keepNewRun(page: PageContext | undefined): void {
+    this.memory = page?.memory ?? null;
+    if (this.memory && this.examDetails.length && keepRecords(this.memory, this.examDetails)) this.keepProgressNow();
+  }
+
+  /** The run changed: kept once the change has been drawn (the tap's frame waits for nothing). */
+  keepRun(): void {
+    if (!this.memory || this.progressKeepPending) return;
+    this.progressKeepPending = true;
+    kit().ui.afterPaint(() => {
+      this.progressKeepPending = false;
+      this.keepProgressNow();
+    });
+  }
+
+  keepProgressNow(): void {
+    if (!this.memory) return;
+    const progress: KeptProgress = {
+      answers: this.examDetails.map((r) => (r.isCorrect === undefined ? { selected: [...r.selected] } : { selected: [...r.selected], isCorrect: r.isCorrect })),
+      submitted: Object.keys(this.submittedQuestions),
+      currentIndex: this.currentIndex,
+      examFinished: this.examFinished,
+      showSubmitResultDialog: this.showSubmitResultDialog,
+      unansweredCountBeforeSubmit: this.unansweredCountBeforeSubmit,
+      screen: this.screenFields(),
+    };
+    keepProgress(this.memory, progress);
+  }
+
+  /** The screen's own fields a reload must see again. */
+  protected screenFields(): Record<string, unknown> {
+    return {};
+  }
+
+  protected restoreScreenFields(_fields: Record<string, unknown>): void {}
 
   // ------------------------------------------------------------ timing and leaving
 
@@ -323,10 +394,12 @@ export abstract class QuestionSession implements PageHooks {
     void NavigationUtils.back();
   }
 
-  abstract onLoad(query: Query): void;
+  abstract onLoad(query: Query, page?: PageContext): void;
 
   onUnload(): void {
     this.delays.clear();
     this.fileAnswers();
+    // the page and its memory are gone: a change still waiting must not write it anew
+    this.memory = null;
   }
 }

@@ -1,13 +1,28 @@
 // The built app on the same origin as the API: files as they are, page paths answered with index.html
-// so a reload or a shared link works, and the service worker and manifest never cached.
+// so a reload or a shared link works, and the service worker and manifest never cached. A browser that
+// asks to show an address the server has nothing for, or one too long for it to read, gets the app too
+// (with the error status), which tells the learner in Chinese what happened: never a raw JSON error.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaro全题库</title>
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
 The API under /app/ works without it.</p>`;
+
+/** Paths of the API and the conversion gateway: their callers read JSON, whatever went wrong. */
+const isApiPath = (p: string): boolean => p.startsWith('/app/') || p.startsWith('/conversion/');
+
+/** A browser asking for a page to show (not a script, a picture or an API call). */
+function isPageNavigation(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  if (isApiPath(req.url.split('?')[0])) return false;
+  const mode = req.headers['sec-fetch-mode'];
+  if (typeof mode === 'string' && mode) return mode === 'navigate';
+  return String(req.headers.accept ?? '').includes('text/html');
+}
 
 function noCache(file: string): boolean {
   const base = path.basename(file);
@@ -43,6 +58,53 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     if ((req.method === 'GET' || req.method === 'HEAD') && /^\/pages\/[^.]*$/.test(req.url.split('?')[0])) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
+    // the app says that the page does not exist
+    if (isPageNavigation(req)) return reply.code(404).header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such path' });
   });
+}
+
+const STATUS_LINE: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+};
+
+function writeRaw(socket: Socket, status: string, type: string, body: Buffer | string): void {
+  if (socket.writable) {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: ${type}\r\nContent-Length: ${bytes.length}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(bytes);
+  }
+  socket.destroy();
+}
+
+/**
+ * Answers requests Node cannot parse (before any route sees them). An address longer than Node reads
+ * (16 KB of request line and headers) from a browser showing a page gets the app, which reads the whole
+ * address itself and opens the page; everything else gets the JSON error an API caller expects.
+ */
+export function clientErrorHandler(staticDir: string | undefined): (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) => void {
+  const indexFile = staticDir ? path.join(path.resolve(staticDir), 'index.html') : undefined;
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = STATUS_LINE[err.code ?? ''] ?? '400 Bad Request';
+    const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 64).toString('latin1') : '';
+    const target = /^(?:GET|HEAD) (\/\S*)/.exec(start)?.[1];
+    if (err.code === 'HPE_HEADER_OVERFLOW' && target !== undefined && !isApiPath(target) && indexFile) {
+      fs.readFile(indexFile, (readErr, html) => {
+        if (readErr) writeRaw(socket, status, 'application/json', jsonError(status));
+        else writeRaw(socket, status, 'text/html; charset=utf-8', html);
+      });
+      return;
+    }
+    writeRaw(socket, status, 'application/json', jsonError(status));
+  };
+}
+
+function jsonError(status: string): string {
+  const [code, ...words] = status.split(' ');
+  return JSON.stringify({ statusCode: Number(code), error: words.join(' '), message: 'Client Error' });
 }

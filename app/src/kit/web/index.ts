@@ -5,6 +5,7 @@ import { createOpenDocument, createShare, openExternal, setClipboardData } from 
 import { IndexedDbFileStore } from './files';
 import { WebHttp } from './http';
 import { WebPageStack, type HistoryPort, type PageFactory } from './pageStack';
+import { browserSessionStrings, PageMemories } from './pageMemory';
 import { createWebPdfRenderer } from './pdf';
 import { browserStringStorage, WebStorage } from './storage';
 import { createWebSystem, deviceIdFrom } from './system';
@@ -45,7 +46,7 @@ export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVers
   // writes from another tab of the app reach this one only through the event
   window.addEventListener('storage', (e) => storage.forget(e.key));
   return {
-    nav: new WebPageStack(browserHistory(), opts.pages, opts.app),
+    nav: new WebPageStack(browserHistory(), opts.pages, opts.app, new PageMemories(browserSessionStrings())),
     storage,
     http: new WebHttp(files),
     ui,

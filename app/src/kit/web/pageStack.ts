@@ -6,14 +6,18 @@
 //   back there leaves the app. Switching tabs and relaunching step back to that entry and replace it, and start
 //   a new generation: entries still ahead of it in the browser's forward list belong to an older one and are
 //   stepped over if the learner goes forward into them;
-// - the browser's back button is the system back action: the top screen's onBackPress may keep the page.
+// - the browser's back button is the system back action: the top screen's onBackPress may keep the page;
+// - every page has its own storage (pageMemory.ts), handed to its onLoad and dropped when it closes. An
+//   address too long for a server to take is kept there: the history shows the page path with "?kept=1",
+//   and a reload opens the page with the address it was opened with.
 // Operations run one after another (a queue), since history moves are asynchronous.
 import { shallowReactive } from 'vue';
 import { isKitError, kitError } from '../kitError';
-import type { AppHooks, Navigator, PageEntry, PageHooks, Query } from '../types';
+import type { AppHooks, Navigator, PageContext, PageEntry, PageHooks, Query } from '../types';
 import { ENTRY_ROUTE, findPage, TAB_BAR, type PageDef } from '../../pages';
 import { appLog } from '../../utils/AppLog';
-import { pageUrl, parseUrl } from './url';
+import { KEPT_ADDRESS_QUERY, MAX_PAGE_ADDRESS, pageUrl, parseUrl } from './url';
+import { PageMemories } from './pageMemory';
 
 const POSITION = 'at kit/web/pageStack.ts';
 /** How long a history move may take before the stack goes on without its popstate. */
@@ -26,8 +30,11 @@ export interface PageContent {
   view: unknown;
 }
 
-/** Why a page shows the placeholder instead of its screen. */
-export type PlaceholderReason = 'not-built' | 'missing' | 'failed';
+/** Why a page shows the placeholder instead of its screen ('expired': its kept address is gone). */
+export type PlaceholderReason = 'not-built' | 'missing' | 'failed' | 'expired';
+
+/** The name under which a page's memory keeps the long address it was opened with. */
+const ADDRESS_KEY = 'address';
 
 export interface PageFactory {
   /** Loads the route's screen and view; rejects when the code cannot be loaded. */
@@ -122,6 +129,7 @@ export class WebPageStack implements Navigator {
     private readonly history: HistoryPort,
     private readonly factory: PageFactory,
     private readonly app?: AppHooks,
+    private readonly memories: PageMemories = new PageMemories(),
   ) {
     history.listen(() => this.onPopState());
   }
@@ -157,10 +165,14 @@ export class WebPageStack implements Navigator {
           write.call(this.history, this.stateOf(saved.slice(0, i + 1)), saved[i].url);
         }
       }
+      // what pages closed while the tab was away (or before a relaunch) left behind
+      this.memories.keepOnly(saved.map((p) => p.id));
       const pages: OpenPage[] = [];
       for (const p of saved) pages.push(await this.createOrPlaceholder(p.url, p.id));
       this.stack = pages;
       if (pages[0].isTab) this.tabs.set(pages[0].route, pages[0]);
+      // an address too long to keep in the history (an old one, or one typed in) now stands as its short form
+      if (pages.some((p, i) => p.url !== saved[i].url)) this.history.replaceState(this.savedState(), this.top()!.url);
       this.publish();
       for (const p of pages) this.fire(p, 'onLoad', p.query);
       this.fire(this.top()!, 'onShow');
@@ -217,7 +229,7 @@ export class WebPageStack implements Navigator {
       this.stack.push(page);
       this.history.replaceState(this.savedState(), page.url);
       this.publish();
-      this.fire(prev, 'onUnload');
+      this.close(prev);
       this.fire(page, 'onLoad', page.query);
       this.fire(page, 'onShow');
     });
@@ -238,7 +250,7 @@ export class WebPageStack implements Navigator {
       this.gen = newGeneration();
       this.history.replaceState(this.savedState(), tab.url);
       this.publish();
-      for (const p of closing) this.fire(p, 'onUnload');
+      for (const p of closing) this.close(p);
       if (prevTop && prevTop.isTab && prevTop !== tab) this.fire(prevTop, 'onHide');
       if (!existing) this.fire(tab, 'onLoad', {});
       if (prevTop !== tab) this.fire(tab, 'onShow');
@@ -253,7 +265,7 @@ export class WebPageStack implements Navigator {
       await this.moveHistory(-n);
       const closing = this.stack.splice(this.stack.length - n, n).reverse();
       this.publish();
-      for (const p of closing) this.fire(p, 'onUnload');
+      for (const p of closing) this.close(p);
       this.fire(this.top()!, 'onShow');
     });
   }
@@ -270,7 +282,7 @@ export class WebPageStack implements Navigator {
       this.gen = newGeneration();
       this.history.replaceState(this.savedState(), page.url);
       this.publish();
-      for (const p of closing) this.fire(p, 'onUnload');
+      for (const p of closing) this.close(p);
       this.fire(page, 'onLoad', page.query);
       this.fire(page, 'onShow');
     });
@@ -284,7 +296,7 @@ export class WebPageStack implements Navigator {
     this.tabs.clear();
     this.view.ended = true;
     this.publish();
-    for (const p of closing) this.fire(p, 'onUnload');
+    for (const p of closing) this.close(p);
     try {
       this.history.closeWindow();
     } catch {}
@@ -327,7 +339,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:330`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:342`, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -351,7 +363,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:354`, '浏览器返回处理失败:', e),
+      appLog('error', `${POSITION}:366`, '浏览器返回处理失败:', e),
     );
   }
 
@@ -395,7 +407,7 @@ export class WebPageStack implements Navigator {
     this.publish();
     for (const p of closing) {
       if (this.tabs.get(p.route) === p) this.fire(p, 'onHide');
-      else this.fire(p, 'onUnload');
+      else this.close(p);
     }
     if (prevTop && this.stack.includes(prevTop) && prevTop !== this.top()) this.fire(prevTop, 'onHide');
     for (const p of created) this.fire(p, 'onLoad', p.query);
@@ -436,16 +448,44 @@ export class WebPageStack implements Navigator {
   }
 
   /** For addresses from the history or the address bar: always some page, the placeholder at worst. */
-  private async createOrPlaceholder(url: string, id: number): Promise<OpenPage> {
-    const { route } = parseUrl(url);
+  private async createOrPlaceholder(written: string, id: number): Promise<OpenPage> {
+    const url = this.keptAddress(written, id);
+    const { route } = parseUrl(written);
     const def = findPage(route);
+    if (url === null) return this.openPage(id, written, def, this.factory.placeholder(route, def, def ? 'expired' : 'missing'));
     const shownUrl = def?.tabIndex !== undefined ? '/' + def.route : url;
     if (!def) return this.openPage(id, url, undefined, this.factory.placeholder(route, undefined, 'missing'));
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:447`, '页面加载失败:', e);
+      appLog('error', `${POSITION}:461`, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
+    }
+  }
+
+  /** The address a page was opened with: `written` itself, the long one its memory kept, or null when that is gone. */
+  private keptAddress(written: string, id: number): string | null {
+    const q = written.indexOf('?');
+    if (q < 0 || written.slice(q + 1) !== KEPT_ADDRESS_QUERY) return written;
+    try {
+      const kept = this.memories.of(id).get(ADDRESS_KEY);
+      return typeof kept === 'string' ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The address the history shows: the page's own, or its short form when the memory keeps a long one. */
+  private shownAddress(id: number, route: string, url: string): string {
+    const own = pageUrl(route, url);
+    if (own.length <= MAX_PAGE_ADDRESS) return own;
+    try {
+      this.memories.of(id).set(ADDRESS_KEY, url);
+      return `/${route}?${KEPT_ADDRESS_QUERY}`;
+    } catch (e) {
+      // a full session storage: the long address stays, which works until a server refuses it
+      appLog('warn', `${POSITION}:487`, '页面地址过长且无法保存:', e);
+      return own;
     }
   }
 
@@ -455,7 +495,7 @@ export class WebPageStack implements Navigator {
       id,
       route,
       query,
-      url: pageUrl(route, url),
+      url: this.shownAddress(id, route, url),
       def,
       isTab: def?.tabIndex !== undefined,
       screen: content.screen,
@@ -480,13 +520,20 @@ export class WebPageStack implements Navigator {
     this.view.topId = this.top()?.id ?? null;
   }
 
+  /** A page closes for good: its onUnload, and nothing of it is kept. */
+  private close(page: OpenPage): void {
+    this.fire(page, 'onUnload');
+    this.memories.drop(page.id);
+  }
+
   private fire(page: OpenPage, hook: Hook, arg?: Query): unknown {
-    const fn = page.screen[hook] as ((q?: Query) => unknown) | undefined;
+    const fn = page.screen[hook] as ((q?: Query, p?: PageContext) => unknown) | undefined;
     if (typeof fn !== 'function') return undefined;
     try {
+      if (hook === 'onLoad') return fn.call(page.screen, arg, { memory: this.memories.of(page.id) });
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:489`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', `${POSITION}:536`, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -517,7 +564,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:520`, '应用事件处理失败:', e);
+    appLog('error', `${POSITION}:567`, '应用事件处理失败:', e);
     return undefined;
   }
 }

@@ -33,3 +33,12 @@ export function pageUrl(route: string, url: string): string {
   const q = url.indexOf('?');
   return '/' + route + (q < 0 ? '' : url.slice(q));
 }
+
+/**
+ * The longest page address the app writes into the history. Servers refuse a request line much longer
+ * than this (Node's header limit is 16 KB), so a reload of a longer one would never reach the app.
+ */
+export const MAX_PAGE_ADDRESS = 2000;
+
+/** The query a page's address shows while its page memory keeps the long address it was opened with. */
+export const KEPT_ADDRESS_QUERY = 'kept=1';

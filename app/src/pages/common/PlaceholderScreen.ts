@@ -1,5 +1,6 @@
 // Stands in for a page whose screen is not there: one still to be built, an address that names no page,
-// or a page whose code could not be loaded (offline before it was ever opened).
+// a page whose code could not be loaded (offline before it was ever opened), or a page reopened from the
+// history whose long address the tab no longer keeps.
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { PlaceholderReason } from '../../kit/web/pageStack';
 
@@ -7,6 +8,7 @@ const MESSAGES: Record<PlaceholderReason, string> = {
   'not-built': '该页面即将开放',
   missing: '页面不存在',
   failed: '页面加载失败，请检查网络后重试',
+  expired: '页面内容已失效，请返回后重新打开',
 };
 
 export default class PlaceholderScreen {

@@ -1,12 +1,15 @@
 // The exam preview: shows the paper handed over by the synthesis tab, has the platform's renderer turn it
-// into a PDF, writes the file, records it and opens it in the system's document viewer.
+// into a PDF, writes the file, records it and opens it in the system's document viewer. The paper is kept
+// in the page's memory, so a reload shows it again.
 import { kit } from '../../kit';
-import type { KitError, PageHooks } from '../../kit';
+import type { KitError, PageContext, PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import {
   addToSavedPathsHistory,
   clearSavedPath,
   getSavedPath,
+  keepPreviewCopy,
+  readPreviewCopy,
   setSavedPath,
   takePreviewData,
   type SavedExamRecord,
@@ -61,16 +64,20 @@ export default class ExamPreviewScreen implements PageHooks {
 
   // ------------------------------------------------------------ page events
 
-  onLoad(): void {
-    const data = takePreviewData();
+  onLoad(_query?: unknown, page?: PageContext): void {
+    const kept = page ? readPreviewCopy(page.memory) : null;
+    const data = kept ?? takePreviewData();
     if (data) {
       this.previewQuestions = data.previewQuestions;
       this.previewHtmlContent = data.previewHtmlContent;
       this.pdfFileName = data.pdfFileName;
       this.includeAnswer = data.includeAnswer;
-      // a new paper starts without a saved file
+    }
+    if (data && !kept) {
+      // a new paper starts without a saved file; a reloaded one keeps the file it saved
       clearSavedPath();
       this.savedRecord = null;
+      if (page) keepPreviewCopy(page.memory, data);
     }
     if (!this.previewQuestions.length && !this.previewHtmlContent) {
       toast('预览数据已过期，请重新选择题目');
@@ -170,7 +177,7 @@ export default class ExamPreviewScreen implements PageHooks {
         void this.onBeforeSavePDF(bytes instanceof Uint8Array && bytes.length ? pdfDataUrl(bytes) : '');
       },
       (e) => {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:173', 'PDF 渲染失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:180', 'PDF 渲染失败:', e);
         if (stillWanted()) void this.onBeforeSavePDF('');
       },
     );
@@ -202,7 +209,7 @@ export default class ExamPreviewScreen implements PageHooks {
       try {
         path = await base64ToPath(dataUrl, baseName);
       } catch (e) {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:205', '保存 PDF 失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:212', '保存 PDF 失败:', e);
         this.clearSaveTimer();
         this.saving = false;
         this.pdfHtmlContent = '';
@@ -228,7 +235,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().openDocument(filePath);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:231', '打开文档失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:238', '打开文档失败:', e);
       toast(OPEN_FAILED, 'none', 2500);
     }
   }
@@ -242,7 +249,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().files.exportCopy(record.filePath, record.fileName);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:245', '下载副本失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:252', '下载副本失败:', e);
     }
   }
 

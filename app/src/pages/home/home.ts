@@ -55,7 +55,7 @@ export default class HomeScreen implements PageHooks {
           const envelope = readEnvelope(text);
           if (!envelope) return toast(PARSE_FAILED);
           if (envelope.issucc && envelope.data) {
-            void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: envelope.data, flag: 1 });
+            void NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1);
           } else {
             toast(failureText(envelope, '获取题目失败'));
           }

@@ -1,7 +1,8 @@
 // The timed question screen: a 90-minute countdown over a drawn set, each question judged once, a score
-// at hand-in or time-up. Nothing of the run is stored beyond the statistics and the error book.
+// at hand-in or time-up. Beyond the statistics and the error book the run is kept only in the page's
+// memory (utils/MockExamRun), so a reload goes on where it was, and only until the run ends.
 import { kit } from '../../kit';
-import type { Query } from '../../kit';
+import type { PageContext, Query } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/TopicModel';
@@ -11,6 +12,7 @@ import { QuestionSession } from '../../utils/QuestionSession';
 import { buildExamRecord, recordExam, type ExamEnd } from '../../utils/ExamHistoryStore';
 import { isRecord } from '../../utils/Values';
 import { percentHalfUp } from '../../utils/ExamScore';
+import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/MockExamRun';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
@@ -85,15 +87,60 @@ export default class MockExamScreen extends QuestionSession {
     return formatTime(seconds);
   }
 
-  onLoad(query: Query): void {
+  onLoad(query: Query, page?: PageContext): void {
+    if (this.restoreRun(page)) {
+      this.resumeRun();
+      return;
+    }
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:90', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:96', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
       return;
     }
-    if (this.processQuestions(envelope, practiceFlag(take.record?.flag))) this.getCollect();
+    if (this.processQuestions(envelope, practiceFlag(take.record?.flag))) {
+      this.keepNewRun(page);
+      this.getCollect();
+    }
+  }
+
+  /** A run rebuilt from the page's memory: the clock goes on from the time that was left. */
+  private resumeRun(): void {
+    this.timeLimit = TIME_LIMIT_MINUTES;
+    this.remainingTime = readExamClock(this.memory, 60 * this.timeLimit) ?? 60 * this.timeLimit;
+    // a time-up whose score was not yet acknowledged asks again
+    if (this.examFinished) this.showTimeUpDialog = true;
+    else this.runTimer();
+    this.getCollect();
+  }
+
+  protected override screenFields(): Record<string, unknown> {
+    return {
+      isStop: this.isStop,
+      isOver: this.isOver,
+      showExitConfirmDialog: this.showExitConfirmDialog,
+      autoNextOnCorrect: this.autoNextOnCorrect,
+      fontSize: this.fontSize,
+      // a reload after the end must not put the same exam into the history again
+      keptInHistory: this.keptInHistory,
+    };
+  }
+
+  protected override restoreScreenFields(fields: Record<string, unknown>): void {
+    this.isStop = fields.isStop === true;
+    this.isOver = fields.isOver === true;
+    this.showExitConfirmDialog = fields.showExitConfirmDialog === true;
+    this.autoNextOnCorrect = fields.autoNextOnCorrect !== false;
+    this.keptInHistory = fields.keptInHistory === true;
+    if (typeof fields.fontSize === 'number') this.setFontSize(fields.fontSize);
+  }
+
+  /** The run ends and the screen closes. */
+  private endAndLeave(end: MockExamEnd): void {
+    endMockExamRun(this.memory, end);
+    this.memory = null;
+    void NavigationUtils.back();
   }
 
   /** Builds the records from the reply and starts the countdown; false (after a toast) when none resulted. */
@@ -125,9 +172,14 @@ export default class MockExamScreen extends QuestionSession {
   // ------------------------------------------------------------ countdown
 
   startTimer(): void {
-    this.stopTimer();
     this.timeLimit = TIME_LIMIT_MINUTES;
     this.remainingTime = 60 * this.timeLimit;
+    this.runTimer();
+  }
+
+  /** The one-second countdown from the current `remainingTime`. */
+  runTimer(): void {
+    this.stopTimer();
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
@@ -139,8 +191,10 @@ export default class MockExamScreen extends QuestionSession {
   /** One second: count down, or at zero end the exam (so 00:00 shows for one tick first). */
   tick(): void {
     if (this.isStop) return;
-    if (this.remainingTime > 0) this.remainingTime -= 1;
-    else this.handleTimeUp();
+    if (this.remainingTime > 0) {
+      this.remainingTime -= 1;
+      keepExamClock(this.memory, this.remainingTime);
+    } else this.handleTimeUp();
   }
 
   handleTimeUp(): void {
@@ -151,6 +205,8 @@ export default class MockExamScreen extends QuestionSession {
     this.remainingTime = 0;
     this.showTimeUpDialog = true;
     this.keepInHistory('timeup');
+    keepExamClock(this.memory, 0);
+    this.keepRun();
   }
 
   /** "确定" of the time-up dialog. */
@@ -170,9 +226,9 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:173', '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:229', '显示考试结果失败:', e);
     }
-    void NavigationUtils.back();
+    this.endAndLeave('time-up');
   }
 
   // ------------------------------------------------------------ answering
@@ -193,6 +249,7 @@ export default class MockExamScreen extends QuestionSession {
     if (this.currentIndex >= this.examDetails.length) return;
     this.swiperIndex = this.currentIndex;
     this.currentIndex += 1;
+    this.keepRun();
   }
 
   // ------------------------------------------------------------ hand-in
@@ -201,12 +258,14 @@ export default class MockExamScreen extends QuestionSession {
     this.isStop = true;
     this.isOver = this.allSubmitted();
     this.showExitConfirmDialog = true;
+    this.keepRun();
   }
 
   /** "继续考试". */
   continueExam(): void {
     this.showExitConfirmDialog = false;
     this.isStop = false;
+    this.keepRun();
   }
 
   /** "确认退出": the result, with the countdown still paused. */
@@ -214,6 +273,7 @@ export default class MockExamScreen extends QuestionSession {
     this.showExitConfirmDialog = false;
     this.unansweredCountBeforeSubmit = this.examDetails.filter((r) => !this.isSubmitted(r)).length;
     this.showSubmitResultDialog = true;
+    this.keepRun();
     this.keepInHistory('submit');
   }
 
@@ -242,13 +302,15 @@ export default class MockExamScreen extends QuestionSession {
     this.remainingTime = 60 * this.timeLimit;
     // after time-up the countdown was dropped; a restarted exam needs one again
     if (this.timer === null && this.examDetails.length) this.startTimer();
+    keepExamClock(this.memory, this.remainingTime);
+    this.keepRun();
   }
 
   /** "我知道了". */
   confirmSubmitResult(): void {
     this.showSubmitResultDialog = false;
     this.isStop = false;
-    void NavigationUtils.back();
+    this.endAndLeave('hand-in');
   }
 
   // ------------------------------------------------------------ leaving
@@ -256,10 +318,33 @@ export default class MockExamScreen extends QuestionSession {
   /** The back icon: asks first while the exam runs. */
   goBack(): void {
     if (this.examFinished) {
-      void NavigationUtils.back();
+      this.endAndLeave('time-up');
       return;
     }
     this.showBackConfirm = true;
+  }
+
+  /**
+   * The system back action. While the exam runs it asks as the back icon does (leaving silently would
+   * throw the timed run away without a score); a second back closes the question again. Over the result
+   * it acknowledges the result, over the time-up notice it shows the score.
+   */
+  onBackPress(): boolean {
+    if (!this.examDetails.length) return false;
+    if (this.showSubmitResultDialog) {
+      this.confirmSubmitResult();
+      return true;
+    }
+    if (this.showTimeUpDialog) {
+      this.confirmTimeUp();
+      return true;
+    }
+    if (this.examFinished) {
+      endMockExamRun(this.memory, 'time-up');
+      return false;
+    }
+    this.showBackConfirm = !this.showBackConfirm;
+    return true;
   }
 
   closeBackConfirm(): void {
@@ -268,7 +353,7 @@ export default class MockExamScreen extends QuestionSession {
 
   confirmBack(): void {
     this.showBackConfirm = false;
-    void NavigationUtils.back();
+    this.endAndLeave('leave');
   }
 
   // ------------------------------------------------------------ settings
@@ -283,6 +368,7 @@ export default class MockExamScreen extends QuestionSession {
 
   setAutoNextOnCorrect(on: boolean): void {
     this.autoNextOnCorrect = !!on;
+    this.keepRun();
   }
 
   /** Font size from the slider: 14 to 22 in steps of 2. */
@@ -291,6 +377,7 @@ export default class MockExamScreen extends QuestionSession {
     if (!Number.isFinite(n)) return;
     const stepped = FONT_SIZE_MIN + Math.round((n - FONT_SIZE_MIN) / FONT_SIZE_STEP) * FONT_SIZE_STEP;
     this.fontSize = Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, stepped));
+    this.keepRun();
   }
 
   override onUnload(): void {

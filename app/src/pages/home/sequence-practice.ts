@@ -161,7 +161,7 @@ export default class SequencePracticeScreen implements PageHooks {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
           if (!envelope) return toast('数据解析失败，请重试');
-          if (envelope.issucc) void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: envelope.data, flag: type });
+          if (envelope.issucc) void NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type);
           else toast(failureText(envelope, '获取题目失败'));
         },
         () => {

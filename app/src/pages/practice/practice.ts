@@ -1,7 +1,8 @@
 // The untimed question screen: one question per page, judged at once, with a hand-in score at the end.
-// Opened with today's daily practice it marks the day done when every question is answered.
+// Opened with today's daily practice it marks the day done when every question is answered. A reload
+// shows the set as it was (QuestionSession keeps it in the page's memory).
 import { kit } from '../../kit';
-import type { Query } from '../../kit';
+import type { PageContext, Query } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions } from '../../utils/TopicModel';
@@ -32,9 +33,16 @@ export default class PracticeScreen extends QuestionSession {
     return this.examDetails.length - this.answeredCount;
   }
 
-  onLoad(query: Query): void {
+  onLoad(query: Query, page?: PageContext): void {
+    if (this.restoreRun(page)) {
+      this.getCollect();
+      // a day's completion that the reload cut short runs again
+      this.dailyCompletionStarted = this.dailyCompletionSaved;
+      this.checkAllQuestionsCompleted();
+      return;
+    }
     const take = takePendingData(query, PRACTICE_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/practice/practice.ts:37', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/practice/practice.ts:45', FAILURE_LOG_TEXT[f.source], f.error);
     const found = take.record ?? {};
     this.isFromDailyPractice = found.id === DAILY_PRACTICE_ID;
     if (found.data === undefined || found.data === null) {
@@ -42,7 +50,17 @@ export default class PracticeScreen extends QuestionSession {
       return;
     }
     this.examDetails = processQuestions(practiceFlag(found.flag), found.data);
+    this.keepNewRun(page);
     this.getCollect();
+  }
+
+  protected override screenFields(): Record<string, unknown> {
+    return { isFromDailyPractice: this.isFromDailyPractice, dailyCompletionSaved: this.dailyCompletionSaved };
+  }
+
+  protected override restoreScreenFields(fields: Record<string, unknown>): void {
+    this.isFromDailyPractice = fields.isFromDailyPractice === true;
+    this.dailyCompletionSaved = fields.dailyCompletionSaved === true;
   }
 
   protected override afterProgress(): void {
@@ -68,15 +86,16 @@ export default class PracticeScreen extends QuestionSession {
   private saveDailyCompletion(): boolean {
     const uid = getUserId();
     if (!uid) {
-      appLog('log', 'at pages/practice/practice.ts:71', '未登录用户，无法保存完成状态');
+      appLog('log', 'at pages/practice/practice.ts:89', '未登录用户，无法保存完成状态');
       return false;
     }
     try {
       kit().storage.set(dailyCompletionKey(uid), true);
       this.dailyCompletionSaved = true;
+      this.keepRun();
       return true;
     } catch (e) {
-      appLog('error', 'at pages/practice/practice.ts:79', '保存每日练习完成状态失败:', e);
+      appLog('error', 'at pages/practice/practice.ts:98', '保存每日练习完成状态失败:', e);
       return false;
     }
   }
@@ -89,7 +108,7 @@ export default class PracticeScreen extends QuestionSession {
     try {
       kit().storage.remove(dailyCompletionKey(uid));
     } catch (e) {
-      appLog('error', 'at pages/practice/practice.ts:92', '清除每日练习完成状态失败:', e);
+      appLog('error', 'at pages/practice/practice.ts:111', '清除每日练习完成状态失败:', e);
     }
   }
 
@@ -116,6 +135,7 @@ export default class PracticeScreen extends QuestionSession {
     this.unansweredCountBeforeSubmit = this.unansweredCount;
     this.examFinished = true;
     this.showSubmitResultDialog = true;
+    this.keepRun();
   }
 
   confirmSubmitResult(): void {

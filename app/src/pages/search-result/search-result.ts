@@ -166,6 +166,6 @@ export default class SearchResultScreen implements PageHooks {
   }
 
   private openPractice(question: TopicItem, flag: number): Promise<boolean> {
-    return NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: { banklist: [question] }, flag });
+    return NavigationUtils.pushPractice(PagePaths.PRACTICE, { banklist: [question] }, flag);
   }
 }

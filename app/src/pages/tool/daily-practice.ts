@@ -411,7 +411,8 @@ export default class DailyPracticeScreen implements PageHooks {
 
   startPractice(): void {
     if (!this.todayTopicsMix) return toast('请先选题');
-    void NavigationUtils.pushByParams(PagePaths.PRACTICE, { data: this.todayTopicsMix, flag: MIXED, id: DAILY_PRACTICE_ID });
+    // through the hand-off like every question set: the whole set in the address would be too long for a reload
+    void NavigationUtils.pushPractice(PagePaths.PRACTICE, this.todayTopicsMix, MIXED, DAILY_PRACTICE_ID);
   }
 
   // ------------------------------------------------------------ coming back from the practice
@@ -423,7 +424,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:426', '读取完成状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:427', '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
@@ -438,7 +439,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:441', '清除练习状态失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:442', '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -452,7 +453,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:455', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:456', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -494,7 +495,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:497', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:498', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;
