@@ -1,5 +1,6 @@
 // Server settings: every value has a working default and can be set through an environment variable.
 // SETTINGS is the single table that main.ts reads, `--help` prints and the README copies.
+import fs from 'node:fs';
 import net from 'node:net';
 
 /** Whose X-Forwarded-For to believe: nobody (false), or the listed proxy addresses and networks. */
@@ -197,8 +198,21 @@ const HTTP_ADDRESS = /^https?:\/\/[^\s]+$/i;
 /** The conversion service's access code: 32 hexadecimal digits. */
 export const ACCESS_CODE_FORM = /^[0-9a-fA-F]{32}$/;
 
-/** The outside conversion service is configured whole or not at all. */
+/** Whether `file` is a program this process may run. */
+export function isProgram(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A named soffice must be a program; the outside conversion service is configured whole or not at all. */
 function checkConversionSettings(s: ServerSettings): void {
+  if (s.conversionSoffice !== '' && s.conversionSoffice !== 'off' && !isProgram(s.conversionSoffice)) {
+    throw new Error(`CONVERSION_SOFFICE must name LibreOffice's soffice program (or be empty to find it on PATH, or off), not "${s.conversionSoffice}"`);
+  }
   const addresses = [
     ['CONVERSION_TO_PDF_URL', s.conversionToPdfUrl],
     ['CONVERSION_FROM_PDF_URL', s.conversionFromPdfUrl],

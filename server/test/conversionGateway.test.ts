@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
+import { ACCOUNT_STORAGE_BYTES } from '../src/conversion/gateway.ts';
 import { INSPECT_MESSAGES } from '../src/conversion/inspect.ts';
 import { FETCH_KEY_MS, httpUpstream } from '../src/conversion/upstreams.ts';
 import { CONVERSION_DIR } from '../src/conversion/index.ts';
@@ -129,6 +130,22 @@ describe('uploads', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect(fs.readdirSync(path.join(s.dir, CONVERSION_DIR))).toEqual([]);
+  });
+
+  it('refuses an upload past what one account may keep stored', async () => {
+    const s = await server();
+    const cookie = await learner(s);
+    const stores = openSqliteStores(s.dir);
+    try {
+      const owner = (await stores.accounts.findUserByName(`learner${seq}`))!.id;
+      const kept = { id: 'f'.repeat(32), owner, name: 'big.docx', format: 'docx' as const, kind: 'upload' as const, created: s.clock.now };
+      await stores.conversions.addFile({ ...kept, size: ACCOUNT_STORAGE_BYTES - 100, fetchKeyHash: null, fetchKeyExpires: null });
+    } finally {
+      stores.close();
+    }
+    const res = await upload(s.app, cookie, docx, 'one-more.docx');
+    expect(res.statusCode).toBe(507);
+    expect(res.json().message).toBe('已存储的转换文件过多，请一天后再试');
   });
 
   it('refuses a body far over the limit by its length alone', async () => {
@@ -432,6 +449,8 @@ describe('conversion settings', () => {
     ['no access code', { ...outside, CONVERSION_APPCODE: '' }, /CONVERSION_APPCODE/],
     ['an access code of another form', { ...outside, CONVERSION_APPCODE: 'g'.repeat(32) }, /CONVERSION_APPCODE/],
     ['a size limit of 0', { CONVERSION_MAX_FILE_MB: '0' }, /CONVERSION_MAX_FILE_MB/],
+    ['a soffice that is not there', { CONVERSION_SOFFICE: '/nonexistent/soffice' }, /CONVERSION_SOFFICE/],
+    ['a soffice that is a folder', { CONVERSION_SOFFICE: '/tmp' }, /CONVERSION_SOFFICE/],
   ])('refuses %s, naming the setting', (_c, env: Record<string, string>, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -99,6 +99,20 @@ describe('queue', () => {
     fs.writeFileSync(gate, '');
   });
 
+  it('any server process on the same data answers for a job another one runs', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const dataDir = tempDir();
+    const { s: runner, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), { dataDir });
+    const other = await startTestServer({ questions: [], dataDir, conversionSoffice: fakeSoffice(WRITE_PDF) });
+    servers.push(other);
+    const token = await start(runner, cookie);
+    await until(other, cookie, token, (r) => r.status === 'Converting');
+    fs.writeFileSync(gate, '');
+    const done = await until(other, cookie, token, (r) => r.status === 'Done');
+    const pdf = await other.app.inject({ method: 'GET', url: new URL(done.pdfurl!).pathname, headers: { cookie } });
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
   it('answers only the account that started the job', async () => {
     const { s, cookie } = await serverWith(fakeSoffice(WRITE_PDF));
     const token = await start(s, cookie);

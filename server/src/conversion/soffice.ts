@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isProgram } from '../config.ts';
 
 export interface SofficeSetup {
   /** The soffice program. */
@@ -18,18 +19,10 @@ export interface SofficeSetup {
 /** The soffice program: the setting's path, else the first soffice or libreoffice on PATH; null when there is none. */
 export function findSoffice(setting: string, envPath: string = process.env.PATH ?? ''): string | null {
   if (setting === 'off') return null;
-  const executable = (file: string) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return fs.statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (setting !== '') return executable(setting) ? path.resolve(setting) : null;
+  if (setting !== '') return isProgram(setting) ? path.resolve(setting) : null;
   for (const name of ['soffice', 'libreoffice']) {
     for (const dir of envPath.split(path.delimiter)) {
-      if (dir && executable(path.join(dir, name))) return path.join(dir, name);
+      if (dir && isProgram(path.join(dir, name))) return path.join(dir, name);
     }
   }
   return null;
