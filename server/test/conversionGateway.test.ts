@@ -276,6 +276,14 @@ describe('in front of the outside service', () => {
     expect((await get(s, new URL(sent.url).pathname + new URL(sent.url).search)).statusCode).toBe(404);
   });
 
+  it('hands the service an address of the public origin when one is set', async () => {
+    const s = await server({ publicOrigins: ['https://exam.example.com'] });
+    const cookie = await learner(s);
+    const url = await uploaded(s, cookie);
+    await get(s, `/conversion/v1/convert?${convertQuery(url)}`, cookie);
+    expect(seen[0].query.url).toMatch(/^https:\/\/exam\.example\.com\/conversion\/files\/[0-9a-f]{32}\/.+\?key=/);
+  });
+
   it.each(['tok-1', 'a+b/c==', 'a&b=c#d'])('asks for job %s without the access code, the token intact', async (token) => {
     nextReply = { status: 200, body: JSON.stringify({ result: { status: 'Done', progress: 1, pdfurl: 'https://x/y.pdf' } }) };
     const s = await server();

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../routes/api.ts';
-import { ConversionFiles } from './files.ts';
+import { ConversionFiles, type ClientOrigin } from './files.ts';
 import { mountConversionGateway, type ConversionUpstream } from './gateway.ts';
 import { localConversionService } from './localService.ts';
 import { findSoffice, sofficeSetup } from './soffice.ts';
@@ -18,6 +18,12 @@ const SWEEP_INTERVAL_MS = 15 * 60_000;
 /** Jobs one server process keeps waiting beyond those it runs. */
 const QUEUE_LIMIT = 30;
 
+function publicOrigin(origins: readonly string[]): ClientOrigin | undefined {
+  if (origins.length === 0) return undefined;
+  const url = new URL(origins[0]);
+  return { protocol: url.protocol.replace(/:$/, ''), host: url.host };
+}
+
 export function registerConversion(app: FastifyInstance, ctx: ApiContext): void {
   const { settings, stores, now } = ctx;
   const files = new ConversionFiles(path.join(settings.dataDir, CONVERSION_DIR), stores.conversions, settings.conversionFileHours * 3600_000, now);
@@ -26,7 +32,7 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
     upstream = httpUpstream(
       { toPdf: settings.conversionToPdfUrl, fromPdf: settings.conversionFromPdfUrl, result: settings.conversionResultUrl },
       settings.conversionAppCode,
-      { files, store: stores.conversions, now },
+      { files, store: stores.conversions, now, publicOrigin: publicOrigin(settings.publicOrigins) },
     );
   } else {
     const program = findSoffice(settings.conversionSoffice);

@@ -4,13 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import type { ConversionStore } from '../db/types.ts';
 import { sha256Hex } from '../secrets.ts';
-import type { ConversionFiles } from './files.ts';
+import type { ClientOrigin, ConversionFiles } from './files.ts';
 import type { ConversionEndpoint, ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';
 
 export type ServiceAddresses = Record<ConversionEndpoint | 'result', string>;
 
 export interface HttpUpstreamOptions {
   files: ConversionFiles;
+  /** Where the service reaches this server (the first public origin); else the address the app used. */
+  publicOrigin?: ClientOrigin;
   store: ConversionStore;
   now: () => number;
   timeoutMs?: number;
@@ -68,7 +70,7 @@ export function httpUpstream(addresses: ServiceAddresses, accessCode: string, op
     async convert(req: ConversionRequest): Promise<UpstreamReply> {
       const key = randomBytes(24).toString('base64url');
       await opts.store.setFetchKey(req.file.id, sha256Hex(key), opts.now() + FETCH_KEY_MS);
-      const url = opts.files.address(req.origin, req.file, `?key=${key}`);
+      const url = opts.files.address(opts.publicOrigin ?? req.origin, req.file, `?key=${key}`);
       const authorization = 'APPCODE ' + accessCode;
       if (req.method === 'POST') {
         return send(addresses[req.endpoint], {
