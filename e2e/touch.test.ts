@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, firstBankPage, openPractice, startE2e, type E2eEnv } from './support';
-import { centreOf, swipe, swipeSideways } from './support/touch';
+import { centreOf, swipe, swipeSideways, tap } from './support/touch';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -80,5 +80,54 @@ describe('a sideways swipe turns the question', () => {
     await appReady(page);
     await expect.poll(() => progress(page).textContent()).toBe('1/4');
     await swipeForthAndBack(page, () => progress(page).textContent(), 4);
+  });
+});
+
+describe('one tap, one action', () => {
+  /** Two taps of a finger on the same spot, as quick as a double tap. */
+  async function doubleTap(page: Page, name: string): Promise<void> {
+    const at = await centreOf(page.getByRole('button', { name, exact: true }));
+    await tap(page, at);
+    await tap(page, at);
+  }
+
+  it.each([
+    ['模拟考试', '1/100'],
+    ['随机练习', '1/20'],
+    ['单选专项练习', '1/50'],
+  ])('a double tap on "%s" draws once and opens one screen, the launcher busy meanwhile', async (name, counter) => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await page.goto(`${env.url}/pages/home/home`);
+    await appReady(page);
+    const draws: string[] = [];
+    page.on('request', (r) => {
+      if (/\/app\/topic\.(rolldata|paging)/.test(r.url())) draws.push(r.url());
+    });
+    await doubleTap(page, name);
+    await expect.poll(() => page.getByRole('button', { name, exact: true }).getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe(counter);
+    // a tap that arrived late has nothing left to start
+    await page.waitForTimeout(700);
+    expect(draws).toHaveLength(1);
+    expect(await page.locator('section.page-host').count()).toBe(2);
+    await page.goBack();
+    await page.waitForURL('**/pages/home/home');
+    if (counter === '1/100' || counter === '1/20') {
+      // the mock exam asks first; leave it
+      await tap(page, page.getByRole('dialog', { name: '确认退出' }).getByRole('button', { name: '确定' }));
+      await page.waitForURL('**/pages/home/home');
+    }
+    expect(await page.getByRole('button', { name, exact: true }).getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('a double tap on a tool opens it once', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await page.goto(`${env.url}/pages/tool/tool`);
+    await appReady(page);
+    await doubleTap(page, '错题本');
+    await page.waitForURL('**/pages/tool/error-book');
+    await page.waitForTimeout(300);
+    expect(await page.locator('section.page-host[data-route="pages/tool/error-book"]').count()).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
   });
 });

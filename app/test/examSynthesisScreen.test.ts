@@ -43,6 +43,31 @@ interface Handoff {
 }
 const handoff = () => k.storage.raw.get('exam_preview_data') as Handoff | undefined;
 
+describe('one tap, one action', () => {
+  beforeEach(() => setup());
+
+  it('a double tap on "预览试卷" opens one preview', async () => {
+    await search('安全', { issucc: true, data: [single(1)] });
+    screen.toggleSelect(screen.searchResults[0]);
+    screen.handlePreview();
+    screen.handlePreview();
+    await settle(0);
+    expect(k.nav.routes()).toEqual([ROUTE, 'pages/exam-synthesis/exam-preview']);
+    expect(screen.launch.active).toBeNull();
+  });
+
+  it('a random draw is one request even when tapped again while its reply is delivered', async () => {
+    screen.switchMode('random');
+    screen.handlePreview();
+    k.http.only().respond(200, { issucc: true, data: [single(1)] });
+    await vi.advanceTimersByTimeAsync(100);
+    screen.handlePreview();
+    await settle();
+    expect(k.http.requests).toHaveLength(1);
+    expect(k.nav.routes()).toEqual([ROUTE, 'pages/exam-synthesis/exam-preview']);
+  });
+});
+
 describe('login gate', () => {
   beforeEach(() => setup(false));
 

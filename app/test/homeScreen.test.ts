@@ -103,11 +103,10 @@ describe('draws', () => {
     expect(signedFields(req)).toStrictEqual({ type: 'Kelvaro', pageindex: page, pagesize: '50' });
   });
 
-  it('the feature card and random practice block with "正在加载题目..." before the request', () => {
-    FEATURE.start(screen);
-    RANDOM.start(screen);
+  it.each([FEATURE, RANDOM])('$name blocks with "正在加载题目..." before the request', ({ start }) => {
+    start(screen);
     const shown = k.ui.loadingHistory.filter((h) => h.op === 'show').map((h) => (h.op === 'show' ? h.title : ''));
-    expect(shown).toEqual(['正在加载题目...', '加载中...', '正在加载题目...', '加载中...']);
+    expect(shown).toEqual(['正在加载题目...', '加载中...']);
   });
 
   it('the mock exam shows a 2-second loading toast instead of the blocking overlay', () => {
@@ -264,12 +263,6 @@ describe('failures: one toast and the learner stays on the home tab', () => {
     expect(k.toastTitles()).toEqual(['数据解析失败，请重试']);
     onHome();
   });
-
-  it('two taps while a request runs start two requests', () => {
-    RANDOM.start(screen);
-    RANDOM.start(screen);
-    expect(k.http.pending()).toHaveLength(2);
-  });
 });
 
 describe('reply reading', () => {
@@ -324,5 +317,66 @@ describe('sentence of the day', () => {
     setup();
     expect(screen.encouragementText).toBe(ENCOURAGEMENT_SENTENCES[0]);
     expect(screen.topicNum).toBe(80);
+  });
+});
+
+describe('one tap, one action', () => {
+  beforeEach(() => setup());
+  const navigations = () => k.nav.calls.filter((c) => c.op === 'navigateTo');
+
+  it.each([
+    { launcher: FEATURE, body: { issucc: true, data: { banklist: [single(1)] } } },
+    { launcher: MOCK_EXAM, body: mixedEnvelope([single(1)], [], []) },
+    { launcher: RANDOM, body: mixedEnvelope([single(1)], [], []) },
+    { launcher: QUICK_MIXED, body: mixedEnvelope([single(1)], [], []) },
+    { launcher: QUICK_SINGLE, body: { issucc: true, data: [single(1)] } },
+  ])('$launcher.name: busy from the tap until its screen is shown, the 500 ms delivery included', async ({ launcher, body }) => {
+    launcher.start(screen);
+    launcher.start(screen);
+    expect(k.http.requests).toHaveLength(1);
+    expect(screen.launch.active).not.toBeNull();
+    k.http.only().respond(200, body);
+    await vi.advanceTimersByTimeAsync(200);
+    // the reply is in, its delivery still waits
+    launcher.start(screen);
+    FEATURE.start(screen);
+    await settle();
+    expect(k.http.requests).toHaveLength(1);
+    expect(navigations()).toHaveLength(1);
+    expect(screen.launch.active).toBeNull();
+  });
+
+  it.each([
+    ['a refused draw', (r: FakeRequest) => r.respond(200, { issucc: false, msg: '题库维护中' })],
+    ['a failed request', (r: FakeRequest) => r.fail()],
+  ])('%s frees the launcher: the next tap draws again', async (_n, answer) => {
+    RANDOM.start(screen);
+    answer(k.http.only());
+    await settle();
+    expect(screen.launch.active).toBeNull();
+    RANDOM.start(screen);
+    expect(k.http.requests).toHaveLength(2);
+  });
+
+  it('quick practice without a reply is freed, with only the request layer’s "网络请求失败"', async () => {
+    QUICK_JUDGE.start(screen);
+    k.http.only().fail();
+    await settle();
+    expect(k.toastTitles()).toEqual(['网络请求失败']);
+    expect(screen.launch.active).toBeNull();
+  });
+
+  it('a double tap on chapter practice, or on any launcher without a login, opens one page', async () => {
+    CHAPTER.start(screen);
+    CHAPTER.start(screen);
+    await settle();
+    expect(k.nav.routes()).toEqual(['pages/home/home', 'pages/home/sequence-practice']);
+
+    setup(false);
+    MOCK_EXAM.start(screen);
+    MOCK_EXAM.start(screen);
+    await settle();
+    expect(k.nav.routes()).toEqual(['pages/home/home', 'pages/login/login']);
+    expect(k.toastTitles()).toEqual(['请先登录']);
   });
 });

@@ -249,6 +249,16 @@ describe('tools screen', () => {
     expect(k.nav.routes()).toEqual(['pages/tool/tool', route]);
   });
 
+  it('a double tap opens one page: a row, or another row tapped before the first page is shown', async () => {
+    screen.handleToolClick('error');
+    screen.handleToolClick('error');
+    screen.handleToolClick('notes');
+    expect(screen.launch.isBusy('error')).toBe(true);
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/tool/tool', 'pages/tool/error-book']);
+    expect(screen.launch.active).toBeNull();
+  });
+
   it('the conversion row opens the list on every kind of file, whatever was converted last', async () => {
     const shared = getApp().globalData;
     shared.currentFileType = 'excel_to_pdf';

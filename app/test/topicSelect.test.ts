@@ -19,6 +19,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('one tap, one action', () => {
+  it('a second tap before the mock exam is shown draws nothing more, the 500 ms delivery included', async () => {
+    const s = open();
+    s.handleStartClick();
+    s.handleStartClick();
+    k.http.only().respond(200, { issucc: true, data: [single(1)] });
+    await vi.advanceTimersByTimeAsync(100);
+    s.handleStartClick();
+    await settle();
+    expect(k.http.requests).toHaveLength(1);
+    expect(k.nav.routes()).toEqual(['pages/home/home', 'pages/home/topic-select', 'pages/home/mock-exam']);
+    expect(s.launch.active).toBeNull();
+  });
+
+  it('a refused count frees the button at once', () => {
+    const s = open();
+    s.handleTypeClick(3);
+    s.handleCountInput('9');
+    s.handleStartClick();
+    expect(k.toastTitles()).toEqual(['请输入大于或等于10']);
+    expect(s.launch.active).toBeNull();
+  });
+});
+
 describe('forms', () => {
   it('without parameters: the exam form, 单选题 picked, 60 questions; 开始考试 draws 60 and opens the mock exam with flag 1', async () => {
     const s = open();

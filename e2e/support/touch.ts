@@ -28,6 +28,7 @@ async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', 
 
 /** The middle of an element on screen. */
 export async function centreOf(target: Locator): Promise<Point> {
+  await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (!box) throw new Error(`not on screen: ${target}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };

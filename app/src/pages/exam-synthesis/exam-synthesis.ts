@@ -19,6 +19,7 @@ import { isRecord } from '../../utils/Values';
 import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
 import { searchReplyRows } from '../search-result/searchReply';
 import { toast } from '../../utils/Toast';
+import { LaunchGuard } from '../../utils/LaunchGuard';
 
 export type SynthesisMode = 'search' | 'random';
 
@@ -48,6 +49,8 @@ export default class ExamSynthesisScreen implements PageHooks {
   showPathsModal = false;
   savedPathsHistory: SavedExamRecord[] = [];
   navigatingToPreview = false;
+  /** "预览试卷" at work, from its tap until the preview is shown. */
+  launch = new LaunchGuard();
   readonly typeOptions = TYPE_CHOICES_WITH_MIXED;
   /** Number of the latest search: a reply to an older one is dropped, so it cannot replace newer results. */
   searchSeq = 0;
@@ -145,7 +148,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:148', '搜索失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:151', '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -243,26 +246,22 @@ export default class ExamSynthesisScreen implements PageHooks {
 
   // ------------------------------------------------------------ building the paper
 
+  /** "预览试卷": busy from the tap until the preview is shown, so a double tap opens one preview. */
   handlePreview(): void {
-    if (this.generating) return;
+    if (this.generating || !this.launch.begin('preview')) return;
     if (!this.checkLogin()) return;
+    const refuse = (text: string): void => {
+      this.launch.end();
+      toast(text);
+    };
     if (this.mode === 'search') {
-      if (!this.selectedQuestions.length) {
-        toast('请先搜索并选择题目');
-        return;
-      }
+      if (!this.selectedQuestions.length) return refuse('请先搜索并选择题目');
       const questions = this.selectedQuestions.map((q) => ({ ...q, options: [...q.options], answer: [...q.answer] }));
-      this.navigateToPreview(questions, buildPaperHtml(questions, this.includeAnswer));
+      void this.navigateToPreview(questions, buildPaperHtml(questions, this.includeAnswer));
       return;
     }
-    if (!(this.topicNum >= MIN_TOPICS && this.topicNum <= MAX_TOPICS)) {
-      toast('请输入 1~100 之间的题目数量');
-      return;
-    }
-    if (this.cType === MIXED && this.topicNum < MIN_MIXED) {
-      toast('混合题数量至少 10 题');
-      return;
-    }
+    if (!(this.topicNum >= MIN_TOPICS && this.topicNum <= MAX_TOPICS)) return refuse('请输入 1~100 之间的题目数量');
+    if (this.cType === MIXED && this.topicNum < MIN_MIXED) return refuse('混合题数量至少 10 题');
     this.generating = true;
     this.fetchQuestionsForPreview();
   }
@@ -276,12 +275,17 @@ export default class ExamSynthesisScreen implements PageHooks {
     if (!draw) {
       this.generating = false;
       ui.hideLoading();
+      this.launch.end();
       toast('不支持的题目类型');
       return;
     }
     const done = () => {
       ui.hideLoading();
       this.generating = false;
+    };
+    const fail = (text: string): void => {
+      this.launch.end();
+      toast(text);
     };
     try {
       httpGet(
@@ -290,30 +294,21 @@ export default class ExamSynthesisScreen implements PageHooks {
         (text) => {
           done();
           const envelope = readEnvelope(text);
-          if (!envelope) {
-            toast('数据解析失败');
-            return;
-          }
-          if (!envelope.issucc) {
-            toast(failureText(envelope, '获取题目失败'));
-            return;
-          }
+          if (!envelope) return fail('数据解析失败');
+          if (!envelope.issucc) return fail(failureText(envelope, '获取题目失败'));
           const questions = this.processQuestions(type, envelope);
-          if (!questions.length) {
-            toast('题目处理失败');
-            return;
-          }
-          this.navigateToPreview(questions, buildPaperHtml(questions, this.includeAnswer));
+          if (!questions.length) return fail('题目处理失败');
+          void this.navigateToPreview(questions, buildPaperHtml(questions, this.includeAnswer));
         },
         () => {
           done();
-          toast('网络请求失败');
+          fail('网络请求失败');
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:314', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:309', '获取题目失败:', e);
       done();
-      toast('网络请求失败');
+      fail('网络请求失败');
     }
   }
 
@@ -343,22 +338,26 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:346', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:341', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
+      this.launch.end();
       toast('存储空间不足，无法预览试卷');
       return;
     }
-    if (!(await NavigationUtils.push(PagePaths.EXAM_PREVIEW))) {
+    const opened = NavigationUtils.push(PagePaths.EXAM_PREVIEW);
+    this.launch.end(opened);
+    if (!(await opened)) {
       // no stale paper may wait for a later preview
       this.navigatingToPreview = false;
       removePreviewData();
     }
   }
 
+  /** Without a login, "请先登录" and the login page instead (the launch ends there). */
   private checkLogin(): boolean {
     if (isLoggedIn()) return true;
     toast('请先登录');
-    void NavigationUtils.push(PagePaths.LOGIN);
+    this.launch.end(NavigationUtils.push(PagePaths.LOGIN));
     return false;
   }
 }

@@ -1,5 +1,6 @@
 // The home tab: the sentence of the day and the quick ways into practice. Every launcher but chapter
-// practice draws its questions itself and hands them on; every launcher needs a logged-in learner.
+// practice draws its questions itself and hands them on; every launcher needs a logged-in learner. One
+// launch at a time: a launcher is busy from its tap until its screen is shown, so a double tap opens one.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pages';
@@ -12,6 +13,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type MixShares } from '../../utils/TopicDraw';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { toast } from '../../utils/Toast';
+import { LaunchGuard } from '../../utils/LaunchGuard';
 
 const LOADING_TEXT = '正在加载题目...';
 const PARSE_FAILED = '数据解析失败，请重试';
@@ -32,6 +34,8 @@ export default class HomeScreen implements PageHooks {
   readonly appTitle = APP_TITLE;
   readonly tabLisT = Constants.tabLisT;
   readonly lxLisT = Constants.lxLisT;
+  /** Keys: "feature", "function:<index>", "quick:<type>". */
+  launch = new LaunchGuard();
 
   onLoad(): void {
     // a tab page stays loaded, so the sentence stays until the app starts anew
@@ -40,7 +44,7 @@ export default class HomeScreen implements PageHooks {
 
   /** Feature card: one random page of single-choice questions in the practice screen. */
   handleMainFeatureClick(): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin('feature') || !this.checkLogin()) return;
     this.toLianXi(Math.floor(FEATURE_PAGES * Math.random()));
   }
 
@@ -53,20 +57,19 @@ export default class HomeScreen implements PageHooks {
         (text) => {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
-          if (!envelope) return toast(PARSE_FAILED);
-          if (envelope.issucc && envelope.data) {
-            void NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1);
-          } else {
-            toast(failureText(envelope, '获取题目失败'));
-          }
+          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1));
+          this.launch.end();
+          toast(envelope ? failureText(envelope, '获取题目失败') : PARSE_FAILED);
         },
         () => {
           kit().ui.hideLoading();
+          this.launch.end();
           toast(NETWORK_FAILED);
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:69', '加载练习题目失败:', e);
+      this.launch.end();
+      appLog('error', 'at pages/home/home.ts:72', '加载练习题目失败:', e);
     }
   }
 
@@ -79,42 +82,57 @@ export default class HomeScreen implements PageHooks {
 
   /** Mock exam of 100 mixed questions. */
   toTopic(): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin('function:0') || !this.checkLogin()) return;
     this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, 'toast');
   }
 
   /** Random practice: 20 mixed questions in the mock-exam screen. */
   startRandomPractice(): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin('function:1') || !this.checkLogin()) return;
     this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, 'overlay');
   }
 
   toChapterPractice(): void {
-    if (!this.checkLogin()) return;
-    void NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习' });
+    if (!this.launch.begin('function:2') || !this.checkLogin()) return;
+    this.launch.end(NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习' }));
   }
 
   /**
    * Quick practice: type 4 a mixed set, 1 to 3 a set of that type, `topicNum` questions each. Only the
-   * request's own overlay and failure toast; a status other than 200 stays silent.
+   * request's own overlay; no reply shows the request layer's own "网络请求失败", and a status other than
+   * 200 stays silent.
    */
   startExam(type: number): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin(`quick:${type}`) || !this.checkLogin()) return;
     try {
       const draw = quickDraw(type, this.topicNum);
-      if (draw) httpGet(draw.url, signParams(draw.params), (text) => this.handleResponse(type, text));
-      else appLog('warn', 'at pages/home/home.ts:106', '未知的题目类型:', type);
+      if (!draw) {
+        this.launch.end();
+        appLog('warn', 'at pages/home/home.ts:111', '未知的题目类型:', type);
+        return;
+      }
+      httpGet(
+        draw.url,
+        signParams(draw.params),
+        (text) => this.handleResponse(type, text),
+        // given only so the launcher is free again; what the learner sees is what the request layer shows
+        (text) => {
+          this.launch.end();
+          if (readEnvelope(text)?.code === undefined) toast('网络请求失败');
+        },
+      );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:108', '加载练习题目失败:', e);
+      this.launch.end();
+      appLog('error', 'at pages/home/home.ts:126', '加载练习题目失败:', e);
     }
   }
 
   /** A quick-practice reply goes to the mock-exam screen whenever the server reports success. */
   handleResponse(type: number, text: string): void {
     const envelope = readEnvelope(text);
-    if (!envelope) return toast(PARSE_FAILED);
-    if (envelope.issucc) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type);
-    else toast(failureText(envelope, '获取题目失败'));
+    if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type));
+    this.launch.end();
+    toast(envelope ? failureText(envelope, '获取题目失败') : PARSE_FAILED);
   }
 
   /**
@@ -136,25 +154,27 @@ export default class HomeScreen implements PageHooks {
         (text) => {
           endProgress();
           const envelope = readEnvelope(text);
-          if (!envelope) return toast(PARSE_FAILED);
-          if (envelope.issucc && envelope.data) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED);
-          else toast(failureText(envelope, '题目加载失败，请重试'));
+          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED));
+          this.launch.end();
+          toast(envelope ? failureText(envelope, '题目加载失败，请重试') : PARSE_FAILED);
         },
         () => {
           endProgress();
+          this.launch.end();
           toast(NETWORK_FAILED);
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/home.ts:149', '加载考试题目失败:', e);
+      this.launch.end();
+      appLog('error', 'at pages/home/home.ts:169', '加载考试题目失败:', e);
     }
   }
 
-  /** The gate before every launcher: without a login, "请先登录" and the login page instead. */
+  /** The gate before every launcher: without a login, "请先登录" and the login page instead (the launch ends there). */
   private checkLogin(): boolean {
     if (isLoggedIn()) return true;
     toast('请先登录');
-    void NavigationUtils.push(PagePaths.LOGIN);
+    this.launch.end(NavigationUtils.push(PagePaths.LOGIN));
     return false;
   }
 }

@@ -10,6 +10,7 @@ import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '..
 import { quickDraw } from '../../utils/TopicDraw';
 import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
 import { toast } from '../../utils/Toast';
+import { LaunchGuard } from '../../utils/LaunchGuard';
 
 /** `pType` of the chapter form. */
 export const CHAPTER_FORM = '2';
@@ -39,6 +40,8 @@ export default class TopicSelectScreen implements PageHooks {
   curSel = 0;
   /** The count field's text as typed; `topicNum` takes it only when it is a count in range. */
   countText = '60';
+  /** The bottom button is busy from its tap until the next screen is shown. */
+  launch = new LaunchGuard();
 
   get isChapterForm(): boolean {
     return this.pType === CHAPTER_FORM;
@@ -88,8 +91,9 @@ export default class TopicSelectScreen implements PageHooks {
   }
 
   handleStartClick(): void {
+    if (!this.launch.begin('start')) return;
     if (this.isChapterForm) {
-      void NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习', flag: this.cType });
+      this.launch.end(NavigationUtils.pushByParams(PagePaths.SEQUENCE_PRACTICE, { title: '章节学习', flag: this.cType }));
     } else {
       this.startExam(this.cType);
     }
@@ -102,13 +106,15 @@ export default class TopicSelectScreen implements PageHooks {
       const n = Number.isFinite(this.topicNum) && this.topicNum > 0 ? Math.floor(this.topicNum) : 0;
       if (type === MIXED && n < MIN_MIXED_COUNT) {
         kit().ui.hideLoading();
+        this.launch.end();
         toast('请输入大于或等于10');
         return;
       }
       const draw = quickDraw(type, n);
       if (!draw) {
         kit().ui.hideLoading();
-        appLog('warn', 'at pages/home/topic-select.ts:111', '未知的题目类型:', type);
+        this.launch.end();
+        appLog('warn', 'at pages/home/topic-select.ts:117', '未知的题目类型:', type);
         return;
       }
       httpGet(
@@ -117,17 +123,19 @@ export default class TopicSelectScreen implements PageHooks {
         (text) => {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
-          if (!envelope) return toast('数据解析失败，请重试');
-          if (envelope.issucc) void NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type);
-          else toast(failureText(envelope, '获取题目失败'));
+          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type));
+          this.launch.end();
+          toast(envelope ? failureText(envelope, '获取题目失败') : '数据解析失败，请重试');
         },
         () => {
           kit().ui.hideLoading();
+          this.launch.end();
           toast('网络请求失败，请重试');
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/topic-select.ts:130', '加载考试题目失败:', e);
+      this.launch.end();
+      appLog('error', 'at pages/home/topic-select.ts:138', '加载考试题目失败:', e);
     }
   }
 }

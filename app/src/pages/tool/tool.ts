@@ -23,6 +23,7 @@ import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
 import type { TopicPayload } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
 import { toast } from '../../utils/Toast';
+import { LaunchGuard } from '../../utils/LaunchGuard';
 
 /** The picks come from a mix of 50: 30 single choice, 15 multiple choice, 5 true/false. */
 const PICK_POOL_SIZE = 50;
@@ -54,6 +55,8 @@ export default class ToolScreen implements PageHooks {
   practiceData: ResponseEnvelope<TopicPayload> | null = null;
   /** Error-book entries the review schedule has due today. */
   reviewDueCount = 0;
+  /** One launch at a time: a tool row, "今日复习" or the picks' "开始练习" (keys: the row key, "review", "picks"). */
+  launch = new LaunchGuard();
   readonly tools = TOOL_ROWS;
 
   onLoad(): void {
@@ -97,33 +100,35 @@ export default class ToolScreen implements PageHooks {
 
   handleToolClick(key: ToolKey): void {
     const row = TOOL_ROWS.find((t) => t.key === key);
-    if (!row || !this.checkLogin()) return;
+    if (!row || !this.launch.begin(key) || !this.checkLogin()) return;
     if (key === 'convert') {
       // the list opens on every kind of file, not on the kind converted last
       const shared = getApp().globalData;
       shared.currentFileType = '';
       shared.selectedFile = null;
     }
-    void NavigationUtils.push(row.page);
+    this.launch.end(NavigationUtils.push(row.page));
   }
 
   /** "今日复习": today's due entries on the review screen. */
   handleReviewClick(): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin('review') || !this.checkLogin()) return;
     this.reviewDueCount = refreshReviewBadge();
     if (!this.reviewDueCount) {
+      this.launch.end();
       toast('今天没有需要复习的错题');
       return;
     }
-    void NavigationUtils.push(PagePaths.REVIEW);
+    this.launch.end(NavigationUtils.push(PagePaths.REVIEW));
   }
 
   handleStartPractice(): void {
-    if (!this.checkLogin()) return;
+    if (!this.launch.begin('picks') || !this.checkLogin()) return;
     if (this.practiceData) {
-      void NavigationUtils.pushPractice(PagePaths.PRACTICE, this.practiceData, MIXED);
+      this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, this.practiceData, MIXED));
       return;
     }
+    this.launch.end();
     toast('题目数据不存在，请重新加载');
     this.loadDailySelectedTopicsForDisplay();
   }
@@ -140,7 +145,7 @@ export default class ToolScreen implements PageHooks {
         () => this.failPicks('网络请求失败，请重试'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/tool.ts:143', '加载每日精选题目失败:', e);
+      appLog('error', 'at pages/tool/tool.ts:148', '加载每日精选题目失败:', e);
       this.failPicks('网络请求失败，请重试');
     }
   }
@@ -171,10 +176,11 @@ export default class ToolScreen implements PageHooks {
   }
 
   /** Without a login: "请先登录" and the login page instead. */
+  /** Without a login, "请先登录" and the login page instead (the launch ends there). */
   private checkLogin(): boolean {
     if (isLoggedIn()) return true;
     toast('请先登录');
-    void NavigationUtils.push(PagePaths.LOGIN);
+    this.launch.end(NavigationUtils.push(PagePaths.LOGIN));
     return false;
   }
 }
