@@ -3,7 +3,7 @@
 // carried to another phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
 import type { ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
 
 let env: E2eEnv;
@@ -46,6 +46,9 @@ async function open(page: Page, path: string): Promise<void> {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+// The shared colour tokens (accent, tab labels, judgement colours) do not reach the contrast ratio yet; they are
+// being reworked for every page at once. Every other serious finding counts.
+const A11Y = { except: ['color-contrast'] };
 const toolTab = (page: Page) => page.locator('.tab-bar .tab').nth(1);
 
 describe("today's review", () => {
@@ -60,13 +63,16 @@ describe("today's review", () => {
     await expect.poll(() => toolTab(page).locator('.badge').textContent()).toBe('2');
     expect(await page.getByRole('button', { name: /^工具\s*2道错题待复习$/ }).count()).toBe(1);
 
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
     await toolTab(page).click();
     const entryCard = page.getByRole('button', { name: /今日复习/ });
     await expect.poll(() => entryCard.textContent()).toContain('2道错题到期');
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
     await entryCard.click();
     await expect.poll(() => pathOf(page)).toBe('/pages/tool/review');
     expect(await page.locator('.page-header .title').textContent()).toBe('今日复习');
     expect(await page.locator('.bottom-bar .progress').textContent()).toBe('1/2');
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
 
     // the longest overdue first: right, then the next one wrong
     expect(await page.locator(`${SHOWN} .stem`).textContent()).toBe('进入受限空间前应当');
@@ -89,5 +95,93 @@ describe("today's review", () => {
       [302, 0],
       [303, 0],
     ]);
+  });
+});
+
+describe('exam history and the study report', () => {
+  const DAY = (offset: number) => {
+    const d = new Date(Date.now() + offset * DAY_MS);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+
+  it('draws the charts with their words, opens a past exam read only, and every page of it reads well', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    const id = learner.learner!.userId;
+    const exams = [45, 72, 58].map((score, i) => ({
+      id: `exam-${i}`,
+      endedAt: new Date(Date.now() - (3 - i) * DAY_MS).toISOString(),
+      end: i === 2 ? 'timeup' : 'submit',
+      durationSeconds: 1800 + i,
+      timeLimitSeconds: 5400,
+      total: 100,
+      answered: 100,
+      correct: score,
+      byType: { RADIO: { total: 100, answered: 100, correct: score } },
+    }));
+    await seedRecords(learner, {
+      [`${id}_examHistory`]: { version: 1, exams },
+      [`${id}_examRecord_exam-2`]: {
+        version: 1,
+        id: 'exam-2',
+        questions: [
+          { id: 1, type: 'RADIO', question: '安全帽的作用是', options: ['防砸', '防晒', '装饰', '保暖'], answer: [0], selected: [0], correct: true },
+          { id: 2, type: 'CHECK_BOX', question: '动火作业需要', options: ['审批', '监护', '灭火器', '音乐'], answer: [0, 1, 2], selected: [3, 0], correct: false },
+          { id: 3, type: 'JUDGE', question: '可以酒后作业', options: ['正确', '错误'], answer: [1], selected: [], correct: null },
+        ],
+      },
+      [`${id}_studyDaily`]: {
+        version: 1,
+        days: {
+          [DAY(0)]: { total: [20, 15], RADIO: [10, 9], CHECK_BOX: [6, 3], JUDGE: [4, 3] },
+          [DAY(-2)]: { total: [40, 20], RADIO: [40, 20] },
+        },
+      },
+    });
+    await open(page, '/pages/study-report/study-report');
+    const charts = page.locator('.report-charts[data-drawn]');
+    await expect.poll(() => charts.count()).toBe(1);
+
+    // each chart is a picture named by its summary, which is also written under it
+    const pictures = charts.locator('svg[role="img"]');
+    expect(await pictures.count()).toBe(3);
+    const names = await pictures.evaluateAll((svgs) => svgs.map((svg) => document.getElementById(svg.getAttribute('aria-labelledby')!)?.textContent));
+    expect(names[0]).toMatch(/^最近3次模拟考试，及格线60分：最高72分，最低45分，1次合格；最近一次58分/);
+    const busiest = `${Number(DAY(-2).slice(5, 7))}/${Number(DAY(-2).slice(8))}`;
+    expect(names[1]).toBe(`近30天有2天答题，共60道，正确率58%；答题最多的一天是${busiest}，40道。`);
+    expect(names[2]).toBe('单选题58%（50道），多选题50%（6道），判断题75%（4道）。');
+    // a passed exam is a filled dot, a failed one hollow, against the dashed pass mark
+    // (each legend has one of its own)
+    expect(await charts.locator('.score-chart circle.passed').count()).toBe(1 + 1);
+    expect(await charts.locator('.score-chart circle.failed').count()).toBe(2 + 1);
+    expect(await charts.locator('.daily-chart rect.bar').count()).toBe(30 + 1);
+    await charts.getByText('查看数据').first().click();
+    expect(await charts.locator('table').first().locator('tbody tr').count()).toBe(3);
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
+
+    // the latest exam from the report's list: its result, then each question with the answer given
+    await page.locator('.exam-row').first().click();
+    await expect.poll(() => pathOf(page)).toBe('/pages/study-report/exam-record');
+    const result = page.getByRole('region', { name: '考试结果' });
+    await expect.poll(() => result.textContent()).toContain('58分 · 不合格');
+    expect(await result.textContent()).toContain('时间到自动交卷');
+    expect(await page.locator(`${SHOWN} .option[data-state="correct"]`).count()).toBe(1);
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect.poll(() => page.locator(`${SHOWN} .stem`).textContent()).toBe('动火作业需要');
+    expect(await page.locator(`${SHOWN} .answer.wrong`).textContent()).toContain('您的答案: 音乐、审批');
+    expect(await page.locator(`${SHOWN} .option[data-state="wrong"]`).count()).toBe(1);
+    // nothing can be answered again
+    expect(await page.locator(`${SHOWN} .option`).evaluateAll((os) => os.map((o) => o.getAttribute('aria-disabled')))).toEqual(['true', 'true', 'true', 'true']);
+    await page.locator(`${SHOWN} .option`).nth(2).click({ force: true });
+    expect(await page.locator(`${SHOWN} .option[data-state="correct"]`).count()).toBe(3);
+    await page.getByRole('button', { name: '答题卡' }).click();
+    expect(await page.locator('.cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-state')))).toEqual(['right', 'wrong', 'open']);
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
+
+    await page.goto(`${env.url}/pages/study-report/exam-history`);
+    await appReady(page);
+    await expect.poll(() => page.locator('.exam-history .row').count()).toBe(3);
+    expect(await page.locator('.exam-history .row').first().textContent()).toContain('58分');
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
   });
 });

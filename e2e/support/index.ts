@@ -31,6 +31,8 @@
  * - `firstBankPage(env, learner, size)`: the first page of single-choice questions, fetched in the learner's
  *   context as the sequence practice does; `openPractice(env, learner, data, flag)`: the practice screen opened
  *   with that hand-off in storage, as a launcher leaves it.
+ * - `seriousAxeFindings(page, { selector, except })`: axe-core's serious and critical findings over the page (or a
+ *   part of it), without the rules in `except`.
  */
 export { ensureBuilt, DIST_DIR, REPO_ROOT } from './build';
 export { startServer, type TestServer, type StartServerOptions } from './server';
@@ -38,3 +40,4 @@ export { findChromium, launchBrowser, newPhoneContext, PHONE, type PhoneContextO
 export { newLearnerPage, createLearner, loginInContext, firstBankPage, openPractice, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
 export { watchPage, appReady, readStorage, type PageWatch } from './page';
 export { startE2e, type E2eEnv } from './env';
+export { seriousAxeFindings, type AxeFinding, type AxeOptions } from './axe';

@@ -6,7 +6,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import type { ResponseEnvelope } from './HttpHelper';
 import { addLocalDays } from './LocalDates';
-import { localDateText } from './StudyStatisticsUtils';
+import { localDateText } from './LocalDates';
 import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore } from './LearnerStorage';
 import { mixedPayloadLists, type TopicItem } from './TopicModel';
 import { isRecord } from './Values';

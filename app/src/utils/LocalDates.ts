@@ -5,10 +5,15 @@
 /** A clock or calendar number in two digits: 7 as "07". */
 export const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
+/** A local calendar date as YYYY-MM-DD, month and day zero-padded. */
+export function localDateText(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
 /** `d` in local time as "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" `withSeconds`. */
 export function localDateTimeText(d: Date, withSeconds = false): string {
   const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
-  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${time}${withSeconds ? ':' + twoDigits(d.getSeconds()) : ''}`;
+  return `${localDateText(d)} ${time}${withSeconds ? ':' + twoDigits(d.getSeconds()) : ''}`;
 }
 
 /** Local midnight of the day `days` calendar days after the day of `d` (negative: before). */

@@ -9,7 +9,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
 import { addLocalDays } from './LocalDates';
-import { localDateText } from './StudyStatisticsUtils';
+import { localDateText } from './LocalDates';
 import type { TopicId } from './TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { userKeyPrefix } from './LearnerStorage';

@@ -4,7 +4,8 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
-import { twoDigits } from './LocalDates';
+import { localDateText } from './LocalDates';
+import { recordDailyAnswer } from './StudyDailyLog';
 import { isRecord } from './Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 
@@ -36,10 +37,6 @@ const defaults = (): StudyStatistics => ({
   studyDates: [],
 });
 
-/** A local calendar date as YYYY-MM-DD, month and day zero-padded. */
-export function localDateText(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
-}
 
 const resolveUser = (userId?: string): string => userId || getCurrentUserId();
 const keyOf = (userId: string): string => userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, userId);
@@ -56,7 +53,7 @@ function readStatistics(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:59', '获取统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:56', '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { stats: defaults(), storageReadable: true };
@@ -66,7 +63,7 @@ function readStatistics(userId: string): ReadResult {
     return { stats: { ...defaults(), ...structuredClone(parsed) }, storageReadable: true };
   } catch (e) {
     // a damaged record reads as the defaults; the next answer replaces it
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:69', '获取统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:66', '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: true };
   }
 }
@@ -80,14 +77,14 @@ export function getStudyStatistics(userId?: string): StudyStatistics {
 export function saveStudyStatistics(stats: StudyStatistics, userId?: string): boolean {
   const user = resolveUser(userId);
   if (user === TEMP_USER_ID) {
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:83', '未登录用户，统计数据不保存');
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:80', '未登录用户，统计数据不保存');
     return false;
   }
   try {
     kit().storage.set(keyOf(user), JSON.stringify(stats));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:90', '保存统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:87', '保存统计数据失败:', e);
     return false;
   }
 }
@@ -116,13 +113,14 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
     if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
     if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
     if (saveStudyStatistics(stats, user)) {
-      appLog('log', 'at utils/StudyStatisticsUtils.ts:119', '答题记录已保存:', answer, {
+      recordDailyAnswer(answer.isCorrect === true, answer.questionType, user);
+      appLog('log', 'at utils/StudyStatisticsUtils.ts:117', '答题记录已保存:', answer, {
         totalPractice: stats.totalPractice,
         totalCorrect: stats.totalCorrect,
       });
     }
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:125', '记录答题失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:123', '记录答题失败:', e);
   }
 }
 
@@ -131,9 +129,9 @@ export function clearStudyStatistics(userId?: string): void {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) return;
     kit().storage.remove(keyOf(user));
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:134', '统计数据已清空');
+    appLog('log', 'at utils/StudyStatisticsUtils.ts:132', '统计数据已清空');
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:136', '清空统计数据失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:134', '清空统计数据失败:', e);
   }
 }
 
@@ -143,7 +141,7 @@ export function getStudyDays(userId?: string): number {
     const { studyDates } = getStudyStatistics(userId);
     return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:146', '获取学习天数失败:', e);
+    appLog('error', 'at utils/StudyStatisticsUtils.ts:144', '获取学习天数失败:', e);
     return 0;
   }
 }

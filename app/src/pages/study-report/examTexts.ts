@@ -17,6 +17,6 @@ export const passText = (exam: ExamSummary): string => (exam.passed ? '合格' :
 export const endText = (exam: ExamSummary): string => (exam.end === 'timeup' ? '时间到自动交卷' : '交卷');
 export const rightText = (exam: ExamSummary): string => `答对 ${exam.correct}/${exam.total}`;
 
-/** One line for a screen reader or a list: "2025-03-07 10:00，78分，合格，答对 78/100，用时 45分08秒". */
+/** One line of a list, beside the score: "2025-03-07 10:00 · 合格 · 答对 78/100 · 用时 45分08秒". */
 export const examLine = (exam: ExamSummary): string =>
-  `${examDateText(exam)}，${exam.score}分，${passText(exam)}，${rightText(exam)}，用时 ${durationText(exam.durationSeconds)}`;
+  `${examDateText(exam)} · ${passText(exam)} · ${rightText(exam)} · 用时 ${durationText(exam.durationSeconds)}`;

@@ -5,6 +5,8 @@ import { getErrorTopics } from '../../utils/ErrorTopicUtils';
 import { getExamHistory, type ExamSummary } from '../../utils/ExamHistoryStore';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { examLine } from './examTexts';
+import { getDailyLog } from '../../utils/StudyDailyLog';
+import { reportTrends, type ReportTrends } from './reportTrends';
 import { getStudyDays, getStudyStatistics } from '../../utils/StudyStatisticsUtils';
 import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
 import { percentHalfUp } from '../../utils/ExamScore';
@@ -29,6 +31,8 @@ export default class StudyReportScreen implements PageHooks {
   judgePractice = 0;
   /** The kept mock exams, oldest first. */
   exams: ExamSummary[] = [];
+  /** What the charts draw. */
+  trends: ReportTrends = reportTrends([], {});
 
   /** The last three exams, newest first. */
   get recentExams(): ExamSummary[] {
@@ -75,6 +79,7 @@ export default class StudyReportScreen implements PageHooks {
     this.errorCount = getErrorTopics(userId).length;
     this.studyDays = getStudyDays(userId);
     this.exams = getExamHistory(userId);
+    this.trends = reportTrends(this.exams, getDailyLog(userId));
   }
 
   resetData(): void {
@@ -87,5 +92,6 @@ export default class StudyReportScreen implements PageHooks {
     this.multiplePractice = 0;
     this.judgePractice = 0;
     this.exams = [];
+    this.trends = reportTrends([], {});
   }
 }

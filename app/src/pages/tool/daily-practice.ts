@@ -20,7 +20,7 @@ import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils
 import { userKeyPrefix } from '../../utils/LearnerStorage';
 import { daysInMonth } from '../../utils/LocalDates';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { localDateText } from '../../utils/StudyStatisticsUtils';
+import { localDateText } from '../../utils/LocalDates';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
 import { toast } from '../../utils/Toast';
 

@@ -14,8 +14,7 @@ import {
   recordReviewAnswer,
   type ReviewEntry,
 } from '../../utils/ReviewSchedule';
-import { addLocalDays } from '../../utils/LocalDates';
-import { localDateText } from '../../utils/StudyStatisticsUtils';
+import { addLocalDays, localDateText } from '../../utils/LocalDates';
 import type { AnswerLine } from '../../utils/QuestionSession';
 import ErrorPracticeScreen, { type ErrorPracticeDetail } from './error-practice';
 

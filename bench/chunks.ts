@@ -1,0 +1,58 @@
+// The built app's JavaScript files and what each imports statically, for the size benches.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { dirname, join, posix } from 'node:path';
+
+export const distDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
+
+const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.js)["']/g;
+
+const attr = (tag: string, name: string): string | undefined =>
+  new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+
+/** Site paths ("/assets/x.js") of the module scripts and modulepreloads of the built index.html. */
+export function entryScripts(html: string): string[] {
+  const found: string[] = [];
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attr(tag, 'src');
+    if (src && attr(tag, 'type') === 'module') found.push(src);
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const href = attr(tag, 'href');
+    if (href && attr(tag, 'rel') === 'modulepreload') found.push(href);
+  }
+  return found.filter((src) => !/^[a-z]+:\/\//i.test(src)).map((src) => posix.normalize('/' + src.replace(/^\//, '')));
+}
+
+/** A path of the built site ("/assets/x.js") to its file. */
+export const fileOf = (sitePath: string): string => join(distDir, sitePath.replace(/^\//, ''));
+
+/** The files and everything they import statically (not dynamic imports), as site paths. */
+export function staticClosure(sitePaths: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...sitePaths];
+  while (queue.length) {
+    const sitePath = queue.shift()!;
+    if (seen.has(sitePath)) continue;
+    seen.add(sitePath);
+    for (const m of readFileSync(fileOf(sitePath), 'utf8').matchAll(STATIC_IMPORT)) {
+      const spec = m[1];
+      if (!spec.startsWith('.') && !spec.startsWith('/')) continue;
+      queue.push(spec.startsWith('/') ? posix.normalize(spec) : posix.join(dirname(sitePath), spec));
+    }
+  }
+  return seen;
+}
+
+/** Raw and gzipped bytes of the files. */
+export function sizes(sitePaths: Iterable<string>): { raw: number; gzipped: number } {
+  let raw = 0;
+  let gzipped = 0;
+  for (const p of sitePaths) {
+    const code = readFileSync(fileOf(p));
+    raw += code.length;
+    gzipped += gzipSync(code).length;
+  }
+  return { raw, gzipped };
+}
