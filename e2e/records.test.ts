@@ -221,7 +221,7 @@ describe('study report', () => {
     const { page } = await env.newLearnerPage({ login: true });
     await open(page, '/pages/study-report/study-report');
     const cards = page.locator('.study-report > section.panel');
-    await expect.poll(() => cards.count()).toBe(5);
+    await expect.poll(() => cards.count()).toBe(6);
     const insets = await cards.evaluateAll((sections) =>
       sections.map((section) => {
         const box = section.getBoundingClientRect();
