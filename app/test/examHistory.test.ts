@@ -199,6 +199,17 @@ describe('the mock exam keeps its result', () => {
     expect(getExamHistory()[1]).toMatchObject({ answered: 0, durationSeconds: 5400 });
   });
 
+  it('an exam handed in just before the app is sent away is kept all the same, once', async () => {
+    const s = await examOf();
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.onHide();
+    expect(getExamHistory()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    s.onUnload();
+    expect(getExamHistory()).toHaveLength(1);
+  });
+
   it('the kept exam opens read only with every answer and judgement', async () => {
     const s = await examOf();
     const [a, b] = s.examDetails;

@@ -192,11 +192,12 @@ describe('answering', () => {
     expect(s.answerCardCells[0].state).toBe('open');
   });
 
-  it('an answer given just before the page closes is still filed, once', async () => {
+  it.each(['onUnload', 'onHide'] as const)('an answer given just before %s is still filed, once', async (hook) => {
     const s = await openWithHandOff({ data: bank([single(1)]), flag: 1 });
     s.handleOptionClick(s.examDetails[0], '选项A1');
     expect(stats()).toBeUndefined();
-    s.onUnload();
+    // the page closes, or the app is sent away (a reload or a closed tab may follow at once)
+    s[hook]();
     expect([stats()?.totalPractice, book().length]).toEqual([1, 1]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(stats()?.totalPractice).toBe(1);

@@ -402,4 +402,9 @@ export abstract class QuestionSession implements PageHooks {
     // the page and its memory are gone: a change still waiting must not write it anew
     this.memory = null;
   }
+
+  /** The app going to the background, or the page being left for good, may be the last chance to file. */
+  onHide(): void {
+    this.fileAnswers();
+  }
 }

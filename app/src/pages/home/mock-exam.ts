@@ -9,7 +9,7 @@ import { practiceFlag, processQuestions, processTopicElement } from '../../utils
 import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
-import { buildExamRecord, recordExam, type ExamEnd } from '../../utils/ExamHistoryStore';
+import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../../utils/ExamHistoryStore';
 import { isRecord } from '../../utils/Values';
 import { percentHalfUp } from '../../utils/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/MockExamRun';
@@ -63,6 +63,8 @@ export default class MockExamScreen extends QuestionSession {
   showExitConfirmDialog = false;
   /** This run is in the exam history (a restarted run is another exam). */
   keptInHistory = false;
+  /** The ended run, until it is written to the history. */
+  unfiledExam: ExamRecord | null = null;
 
   readonly errorSource = ERROR_SOURCE_MOCK_EXAM;
 
@@ -93,7 +95,7 @@ export default class MockExamScreen extends QuestionSession {
       return;
     }
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:96', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:98', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -226,7 +228,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:229', '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:231', '显示考试结果失败:', e);
     }
     this.endAndLeave('time-up');
   }
@@ -281,8 +283,15 @@ export default class MockExamScreen extends QuestionSession {
   keepInHistory(end: ExamEnd): void {
     if (this.keptInHistory || !this.examDetails.length) return;
     this.keptInHistory = true;
-    const record = buildExamRecord(this.examDetails, end, 60 * this.timeLimit - this.remainingTime, 60 * this.timeLimit);
-    kit().ui.afterPaint(() => recordExam(record));
+    this.unfiledExam = buildExamRecord(this.examDetails, end, 60 * this.timeLimit - this.remainingTime, 60 * this.timeLimit);
+    kit().ui.afterPaint(() => this.fileExam());
+  }
+
+  /** Writes the ended run kept for the history, once. */
+  fileExam(): void {
+    const record = this.unfiledExam;
+    this.unfiledExam = null;
+    if (record) recordExam(record);
   }
 
   /** "重新考试": the same questions from the start, with a full clock. */
@@ -382,6 +391,12 @@ export default class MockExamScreen extends QuestionSession {
 
   override onUnload(): void {
     this.stopTimer();
+    this.fileExam();
     super.onUnload();
+  }
+
+  override onHide(): void {
+    this.fileExam();
+    super.onHide();
   }
 }

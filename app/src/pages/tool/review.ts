@@ -51,6 +51,11 @@ export default class ReviewScreen extends ErrorPracticeScreen {
     refreshReviewBadge();
   }
 
+  /** The app going to the background, or the page being left for good, may be the last chance to file. */
+  onHide(): void {
+    this.fileAnswers();
+  }
+
   protected override loadQuestions(): ErrorPracticeDetail[] {
     const due = getDueReviews();
     const book = new Map<string, ErrorTopic>(getErrorTopics().map((t) => [idKey(t.id), t]));
