@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSign } from '../../app/src/utils/Signature.ts';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
 import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
+import { PAIR_BACKOFF } from '../src/routes/limits.ts';
 
 // every path with the parameters its callers send
 const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
@@ -39,6 +40,8 @@ const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
 ];
 
 const RUNS_PER_ENDPOINT = 1000;
+/** The endpoints whose failures count against the name and address pair. */
+const GUESSED = new Set(['app/android.user_login', 'app/android.phone_login', 'app/android.recover']);
 /** FUZZ_SEED repeats a run; CI takes a fixed seed so that a landing never hangs on a new draw, elsewhere each run draws anew. */
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.CI ? 20261222 : undefined;
 /** No generated request can succeed here: the SMS code is never known, the other logins do not exist. */
@@ -192,6 +195,8 @@ describe('generated requests', () => {
     if (path === 'app/android.recover') await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
     await fc.assert(
       fc.asyncProperty(requestArb(keys), async ({ params, signMode, withSession, body }) => {
+        // guesses of one name from one address wait longer after each failure: the valid ones must not
+        if (GUESSED.has(path)) s.clock.advance(PAIR_BACKOFF.maxMs);
         const p = signed(params, signMode);
         const headers: Record<string, string> = withSession ? { cookie } : {};
         let res;
