@@ -27,10 +27,14 @@ interface Reply {
   cookie: string;
 }
 
-/** A server of its own on a fresh folder, on loopback, with the production scrypt cost unless told otherwise. */
-async function startServer(settings: Partial<CreateServerOptions> = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-sec-'));
-  const stores = openSqliteStores(dataDir, { cacheQuestions: true });
+/**
+ * A server of its own on loopback, on a fresh folder unless given one (which the caller then removes),
+ * with the production scrypt cost unless told otherwise.
+ */
+export async function startBenchServer(settings: Partial<CreateServerOptions> = {}) {
+  const ownDir = settings.dataDir === undefined;
+  const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-sec-'));
+  const stores = openSqliteStores(dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   const app = createServer({ dataDir, stores, staticDir: STATIC_DIR, sampleBankFile: 'none', appId: APPID, ...settings });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -47,8 +51,13 @@ async function startServer(settings: Partial<CreateServerOptions> = {}) {
     if (!r.body.issucc) throw new Error(`login of ${username} refused: ${JSON.stringify(r.body)}`);
     return { uid: r.body.data!.uid!, cookie: r.cookie };
   };
+  const get = async (p: string, params: Form, headers: Form = {}): Promise<Reply> => {
+    const res = await fetch(`${base}/${p}?${new URLSearchParams(signParams(params) as Form)}`, { headers });
+    return { status: res.status, body: (await res.json()) as Reply['body'], cookie: '' };
+  };
   return {
     base,
+    get,
     post,
     login,
     /** An account with the password "secret1", logged in. */
@@ -58,7 +67,7 @@ async function startServer(settings: Partial<CreateServerOptions> = {}) {
     },
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -72,7 +81,7 @@ const FORGED: Form[] = [
 ];
 
 async function forgedOriginRows(): Promise<BenchRow[]> {
-  const server = await startServer({ scryptN: 1024 });
+  const server = await startBenchServer({ scryptN: 1024 });
   try {
     const { uid, cookie } = await server.signUp('victim');
     let refused = 0;
@@ -104,7 +113,7 @@ async function staticLatencies(base: string, ms: number): Promise<number[]> {
 async function hashingFloodRows(): Promise<BenchRow[]> {
   if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error('the app is not built (npm run bench builds it)');
   // limits high enough that the flood keeps hashing: what is measured is the pool, not the rate limit
-  const server = await startServer({ accountChangesPerUser: 1_000_000, accountChangesPerAddress: 1_000_000 });
+  const server = await startBenchServer({ accountChangesPerUser: 1_000_000, accountChangesPerAddress: 1_000_000 });
   try {
     const { uid, cookie } = await server.signUp('flooder');
     const idle = await staticLatencies(server.base, 1000);
@@ -139,7 +148,7 @@ async function hashingFloodRows(): Promise<BenchRow[]> {
 
 async function spoofedForwardingRows(): Promise<BenchRow[]> {
   const limit = 50;
-  const server = await startServer({ scryptN: 1024, loginFailuresPerAddress: limit, loginFailuresPerName: 1_000_000 });
+  const server = await startBenchServer({ scryptN: 1024, loginFailuresPerAddress: limit, loginFailuresPerName: 1_000_000 });
   try {
     let passed = 0;
     const tries = limit + 20;
@@ -159,7 +168,7 @@ async function spoofedForwardingRows(): Promise<BenchRow[]> {
 }
 
 async function idReuseRows(): Promise<BenchRow[]> {
-  const server = await startServer({ scryptN: 1024 });
+  const server = await startBenchServer({ scryptN: 1024 });
   try {
     let equal = 0;
     const rounds = 20;

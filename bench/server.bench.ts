@@ -1,7 +1,8 @@
 // The question-bank server on a generated bank of 100,000 questions in a temporary folder: draw and
 // search latency at the storage layer and through HTTP, requests per second of the draw under load
 // from other processes on loopback, and whether draws are free of duplicates and cover the bank evenly;
-// then its defences (bench/server-security.ts).
+// then its defences (bench/server-security.ts) and an operator's import while learners write
+// (bench/server-import.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import { createServer } from '../server/src/app.ts';
 import { openSqliteStores } from '../server/src/db/index.ts';
 import type { Cate, QuestionInput, QuestionStore } from '../server/src/db/types.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
+import { importRows } from './server-import.ts';
 import { securityRows } from './server-security.ts';
 import type { LoadResult } from './server-load.ts';
 import { median, quantile } from './stats.ts';
@@ -270,6 +272,7 @@ export default async function serverBench(): Promise<BenchRow[]> {
       ...(await httpRows(dir, bank)),
       ...(await clusterRows(dir)),
       ...(await securityRows()),
+      ...(await importRows()),
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

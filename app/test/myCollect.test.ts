@@ -68,6 +68,18 @@ describe('favourites list: loading', () => {
     expect(s.collectList).toEqual([]);
   });
 
+  it.each([
+    ['the server’s message', { issucc: false, code: '503', msg: '服务器繁忙，请稍后再试' }, '服务器繁忙，请稍后再试'],
+    ['its own text without one', { issucc: false }, '获取收藏列表失败'],
+  ])('tells a refusal without a list, with %s, instead of showing an empty list silently', async (_n, body, toast) => {
+    kitOn([`/${LIST}`]);
+    const s = new MyCollectScreen();
+    s.onShow();
+    await replyWith(k, body);
+    expect(s.collectList).toEqual([]);
+    expect(k.toastTitles()).toEqual([toast]);
+  });
+
   it('reloads on every show and forgets the selection', async () => {
     const s = await openList([entry(1), entry(2)]);
     s.toggleEditMode();

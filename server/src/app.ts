@@ -10,7 +10,8 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/index.ts';
 import type { Stores } from './db/types.ts';
 import { accountEndpoints } from './routes/account.ts';
-import { type ApiContext, registerEndpoints } from './routes/api.ts';
+import { type ApiContext, faultEnvelope, registerEndpoints } from './routes/api.ts';
+import { toJsonBytes } from './routes/envelope.ts';
 import { collectEndpoints } from './routes/collect.ts';
 import { feedbackEndpoints } from './routes/feedback.ts';
 import { searchEndpoints } from './routes/search.ts';
@@ -75,7 +76,8 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     return503OnClosing: true,
     clientErrorHandler: clientErrorHandler(settings.staticDir),
   });
-  const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true });
+  // the server's calls wait for another process's writes in pauses off the event loop (db/busy.ts)
+  const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   hashing.setConcurrency(hashingConcurrency(settings.workers));
   const ctx: ApiContext = {
     stores,
@@ -97,6 +99,10 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+    // the API answers its own faults in the envelope, so the app can show what happened
+    if (status >= 500 && req.routeOptions.config.envelope) {
+      return reply.code(500).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(faultEnvelope()));
+    }
     // a fault's own text is for the log, not for the client
     reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
   });
@@ -117,7 +123,12 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   registerConversion(app, ctx);
   registerAppFiles(app, settings.staticDir);
 
-  const prune = () => stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
+  const prune = async () => {
+    await stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
+    // an import stopped a day ago is not coming back; its rows and those of replaced banks go, in the
+    // background (short transactions with pauses, however long that takes)
+    stores.questions.dropAbandoned(Date.now() - DAY_MS).catch((e) => app.log.error(e));
+  };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await loadSampleBank(stores, settings.sampleBankFile, app.log);

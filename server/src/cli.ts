@@ -34,6 +34,8 @@ Commands
       rejected nothing is imported, unless --skip-bad is given: then the good rows are imported.
       --type     the bank type (default: the file's "type", else ${DEFAULT_BANK_TYPE})
       --replace  remove the bank type's questions first (learners' favourites of them go too)
+      Learners keep drawing from the bank as it was until the new questions are all in place,
+      then from the new one; an import that fails or is stopped leaves the bank as it was.
 
   add-user <user name> [--nickname <name>] [--tel <phone>]
       Create an account that can log in from the app with this user name and a password, which
@@ -103,7 +105,12 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     io.out('Nothing to import.');
     return 1;
   }
-  const added = await stores.questions.importQuestions(type, bank.questions, opts.replace ?? false);
+  let reported = 0;
+  const added = await stores.questions.importQuestions(type, bank.questions, opts.replace ?? false, (written, all) => {
+    // a line every 10,000 rows: long imports show they are moving
+    if (written - reported >= 10_000 && written < all) io.out(`  ${(reported = written)} of ${all} rows written`);
+    if (written === all && all >= 10_000) io.out(`  all ${all} rows written; now putting them in place${opts.replace ? ' and removing the old questions' : ''}`);
+  });
   const c = await stores.questions.counts(type);
   io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ' (old questions removed)' : ''}.`);
   io.out(`Bank ${type} now holds ${c[1]} 单选, ${c[2]} 多选, ${c[3]} 判断.`);

@@ -70,8 +70,14 @@ describe('the bank in memory', () => {
     await operator.questions.importQuestions(BANK, fixtureQuestions(), false);
     expect((await server.questions.counts(BANK))[3]).toBe(4);
     await operator.questions.importQuestions(BANK, fixtureQuestions().slice(-1), false);
-    await new Promise((r) => setImmediate(r));
-    expect((await server.questions.counts(BANK))[3]).toBe(5);
+    // the previous copy answers, whole, until the new one is read
+    const seen: number[] = [];
+    while (seen.at(-1) !== 5 && seen.length < 1000) {
+      seen.push((await server.questions.counts(BANK))[3]);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(seen.every((n) => n === 4 || n === 5)).toBe(true);
+    expect(seen.at(-1)).toBe(5);
     expect((await server.questions.page(BANK, 3, 1, 10)).items).toHaveLength(5);
     server.close();
     operator.close();

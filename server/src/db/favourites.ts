@@ -1,5 +1,6 @@
 // Favourite questions per user on SQLite.
 import type Database from 'better-sqlite3';
+import { visibleBank } from './questions.ts';
 import type { FavouriteEntry, FavouriteStore } from './types.ts';
 
 export class SqliteFavouriteStore implements FavouriteStore {
@@ -18,7 +19,7 @@ export class SqliteFavouriteStore implements FavouriteStore {
     this.toggleTx = (u, q, n) => tx.immediate(u, q, n);
     this.listStmt = db.prepare(
       `SELECT q.id AS questionId, q.title, q.cate FROM favourites f JOIN questions q ON q.id = f.question_id
-       WHERE f.user_id = ? ORDER BY f.created_at DESC, q.id DESC`,
+       WHERE f.user_id = ? AND ${visibleBank('q.bank')} ORDER BY f.created_at DESC, q.id DESC`,
     );
   }
 

@@ -1,5 +1,7 @@
 // The SQLite implementation of all stores over one database in DATA_DIR.
+import type Database from 'better-sqlite3';
 import { SqliteAccountStore } from './accounts.ts';
+import { BUSY_DEADLINE_MS, retryingWhenBusy } from './busy.ts';
 import { SqliteConversionStore } from './conversions.ts';
 import { openDatabase } from './database.ts';
 import { SqliteFavouriteStore } from './favourites.ts';
@@ -10,16 +12,34 @@ import type { Stores } from './types.ts';
 
 export { DatabaseOpenError } from './database.ts';
 
-/** `cacheQuestions`: keep each bank in memory (the server); off for one-shot tools such as the CLI. */
-export function openSqliteStores(dataDir: string, opts: { cacheQuestions?: boolean } = {}): Stores {
-  const db = openDatabase(dataDir);
-  const questions = new SqliteQuestionStore(db);
+export interface SqliteStoreOptions {
+  /** Keep each bank in memory (the server); off for one-shot tools such as the CLI. */
+  cacheQuestions?: boolean;
+  /**
+   * How long SQLite itself may wait, blocking, for another process's write: fine for a tool, none for
+   * the server, whose calls wait in pauses off the event loop instead (db/busy.ts). Default 5000.
+   */
+  busyTimeoutMs?: number;
+  /** How long a store call waits in those pauses before it reports the database unavailable. */
+  busyDeadlineMs?: number;
+}
+
+export function openSqliteStores(dataDir: string, opts: SqliteStoreOptions = {}): Stores {
+  return sqliteStores(openDatabase(dataDir), opts);
+}
+
+/** The stores over an open database; closing them closes it. */
+export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {}): Stores {
+  db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`);
+  const deadline = opts.busyDeadlineMs ?? BUSY_DEADLINE_MS;
+  // imports wait per transaction themselves: a retry of the whole would start the import over
+  const questions = retryingWhenBusy(new SqliteQuestionStore(db), deadline, ['importQuestions']);
   return {
     questions: opts.cacheQuestions ? new CachedQuestionStore(questions) : questions,
-    accounts: new SqliteAccountStore(db),
-    favourites: new SqliteFavouriteStore(db),
-    feedback: new SqliteFeedbackStore(db),
-    conversions: new SqliteConversionStore(db),
+    accounts: retryingWhenBusy(new SqliteAccountStore(db), deadline),
+    favourites: retryingWhenBusy(new SqliteFavouriteStore(db), deadline),
+    feedback: retryingWhenBusy(new SqliteFeedbackStore(db), deadline),
+    conversions: retryingWhenBusy(new SqliteConversionStore(db), deadline),
     close: () => db.close(),
   };
 }

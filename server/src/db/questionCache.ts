@@ -1,16 +1,32 @@
 // An in-memory copy of each bank in front of any QuestionStore: draws, pages, counts and short-keyword
-// searches come from memory; the copy is reloaded when the store's generation moves on (an import,
+// searches come from memory; the copy is read again when the store's generation moves on (an import,
 // also by another process). Keywords long enough for the trigram index go to the store.
+// A bank is read in chunks with a turn of the event loop between them, so other requests are answered
+// meanwhile; until the new copy is whole, the previous one (whole too) keeps answering.
 import { TRIGRAM_MIN_CHARS } from './questions.ts';
 import { sampleDistinct, shuffle } from './sampling.ts';
 import { CATES, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from './types.ts';
 
-type BankCopy = Record<Cate, Question[]>;
+type Questions = Record<Cate, Question[]>;
+
+interface BankCopy {
+  questions: Questions;
+  /** The generation the whole copy was read at; -1 when the bank kept changing while it was read. */
+  generation: number;
+}
+
+/** Questions read per chunk. */
+const LOAD_CHUNK = 5000;
+/** Reads of a bank that keeps changing meanwhile before the last one is kept anyway (and read again next time). */
+const LOAD_TRIES = 5;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class CachedQuestionStore implements QuestionStore {
   private readonly inner: QuestionStore;
   private generationSeen = -1;
-  private banks = new Map<string, Promise<BankCopy>>();
+  private readonly copies = new Map<string, BankCopy>();
+  private readonly loads = new Map<string, Promise<BankCopy>>();
   /** The check of the current turn of the event loop: the three draws of a mixed request share it. */
   private checking: Promise<void> | undefined;
 
@@ -21,32 +37,55 @@ export class CachedQuestionStore implements QuestionStore {
   private checkGeneration(): Promise<void> {
     if (!this.checking) {
       this.checking = this.inner.generation().then((generation) => {
-        if (generation !== this.generationSeen) {
-          this.generationSeen = generation;
-          this.banks = new Map();
-        }
+        this.generationSeen = generation;
       });
       setImmediate(() => (this.checking = undefined));
     }
     return this.checking;
   }
 
-  private async bank(bank: string): Promise<BankCopy> {
+  /** The bank as of the newest generation seen, or, while that is being read, the previous copy. */
+  private async bank(bank: string): Promise<Questions> {
     await this.checkGeneration();
-    let copy = this.banks.get(bank);
-    if (!copy) {
-      // read after the generation: a change in between only costs one more reload
-      copy = this.load(bank);
-      this.banks.set(bank, copy);
-      copy.catch(() => this.banks.delete(bank));
-    }
-    return copy;
+    const copy = this.copies.get(bank);
+    if (copy && copy.generation === this.generationSeen) return copy.questions;
+    const reading = this.reload(bank);
+    return copy ? copy.questions : (await reading).questions;
   }
 
+  private reload(bank: string): Promise<BankCopy> {
+    let reading = this.loads.get(bank);
+    if (!reading) {
+      reading = this.load(bank)
+        .then((copy) => {
+          this.copies.set(bank, copy);
+          return copy;
+        })
+        .finally(() => this.loads.delete(bank));
+      this.loads.set(bank, reading);
+      // a failed read is the concern of whoever awaits it; the previous copy keeps answering the others
+      reading.catch(() => {});
+    }
+    return reading;
+  }
+
+  /** Reads the bank chunk by chunk until one whole read saw a single generation. */
   private async load(bank: string): Promise<BankCopy> {
-    const copy = {} as BankCopy;
-    for (const cate of CATES) copy[cate] = (await this.inner.page(bank, cate, 1, Number.MAX_SAFE_INTEGER)).items;
-    return copy;
+    for (let attempt = 1; ; attempt++) {
+      const before = await this.inner.generation();
+      const questions = {} as Questions;
+      for (const cate of CATES) {
+        const all: Question[] = (questions[cate] = []);
+        for (let pageIndex = 1; ; pageIndex++) {
+          const page = await this.inner.page(bank, cate, pageIndex, LOAD_CHUNK);
+          all.push(...page.items);
+          if (page.items.length === 0 || all.length >= page.total) break;
+          await nextTurn();
+        }
+      }
+      const after = await this.inner.generation();
+      if (before === after || attempt === LOAD_TRIES) return { questions, generation: before === after ? before : -1 };
+    }
   }
 
   generation(): Promise<number> {
@@ -94,9 +133,17 @@ export class CachedQuestionStore implements QuestionStore {
     return found;
   }
 
-  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean): Promise<number> {
-    const added = await this.inner.importQuestions(bank, rows, replace);
+  /** This process's own import is answered from the new copy as soon as the import returns. */
+  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
+    const added = await this.inner.importQuestions(bank, rows, replace, onProgress);
     this.checking = undefined;
+    await this.checkGeneration();
+    // a read begun before the import ended holds the old bank: then one more
+    for (let i = 0; i < 2 && this.copies.has(bank) && this.copies.get(bank)!.generation !== this.generationSeen; i++) await this.reload(bank);
     return added;
+  }
+
+  dropAbandoned(startedBefore: number): Promise<void> {
+    return this.inner.dropAbandoned(startedBefore);
   }
 }

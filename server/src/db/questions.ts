@@ -1,8 +1,30 @@
 // The question bank on SQLite: random draws by dense per-category sequence numbers, paging by ranges of
 // them, and the keyword search (FTS5 trigram index from three characters, a title scan below that).
+// Imports stage their rows under a hidden bank name and rename them into the bank at the end.
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
+import { MAX_PAUSE_MS, whenNotBusy } from './busy.ts';
 import { sampleDistinct, shuffle } from './sampling.ts';
 import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from './types.ts';
+
+/**
+ * Hidden bank names start with "#" (no bank type does, and they are longer than a request's bank type
+ * may be): "#import <start ms> <random>" for an import's rows until they are renamed into the bank,
+ * "#retired <ms> <random>" for a replaced bank's rows until they are removed.
+ */
+const HIDDEN = '#';
+/** SQL: the row of `column`'s bank is one learners see. */
+export const visibleBank = (column = 'bank') => `substr(${column}, 1, 1) <> '${HIDDEN}'`;
+const VISIBLE = visibleBank();
+const hiddenBank = (kind: 'import' | 'retired', now: number) => `${HIDDEN}${kind} ${now} ${randomBytes(8).toString('hex')}`;
+
+/** An import transaction ends after this long (or MAX_BATCH rows); a pause longer than a busy wait's follows. */
+const BATCH_MS = 40;
+const MAX_BATCH = 2000;
+const BATCH_PAUSE_MS = MAX_PAUSE_MS + 10;
+/** Rows of a hidden bank removed per transaction. */
+const DROP_BATCH = 1000;
 
 const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
 
@@ -41,7 +63,7 @@ export class SqliteQuestionStore implements QuestionStore {
     this.seqRange = db.prepare(
       `SELECT ${COLUMNS} FROM questions WHERE bank = ? AND cate = ? AND seq BETWEEN ? AND ? ORDER BY seq`,
     );
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE id = ?`);
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE id = ? AND ${VISIBLE}`);
     this.generationStmt = db.prepare('SELECT generation FROM bank_generation').pluck();
     this.countsStmt = db.prepare('SELECT cate, max(seq) AS n FROM questions WHERE bank = ? GROUP BY cate');
     const fts = (cateTerm: string) =>
@@ -81,7 +103,7 @@ export class SqliteQuestionStore implements QuestionStore {
   }
 
   async bankTypes(): Promise<string[]> {
-    return this.db.prepare('SELECT DISTINCT bank FROM questions ORDER BY bank').pluck().all() as string[];
+    return this.db.prepare(`SELECT DISTINCT bank FROM questions WHERE ${VISIBLE} ORDER BY bank`).pluck().all() as string[];
   }
 
   async counts(bank: string): Promise<CateCounts> {
@@ -120,13 +142,61 @@ export class SqliteQuestionStore implements QuestionStore {
       : this.scanCate.all(bank, cate, keyword, pageSize, offset)) as Question[];
   }
 
-  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean): Promise<number> {
+  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
+    const staging = hiddenBank('import', Date.now());
+    const staged: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
+    let retired: string | undefined;
+    try {
+      for (let written = 0; written < rows.length; ) {
+        const batch = await whenNotBusy(() => this.stageBatch(staging, rows, written, staged));
+        // counted once committed: a busy retry of the batch starts from the same numbers
+        Object.assign(staged, batch.staged);
+        written = batch.written;
+        onProgress?.(written, rows.length);
+        await sleep(BATCH_PAUSE_MS);
+      }
+      retired = await whenNotBusy(() =>
+        this.db.transaction(() => {
+          const away = replace ? hiddenBank('retired', Date.now()) : undefined;
+          if (away) this.db.prepare('UPDATE questions SET bank = ? WHERE bank = ?').run(away, bank);
+          const rename = this.db.prepare('UPDATE questions SET bank = ?, seq = seq + ? WHERE bank = ? AND cate = ?');
+          for (const cate of [1, 2, 3] as Cate[]) rename.run(bank, this.maxSeq.get(bank, cate) as number, staging, cate);
+          return away;
+        }).immediate(),
+      );
+    } catch (e) {
+      await this.dropHidden(staging).catch(() => {});
+      throw e;
+    }
+    if (retired) await this.dropHidden(retired);
+    return rows.length;
+  }
+
+  /** Writes rows from `from` on under the staging name for at most BATCH_MS; says where it stopped. */
+  private stageBatch(staging: string, rows: QuestionInput[], from: number, staged: Record<Cate, number>) {
     return this.db.transaction(() => {
-      if (replace) this.db.prepare('DELETE FROM questions WHERE bank = ?').run(bank);
-      const next: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
-      for (const cate of [1, 2, 3] as Cate[]) next[cate] = this.maxSeq.get(bank, cate) as number;
-      for (const r of rows) this.insert.run({ ...r, bank, seq: ++next[r.cate] });
-      return rows.length;
+      const start = performance.now();
+      const next = { ...staged };
+      let i = from;
+      while (i < rows.length && i - from < MAX_BATCH && (i === from || performance.now() - start < BATCH_MS)) {
+        const r = rows[i++];
+        this.insert.run({ ...r, bank: staging, seq: ++next[r.cate] });
+      }
+      return { written: i, staged: next };
     }).immediate();
+  }
+
+  /** Removes a hidden bank's rows in short transactions; stops when the database is closed meanwhile. */
+  private async dropHidden(name: string): Promise<void> {
+    const drop = this.db.prepare('DELETE FROM questions WHERE id IN (SELECT id FROM questions WHERE bank = ? LIMIT ?)');
+    while (this.db.open && (await whenNotBusy(() => drop.run(name, DROP_BATCH).changes)) > 0) await sleep(BATCH_PAUSE_MS);
+  }
+
+  async dropAbandoned(startedBefore: number): Promise<void> {
+    const hidden = this.db.prepare(`SELECT DISTINCT bank FROM questions WHERE substr(bank, 1, 1) = '${HIDDEN}'`).pluck().all() as string[];
+    for (const name of hidden) {
+      const [kind, started] = name.slice(1).split(' ');
+      if (kind === 'retired' || Number(started) < startedBefore) await this.dropHidden(name);
+    }
   }
 }

@@ -207,6 +207,25 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX conversion_jobs_created ON conversion_jobs (created_at);
   `,
+  // An import writes its rows under a hidden bank name (starting with "#", which no bank type has) in many
+  // short transactions, then renames them in one; a replaced bank is renamed away and removed in short
+  // transactions afterwards. Only changes of the banks learners see move the generation on, so the servers'
+  // copies reload once per import, not once per transaction of it.
+  `
+  DROP TRIGGER questions_gen_insert;
+  DROP TRIGGER questions_gen_delete;
+  DROP TRIGGER questions_gen_update;
+  CREATE TRIGGER questions_gen_insert AFTER INSERT ON questions WHEN substr(new.bank, 1, 1) <> '#' BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
+  CREATE TRIGGER questions_gen_delete AFTER DELETE ON questions WHEN substr(old.bank, 1, 1) <> '#' BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
+  CREATE TRIGGER questions_gen_update AFTER UPDATE ON questions
+    WHEN substr(old.bank, 1, 1) <> '#' OR substr(new.bank, 1, 1) <> '#' BEGIN
+    UPDATE bank_generation SET generation = generation + 1;
+  END;
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

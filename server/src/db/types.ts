@@ -37,7 +37,7 @@ export interface Page<T> {
 export interface QuestionStore {
   /** A number that changes whenever any question is added, changed or removed. */
   generation(): Promise<number>;
-  /** The bank types that hold questions. */
+  /** The bank types that hold questions learners can see. */
   bankTypes(): Promise<string[]>;
   counts(bank: string): Promise<CateCounts>;
   /** `n` distinct questions of one category drawn uniformly at random (all of them when fewer exist), in random order. */
@@ -47,8 +47,16 @@ export interface QuestionStore {
   get(id: number): Promise<Question | undefined>;
   /** One page of the questions whose title contains `keyword`, in a stable order; `cate` null searches all categories. */
   search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]>;
-  /** Adds the questions to the bank in one transaction; `replace` first removes the bank's questions. */
-  importQuestions(bank: string, rows: QuestionInput[], replace: boolean): Promise<number>;
+  /**
+   * Adds the questions to the bank; `replace` removes the bank's earlier questions (and the favourites of
+   * them). The bank changes at once: a draw, page, count or search sees it all before or all after, never a
+   * part, and an import that fails or is stopped leaves the bank as it was. Other writers are not held up
+   * for long: the rows are written in many short transactions and made visible in one.
+   * `onProgress` hears how many rows are written.
+   */
+  importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number>;
+  /** Removes what imports left behind: rows of one stopped before `startedBefore`, and replaced questions not yet removed. */
+  dropAbandoned(startedBefore: number): Promise<void>;
 }
 
 export interface User {
@@ -164,6 +172,19 @@ export function backoffWait(b: AttemptBackoff, count: number, newest: number, no
 }
 
 export class NameTakenError extends Error {}
+
+/**
+ * The database cannot take the request now: busy with another process's work past the wait a request
+ * can afford, out of disk space, or failing. Answered as a refusal the learner can retry.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    readonly reason: 'busy' | 'full' | 'failing',
+    cause?: unknown,
+  ) {
+    super(`storage unavailable (${reason})`, { cause });
+  }
+}
 
 export interface FavouriteEntry {
   questionId: number;

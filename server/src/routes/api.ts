@@ -2,7 +2,7 @@
 // body (POST), the sign check, the handler, and the envelope as the reply.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
-import type { Stores } from '../db/types.ts';
+import { StoreUnavailableError, type Stores } from '../db/types.ts';
 import { HashingBusyError } from '../secrets.ts';
 import { verifySign } from '../sign.ts';
 import type { SmsSender } from '../sms.ts';
@@ -44,13 +44,24 @@ function paramsOf(req: FastifyRequest, ep: Endpoint): Params {
 
 export const BAD_SIGN_MSG = '请求校验失败，请更新应用后重试';
 export const HASHING_BUSY_MSG = '请求过多，请稍后再试';
+export const STORE_BUSY_MSG = '服务器繁忙，请稍后再试';
+/** A fault of the server itself, in the envelope, so that the app still reads a message. */
+export const SERVER_FAULT_MSG = '服务器出错，请稍后再试';
 
 /** The refusal a handler's failure is answered with; a fault that is none is thrown on, to the error handler. */
-function asRefusal(e: unknown): Refusal {
+function asRefusal(e: unknown, req: FastifyRequest): Refusal {
   if (e instanceof Refusal) return e;
   if (e instanceof HashingBusyError) return new Refusal('429', HASHING_BUSY_MSG);
+  if (e instanceof StoreUnavailableError) {
+    // busy is the operator's import at work; a full or failing disk needs the operator
+    req.log[e.reason === 'busy' ? 'warn' : 'error']({ err: e.cause ?? e, url: req.url.split('?')[0] }, `storage ${e.reason}`);
+    return new Refusal('503', STORE_BUSY_MSG);
+  }
   throw e;
 }
+
+/** The envelope a fault below the handlers (a bug, not a refusal) is answered with, as HTTP 500. */
+export const faultEnvelope = (): Envelope => refused(new Refusal('500', SERVER_FAULT_MSG));
 
 export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): void {
   for (const ep of endpoints) {
@@ -67,8 +78,9 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
           if (ep.sign !== 'none' && !verifySign(params, ep.sign === 'params+sign1')) throw badInput(BAD_SIGN_MSG);
           envelope = await ep.handle({ params, req, reply });
         } catch (e) {
-          envelope = refused(asRefusal(e));
+          envelope = refused(asRefusal(e, req));
         }
+        if (envelope.code === '503') reply.header('retry-after', '2');
         return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
       },
     });

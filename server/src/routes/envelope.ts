@@ -9,7 +9,8 @@ export interface Envelope {
   items?: unknown[];
 }
 
-export type RefusalCode = '400' | '401' | '403' | '429' | '503';
+/** "503": try again soon (busy); "500" only for the server's own faults. */
+export type RefusalCode = '400' | '401' | '403' | '429' | '500' | '503';
 
 export class Refusal extends Error {
   readonly code: RefusalCode;

@@ -4,6 +4,7 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
+import { failureText } from '../../utils/Envelope';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { CollectEntry } from '../../utils/QuestionSession';
@@ -35,7 +36,7 @@ function validEntries(data: unknown[]): CollectEntry[] {
   const valid: CollectEntry[] = [];
   for (const entry of data) {
     if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
-    else appLog('warn', `${AT}:38`, '收藏数据不完整，已忽略:', entry);
+    else appLog('warn', `${AT}:39`, '收藏数据不完整，已忽略:', entry);
   }
   return valid;
 }
@@ -82,7 +83,7 @@ export default class MyCollectScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:85`, '获取收藏列表失败:', outcome.error);
+      appLog('error', `${AT}:86`, '获取收藏列表失败:', outcome.error);
       this.collectList = [];
       kit().ui.showToast({ title: '获取收藏列表失败', icon: 'none' });
       return;
@@ -95,6 +96,8 @@ export default class MyCollectScreen implements PageHooks {
     // the list counts whatever the success flag says
     const data = outcome.envelope.data;
     this.collectList = Array.isArray(data) ? validEntries(data) : [];
+    // a refusal without a list (the server busy, the session ended) is told, not shown as "暂无收藏"
+    if (!Array.isArray(data) && !outcome.envelope.issucc) kit().ui.showToast({ title: failureText(outcome.envelope, '获取收藏列表失败'), icon: 'none' });
   }
 
   // ------------------------------------------------------------ edit mode and selection
@@ -186,7 +189,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:189`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:192`, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');
