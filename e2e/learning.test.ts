@@ -185,3 +185,81 @@ describe('exam history and the study report', () => {
     expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
   });
 });
+
+describe('learning records on a new phone', () => {
+  it('export on one phone, import on another: nothing lost, nothing counted twice, and back again', async () => {
+    const oldPhone = await env.newLearnerPage({ login: true });
+    const account = oldPhone.learner!;
+    const newPhone = await env.newLearnerPage({ login: { username: account.username, password: account.password } });
+    const id = account.userId;
+    const stats = (n: number) => ({ totalPractice: n, totalCorrect: n - 1, singlePractice: n, multiplePractice: 0, judgePractice: 0, studyDates: ['2026-01-02'] });
+    await seedRecords(oldPhone, {
+      [`study_statistics_${id}`]: stats(5),
+      [`error_topics_list_${id}`]: [entry(401, '旧手机的错题', 'B', 3), entry(402, '两台都有的错题', 'C', 2)],
+      [`${id}_examHistory`]: { version: 1, exams: [{ id: 'old-exam', endedAt: new Date(Date.now() - DAY_MS).toISOString(), end: 'submit', durationSeconds: 900, timeLimitSeconds: 5400, total: 20, answered: 20, correct: 15 }] },
+      [`${id}_examRecord_old-exam`]: { version: 1, id: 'old-exam', questions: [] },
+    });
+    await seedRecords(newPhone, {
+      [`study_statistics_${id}`]: stats(2),
+      [`error_topics_list_${id}`]: [entry(402, '两台都有的错题', 'C', 1), entry(403, '新手机的错题', 'A', 1)],
+    });
+
+    // the old phone writes its file
+    await open(oldPhone.page, '/pages/mine/mine');
+    await oldPhone.page.getByRole('button', { name: '学习记录备份' }).click();
+    await expect.poll(() => pathOf(oldPhone.page)).toBe('/pages/mine/learning-records');
+    expect(await seriousAxeFindings(oldPhone.page, A11Y)).toEqual([]);
+    const downloading = oldPhone.page.waitForEvent('download');
+    await oldPhone.page.getByRole('button', { name: '导出学习记录' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^Kelvaro学习记录_\d{8}_\d{6}\.json$/);
+    const oldFile = await download.path();
+
+    // the new phone reads it, shows what it brings, and takes it in only when asked
+    const { page } = newPhone;
+    await open(page, '/pages/mine/learning-records');
+    const importOnce = async (path: string) => {
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '导入学习记录' }).click();
+      await (await choosing).setFiles(path);
+    };
+    await importOnce(oldFile);
+    const preview = page.getByRole('region', { name: '将导入以下内容' });
+    await expect.poll(() => preview.textContent()).toContain('错题本：新增 1 道（文件中 2 道）');
+    expect(await preview.textContent()).toContain('模拟考试记录：新增 1 次（文件中 1 次）');
+    expect(await preview.textContent()).toContain('答题统计：新增 5 次答题、0 个学习日');
+    expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
+    await preview.getByRole('button', { name: '确认导入' }).click();
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('导入完成');
+    const book = async (p: Page) => JSON.parse((await readStorage(p, `error_topics_list_${id}`)) as string).map((t: ErrorTopic) => t.id);
+    const total = async (p: Page) => JSON.parse((await readStorage(p, `study_statistics_${id}`)) as string).totalPractice;
+    expect(await book(page)).toEqual([402, 403, 401]);
+    expect(await total(page)).toBe(7);
+
+    // the same file again brings nothing
+    await importOnce(oldFile);
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('文件里的记录本机都已有了，无需导入');
+    expect(await total(page)).toBe(7);
+
+    // and the new phone's file back on the old one: only what the old one lacked
+    const downloadingBack = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出学习记录' }).click();
+    const backFile = await (await downloadingBack).path();
+    await open(oldPhone.page, '/pages/mine/learning-records');
+    const choosingBack = oldPhone.page.waitForEvent('filechooser');
+    await oldPhone.page.getByRole('button', { name: '导入学习记录' }).click();
+    await (await choosingBack).setFiles(backFile);
+    await oldPhone.page.getByRole('button', { name: '确认导入' }).click();
+    await expect.poll(() => oldPhone.page.locator('.toast-text').textContent()).toBe('导入完成');
+    expect(await book(oldPhone.page)).toEqual([401, 402, 403]);
+    expect(await total(oldPhone.page)).toBe(7);
+
+    // a file that is no records file is refused and changes nothing
+    const before = await oldPhone.page.evaluate(() => JSON.stringify(localStorage));
+    const choosingBad = oldPhone.page.waitForEvent('filechooser');
+    await oldPhone.page.getByRole('button', { name: '导入学习记录' }).click();
+    await (await choosingBad).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": "world"}') });
+    await expect.poll(() => oldPhone.page.locator('.toast-text').textContent()).toBe('这不是学习记录文件，未导入任何内容');
+    expect(await oldPhone.page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
+  });
+});

@@ -57,6 +57,7 @@ export const PAGES: readonly PageDef[] = [
   p('pages/tool/review', '今日复习'),
   p('pages/study-report/exam-history', '考试记录'),
   p('pages/study-report/exam-record', '考试详情'),
+  p('pages/mine/learning-records', '学习记录备份'),
 ];
 
 const byRoute = new Map(PAGES.map((d) => [d.route, d]));

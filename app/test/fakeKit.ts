@@ -687,7 +687,7 @@ export interface FakeKitOptions {
   modalPolicy?: ModalPolicy;
 }
 
-type CallName = 'clipboard' | 'share' | 'openDocument';
+type CallName = 'clipboard' | 'share' | 'openDocument' | 'saveFile';
 
 export interface FakeKit extends Kit {
   nav: FakeNavigator;
@@ -706,6 +706,12 @@ export interface FakeKit extends Kit {
   shareOutcome: ShareOutcome;
   openedDocuments: string[];
   externalUrls: string[];
+  /** Files handed to the learner, with their text. */
+  savedFiles: Array<{ fileName: string; text: string; mimeType?: string }>;
+  /** What the next file choices answer, in order: a file (its text), or null for a cancelled choice. */
+  chosenFiles: Array<{ name: string; text: string } | null>;
+  /** The `accept` of every file choice. */
+  fileChoices: string[][];
   android?: FakeAndroid;
   privacy?: FakePrivacy;
   /** The next call of the operation rejects with { errMsg }. */
@@ -773,6 +779,21 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     shareOutcome: 'shared',
     openedDocuments: [],
     externalUrls: [],
+    savedFiles: [],
+    chosenFiles: [],
+    fileChoices: [],
+    async saveFile(fileName, data, mimeType) {
+      takeFailure('saveFile');
+      k.savedFiles.push({ fileName, text: typeof data === 'string' ? data : new TextDecoder().decode(data), mimeType });
+    },
+    async chooseFile(accept) {
+      k.fileChoices.push([...accept]);
+      if (!k.chosenFiles.length) throw new Error('the test gave no answer for this file choice');
+      const chosen = k.chosenFiles.shift()!;
+      if (!chosen) return null;
+      const bytes = new TextEncoder().encode(chosen.text);
+      return { name: chosen.name, size: bytes.length, read: async () => bytes.slice() };
+    },
     async setClipboardData(text) {
       takeFailure('clipboard');
       k.clipboard.push(text);

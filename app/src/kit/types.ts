@@ -240,6 +240,14 @@ export interface PdfRenderOptions {
   title?: string;
 }
 
+/** A file the learner chose from the device. */
+export interface ChosenFile {
+  name: string;
+  /** Bytes. */
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
 /** The HTML-to-PDF renderer: lays out the paper's HTML on A4 pages; rejects with { errMsg } when it cannot. */
 export interface PdfRenderer {
   render(html: string, opts?: PdfRenderOptions): Promise<Uint8Array>;
@@ -278,6 +286,16 @@ export interface Kit {
   openDocument(path: string): Promise<void>;
   /** Opens an outside address in the system browser, without access to the app. */
   openExternal(url: string): void;
+  /**
+   * Hands the learner a file of their own, kept outside the app (a download on the web); nothing of it stays in
+   * the file store. Rejects with { errMsg } when the platform refuses.
+   */
+  saveFile(fileName: string, data: Uint8Array | string, mimeType?: string): Promise<void>;
+  /**
+   * Lets the learner choose one file of the kinds in `accept` (extensions like ".json", or media types); null when
+   * they cancel. Call it within the tap that asks for it: a browser opens its chooser only then.
+   */
+  chooseFile(accept: string[]): Promise<ChosenFile | null>;
   /** Platform log hook; absent means the console. */
   logHook?: (level: LogLevel, position: string, ...values: unknown[]) => void;
   android?: AndroidBridge;

@@ -4,7 +4,7 @@
 // check-ins elsewhere.
 import { kit } from '../kit';
 import { appLog } from './AppLog';
-import { storedCount, storedTextList, writeAllOrRestore } from './LearnerStorage';
+import { storedCount, storedTextList, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { addLocalDays } from './LocalDates';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -71,14 +71,17 @@ export function readCheckInState(prefix: string): CheckInRead {
   }
 }
 
+/** The four keys of a check-in record, in their order. */
+export const checkInWrites = (prefix: string, state: CheckInState): KeyWrite[] => [
+  { key: CheckInKeys.lastCheckInDate(prefix), value: state.lastCheckInDate },
+  { key: CheckInKeys.checkInDays(prefix), value: state.checkInDays },
+  { key: CheckInKeys.totalCheckInDays(prefix), value: state.totalCheckInDays },
+  { key: CheckInKeys.checkInHistory(prefix), value: state.checkInHistory },
+];
+
 /** Writes the four keys in their order; throws, with the old record put back, when storage refuses. */
 export function writeCheckInState(prefix: string, state: CheckInState): void {
-  writeAllOrRestore([
-    { key: CheckInKeys.lastCheckInDate(prefix), value: state.lastCheckInDate },
-    { key: CheckInKeys.checkInDays(prefix), value: state.checkInDays },
-    { key: CheckInKeys.totalCheckInDays(prefix), value: state.totalCheckInDays },
-    { key: CheckInKeys.checkInHistory(prefix), value: state.checkInHistory },
-  ]);
+  writeAllOrRestore(checkInWrites(prefix, state));
 }
 
 /** The history never holds more than the current month and the eight days before today can fill. */

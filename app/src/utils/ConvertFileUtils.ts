@@ -4,7 +4,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { fieldText, isRecord } from './Values';
-import { twoDigits } from './LocalDates';
+import { localFileStamp, twoDigits } from './LocalDates';
 
 const LOG_PATH = 'at utils/ConvertFileUtils.ts';
 
@@ -86,10 +86,7 @@ export function formatDateTime(time: number | Date): string {
 }
 
 /** YYYYMMDD_HHmmss in local time, the stamp of a saved file's name. */
-export function fileNameStamp(time: number | Date): string {
-  const p = localParts(time);
-  return `${p.year}${p.month}${p.day}_${p.hour}${p.minute}${p.second}`;
-}
+export const fileNameStamp = (time: number | Date): string => localFileStamp(time instanceof Date ? time : new Date(time));
 
 /** Bytes for display: "{n} B" below 1 KB, then KB, MB and GB with two decimals. */
 export function formatSize(bytes: unknown): string {
@@ -154,7 +151,7 @@ export function readFileListRecord(): FileEntry[] {
     if (!Array.isArray(stored)) return [];
     return stored.map(toFileEntry).filter((e): e is FileEntry => e !== null);
   } catch (e) {
-    appLog('error', `${LOG_PATH}:157`, '读取文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:154`, '读取文件记录失败:', e);
     return [];
   }
 }
@@ -166,7 +163,7 @@ export function recordFileEntry(entry: FileEntry): boolean {
     kit().storage.set(FILE_LIST_KEY, [{ ...entry }, ...rest].slice(0, FILE_LIST_MAX));
     return true;
   } catch (e) {
-    appLog('error', `${LOG_PATH}:169`, '保存文件记录失败:', e);
+    appLog('error', `${LOG_PATH}:166`, '保存文件记录失败:', e);
     return false;
   }
 }

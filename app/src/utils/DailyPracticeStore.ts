@@ -7,7 +7,7 @@ import { appLog } from './AppLog';
 import type { ResponseEnvelope } from './HttpHelper';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';
-import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore } from './LearnerStorage';
+import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { mixedPayloadLists, type TopicItem } from './TopicModel';
 import { isRecord } from './Values';
 
@@ -71,13 +71,16 @@ export function readDailyCheckIn(prefix: string): DailyCheckInRead {
 
 /** Writes the whole record (the list as a list value); throws, with the old record put back, when storage refuses. */
 export function writeDailyCheckIn(prefix: string, next: DailyCheckInRecord): void {
-  writeAllOrRestore([
-    { key: DailyPracticeKeys.lastCheckIn(prefix), value: next.lastCheckIn },
-    { key: DailyPracticeKeys.checkInHistory(prefix), value: next.history },
-    { key: DailyPracticeKeys.continuousDays(prefix), value: next.continuousDays },
-    { key: DailyPracticeKeys.totalDays(prefix), value: next.totalDays },
-  ]);
+  writeAllOrRestore(dailyCheckInWrites(prefix, next));
 }
+
+/** The four keys of the daily practice's check-in record, in their order. */
+export const dailyCheckInWrites = (prefix: string, next: DailyCheckInRecord): KeyWrite[] => [
+  { key: DailyPracticeKeys.lastCheckIn(prefix), value: next.lastCheckIn },
+  { key: DailyPracticeKeys.checkInHistory(prefix), value: next.history },
+  { key: DailyPracticeKeys.continuousDays(prefix), value: next.continuousDays },
+  { key: DailyPracticeKeys.totalDays(prefix), value: next.totalDays },
+];
 
 /** The day's set flattened: single choice, then multiple choice, then true/false. */
 export interface TodayTopics {
@@ -102,7 +105,7 @@ export function readTopicsMix(prefix: string, date: Date = new Date()): Response
     const value: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
     return isRecord(value) ? (value as ResponseEnvelope) : null;
   } catch (e) {
-    appLog('warn', 'at utils/DailyPracticeStore.ts:105', '今日题目解析失败:', e);
+    appLog('warn', 'at utils/DailyPracticeStore.ts:108', '今日题目解析失败:', e);
     return null;
   }
 }

@@ -154,7 +154,8 @@ export function toExamSummary(v: unknown): ExamSummary | null {
   };
 }
 
-function toExamQuestion(v: unknown): ExamQuestion | null {
+/** A stored question of a past exam; null when it is damaged. */
+export function toExamQuestion(v: unknown): ExamQuestion | null {
   if (!isRecord(v) || !Array.isArray(v.options)) return null;
   const options = v.options.map((o) => (typeof o === 'string' ? o : ''));
   const at = (list: unknown): number[] =>
@@ -185,7 +186,7 @@ function readHistory(userId: string): HistoryRead {
   try {
     stored = kit().storage.get(examHistoryKey(userId));
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:188', '读取考试记录失败:', e);
+    appLog('error', 'at utils/ExamHistoryStore.ts:189', '读取考试记录失败:', e);
     return { exams: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { exams: [], readable: true };
@@ -194,10 +195,10 @@ function readHistory(userId: string): HistoryRead {
     const list = isRecord(value) ? value.exams : value;
     if (!Array.isArray(list)) throw new TypeError('stored exam history has no exam list');
     const exams = list.map(toExamSummary).filter((e): e is ExamSummary => e !== null);
-    if (exams.length !== list.length) appLog('warn', 'at utils/ExamHistoryStore.ts:197', '考试记录有损坏的条目，已略过:', list.length - exams.length);
+    if (exams.length !== list.length) appLog('warn', 'at utils/ExamHistoryStore.ts:198', '考试记录有损坏的条目，已略过:', list.length - exams.length);
     return { exams, readable: true };
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:200', '考试记录已损坏:', e);
+    appLog('error', 'at utils/ExamHistoryStore.ts:201', '考试记录已损坏:', e);
     return { exams: [], readable: true };
   }
 }
@@ -223,19 +224,19 @@ export function getExamRecord(examId: string, userId?: string): ExamRecord | nul
     const questions = value.questions.map(toExamQuestion).filter((q): q is ExamQuestion => q !== null);
     return { summary, questions };
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:226', '读取考试详情失败:', e);
+    appLog('error', 'at utils/ExamHistoryStore.ts:227', '读取考试详情失败:', e);
     return null;
   }
 }
 
 // ------------------------------------------------------------------ writing
 
-const historyWrite = (userId: string, exams: readonly ExamSummary[]): KeyWrite => ({
+export const examHistoryWrite = (userId: string, exams: readonly ExamSummary[]): KeyWrite => ({
   key: examHistoryKey(userId),
   value: JSON.stringify({ version: VERSION, exams }),
 });
 
-const recordWrite = (userId: string, record: ExamRecord): KeyWrite => ({
+export const examRecordWrite = (userId: string, record: ExamRecord): KeyWrite => ({
   key: examRecordKey(userId, record.summary.id),
   value: JSON.stringify({ version: VERSION, id: record.summary.id, questions: record.questions }),
 });
@@ -250,13 +251,13 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
   let kept = exams.sort(byEnd).slice(-EXAM_HISTORY_LIMIT);
   for (;;) {
     const keptIds = new Set(kept.map((e) => e.id));
-    const writes = added.filter((r) => keptIds.has(r.summary.id)).map((r) => recordWrite(userId, r));
+    const writes = added.filter((r) => keptIds.has(r.summary.id)).map((r) => examRecordWrite(userId, r));
     try {
-      writeAllOrRestore([...writes, historyWrite(userId, kept)]);
+      writeAllOrRestore([...writes, examHistoryWrite(userId, kept)]);
       break;
     } catch (e) {
       if (kept.length <= 1) throw e;
-      appLog('warn', 'at utils/ExamHistoryStore.ts:259', '存储空间不足，最早的考试记录不再保留:', kept[0].id);
+      appLog('warn', 'at utils/ExamHistoryStore.ts:260', '存储空间不足，最早的考试记录不再保留:', kept[0].id);
       kept = kept.slice(1);
     }
   }
@@ -267,7 +268,7 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
     try {
       storage.remove(examRecordKey(userId, id));
     } catch (e) {
-      appLog('warn', 'at utils/ExamHistoryStore.ts:270', '删除旧考试记录失败:', e);
+      appLog('warn', 'at utils/ExamHistoryStore.ts:271', '删除旧考试记录失败:', e);
     }
   }
 }
@@ -282,7 +283,7 @@ export function recordExam(record: ExamRecord, userId?: string): boolean {
     writeExamHistory(user, [...exams.filter((e) => e.id !== record.summary.id), record.summary], [record]);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:285', '保存考试记录失败:', e);
+    appLog('error', 'at utils/ExamHistoryStore.ts:286', '保存考试记录失败:', e);
     return false;
   }
 }

@@ -10,6 +10,12 @@ export function localDateText(date: Date = new Date()): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
+/** `d` in local time as YYYYMMDD_HHmmss, the stamp in the name of a saved file. */
+export function localFileStamp(d: Date): string {
+  const time = `${twoDigits(d.getHours())}${twoDigits(d.getMinutes())}${twoDigits(d.getSeconds())}`;
+  return `${d.getFullYear()}${twoDigits(d.getMonth() + 1)}${twoDigits(d.getDate())}_${time}`;
+}
+
 /** `d` in local time as "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" `withSeconds`. */
 export function localDateTimeText(d: Date, withSeconds = false): string {
   const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;

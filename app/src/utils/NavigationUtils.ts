@@ -41,6 +41,7 @@ export const PagePaths = {
   SEARCH_RESULT: '/pages/search-result/search-result',
   EXAM_HISTORY: '/pages/study-report/exam-history',
   EXAM_RECORD: '/pages/study-report/exam-record',
+  LEARNING_RECORDS: '/pages/mine/learning-records',
 } as const;
 
 export const PRACTICE_PENDING_KEY = 'practice_pending_data';
@@ -222,14 +223,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:225', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:226', '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:232',
+      'at utils/NavigationUtils.ts:233',
       '导航失败:',
     );
   }
@@ -237,26 +238,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:240');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:241');
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:245');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:246');
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:250', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:251', '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:255', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:256', '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:260', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:261', '返回失败:');
   }
 }

@@ -1,7 +1,7 @@
 // The exam paper's format: its questions as plain text, that text as HTML (shown by the preview and
 // handed to the PDF renderer), and the names and sizes of the saved files.
 import type { QuestionType, TopicId } from './TopicModel';
-import { localDateTimeText, twoDigits } from './LocalDates';
+import { localDateTimeText, localFileStamp } from './LocalDates';
 
 /** One question of a paper. Answers are option texts, not letters. */
 export interface PaperQuestion {
@@ -67,7 +67,7 @@ export function buildPaperHtml(questions: readonly PaperQuestion[] | null | unde
 
 // ------------------------------------------------------------------ names and sizes
 
-const stamp = (t: Date) => `${t.getFullYear()}${twoDigits(t.getMonth() + 1)}${twoDigits(t.getDate())}_${twoDigits(t.getHours())}${twoDigits(t.getMinutes())}${twoDigits(t.getSeconds())}`;
+const stamp = localFileStamp;
 
 /** "Kelvaro模拟卷_{YYYYMMDD}_{HHmmss}" in local time, without extension. */
 export const formatPdfFileName = (t: Date = new Date()): string => `Kelvaro模拟卷_${stamp(t)}`;

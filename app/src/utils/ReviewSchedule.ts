@@ -149,9 +149,12 @@ function follow(book: readonly ErrorTopic[], stored: Map<string, ReviewEntry>): 
   return places;
 }
 
+/** The stored form of a schedule. */
+export const reviewScheduleValue = (entries: readonly ReviewEntry[]): string =>
+  JSON.stringify({ version: SCHEDULE_VERSION, entries: [...entries] } satisfies StoredSchedule);
+
 function writeSchedule(userId: string, entries: readonly ReviewEntry[]): void {
-  const value: StoredSchedule = { version: SCHEDULE_VERSION, entries: [...entries] };
-  const text = JSON.stringify(value);
+  const text = reviewScheduleValue(entries);
   kit().storage.set(reviewScheduleKey(userId), text);
   parsed = { text, entries: entries.map((e) => ({ ...e })) };
 }
@@ -181,7 +184,7 @@ function writeFollowing(user: string, places: Map<string, ReviewEntry>, failText
     writeSchedule(user, follow(getErrorTopics(user), places));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:184', failText, e);
+    appLog('error', 'at utils/ReviewSchedule.ts:187', failText, e);
     return false;
   }
 }
@@ -192,7 +195,7 @@ export function recordReviewAnswer(id: TopicId, right: boolean, now: Date = new 
   if (user === TEMP_USER_ID) return false;
   const { stored, storageReadable } = readStored(user);
   if (!storageReadable) {
-    appLog('error', 'at utils/ReviewSchedule.ts:195', '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
+    appLog('error', 'at utils/ReviewSchedule.ts:198', '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
     return false;
   }
   const book = getErrorTopics(user);
@@ -219,14 +222,7 @@ export function noteWrongAnswers(ids: readonly TopicId[], now: Date = new Date()
     writeSchedule(user, [...stored.values()]);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:222', '更新复习计划失败:', e);
+    appLog('error', 'at utils/ReviewSchedule.ts:225', '更新复习计划失败:', e);
     return false;
   }
-}
-
-/** Replaces the whole schedule (a merge of imported records); throws when storage refuses. */
-export function replaceReviewSchedule(entries: readonly ReviewEntry[], userId?: string): void {
-  const user = resolveUser(userId);
-  if (user === TEMP_USER_ID) return;
-  writeSchedule(user, entries);
 }

@@ -1,7 +1,7 @@
 // The file store for saved papers and downloads, in IndexedDB (one record per path). The learner's visible
 // copy of a file is a browser download.
 import { kitError } from '../kitError';
-import type { FileInfo, FileStore } from '../types';
+import type { ChosenFile, FileInfo, FileStore } from '../types';
 
 const DB_NAME = 'kelvaro-files';
 const STORE = 'files';
@@ -117,15 +117,46 @@ export class IndexedDbFileStore implements FileStore {
 
   async exportCopy(path: string, fileName: string): Promise<void> {
     const blob = await this.readBlob(path);
-    const url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: mimeOf(fileName) }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    // the download has started by then; the URL only has to outlive the click
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
+    downloadBlob(blob.type ? blob : new Blob([blob], { type: mimeOf(fileName) }), fileName);
   }
+}
+
+/** The browser's download of `blob` as `fileName`: the learner's own copy of a file. */
+export function downloadBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // the download has started by then; the URL only has to outlive the click
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+export async function saveFile(fileName: string, data: Uint8Array | string, mimeType?: string): Promise<void> {
+  try {
+    downloadBlob(new Blob([typeof data === 'string' ? data : data.slice()], { type: mimeType || mimeOf(fileName) }), fileName);
+  } catch (e) {
+    throw kitError(`saveFile:fail ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The browser's file chooser: a file input, clicked within the learner's tap. */
+export function chooseFile(accept: string[]): Promise<ChosenFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept.join(',');
+    input.hidden = true;
+    document.body.appendChild(input);
+    const done = (file: File | null | undefined): void => {
+      input.remove();
+      resolve(file ? { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) } : null);
+    };
+    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
 }

@@ -2,7 +2,7 @@
 // stack and the dialog state to the shell, which draws them.
 import type { AppHooks, Kit } from '../types';
 import { createOpenDocument, createShare, openExternal, setClipboardData } from './device';
-import { IndexedDbFileStore } from './files';
+import { chooseFile, IndexedDbFileStore, saveFile } from './files';
 import { WebHttp } from './http';
 import { WebPageStack, type HistoryPort, type PageFactory } from './pageStack';
 import { browserSessionStrings, PageMemories } from './pageMemory';
@@ -57,5 +57,7 @@ export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVers
     share: createShare(files, ui),
     openDocument: createOpenDocument(files),
     openExternal,
+    saveFile,
+    chooseFile,
   };
 }

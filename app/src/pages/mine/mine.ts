@@ -152,12 +152,17 @@ export default class MineScreen implements PageHooks {
     void NavigationUtils.push(PagePaths.ABOUT_US);
   }
 
+  /** Export and import of the learner's records, to carry them to another phone. */
+  toLearningRecords(): void {
+    if (this.requireLogin()) void NavigationUtils.push(PagePaths.LEARNING_RECORDS);
+  }
+
   async copySupportNumber(): Promise<void> {
     try {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:160', '复制失败:', e);
+      appLog('error', 'at pages/mine/mine.ts:165', '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -337,7 +342,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:340', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', 'at pages/mine/mine.ts:345', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }

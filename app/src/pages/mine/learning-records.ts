@@ -1,0 +1,192 @@
+// Carrying the learner's records to another phone: "导出学习记录" writes one file, "导入学习记录" reads one
+// back, shows what it brings and merges it after the learner confirms. A damaged or foreign file is refused
+// with the reason and changes nothing.
+import { kit } from '../../kit';
+import type { PageHooks } from '../../kit';
+import { appLog } from '../../utils/AppLog';
+import {
+  bringsAnything,
+  buildRecordsFile,
+  keepOrigin,
+  mergeRecords,
+  readLocalRecords,
+  readRecordsFile,
+  recordsFileName,
+  RecordsFileError,
+  writeMerge,
+  type ImportSummary,
+  type RecordsFile,
+} from '../../utils/LearningRecords';
+import { localDateTimeText } from '../../utils/LocalDates';
+import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/ReviewBadge';
+import { toast } from '../../utils/Toast';
+import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
+
+export interface RecordCount {
+  label: string;
+  value: string;
+}
+
+export interface ImportPreview {
+  /** Where the file came from. */
+  source: string;
+  /** Set when the file is another account's. */
+  warning: string;
+  lines: string[];
+}
+
+const added = (n: number, unit: string): string => (n > 0 ? `新增 ${n} ${unit}` : '无新增');
+
+/** The preview's lines: what the merge brings, record by record. */
+export function previewLines(s: ImportSummary): string[] {
+  const notes = s.notesNew || s.notesUpdated ? `新增 ${s.notesNew} 条，更新 ${s.notesUpdated} 条` : '无新增';
+  return [
+    `错题本：${added(s.errorBookNew, '道')}（文件中 ${s.errorBookInFile} 道）`,
+    `复习计划：${s.reviewUpdated ? `更新 ${s.reviewUpdated} 道` : '无更新'}`,
+    `模拟考试记录：${added(s.examsNew, '次')}（文件中 ${s.examsInFile} 次）`,
+    `学习笔记：${notes}`,
+    `答题统计：${s.answersAdded || s.studyDaysAdded ? `新增 ${s.answersAdded} 次答题、${s.studyDaysAdded} 个学习日` : '无新增'}`,
+    `学习打卡：${added(s.checkInsAdded, '次')}`,
+    `每日一练打卡：${added(s.dailyCheckInsAdded, '次')}`,
+  ];
+}
+
+export default class LearningRecordsScreen implements PageHooks {
+  isLogin = false;
+  counts: RecordCount[] = [];
+  exporting = false;
+  reading = false;
+  importing = false;
+  preview: ImportPreview | null = null;
+  /** The file the preview is of, until it is imported or dropped. */
+  pendingFile: RecordsFile | null = null;
+
+  onShow(): void {
+    this.refresh();
+  }
+
+  /** What this phone holds now. */
+  refresh(): void {
+    this.isLogin = isLoggedIn() && getUserId() !== '';
+    if (!this.isLogin) {
+      this.counts = [];
+      return;
+    }
+    try {
+      const local = readLocalRecords(getUserId());
+      this.counts = [
+        { label: '错题', value: `${local.errorBook.length}道` },
+        { label: '模拟考试', value: `${local.exams.length}次` },
+        { label: '笔记', value: `${local.notes.length}条` },
+        { label: '答题', value: `${Number(local.statistics.totalPractice) || 0}次` },
+      ];
+    } catch (e) {
+      appLog('error', 'at pages/mine/learning-records.ts:85', '读取学习记录失败:', e);
+      this.counts = [];
+    }
+  }
+
+  private requireLogin(): string {
+    const userId = isLoggedIn() ? getUserId() : '';
+    if (!userId) {
+      toast('请先登录');
+      void NavigationUtils.push(PagePaths.LOGIN);
+    }
+    return userId;
+  }
+
+  async exportRecords(): Promise<void> {
+    if (this.exporting) return;
+    const userId = this.requireLogin();
+    if (!userId) return;
+    this.exporting = true;
+    try {
+      let text: string;
+      const now = new Date();
+      try {
+        const local = readLocalRecords(userId);
+        keepOrigin(local);
+        text = JSON.stringify(buildRecordsFile(local, now));
+      } catch (e) {
+        appLog('error', 'at pages/mine/learning-records.ts:112', '读取学习记录失败:', e);
+        toast('读取本机学习记录失败，请重试');
+        return;
+      }
+      await kit().saveFile(recordsFileName(now), text, 'application/json');
+      kit().ui.showToast({ title: '学习记录已导出', icon: 'success' });
+    } catch (e) {
+      appLog('error', 'at pages/mine/learning-records.ts:119', '导出学习记录失败:', e);
+      toast('导出失败，请重试');
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  /** "导入学习记录": the chooser opens within the tap; the file is checked before anything is shown. */
+  async chooseImportFile(): Promise<void> {
+    if (this.reading || this.importing) return;
+    const userId = this.requireLogin();
+    if (!userId) return;
+    let chosen;
+    try {
+      chosen = await kit().chooseFile(['.json', 'application/json']);
+    } catch (e) {
+      appLog('error', 'at pages/mine/learning-records.ts:135', '打开文件选择失败:', e);
+      toast('无法打开文件选择，请重试');
+      return;
+    }
+    if (!chosen) return;
+    this.reading = true;
+    this.dropPreview();
+    try {
+      const file = readRecordsFile(await chosen.read());
+      const merge = mergeRecords(readLocalRecords(userId), file);
+      if (!bringsAnything(merge.summary)) {
+        toast('文件里的记录本机都已有了，无需导入', 'none', 2500);
+        return;
+      }
+      this.pendingFile = file;
+      this.preview = {
+        source: `来自账号 ${file.userId || '未知'} · 导出于 ${localDateTimeText(new Date(file.exportedAt))}`,
+        warning: file.userId && file.userId !== userId ? '这个文件来自另一个账号，导入后记录会归到当前账号' : '',
+        lines: previewLines(merge.summary),
+      };
+    } catch (e) {
+      appLog('warn', 'at pages/mine/learning-records.ts:156', '学习记录文件不能导入:', e);
+      toast(e instanceof RecordsFileError ? e.message : '读取文件失败，未导入任何内容', 'none', 3000);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** "确认导入": merged with what the phone holds at this moment, all at once or not at all. */
+  confirmImport(): void {
+    const file = this.pendingFile;
+    const userId = isLoggedIn() ? getUserId() : '';
+    if (!file || !userId || this.importing) return;
+    this.importing = true;
+    try {
+      const local = readLocalRecords(userId);
+      writeMerge(local, mergeRecords(local, file));
+      this.dropPreview();
+      kit().ui.showToast({ title: '导入完成', icon: 'success' });
+    } catch (e) {
+      appLog('error', 'at pages/mine/learning-records.ts:175', '导入学习记录失败:', e);
+      toast('存储空间不足或读写失败，未导入任何内容', 'none', 3000);
+    } finally {
+      this.importing = false;
+      this.refresh();
+      refreshReviewBadge();
+    }
+  }
+
+  cancelImport(): void {
+    this.dropPreview();
+  }
+
+  private dropPreview(): void {
+    this.preview = null;
+    this.pendingFile = null;
+  }
+}
