@@ -15,7 +15,8 @@ import {
   type RecordsFile,
 } from '../src/utils/LearningRecords';
 import { recordAnswer, getStudyStatistics } from '../src/utils/StudyStatisticsUtils';
-import { addErrorTopic, getErrorTopics, type NewErrorTopic } from '../src/utils/ErrorTopicUtils';
+import { addErrorTopic, getErrorTopics, type ErrorTopic } from '../src/utils/ErrorTopicUtils';
+import { entry } from './errorBookFixtures';
 import { getReviewSchedule, recordReviewAnswer } from '../src/utils/ReviewSchedule';
 import { buildExamRecord, getExamHistory, getExamRecord, recordExam } from '../src/utils/ExamHistoryStore';
 import { notesKey, readNotes, writeNotes, type StudyNote } from '../src/utils/StudyNotesStore';
@@ -41,20 +42,7 @@ function phone(): FakeKit {
 }
 const on = (k: FakeKit) => setKit(k);
 
-const topic = (id: number, over: Partial<NewErrorTopic> = {}): NewErrorTopic => ({
-  id,
-  title: `题目${id}`,
-  type: '单选',
-  option1: 'A. 甲',
-  option2: 'B. 乙',
-  option3: 'C. 丙',
-  option4: 'D. 丁',
-  correct: 'B',
-  userAnswer: 'A',
-  analysis: '',
-  source: '章节练习',
-  ...over,
-});
+const topic = (id: number, over: Partial<ErrorTopic> = {}): ErrorTopic => entry(id, over);
 
 const note = (id: string, updateTime: string, title = `笔记${id}`): StudyNote => ({
   id,

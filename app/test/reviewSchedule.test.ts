@@ -10,6 +10,7 @@ import {
   type ReviewEntry,
 } from '../src/utils/ReviewSchedule';
 import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
+import { entry } from './errorBookFixtures';
 
 const BOOK = 'error_topics_list_u1';
 const SCHEDULE = 'u1_reviewSchedule';
@@ -32,20 +33,7 @@ const dateText = (offset: number): string => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-const topic = (id: number | string, addedDaysAgo = 0): ErrorTopic => ({
-  id,
-  title: `题目${id}`,
-  type: '单选',
-  option1: 'A. 甲',
-  option2: 'B. 乙',
-  option3: 'C. 丙',
-  option4: 'D. 丁',
-  correct: 'A',
-  userAnswer: 'B',
-  analysis: '',
-  source: '章节练习',
-  addTime: dayIso(-addedDaysAgo, 9),
-});
+const topic = (id: number | string, addedDaysAgo = 0): ErrorTopic => entry(id, { addTime: dayIso(-addedDaysAgo, 9) });
 
 const seedBook = (...topics: ErrorTopic[]) => k.storage.seed(BOOK, JSON.stringify(topics));
 const seedSchedule = (entries: unknown) => k.storage.seed(SCHEDULE, JSON.stringify({ version: 1, entries }));
