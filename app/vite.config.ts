@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { agreementOperatorPlugin } from './agreementOperator';
+import { connectOriginsPlugin } from './connectOrigins';
 import { shellFilesPlugin } from './shellFiles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -9,7 +10,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin()],
+  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -70,6 +70,15 @@ export const settings = {
 
 export type Settings = typeof settings;
 
+/** The settings above that name addresses the app sends requests to; relative ones are the app's own origin. */
+export const REQUEST_ADDRESS_SETTINGS = [
+  'APP_BASE_IP',
+  'APP_CONVERSION_URL',
+  'APP_REVERSE_CONVERSION_URL',
+  'APP_CONVERSION_RESULT_URL',
+  'APP_UPLOAD_URL',
+] as const;
+
 /** Where the app itself is served from, with a trailing "/"; a loopback address outside a browser. */
 export function appOrigin(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;

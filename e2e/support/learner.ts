@@ -6,7 +6,7 @@ import { signParams } from '../../app/src/utils/Signature';
 import { settings } from '../../app/src/settings';
 import { hashSecret } from '../../server/src/secrets.ts';
 import { newPhoneContext, type PhoneContextOptions } from './browser';
-import { appReady, watchPage, type PageWatch } from './page';
+import { appReady, recordPolicyViolations, watchPage, type PageWatch } from './page';
 import type { TestServer } from './server';
 
 export interface E2eContext {
@@ -130,5 +130,7 @@ export async function newLearnerPage(ctx: E2eContext, opts: LearnerOptions = {})
   }
   const page = await context.newPage();
   const watch = watchPage(page, context);
+  // a policy violation anywhere in the learner's pages counts as a page error (the page is still blank)
+  await recordPolicyViolations(context, (text) => watch.errors.push(`[policy violation] ${text}`));
   return { context, page, watch, learner };
 }

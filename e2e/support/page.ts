@@ -10,7 +10,7 @@ export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
 export interface PageWatch {
   /** Console lines and uncaught page errors, in order. */
   lines: string[];
-  /** Uncaught errors only (a test may assert there were none). */
+  /** Uncaught errors only (a test may assert there were none); for a learner's page also policy violations. */
   errors: string[];
 }
 
@@ -41,6 +41,21 @@ export function watchPage(page: Page, context?: BrowserContext): PageWatch {
     // not inside a test (a beforeAll): nothing to attach to
   }
   return watch;
+}
+
+/**
+ * Hands every Content-Security-Policy violation in any frame of the context to `sink`, as
+ * "<frame url>: <directive> <blocked uri> at <source>:<line>". Call before the context opens pages.
+ */
+export async function recordPolicyViolations(context: BrowserContext, sink: (text: string) => void): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', ({ frame }, text: string) => sink(`${frame.url()}: ${text}`));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { reportPolicyViolation(t: string): void }).reportPolicyViolation(
+        `${e.effectiveDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
 }
 
 /** Waits until the shell has opened its first pages (main.ts marks the document). */

@@ -16,11 +16,12 @@ import { collectEndpoints } from './routes/collect.ts';
 import { feedbackEndpoints } from './routes/feedback.ts';
 import { searchEndpoints } from './routes/search.ts';
 import { smsEndpoints } from './routes/sms.ts';
+import { securityHeaders } from './routes/headers.ts';
 import { guardOrigins } from './routes/origin.ts';
 import { clientErrorHandler, registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
-import { hashing, hashingConcurrency } from './secrets.ts';
+import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
@@ -85,6 +86,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     now: opts.now ?? Date.now,
     sms: opts.smsSender ?? new OutboxSmsSender(settings.dataDir, (line) => app.log.info(line)),
     log: app.log,
+    serverKey: loadServerKey(settings.dataDir),
   };
 
   // the SMS request is a POST without a body; a client may still label it JSON
@@ -106,10 +108,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // a fault's own text is for the log, not for the client
     reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
   });
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-  });
+  securityHeaders(app, { cookieSecure: settings.cookieSecure, staticDir: settings.staticDir });
 
   guardOrigins(app, settings.publicOrigins);
   registerEndpoints(app, [

@@ -21,6 +21,8 @@ export interface ServerSettings {
   /** Origins whose pages may send requests that change data; empty: the origin the request was sent to. */
   publicOrigins: string[];
   sessionTtlDays: number;
+  /** Days a login stays valid at most, however often it is used. */
+  sessionMaxDays: number;
   /** scrypt cost N for new password and answer hashes (a power of two). */
   scryptN: number;
   securityQuestion: string;
@@ -119,7 +121,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', kind: 'int', def: '8080', min: 0, max: 65535, about: 'TCP port to listen on (0 picks a free port)' },
   { env: 'HOST', key: 'host', kind: 'text', def: '127.0.0.1', about: 'address to listen on; 0.0.0.0 to accept other machines' },
   { env: 'WORKERS', key: 'workers', kind: 'int', def: '1', min: 1, max: 64, about: 'server processes sharing the port (one per CPU core serves the most)' },
-  { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db) and sms-outbox.log' },
+  { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db), the server\'s key (server-key) and sms-outbox.log' },
   { env: 'STATIC_DIR', key: 'staticDir', kind: 'text', def: './dist/app', about: 'folder of the built app served at /' },
   { env: 'COOKIE_SECURE', key: 'cookieSecure', kind: 'bool', def: 'false', about: 'true when users reach the server through https' },
   {
@@ -139,6 +141,7 @@ export const SETTINGS: readonly SettingDef[] = [
     about: 'origins the app is opened from, comma-separated (e.g. https://exam.example.com); requests that change data from pages of other origins are refused; empty = the address the request was sent to',
   },
   { env: 'SESSION_TTL_DAYS', key: 'sessionTtlDays', kind: 'int', def: '30', min: 1, max: 3650, about: 'days a login stays valid without use' },
+  { env: 'SESSION_MAX_DAYS', key: 'sessionMaxDays', kind: 'int', def: '90', min: 1, max: 3650, about: 'days a login stays valid at most, however often it is used' },
   { env: 'SCRYPT_N', key: 'scryptN', kind: 'int', def: '131072', min: 1024, max: 1048576, about: 'scrypt cost for stored passwords (power of two)' },
   { env: 'SECURITY_QUESTION', key: 'securityQuestion', kind: 'text', def: '您的出生地是哪里？', about: 'the one security question for password recovery' },
   { env: 'APP_ID', key: 'appId', kind: 'text', def: '', about: 'if set, the application id logins must send' },

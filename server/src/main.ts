@@ -5,6 +5,7 @@ import cluster from 'node:cluster';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
+import { ServerKeyError, loadServerKey } from './secrets.ts';
 
 const RESTART_DELAY_MS = 1000;
 
@@ -27,7 +28,7 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
     app = createServer({ ...settings, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
-    if (e instanceof DatabaseOpenError) fail(`Cannot start: ${e.message}`, 1);
+    if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
     throw e;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -44,8 +45,10 @@ async function supervise(settings: ServerSettings): Promise<void> {
     const stores = openSqliteStores(settings.dataDir);
     await loadSampleBank(stores, settings.sampleBankFile, { info: console.log, warn: console.warn, error: console.error });
     stores.close();
+    // made here once, before the workers read it
+    loadServerKey(settings.dataDir);
   } catch (e) {
-    if (e instanceof DatabaseOpenError) fail(`Cannot start: ${e.message}`, 1);
+    if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
     throw e;
   }
   let stopping = false;

@@ -1,6 +1,8 @@
 // Stored secrets (passwords, security answers, SMS codes) and session tokens.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
@@ -107,6 +109,59 @@ export function safeEqualText(a: string, b: string): boolean {
 /** A fresh 128-bit random session token; only its hash is stored. */
 export function newSessionToken(): string {
   return randomBytes(16).toString('base64url');
+}
+
+/** The server's own key in DATA_DIR: made on the first start, read by every later one and by every process. */
+export const SERVER_KEY_FILE = 'server-key';
+
+/** The key file exists but holds no key: the server must not make another one over it unasked. */
+export class ServerKeyError extends Error {}
+
+function readServerKey(file: string): Buffer | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  if (!/^[0-9a-f]{64}$/.test(text)) {
+    throw new ServerKeyError(
+      `${file} holds no key of this server. Restore it from a backup, or remove it to have a new one made ` +
+        '(SMS codes sent before then stop working; nothing else is lost).',
+    );
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return Buffer.from(text, 'hex');
+}
+
+/**
+ * The server's key (256 random bits, owner-only file). Several processes may start at once: the key is
+ * written to a file of its own and linked into place, so every process ends up with the one that won.
+ */
+export function loadServerKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, SERVER_KEY_FILE);
+  const existing = readServerKey(file);
+  if (existing) return existing;
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(draft, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.unlinkSync(draft);
+  }
+  return readServerKey(file)!;
+}
+
+/**
+ * What is stored of an SMS code: a keyed hash, so that the database alone (a stolen copy) does not give
+ * the codes away; a plain hash of six digits and a phone number is undone in a moment.
+ */
+export function smsCodeDigest(key: Buffer, phone: string, code: string): string {
+  return createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
 export function smsCode(): string {

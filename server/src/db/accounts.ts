@@ -40,7 +40,9 @@ export class SqliteAccountStore implements AccountStore {
       createSession: p(
         'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      session: p('SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+      session: p(
+        'SELECT user_id AS userId, created_at AS createdAt, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
       extendSession: p('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
       deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),

@@ -18,10 +18,26 @@ function damaged(file: string, reason: string): DatabaseOpenError {
   );
 }
 
+/** The database holds password hashes and sessions: its file, and with it SQLite's -wal and -shm files, are the server user's only. */
+const OWNER_ONLY = 0o600;
+
+/** Makes the database files owner-only where an earlier version (or a copy) left them readable by others. */
+function restrictFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, OWNER_ONLY);
+    } catch {
+      // absent, or another user's file: nothing this process may change
+    }
+  }
+}
+
 export function openDatabase(dataDir: string, migrations: readonly string[] = MIGRATIONS): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DB_FILE);
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
+  // SQLite gives its -wal and -shm files the mode of the database file, so creating that one owner-only is enough
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY));
   let db: Database.Database;
   try {
     db = new Database(file);
@@ -36,6 +52,7 @@ export function openDatabase(dataDir: string, migrations: readonly string[] = MI
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, migrations);
+    restrictFiles(file);
     return db;
   } catch (e) {
     db.close();

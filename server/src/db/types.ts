@@ -83,6 +83,7 @@ export type SmsCheckResult =
 
 export interface SessionInfo {
   userId: number;
+  createdAt: number;
   expiresAt: number;
 }
 

@@ -1,6 +1,6 @@
 // Accounts: password and SMS-code login, the security question and answer, password change and
 // recovery, account deletion, and ending the caller's session.
-import { hashSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../secrets.ts';
+import { hashSecret, smsCodeDigest, verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { NameTakenError, type User } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
@@ -22,7 +22,6 @@ function encodedPassword(p: Params, name: string, emptyMsg: string): string {
   return t;
 }
 
-export const smsCodeHash = (phone: string, code: string) => sha256Hex(`${phone}:${code}`);
 
 export function phoneParam(p: Params, name: string): string {
   const phone = text(p, name, { max: 11, trim: true, emptyMsg: '请输入手机号' });
@@ -77,7 +76,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         checkAppId(params, true);
         const device = deviceId(params);
         const attempt = await countAttempt(ctx, req, 'code', phone);
-        const check = await accounts.checkSmsCode(phone, smsCodeHash(phone, code), ctx.now(), ctx.settings.smsMaxAttempts, req.ip);
+        const check = await accounts.checkSmsCode(phone, smsCodeDigest(ctx.serverKey, phone, code), ctx.now(), ctx.settings.smsMaxAttempts, req.ip);
         switch (check.result) {
           case 'none':
             throw badInput('请先获取验证码');

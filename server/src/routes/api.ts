@@ -15,6 +15,8 @@ export interface ApiContext {
   now: () => number;
   sms: SmsSender;
   log: FastifyBaseLogger;
+  /** The server's own key (DATA_DIR/server-key), for what is stored keyed: SMS codes. */
+  serverKey: Buffer;
 }
 
 export interface ApiCall {

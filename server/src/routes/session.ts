@@ -1,5 +1,6 @@
 // Login sessions: an HttpOnly, SameSite=Strict cookie holding a random token, of which only the hash is
-// stored; and the rule that a request naming a user must come from that user's session.
+// stored; and the rule that a request naming a user must come from that user's session. A session lasts
+// SESSION_TTL_DAYS past its last use, and never longer than SESSION_MAX_DAYS from the login.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newSessionToken, sha256Hex } from '../secrets.ts';
 import type { ApiContext } from './api.ts';
@@ -13,21 +14,27 @@ function ttlMs(ctx: ApiContext): number {
   return ctx.settings.sessionTtlDays * DAY_MS;
 }
 
-function setCookie(ctx: ApiContext, reply: FastifyReply, token: string): void {
+/** When a session opened at `createdAt` and used at `now` expires. */
+function expiryOf(ctx: ApiContext, createdAt: number, now: number): number {
+  return Math.min(now + ttlMs(ctx), createdAt + ctx.settings.sessionMaxDays * DAY_MS);
+}
+
+function setCookie(ctx: ApiContext, reply: FastifyReply, token: string, expiresAt: number): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
     secure: ctx.settings.cookieSecure,
-    maxAge: Math.floor(ttlMs(ctx) / 1000),
+    maxAge: Math.max(0, Math.floor((expiresAt - ctx.now()) / 1000)),
   });
 }
 
 export async function openSession(ctx: ApiContext, reply: FastifyReply, userId: number, deviceId: string): Promise<void> {
   const token = newSessionToken();
   const now = ctx.now();
-  await ctx.stores.accounts.createSession(sha256Hex(token), userId, deviceId, now, now + ttlMs(ctx));
-  setCookie(ctx, reply, token);
+  const expiresAt = expiryOf(ctx, now, now);
+  await ctx.stores.accounts.createSession(sha256Hex(token), userId, deviceId, now, expiresAt);
+  setCookie(ctx, reply, token, expiresAt);
 }
 
 export function clearSessionCookie(ctx: ApiContext, reply: FastifyReply): void {
@@ -46,9 +53,15 @@ export async function sessionUser(ctx: ApiContext, req: FastifyRequest, reply: F
   const now = ctx.now();
   const s = await ctx.stores.accounts.session(hash, now);
   if (!s) return undefined;
-  if (s.expiresAt - now < ttlMs(ctx) / 2) {
-    await ctx.stores.accounts.extendSession(hash, now + ttlMs(ctx));
-    setCookie(ctx, reply, req.cookies[SESSION_COOKIE] as string);
+  const expiresAt = expiryOf(ctx, s.createdAt, now);
+  // a session from before the absolute lifetime may still carry a later expiry
+  if (expiresAt <= now) {
+    await ctx.stores.accounts.deleteSession(hash);
+    return undefined;
+  }
+  if (s.expiresAt - now < ttlMs(ctx) / 2 && expiresAt > s.expiresAt) {
+    await ctx.stores.accounts.extendSession(hash, expiresAt);
+    setCookie(ctx, reply, req.cookies[SESSION_COOKIE] as string, expiresAt);
   }
   return s.userId;
 }

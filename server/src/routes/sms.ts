@@ -1,9 +1,9 @@
 // The SMS code request: unsigned (the login screen sends it so), so it is held by its limits alone.
-import { smsCode } from '../secrets.ts';
+import { smsCode, smsCodeDigest } from '../secrets.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, ok } from './envelope.ts';
 import { text } from './params.ts';
-import { phoneParam, smsCodeHash } from './account.ts';
+import { phoneParam } from './account.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -20,7 +20,7 @@ export function smsEndpoints(ctx: ApiContext): Endpoint[] {
         const now = ctx.now();
         const code = smsCode();
         const added = await ctx.stores.accounts.addSmsCode(
-          { phone, address: req.ip, codeHash: smsCodeHash(phone, code), now, expiresAt: now + s.smsCodeTtlSeconds * 1000 },
+          { phone, address: req.ip, codeHash: smsCodeDigest(ctx.serverKey, phone, code), now, expiresAt: now + s.smsCodeTtlSeconds * 1000 },
           {
             minIntervalMs: s.smsMinIntervalSeconds * 1000,
             perPhone: s.smsDailyPerPhone,
