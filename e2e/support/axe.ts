@@ -21,7 +21,8 @@ export interface AxeOptions {
 
 /** The serious and critical findings of axe over the page. */
 export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // evaluated by the browser's debugging protocol, which the page's Content-Security-Policy does not govern
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async ({ selector, except }) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const rules = Object.fromEntries(except.map((id) => [id, { enabled: false }]));
