@@ -82,7 +82,7 @@ const TAP_AND_WAIT = `new Promise((resolve) => {
   tab.click();
 })`;
 
-async function openTimes(): Promise<number[]> {
+async function openTimes(cacheDisabled: boolean): Promise<number[]> {
   const session = await openLearnerPage('/pages/home/home', {});
   try {
     const { page, context } = session;
@@ -94,9 +94,9 @@ async function openTimes(): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const cdp = await context.newCDPSession(page);
-      // every open fetches the report's code again, as the first open after a start does
+      // empty cache: every open fetches the report's code again, as the first open after an update does
       await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled });
       await page.goto(new URL('/pages/home/home', page.url()).href);
       await page.waitForFunction(() => /模拟考试/.test(document.querySelector('section[data-route="pages/home/home"]')?.textContent ?? ''));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -126,8 +126,9 @@ function chunkRows(): BenchRow[] {
 }
 
 export default async function reportBench(): Promise<BenchRow[]> {
-  const times = await openTimes();
+  const times = await openTimes(true);
   const mid = median(times);
+  const warm = await openTimes(false);
   return [
     {
       name: `tap on the report tab to its charts drawn, median (4x CPU, empty cache, 100 exams, 2,000-entry book, ${RUNS} opens)`,
@@ -137,6 +138,7 @@ export default async function reportBench(): Promise<BenchRow[]> {
       met: mid < GOAL_MS,
     },
     { name: 'the same, slowest open', value: Math.max(...times), unit: 'ms' },
+    { name: 'the same with the code in the browser cache, median', value: median(warm), unit: 'ms' },
     ...chunkRows(),
   ];
 }
