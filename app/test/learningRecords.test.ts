@@ -196,6 +196,7 @@ describe('a file that cannot be imported is refused whole', () => {
     ['a note without its times', () => fileBytes(tampered((f) => ((f.records.notes[0] as { updateTime: unknown }).updateTime = 'gestern'))), DAMAGED],
     ['a count that is no count', () => fileBytes(tampered((f) => ((f.records.checkIn as { checkInDays: unknown }).checkInDays = -3))), DAMAGED],
     ['an exam without its result', () => fileBytes(tampered((f) => ((f.records.exams[0] as { summary: unknown }).summary = {}))), DAMAGED],
+    ['an exam whose id is no id', () => fileBytes(tampered((f) => (f.records.exams[0].summary.id = '../../x'))), DAMAGED],
     ['a list that is none', () => fileBytes(tampered((f) => ((f.records as { reviewSchedule: unknown }).reviewSchedule = 'all'))), DAMAGED],
   ])('%s', (_name, bytes, message) => {
     const data = bytes();

@@ -205,7 +205,8 @@ function toNote(v: unknown): StudyNote | null {
 function toExam(v: unknown): ExamRecord | null {
   if (!isRecord(v)) return null;
   const summary = toExamSummary(v.summary);
-  if (!summary || !Array.isArray(v.questions)) return null;
+  // the id names a key of its own on the phone
+  if (!summary || !/^[A-Za-z0-9-]{1,64}$/.test(summary.id) || !Array.isArray(v.questions)) return null;
   const questions = v.questions.map(toExamQuestion);
   return questions.every((q) => q !== null) ? { summary, questions: questions as NonNullable<(typeof questions)[number]>[] } : null;
 }
