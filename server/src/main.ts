@@ -51,6 +51,11 @@ async function supervise(settings: ServerSettings): Promise<void> {
     if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
     throw e;
   }
+  // Each server process accepts its connections itself. In Node's default round robin this process accepts
+  // them and hands each on, keeping it open until the server process confirms; one that dies before that
+  // (a crash while busy) leaves its client waiting for ever. Accepting itself, a dying process takes only
+  // its own connections along, and their clients learn at once.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;

@@ -16,8 +16,11 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
 
-/** The real start script as a child process on a free loopback port; resolves once `listeners` processes listen. */
-function startChild(dataDir: string, env: Record<string, string> = {}, listeners = 1): Promise<{ child: ChildProcess; base: string }> {
+/**
+ * The real start script as a child process on a free loopback port; resolves once `listeners` processes
+ * listen, with the ids of those processes.
+ */
+function startChild(dataDir: string, env: Record<string, string> = {}, listeners = 1): Promise<{ child: ChildProcess; base: string; pids: number[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID, ...env },
@@ -29,10 +32,10 @@ function startChild(dataDir: string, env: Record<string, string> = {}, listeners
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
     const onData = (d: Buffer) => {
       out += d;
-      const found = [...out.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
+      const found = [...out.matchAll(/"pid":(\d+)[^\n]*listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
       if (found.length >= listeners) {
         clearTimeout(timer);
-        resolve({ child, base: found[0][1] });
+        resolve({ child, base: found[0][2], pids: found.map((m) => Number(m[1])) });
       }
     };
     child.stdout!.on('data', onData);
@@ -139,4 +142,44 @@ it('with WORKERS=2 fills an empty bank once, serves it and stops on SIGTERM', as
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
+}, 60000);
+
+it('with WORKERS=2 a server process that stops answering and is then killed leaves no client waiting', async () => {
+  const { base, pids } = await startChild(tempDir(), { WORKERS: '2' }, 2);
+  const url = `${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`;
+  const [stuck] = pids;
+  process.kill(stuck, 'SIGSTOP');
+  try {
+    const started = Date.now();
+    // new connections while it stands still, then it dies: none may wait for it
+    const answers = Array.from({ length: 8 }, () =>
+      fetch(url, { headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000) }).then(
+        (r) => r.status,
+        (e: Error) => (e.name === 'TimeoutError' ? 'waited' : 'error'),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(stuck, 'SIGKILL');
+    expect(await Promise.all(answers)).toEqual(Array(8).fill(200));
+    expect(Date.now() - started).toBeLessThan(5000);
+  } finally {
+    try {
+      process.kill(stuck, 'SIGKILL');
+    } catch {}
+  }
+}, 60000);
+
+it('with WORKERS=2 a request in flight on a server process that dies gets an error at once', async () => {
+  const { pids, base } = await startChild(tempDir(), { WORKERS: '2' }, 2);
+  const { port } = new URL(base);
+  const net = await import('node:net');
+  // the request's head is not complete: whichever process took the connection is still reading it
+  const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('GET /app/topic.topic_count HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+  socket.on('error', () => {});
+  await new Promise((r) => setTimeout(r, 300));
+  const started = Date.now();
+  const closed = new Promise((r) => socket.once('close', r));
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  await closed;
+  expect(Date.now() - started).toBeLessThan(2000);
 }, 60000);
