@@ -5,12 +5,35 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, firstBankPage, startE2e, type E2eEnv } from './support';
 import { swipeSideways, tap } from './support/touch';
+import { seedErrorBook } from './support/records';
+import { MAX_PAGE_ADDRESS } from '../app/src/kit/web/url';
 
 let env: E2eEnv;
+/** Every address the app wrote into the history in this file, longest first at the end. */
+const written: string[] = [];
 beforeAll(async () => {
   env = await startE2e();
 });
-afterAll(() => env?.close());
+afterAll(async () => {
+  const longest = written.reduce((a, b) => (b.length > a.length ? b : a), '');
+  console.log(`longest page address the app wrote: ${longest.length} characters over ${written.length} addresses (goal < ${MAX_PAGE_ADDRESS}): ${longest.slice(0, 80)}`);
+  await env?.close();
+});
+
+/** Records every address the app writes into the history of `page`. */
+async function recordAddresses(page: Page): Promise<void> {
+  await page.exposeFunction('__addressWritten', (url: string) => written.push(url));
+  await page.addInitScript(() => {
+    const note = (url: unknown) => (window as unknown as { __addressWritten(u: string): void }).__addressWritten(String(url));
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (state: unknown, unused: string, url?: string | URL | null) => {
+        if (url !== undefined && url !== null) note(url);
+        original(state, unused, url);
+      };
+    }
+  });
+}
 
 const SHOWN = 'section.slide:not([aria-hidden])';
 const progress = (page: Page) => page.locator('section.page-host:visible .bottom-bar .progress');
@@ -115,6 +138,50 @@ describe('a running mock exam', () => {
     await expect.poll(() => shownRoute(page)).toBe('pages/home/home');
     // nothing of the exam is left for this tab
     expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('kelvaro.page.')).length)).toBe(0);
+  });
+});
+
+describe('the addresses the app writes', () => {
+  it('stay short however much a page is given: a long list of error-book questions, a long feedback thread, the launchers', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    await recordAddresses(page);
+    await seedErrorBook(env, learner, 400);
+    const thread = await env.server.stores.feedback.add(
+      { userId: Number(learner.learner!.userId), appname: 'Kelvaro全题库', username: learner.learner!.nickname, title: '长反馈', content: '很长的问题描述。'.repeat(60) },
+      Date.now(),
+    );
+    await env.server.stores.feedback.answer(thread, '已收到', Date.now());
+
+    // every question of the error book, chosen at once and practised
+    await page.goto('/pages/tool/error-book');
+    await appReady(page);
+    const book = page.locator('section.page-host:visible');
+    await tap(page, book.getByRole('button', { name: '选择删除题目' }));
+    await tap(page, book.getByRole('button', { name: '全选' }));
+    await tap(page, book.getByRole('button', { name: '选择重新练习题目' }));
+    await tap(page, book.getByRole('button', { name: /练习所选\(400\)/ }));
+    await expect.poll(() => progress(page).textContent()).toBe('1/400');
+    expect(pathAndQuery(page)).toBe('/pages/tool/error-practice?kept=1');
+    await reload(page);
+    await expect.poll(() => progress(page).textContent()).toBe('1/400');
+
+    // a thread whose entry is long in its address form
+    await page.goto('/pages/feedback/feedback-list');
+    await appReady(page);
+    await tap(page, page.locator('section.page-host:visible .entry').first());
+    await expect.poll(() => shownRoute(page)).toBe('pages/feedback/feedback-detail');
+    await reload(page);
+    await expect.poll(() => page.locator('section.page-host:visible').innerText()).toContain('已收到');
+
+    // the launchers' question sets
+    await page.goto('/pages/home/home');
+    await appReady(page);
+    await tap(page, page.getByRole('button', { name: '单选专项练习' }));
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/50');
+
+    expect(written.length).toBeGreaterThan(5);
+    expect(Math.max(...written.map((a) => a.length))).toBeLessThan(MAX_PAGE_ADDRESS);
   });
 });
 

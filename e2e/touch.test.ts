@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, firstBankPage, openPractice, startE2e, type E2eEnv } from './support';
 import { centreOf, swipe, swipeSideways, tap } from './support/touch';
+import { seedErrorBook } from './support/records';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -56,26 +57,7 @@ describe('a sideways swipe turns the question', () => {
   it('on the error practice screen', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;
-    const { banklist } = await firstBankPage(env, learner, 4);
-    const book = banklist.map((q, i) => ({
-      id: q.id,
-      title: q.title,
-      type: '单选',
-      option1: q.option1,
-      option2: q.option2,
-      option3: q.option3,
-      option4: q.option4,
-      correct: q.correct,
-      userAnswer: q.correct === 'A' ? 'B' : 'A',
-      analysis: '',
-      source: '章节练习',
-      addTime: new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString(),
-    }));
-    await page.goto(`${env.url}/manifest.webmanifest`);
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, JSON.stringify(value)),
-      [`error_topics_list_${learner.learner!.userId}`, JSON.stringify(book)] as const,
-    );
+    await seedErrorBook(env, learner, 4);
     await page.goto(`${env.url}/pages/tool/error-practice`);
     await appReady(page);
     await expect.poll(() => progress(page).textContent()).toBe('1/4');
@@ -129,5 +111,33 @@ describe('one tap, one action', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('section.page-host[data-route="pages/tool/error-book"]').count()).toBe(1);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('the consent row', () => {
+  it('ticks where the finger taps its text, over the wrapped link too; the link itself opens the policy', async () => {
+    const { page } = await env.newLearnerPage({ consent: false });
+    await page.goto(`${env.url}/`);
+    await appReady(page);
+    const dialog = page.getByRole('dialog', { name: '用户隐私协议' });
+    const box = dialog.getByRole('checkbox');
+    const link = dialog.getByRole('link', { name: '《隐私政策》' });
+    await link.waitFor();
+    // the middle of the first line of "请先阅读并同意", above where the wrapped link starts
+    const lead = await dialog.locator('.row-text').evaluate((el) => {
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 0);
+      range.setEnd(el.firstChild!, 1);
+      const r = range.getBoundingClientRect();
+      return { y: r.y + r.height / 2, bottom: r.bottom };
+    });
+    const linkBox = (await link.boundingBox())!;
+    expect(linkBox.y).toBeGreaterThan(lead.bottom);
+    // a fingertip, not a pin: the touch covers some 8 px around its centre
+    await tap(page, { x: linkBox.x + 10, y: lead.y }, 8);
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    await tap(page, link);
+    await page.waitForURL('**/pages/agreement/privacy');
   });
 });

@@ -226,11 +226,11 @@ describe('detail dialog', () => {
   });
 
   it.each([
-    ['单选', '单选', '#FD7F01'],
-    ['单选题', '单选', '#FD7F01'],
-    ['多选题', '多选', '#6bd5e1'],
-    ['判断', '判断', '#017EFD'],
-    ['填空', '题目', '#999999'],
+    ['单选', '单选', 'var(--color-tag-single)'],
+    ['单选题', '单选', 'var(--color-tag-single)'],
+    ['多选题', '多选', 'var(--color-tag-multiple)'],
+    ['判断', '判断', 'var(--color-tag-judge)'],
+    ['填空', '题目', 'var(--color-tag-other)'],
   ])('type %s has the tag %s in %s', (type, text, color) => {
     expect(new ErrorBookScreen().getTypeTag(type)).toEqual({ text, color });
   });

@@ -367,7 +367,7 @@ describe('account deletion', () => {
       title: '注销账号',
       content: '是否注销账户？此操作不可撤销！',
       confirmText: '确定',
-      confirmColor: '#FD7F01',
+      confirmColor: 'var(--color-accent)',
       showCancel: true,
     });
     k.ui.answerModal({ confirm: false });
@@ -446,7 +446,7 @@ describe('logout', () => {
   it('asks first; cancel keeps the login', async () => {
     const s = open(loggedIn());
     const p = s.handleLogout();
-    expect(k.ui.lastModal()?.options).toMatchObject({ title: '退出登录', content: '确定要退出登录吗？', confirmColor: '#FD7F01' });
+    expect(k.ui.lastModal()?.options).toMatchObject({ title: '退出登录', content: '确定要退出登录吗？', confirmColor: 'var(--color-accent)' });
     k.ui.answerModal({ confirm: false });
     await p;
     expect(k.storage.raw.get('isLogin')).toBe(true);

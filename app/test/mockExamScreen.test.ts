@@ -449,3 +449,16 @@ describe('the system back action', () => {
     expect(s.onBackPress()).toBe(false);
   });
 });
+
+describe('the live region', () => {
+  it('says the last five minutes once they start, and the time-up when it comes', async () => {
+    const s = await typedExam(singles(1));
+    expect(s.clockNotice).toBe('');
+    s.remainingTime = 300;
+    expect(s.clockNotice).toBe('');
+    s.remainingTime = 299;
+    expect(s.clockNotice).toBe('考试剩余时间不足5分钟');
+    s.handleTimeUp();
+    expect(s.clockNotice).toBe('考试时间到');
+  });
+});

@@ -193,7 +193,7 @@ describe('study notes screen', () => {
       title: '删除笔记',
       content: '确定要删除这条笔记吗？',
       confirmText: '删除',
-      confirmColor: '#FF6B6B',
+      confirmColor: 'var(--color-wrong)',
       showCancel: true,
     });
     k.ui.answerModal({ confirm: false });

@@ -1,9 +1,52 @@
-// Accessibility of what a page shows, checked by axe-core inside the page.
+// axe-core inside the page (and the policy pages' frames): the accessibility findings of what is on screen.
+// The engine is evaluated through the DevTools protocol, which a page's script policy does not stop.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+export const IMPACTS: Impact[] = ['critical', 'serious', 'moderate', 'minor'];
+
+export interface Finding {
+  /** Where the audit ran: the page and its state. */
+  where: string;
+  rule: string;
+  impact: Impact;
+  /** The element, as axe names it, and what it found wrong. */
+  target: string;
+  summary: string;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: Impact | null;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/** The engine in the frame's document, once. */
+async function withAxe(frame: Frame): Promise<void> {
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(AXE_SOURCE);
+}
+
+async function auditFrame(frame: Frame, where: string): Promise<Finding[]> {
+  await withAxe(frame);
+  const violations = await frame.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
+    // frames are audited on their own, with their own document
+    return (await axe.run(document, { resultTypes: ['violations'], iframes: false })).violations;
+  });
+  return (violations as AxeViolation[]).flatMap((v) =>
+    v.nodes.map((n) => ({
+      where,
+      rule: v.id,
+      impact: v.impact ?? 'minor',
+      target: n.target.map(String).join(' '),
+      summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240),
+    })),
+  );
+}
 
 export interface AxeFinding {
   id: string;
@@ -19,10 +62,9 @@ export interface AxeOptions {
   except?: string[];
 }
 
-/** The serious and critical findings of axe over the page. */
+/** The serious and critical findings of axe over the page (or the part `selector` names), one per rule. */
 export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
-  // evaluated by the browser's debugging protocol, which the page's Content-Security-Policy does not govern
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  await withAxe(page.mainFrame());
   return page.evaluate(async ({ selector, except }) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const rules = Object.fromEntries(except.map((id) => [id, { enabled: false }]));
@@ -31,4 +73,41 @@ export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Pro
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   }, { selector: opts.selector ?? null, except: opts.except ?? [] });
+}
+
+/** The findings of the page as shown now, its embedded pages included. */
+export async function auditPage(page: Page, where: string): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  for (const frame of page.frames()) {
+    if (frame.url() === 'about:blank' || frame.isDetached()) continue;
+    findings.push(...(await auditFrame(frame, frame === page.mainFrame() ? where : `${where} (frame ${new URL(frame.url()).pathname})`)));
+  }
+  return findings;
+}
+
+/** Findings gathered over a test file, counted by impact for the report. */
+export class AuditReport {
+  readonly findings: Finding[] = [];
+  readonly places: string[] = [];
+
+  add(where: string, findings: Finding[]): void {
+    this.places.push(where);
+    this.findings.push(...findings);
+  }
+
+  countBy(impact: Impact): number {
+    return this.findings.filter((f) => f.impact === impact).length;
+  }
+
+  /** Serious and critical findings, one line each. */
+  blocking(): string[] {
+    return this.findings
+      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+      .map((f) => `${f.impact} ${f.rule} @ ${f.where}: ${f.target} — ${f.summary}`);
+  }
+
+  summary(): string {
+    const counts = IMPACTS.map((i) => `${i} ${this.countBy(i)}`).join(', ');
+    return `axe findings over ${this.places.length} pages and states: ${counts}`;
+  }
 }

@@ -18,11 +18,12 @@ function session(page: Page): Promise<CDPSession> {
   return s;
 }
 
-async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
+/** `radius`: half the size of the touched area; the browser fits a tap to the nearest target within it. */
+async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point, radius = 4): Promise<void> {
   const cdp = await session(page);
   await cdp.send('Input.dispatchTouchEvent', {
     type,
-    touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y), radiusX: 4, radiusY: 4, force: 1, id: 1 }] : [],
+    touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y), radiusX: radius, radiusY: radius, force: 1, id: 1 }] : [],
   });
 }
 
@@ -45,9 +46,9 @@ export async function swipe(page: Page, from: Point, to: Point, steps = 10): Pro
 }
 
 /** A tap of a finger: down and up on the same spot. */
-export async function tap(page: Page, at: Point | Locator): Promise<void> {
+export async function tap(page: Page, at: Point | Locator, radius?: number): Promise<void> {
   const point = 'x' in at ? at : await centreOf(at);
-  await touch(page, 'touchStart', point);
+  await touch(page, 'touchStart', point, radius);
   await touch(page, 'touchEnd');
 }
 

@@ -140,6 +140,7 @@ export interface ModalOptions {
   showCancel?: boolean;
   cancelText?: string;
   confirmText?: string;
+  /** A CSS colour; the browser kit also takes the design tokens' custom properties ("var(--color-accent)"). */
   confirmColor?: string;
   cancelColor?: string;
   /** Shows a text field; its text comes back as `content`. */

@@ -76,6 +76,12 @@ export default class MockExamScreen extends QuestionSession {
     return this.remainingTime < WARNING_SECONDS;
   }
 
+  /** What the screen's live region says: the last five minutes, then the time-up (a screen reader reads it once). */
+  get clockNotice(): string {
+    if (this.examFinished) return '考试时间到';
+    return this.isTimeWarning && this.examDetails.length ? '考试剩余时间不足5分钟' : '';
+  }
+
   get progressPercent(): number {
     const n = this.examDetails.length;
     return n ? (this.currentIndex / n) * 100 : 0;
@@ -95,7 +101,7 @@ export default class MockExamScreen extends QuestionSession {
       return;
     }
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:98', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:104', FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -228,7 +234,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:231', '显示考试结果失败:', e);
+      appLog('error', 'at pages/home/mock-exam.ts:237', '显示考试结果失败:', e);
     }
     this.endAndLeave('time-up');
   }

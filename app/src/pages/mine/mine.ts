@@ -24,7 +24,8 @@ import type { AccountReply } from '../../utils/AccountRequest';
 export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
 export const LOGGED_OUT_NAME = '点击登录';
 export const DEFAULT_SECURITY_QUESTION = '你的用户名?';
-export const ACCENT = '#FD7F01';
+/** The confirm colour of the account dialogs: the accent's accessible shade (a CSS colour the kit draws). */
+export const ACCENT = 'var(--color-accent)';
 
 export type MineInputField = 'securityAnswer' | 'newPwd' | 'confirmPwd';
 
@@ -41,7 +42,7 @@ function storedValue(key: string): unknown {
   try {
     return kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at pages/mine/mine.ts:44', '读取存储失败:', key, e);
+    appLog('error', 'at pages/mine/mine.ts:45', '读取存储失败:', key, e);
     return undefined;
   }
 }
@@ -162,7 +163,7 @@ export default class MineScreen implements PageHooks {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:165', '复制失败:', e);
+      appLog('error', 'at pages/mine/mine.ts:166', '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -342,7 +343,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:345', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', 'at pages/mine/mine.ts:346', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }

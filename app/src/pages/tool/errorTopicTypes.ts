@@ -29,10 +29,15 @@ export interface TypeTag {
   color: string;
 }
 
-const TAG_COLOURS: Record<ErrorTopicKind, string> = { 单选: '#FD7F01', 多选: '#6bd5e1', 判断: '#017EFD' };
+// the design tokens' tag colours: the accessible shades of the type colours, under the tag's white text
+const TAG_COLOURS: Record<ErrorTopicKind, string> = {
+  单选: 'var(--color-tag-single)',
+  多选: 'var(--color-tag-multiple)',
+  判断: 'var(--color-tag-judge)',
+};
 
-/** The error book's tag of an entry: its kind and colour, "题目" in grey for any other type. */
+/** The error book's tag of an entry: its kind and colour (a CSS colour), "题目" in grey for any other type. */
 export const typeTagOf = (type: unknown): TypeTag => {
   const kind = kindOf(type);
-  return kind ? { text: kind, color: TAG_COLOURS[kind] } : { text: '题目', color: '#999999' };
+  return kind ? { text: kind, color: TAG_COLOURS[kind] } : { text: '题目', color: 'var(--color-tag-other)' };
 };

@@ -218,12 +218,13 @@ export default class StudyNotesScreen implements PageHooks {
         title: '删除笔记',
         content: '确定要删除这条笔记吗？',
         confirmText: '删除',
-        confirmColor: '#FF6B6B',
+        // the wrong-answer red of the design tokens, readable on the dialog's white
+        confirmColor: 'var(--color-wrong)',
         showCancel: true,
       });
       confirmed = res.confirm;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:226', '删除确认失败:', e);
+      appLog('error', 'at pages/tool/study-notes.ts:227', '删除确认失败:', e);
     }
     if (!confirmed) return;
     if (!this.storeNotes(this.notes.filter((n) => n.id !== note.id))) return;
@@ -239,7 +240,7 @@ export default class StudyNotesScreen implements PageHooks {
       writeNotes(notesKey(), notes);
       return true;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:242', '保存笔记失败:', e);
+      appLog('error', 'at pages/tool/study-notes.ts:243', '保存笔记失败:', e);
       toast('保存失败');
       return false;
     }
@@ -260,7 +261,7 @@ export default class StudyNotesScreen implements PageHooks {
       await kit().setClipboardData(noteShareText(note));
       toast('复制成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:263', '复制笔记失败:', e);
+      appLog('warn', 'at pages/tool/study-notes.ts:264', '复制笔记失败:', e);
       toast('复制失败');
     }
   }
@@ -270,7 +271,7 @@ export default class StudyNotesScreen implements PageHooks {
       // without a share sheet the platform has copied the text and said so
       if ((await kit().share({ text: noteShareText(note) })) === 'shared') toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:273', '分享笔记失败:', e);
+      appLog('warn', 'at pages/tool/study-notes.ts:274', '分享笔记失败:', e);
       toast('分享失败');
     }
   }
