@@ -127,7 +127,8 @@ async function hashingFloodRows(): Promise<BenchRow[]> {
         else busy++;
       }
     });
-    let peakRss = process.memoryUsage().rss;
+    const rssBefore = process.memoryUsage().rss;
+    let peakRss = rssBefore;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
     const during = await staticLatencies(server.base, FLOOD_MS);
     flooding = false;
@@ -139,7 +140,8 @@ async function hashingFloodRows(): Promise<BenchRow[]> {
       { name: `static file p99 while ${FLOOD_LANES} parallel security-answer changes run (SCRYPT_N 131072)`, value: p99, unit: 'ms', goal: '< 50 ms', met: p99 < 50 },
       { name: 'security-answer changes done in that time', value: hashed, unit: 'count' },
       { name: 'security-answer changes refused as busy in that time', value: busy, unit: 'count' },
-      { name: 'peak memory of the server process during the flood', value: peakRss / 1024 / 1024, unit: 'MB' },
+      // the server runs in this process, so what the flood adds is what it costs the server
+      { name: 'memory the flood added to the server process at its peak', value: (peakRss - rssBefore) / 1024 / 1024, unit: 'MB' },
     ];
   } finally {
     await server.close();
