@@ -128,7 +128,30 @@ describe('feedback list', () => {
     s.onShow();
     await replyWith(k, { issucc: false });
     expect(k.toastTitles()).toEqual(['获取列表失败']);
-    expect(s.footerText).toBe('暂无反馈记录');
+    // a failure is no empty list: the retry takes the footer's place
+    expect([s.footerText, s.loadState]).toEqual(['', 'failed']);
+  });
+
+  it('says nothing of an empty list before the first answer, and "暂无反馈记录" after a real empty one', async () => {
+    kitOn(LIST);
+    const s = new FeedbackListScreen();
+    s.onShow();
+    expect([s.footerText, s.loadState]).toEqual(['', 'loading']);
+    await replyWith(k, { issucc: true, items: [] });
+    expect([s.footerText, s.loadState]).toEqual(['暂无反馈记录', 'loaded']);
+  });
+
+  it('a failed further page keeps the rows and its retry loads that page again', async () => {
+    const s = await openList(threads(10));
+    await vi.advanceTimersByTimeAsync(0);
+    s.onReachBottom();
+    await vi.advanceTimersByTimeAsync(500);
+    await failRequest(k);
+    expect([s.feedList.length, s.loadState, s.pageIndex]).toEqual([10, 'failed', 2]);
+    s.retryLoad();
+    expect(k.http.last()?.query.pageindex).toBe('2');
+    await replyWith(k, { issucc: true, items: threads(3) });
+    expect([s.feedList.length, s.loadState, s.hasMore]).toEqual([13, 'loaded', false]);
   });
 
   it('a failed request is only logged, and the list can load again', async () => {

@@ -114,6 +114,29 @@ describe('favourites list: loading', () => {
   });
 });
 
+describe('favourites list: a failed load is no empty list', () => {
+  it.each([
+    ['no reply', (kk: FakeKit) => failRequest(kk)],
+    ['an unreadable reply', (kk: FakeKit) => replyWith(kk, '{broken')],
+    ['a refusal without a list', (kk: FakeKit) => replyWith(kk, { issucc: false, msg: '请先登录' })],
+  ])('%s: the retry instead of "暂无收藏", and the retry loads the list', async (_n, answer) => {
+    kitOn(['/pages/mine/mine', `/${LIST}`]);
+    const s = new MyCollectScreen();
+    s.onShow();
+    expect(s.loadState).toBe('loading');
+    await answer(k);
+    expect([s.collectList, s.loadState]).toEqual([[], 'failed']);
+    s.retryLoad();
+    await replyWith(k, { issucc: true, data: [entry(1)] });
+    expect([s.collectList.map((e) => e.id), s.loadState]).toEqual([[1], 'loaded']);
+  });
+
+  it('a real empty answer is "暂无收藏"', async () => {
+    const s = await openList([]);
+    expect([s.collectList, s.loadState]).toEqual([[], 'loaded']);
+  });
+});
+
 describe('favourites list: edit mode and selection', () => {
   it('selects by row tap and check box, all at once, and leaves edit mode by the back icon', async () => {
     const s = await openList([entry(1), entry(2), entry(3)]);
@@ -368,6 +391,17 @@ describe('favourite detail: screen', () => {
     expect(k.logsWith('解析收藏参数失败')).toHaveLength(1);
     expect(s.collectId).toBe('12');
     expect(s.flag).toBe('多选');
+  });
+
+  it('a failed load offers its retry instead of "加载中..." for ever; the retry shows the question', async () => {
+    kitOn(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`]);
+    const s = new CollectDetailScreen();
+    s.onLoad(paramsQuery({ id: 12, flag: '多选' }));
+    await failRequest(k);
+    expect([s.viewData, s.loadState]).toEqual([null, 'failed']);
+    s.retryLoad();
+    await replyWith(k, { issucc: true, data: question });
+    expect([s.viewData?.id, s.loadState]).toEqual([12, 'loaded']);
   });
 
   it('without an id says "参数错误" and asks nothing', () => {

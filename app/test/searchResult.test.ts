@@ -78,18 +78,28 @@ describe('searching', () => {
   });
 
   it.each([
-    ['an object with neither items nor list', { issucc: true, data: { total: 0 } }, '未找到相关题目'],
-    ['an empty list', { issucc: true, data: [] }, '未找到相关题目'],
-    ['a refusal with its message', { issucc: false, msg: '请输入搜索关键词', code: '400' }, '请输入搜索关键词'],
-    ['a refusal without message', { issucc: false }, '搜索失败'],
-    ['success without data', { issucc: true, msg: '获取成功' }, '搜索失败'],
-    ['a code other than 200', { issucc: true, data: [item(1)], code: '500', msg: '服务繁忙' }, '服务繁忙'],
-    ['a body that is no envelope', 'Bad Gateway', '搜索失败'],
-  ])('%s: no results and "%s"', async (_n, body, title) => {
+    ['an object with neither items nor list', { issucc: true, data: { total: 0 } }, '未找到相关题目', false],
+    ['an empty list', { issucc: true, data: [] }, '未找到相关题目', false],
+    ['a refusal with its message', { issucc: false, msg: '请输入搜索关键词', code: '400' }, '请输入搜索关键词', true],
+    ['a refusal without message', { issucc: false }, '搜索失败', true],
+    ['success without data, with the server’s message', { issucc: true, msg: '题库维护中' }, '题库维护中', true],
+    ['success without data or message', { issucc: true }, '搜索失败', true],
+    ['a code other than 200', { issucc: true, data: [item(1)], code: '500', msg: '服务繁忙' }, '服务繁忙', true],
+    ['a body that is no envelope', 'Bad Gateway', '搜索失败', true],
+  ])('%s: no results and "%s"; a failure offers the retry', async (_n, body, title, failed) => {
     const { s } = await search(body);
     expect(s.searchResults).toEqual([]);
     expect(s.totalCount).toBe(0);
     expect(k.toastTitles()).toEqual([title]);
+    expect(s.searchFailed).toBe(failed);
+  });
+
+  it('the retry after a failed search searches again and clears the failure', async () => {
+    const { s } = await search({ issucc: false });
+    void s.performSearch();
+    expect(s.searchFailed).toBe(false);
+    await replyWith(k, { issucc: true, data: [item(1)] });
+    expect(s.searchResults.map((r) => r.id)).toEqual([1]);
   });
 
   it('no reply: "搜索失败，请稍后重试" and the screen stops searching', async () => {

@@ -11,6 +11,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
+import type { LoadState } from '../../utils/LoadState';
 
 const AT = 'at pages/feedback/feedback-list.ts';
 /** Refresh and the next page start this long after the gesture. */
@@ -22,6 +23,8 @@ export default class FeedbackListScreen implements PageHooks {
   isLoading = false;
   pageIndex = 1;
   hasMore = true;
+  /** How the last page's load went: a failed one shows its retry, not "暂无反馈记录". */
+  loadState: LoadState = 'loading';
   delays = new PageDelays();
 
   readonly getStatusText = getStatusText;
@@ -29,8 +32,10 @@ export default class FeedbackListScreen implements PageHooks {
 
   /** The line under the rows: "" when there is none. */
   get footerText(): string {
+    if (this.loadState === 'failed') return '';
     if (this.isLoading) return '加载中...';
-    if (this.feedList.length === 0) return this.isRefreshing ? '' : '暂无反馈记录';
+    // an empty list is only said to be empty once an answer said so
+    if (this.feedList.length === 0) return this.isRefreshing || this.loadState !== 'loaded' ? '' : '暂无反馈记录';
     return this.hasMore ? '' : '没有更多数据了';
   }
 
@@ -67,29 +72,40 @@ export default class FeedbackListScreen implements PageHooks {
     this.delays.later(LOAD_DELAY_MS, () => void this.getData());
   }
 
+  /** "加载失败，点击重试": the page that failed, again. */
+  retryLoad(): void {
+    this.isLoading = this.pageIndex > 1;
+    void this.getData();
+  }
+
   async getData(): Promise<void> {
     const userid = getUserId();
     if (!userid) {
       this.feedList = [];
+      this.loadState = 'loaded';
       this.finishLoading();
       return;
     }
     const page = this.pageIndex;
+    this.loadState = 'loading';
     const outcome = await getEnvelope(FeedbackApi.List_Feed, {
       userid,
       appname: FeedbackApi.App_Name,
       pageindex: String(page),
       pagesize: String(FEEDBACK_PAGE_SIZE),
     });
+    // a failure is told in place of the list (or under the pages already there), with a retry
+    this.loadState = 'failed';
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:85`, '获取反馈列表失败:', outcome.error);
+      appLog('error', `${AT}:100`, '获取反馈列表失败:', outcome.error);
     } else if (!outcome.envelope) {
-      appLog('error', `${AT}:87`, '解析反馈列表失败');
+      appLog('error', `${AT}:102`, '解析反馈列表失败');
     } else if (outcome.envelope.issucc) {
       const items = outcome.envelope.items;
       const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];
       this.feedList = page > 1 ? [...this.feedList, ...entries] : entries;
       this.hasMore = Array.isArray(items) && items.length >= FEEDBACK_PAGE_SIZE;
+      this.loadState = 'loaded';
     } else {
       kit().ui.showToast({ title: failureText(outcome.envelope, '获取列表失败'), icon: 'none' });
     }

@@ -11,6 +11,7 @@ import { optionLetter } from '../../utils/QuestionSession';
 import type { TopicItem } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { fieldText, isRecord } from '../../utils/Values';
+import type { LoadState } from '../../utils/LoadState';
 
 const AT = 'at pages/my-collect/collect-detail.ts';
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
@@ -84,6 +85,8 @@ export default class CollectDetailScreen implements PageHooks {
   collectId = '';
   /** A removal is on its way: a second tap would toggle the favourite back on. */
   isCancelling = false;
+  /** The question's load: a failed one shows its retry instead of "加载中..." for ever. */
+  loadState: LoadState = 'loading';
   delays = new PageDelays();
 
   get optionRows(): DetailOptionRow[] {
@@ -113,15 +116,21 @@ export default class CollectDetailScreen implements PageHooks {
       this.collectId = fieldText(id.value);
       this.flag = fieldText(flag.value);
     } else {
-      appLog('error', `${AT}:116`, '解析收藏参数失败:', query);
+      appLog('error', `${AT}:119`, '解析收藏参数失败:', query);
       this.collectId = query.id ?? '';
       this.flag = query.flag ?? '';
     }
     if (!this.collectId) {
       kit().ui.showToast({ title: '参数错误', icon: 'none' });
+      this.loadState = 'failed';
       return;
     }
     void this.loadDetail();
+  }
+
+  /** "加载失败，点击重试". */
+  retryLoad(): void {
+    if (this.collectId) void this.loadDetail();
   }
 
   onUnload(): void {
@@ -129,22 +138,22 @@ export default class CollectDetailScreen implements PageHooks {
   }
 
   async loadDetail(): Promise<void> {
+    this.loadState = 'loading';
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id: this.collectId });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:134`, '获取收藏详情失败:', outcome.error);
-      kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
-      return;
+      appLog('error', `${AT}:144`, '获取收藏详情失败:', outcome.error);
+      return this.failLoad('获取详情失败');
     }
-    if (!outcome.envelope) {
-      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
-      return;
-    }
+    if (!outcome.envelope) return this.failLoad('数据解析失败');
     const data = outcome.envelope.data;
-    if (!isRecord(data)) {
-      kit().ui.showToast({ title: '获取详情失败', icon: 'none' });
-      return;
-    }
+    if (!isRecord(data)) return this.failLoad('获取详情失败');
     this.viewData = prepareDetail(data as TopicItem, this.flag);
+    this.loadState = 'loaded';
+  }
+
+  private failLoad(toastText: string): void {
+    this.loadState = 'failed';
+    kit().ui.showToast({ title: toastText, icon: 'none' });
   }
 
   goBack(): void {
@@ -172,7 +181,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.delays.later(1500, () => void this.leave());
       return;
     }
-    if (outcome.kind === 'failed') appLog('error', `${AT}:175`, '取消收藏失败:', outcome.error);
+    if (outcome.kind === 'failed') appLog('error', `${AT}:184`, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
     kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
   }

@@ -11,6 +11,7 @@ import type { CollectEntry } from '../../utils/QuestionSession';
 import type { TopicId } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
+import type { LoadState } from '../../utils/LoadState';
 
 const AT = 'at pages/my-collect/my-collect.ts';
 
@@ -36,7 +37,7 @@ function validEntries(data: unknown[]): CollectEntry[] {
   const valid: CollectEntry[] = [];
   for (const entry of data) {
     if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
-    else appLog('warn', `${AT}:39`, '收藏数据不完整，已忽略:', entry);
+    else appLog('warn', `${AT}:40`, '收藏数据不完整，已忽略:', entry);
   }
   return valid;
 }
@@ -52,6 +53,8 @@ function removedByToggle(envelope: ResponseEnvelope | null): boolean {
 
 export default class MyCollectScreen implements PageHooks {
   collectList: CollectEntry[] = [];
+  /** How the last load went: a failed one is no empty list. */
+  loadState: LoadState = 'loading';
   isEditMode = false;
   selectedIds: TopicId[] = [];
   /** A batch delete is running: a second one would toggle the same favourites back on. */
@@ -63,6 +66,11 @@ export default class MyCollectScreen implements PageHooks {
 
   /** The platform shows a page right after loading it, so this also is the load. */
   onShow(): void {
+    void this.getData();
+  }
+
+  /** "加载失败，点击重试". */
+  retryLoad(): void {
     void this.getData();
   }
 
@@ -78,26 +86,34 @@ export default class MyCollectScreen implements PageHooks {
     if (!userid) {
       this.collectList = [];
       this.selectedIds = [];
+      this.loadState = 'loaded';
       return;
     }
+    this.loadState = 'loading';
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:86`, '获取收藏列表失败:', outcome.error);
-      this.collectList = [];
-      kit().ui.showToast({ title: '获取收藏列表失败', icon: 'none' });
+      appLog('error', `${AT}:96`, '获取收藏列表失败:', outcome.error);
+      this.failLoad('获取收藏列表失败');
       return;
     }
     if (!outcome.envelope) {
-      this.collectList = [];
-      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
+      this.failLoad('数据解析失败');
       return;
     }
     // the list counts whatever the success flag says
     const data = outcome.envelope.data;
     this.collectList = Array.isArray(data) ? validEntries(data) : [];
     // a refusal without a list (the server busy, the session ended) is told, not shown as "暂无收藏"
-    if (!Array.isArray(data) && !outcome.envelope.issucc) kit().ui.showToast({ title: failureText(outcome.envelope, '获取收藏列表失败'), icon: 'none' });
+    if (!Array.isArray(data) && !outcome.envelope.issucc) this.failLoad(failureText(outcome.envelope, '获取收藏列表失败'));
+    else this.loadState = 'loaded';
+  }
+
+  /** The list could not be had: no rows, the toast, and the retry in place of "暂无收藏". */
+  private failLoad(toastText: string): void {
+    this.collectList = [];
+    this.loadState = 'failed';
+    kit().ui.showToast({ title: toastText, icon: 'none' });
   }
 
   // ------------------------------------------------------------ edit mode and selection
@@ -189,7 +205,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:192`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:208`, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');

@@ -4,7 +4,7 @@ import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { Constants } from '../../utils/Constants';
-import { failureText, messageText } from '../../utils/Envelope';
+import { messageText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
@@ -71,6 +71,8 @@ export default class SearchResultScreen implements PageHooks {
   pageSize = 1000;
   isSearching = false;
   totalCount = 0;
+  /** The last search failed (no reply, an unreadable one, or a refusal): its retry, not "未找到相关题目". */
+  searchFailed = false;
   readonly typeSign = TYPE_SIGN;
 
   /** The question text of a row: `title`, else `question`; "" leaves the line out. */
@@ -88,6 +90,7 @@ export default class SearchResultScreen implements PageHooks {
   private showNoResults(title: string): void {
     this.searchResults = [];
     this.totalCount = 0;
+    this.searchFailed = true;
     kit().ui.showToast({ title, icon: 'none' });
   }
 
@@ -98,6 +101,7 @@ export default class SearchResultScreen implements PageHooks {
     }
     if (this.isSearching) return;
     this.isSearching = true;
+    this.searchFailed = false;
     const outcome = await getEnvelope(ApiUrls.SEARCH_TOPIC, {
       cate: this.searchCate,
       type: this.searchType || Constants.TOPIC_TYPE,
@@ -107,7 +111,7 @@ export default class SearchResultScreen implements PageHooks {
     });
     this.isSearching = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:110`, '搜索失败:', outcome.error);
+      appLog('error', `${AT}:114`, '搜索失败:', outcome.error);
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
@@ -117,8 +121,8 @@ export default class SearchResultScreen implements PageHooks {
       return;
     }
     if (refused(env) || !env.issucc || !env.data) {
-      // a success flag without results is no message of the server's to pass on
-      this.showNoResults(refused(env) ? messageText(env, '搜索失败') : failureText(env, '搜索失败'));
+      // the server's message first, whatever its success flag says
+      this.showNoResults(messageText(env, '搜索失败'));
       return;
     }
     // rows the screen cannot draw are left out, so the count is what is shown
@@ -147,7 +151,7 @@ export default class SearchResultScreen implements PageHooks {
 
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: fieldText(result.id), cate } : { id: fieldText(result.id) });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:150`, '获取题目详情失败:', outcome.error);
+      appLog('error', `${AT}:154`, '获取题目详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
       return;
     }
