@@ -6,7 +6,16 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          // one throwaway PostgreSQL cluster for the run, for the tests that run on both databases
+          globalSetup: ['server/test/pgGlobalSetup.ts'],
+        },
+      },
       {
         test: {
           name: 'e2e',

@@ -35,7 +35,7 @@ export interface CreateServerOptions extends Partial<ServerSettings> {
   /** The clock of every expiry and limit; tests move it instead of waiting. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
-  /** Another storage implementation; by default SQLite in dataDir. */
+  /** Another storage implementation (required with a databaseUrl: see db/open.ts); by default SQLite in dataDir. */
   stores?: Stores;
 }
 
@@ -77,6 +77,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     return503OnClosing: true,
     clientErrorHandler: clientErrorHandler(settings.staticDir),
   });
+  if (settings.databaseUrl && !opts.stores) throw new Error('createServer: open the PostgreSQL stores first (openStores) and pass them in');
   // the server's calls wait for another process's writes in pauses off the event loop (db/busy.ts)
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   hashing.setConcurrency(hashingConcurrency(settings.workers));
@@ -137,7 +138,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    stores.close();
+    await stores.close();
   });
   return app;
 }

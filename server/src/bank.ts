@@ -42,6 +42,8 @@ function fieldText(raw: Record<string, unknown>, name: string): string | { error
   if (v === undefined || v === null) return '';
   if (typeof v === 'number') return String(v);
   if (typeof v !== 'string') return { error: `${name} must be text` };
+  // no database keeps one, and PostgreSQL refuses the whole import over it
+  if (v.includes('\u0000')) return { error: `${name} holds a NUL character` };
   return v;
 }
 

@@ -1,12 +1,15 @@
-// Operator commands: `npm run admin -- help`. They work on the database in DATA_DIR and can run while
-// the server is running.
+// Operator commands: `npm run admin -- help`. They work on the server's database (PostgreSQL when
+// DATABASE_URL is set, else SQLite in DATA_DIR) and can run while the server is running.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
 import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, parseBankFile } from './bank.ts';
-import { loadSettings } from './config.ts';
-import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
+import { loadSettings, parseDatabaseUrl } from './config.ts';
+import { DatabaseOpenError } from './db/index.ts';
+import { openStores } from './db/open.ts';
+import { CopyError, copySqliteToPostgres } from './db/postgres/copyFromSqlite.ts';
+import { describeUrl } from './db/postgres/database.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/feedback.ts';
 import { type FeedbackThread, NameTakenError, type Stores } from './db/types.ts';
 import { hashSecret } from './secrets.ts';
@@ -15,8 +18,9 @@ const HELP = `Operator commands for the Kelvaro question-bank server.
 
 Usage: npm run admin -- <command> [arguments] [options]
 
-Every command works on the database in the folder DATA_DIR (default ./data), the same folder the
-server uses; give --data-dir <folder> to use another one. The server may keep running meanwhile.
+Every command works on the server's database: the PostgreSQL database of DATABASE_URL when that is
+set, else SQLite in the folder DATA_DIR (default ./data); give --data-dir <folder> to use another
+folder. The server may keep running meanwhile.
 
 Commands
 
@@ -53,6 +57,14 @@ Commands
 
   counts
       Show how many questions each bank type holds, per category, and how many threads wait.
+
+  copy-to <postgres://user:password@host:5432/database>
+      Copy the SQLite database of DATA_DIR (or --data-dir) into an empty PostgreSQL database: the
+      bank, accounts with their password and security-answer hashes, open sessions, favourites and
+      feedback, with their ids. The copy commits only when every table's count matches. SMS codes,
+      rate-limit counters and conversion files stay behind (they are short-lived). Without the
+      address, DATABASE_URL is used (keeps the password out of the shell's history). Stop the
+      server first, so that nothing written meanwhile is left behind.
 
   help
       Show this text.
@@ -188,6 +200,21 @@ async function showCounts(stores: Stores, io: CliIo) {
   return 0;
 }
 
+async function copyTo(io: CliIo, dataDir: string, url: string | undefined) {
+  if (!url) throw new UsageError('give the PostgreSQL address: npm run admin -- copy-to postgres://user:password@host:5432/database');
+  let target: string;
+  try {
+    target = parseDatabaseUrl(url);
+  } catch (e) {
+    throw new UsageError((e as Error).message.replace(/^DATABASE_URL/, 'the address'));
+  }
+  io.out(`Copying ${path.join(dataDir, 'kelvaro.db')} into ${describeUrl(target)} ...`);
+  const counts = await copySqliteToPostgres(dataDir, target, io.out);
+  const rows = counts.reduce((a, c) => a + c.copied, 0);
+  io.out(`Copied ${rows} rows; every table's count matches. Start the servers with DATABASE_URL set to this database.`);
+  return 0;
+}
+
 /** Runs one command; returns the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
@@ -217,7 +244,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.out(HELP);
     return 0;
   }
-  const known = ['import', 'add-user', 'feedback', 'feedback-show', 'feedback-answer', 'counts'];
+  const known = ['import', 'add-user', 'feedback', 'feedback-show', 'feedback-answer', 'counts', 'copy-to'];
   if (!known.includes(command)) {
     io.err(`Unknown command "${command}". See: npm run admin -- help`);
     return 2;
@@ -226,7 +253,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let stores: Stores | undefined;
   try {
     const settings = loadSettings(io.env);
-    stores = openSqliteStores(o['data-dir'] ?? settings.dataDir);
+    const dataDir = o['data-dir'] ?? settings.dataDir;
+    if (command === 'copy-to') return await copyTo(io, dataDir, args[0] ?? settings.databaseUrl);
+    stores = await openStores({ ...settings, dataDir });
     switch (command) {
       case 'import':
         if (!args[0]) throw new UsageError('give the bank file: npm run admin -- import <file>');
@@ -244,13 +273,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return await showCounts(stores, io);
     }
   } catch (e) {
-    if (e instanceof UsageError || e instanceof BankFormatError || e instanceof DatabaseOpenError) {
+    if (e instanceof UsageError || e instanceof BankFormatError || e instanceof DatabaseOpenError || e instanceof CopyError) {
       io.err(`Error: ${e.message}`);
       return 1;
     }
     throw e;
   } finally {
-    stores?.close();
+    await stores?.close();
   }
 }
 

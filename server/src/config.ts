@@ -12,6 +12,10 @@ export interface ServerSettings {
   /** Server processes sharing the port; the database keeps all shared state. */
   workers: number;
   dataDir: string;
+  /** PostgreSQL shared by all server processes and machines; empty: SQLite in dataDir. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL each server process keeps at most. */
+  databasePoolSize: number;
   /** Folder of the built app; absent or missing means the API runs alone. */
   staticDir?: string;
   /** Set the session cookie's Secure flag (the server is reached through https). */
@@ -117,11 +121,33 @@ function parsePublicOrigins(raw: string): string[] {
   });
 }
 
+/** A PostgreSQL address, or "" for SQLite. The message never repeats the value: it may hold a password. */
+export function parseDatabaseUrl(raw: string): string {
+  const t = raw.trim();
+  if (t === '') return '';
+  let ok = false;
+  try {
+    const u = new URL(t);
+    ok = (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && (u.hostname !== '' || u.searchParams.has('host')) && u.pathname.length > 1;
+  } catch {}
+  if (!ok) throw new Error('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database (or empty for SQLite)');
+  return t;
+}
+
 export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', kind: 'int', def: '8080', min: 0, max: 65535, about: 'TCP port to listen on (0 picks a free port)' },
   { env: 'HOST', key: 'host', kind: 'text', def: '127.0.0.1', about: 'address to listen on; 0.0.0.0 to accept other machines' },
   { env: 'WORKERS', key: 'workers', kind: 'int', def: '1', min: 1, max: 64, about: 'server processes sharing the port (one per CPU core serves the most)' },
   { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db), the server\'s key (server-key) and sms-outbox.log' },
+  {
+    env: 'DATABASE_URL',
+    key: 'databaseUrl',
+    kind: 'text',
+    def: '',
+    parse: parseDatabaseUrl,
+    about: 'PostgreSQL database shared by all server processes and machines (postgres://user:password@host:5432/database); empty = SQLite in DATA_DIR',
+  },
+  { env: 'DATABASE_POOL_SIZE', key: 'databasePoolSize', kind: 'int', def: '10', min: 1, max: 500, about: 'connections to PostgreSQL each server process keeps at most' },
   { env: 'STATIC_DIR', key: 'staticDir', kind: 'text', def: './dist/app', about: 'folder of the built app served at /' },
   { env: 'COOKIE_SECURE', key: 'cookieSecure', kind: 'bool', def: 'false', about: 'true when users reach the server through https' },
   {

@@ -4,7 +4,8 @@
 import cluster from 'node:cluster';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
-import { DatabaseOpenError, openSqliteStores } from './db/index.ts';
+import { DatabaseOpenError } from './db/index.ts';
+import { openStores } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
 
 const RESTART_DELAY_MS = 1000;
@@ -25,7 +26,9 @@ function readSettings(): ServerSettings {
 async function serve(settings: ServerSettings, loadSample: boolean): Promise<void> {
   let app;
   try {
-    app = createServer({ ...settings, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
+    // SQLite opens inside createServer; PostgreSQL must be reached and its schema checked first
+    const stores = settings.databaseUrl ? await openStores(settings, { cacheQuestions: true, log: (m) => console.warn(m) }) : undefined;
+    app = createServer({ ...settings, stores, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
@@ -42,9 +45,9 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
 /** The first process: fills an empty bank once (not in every worker), then keeps the workers running. */
 async function supervise(settings: ServerSettings): Promise<void> {
   try {
-    const stores = openSqliteStores(settings.dataDir);
+    const stores = await openStores(settings);
     await loadSampleBank(stores, settings.sampleBankFile, { info: console.log, warn: console.warn, error: console.error });
-    stores.close();
+    await stores.close();
     // made here once, before the workers read it
     loadServerKey(settings.dataDir);
   } catch (e) {

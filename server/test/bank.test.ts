@@ -31,6 +31,7 @@ describe('checking a question row', () => {
     ['a missing second option', { ...single, option2: '' }, 'must not be empty'],
     ['an over-long title', { ...single, title: '长'.repeat(1001) }, 'longer than 1000'],
     ['a title that is not text', { ...single, title: ['x'] }, 'title must be text'],
+    ['a NUL character in an option', { ...single, option3: 'C.\u0000' }, 'option3 holds a NUL character'],
   ])('rejects %s', (_n, row, reason) => {
     expect(checkRow(row as Record<string, unknown>)).toContain(reason);
   });

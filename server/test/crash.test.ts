@@ -1,48 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
 import { signParams } from '../../app/src/utils/Signature.ts';
 import { openSqliteStores } from '../src/db/index.ts';
 import { hashSecret } from '../src/secrets.ts';
+import { killServerProcesses, startServerProcess } from './serverProcess.ts';
 import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const children: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
-
-/**
- * The real start script as a child process on a free loopback port; resolves once `listeners` processes
- * listen, with the ids of those processes.
- */
-function startChild(dataDir: string, env: Record<string, string> = {}, listeners = 1): Promise<{ child: ChildProcess; base: string; pids: number[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
-    const onData = (d: Buffer) => {
-      out += d;
-      const found = [...out.matchAll(/"pid":(\d+)[^\n]*listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
-      if (found.length >= listeners) {
-        clearTimeout(timer);
-        resolve({ child, base: found[0][2], pids: found.map((m) => Number(m[1])) });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
+afterEach(killServerProcesses);
 
 async function call(base: string, path: string, params: Record<string, string>, cookie = '', method = 'GET') {
   const body = new URLSearchParams(signParams(params) as Record<string, string>).toString();
@@ -66,7 +32,7 @@ it('loses no acknowledged favourite toggle or feedback when killed with SIGKILL,
   await stores.accounts.createUser({ username: 'crash', tel: '', nickname: '', passwordHash: await hashSecret(encodePassword('secret1'), TEST_SCRYPT_N) }, Date.now());
   stores.close();
 
-  const first = await startChild(dir);
+  const first = await startServerProcess(dir);
   const { uid, cookie } = await login(first.base);
   const questionIds = (await call(first.base, 'app/topic.paging', { type: BANK, pageindex: '1', pagesize: '8' })).json.data.banklist.map(
     (q: { id: number }) => q.id,
@@ -107,7 +73,7 @@ it('loses no acknowledged favourite toggle or feedback when killed with SIGKILL,
   first.child.kill('SIGKILL');
   await Promise.all([...toggling, ...writing]);
 
-  const second = await startChild(dir);
+  const second = await startServerProcess(dir);
   const again = await login(second.base);
   const favourites = new Set(
     (await call(second.base, 'app/topic.collectlist', { userid: again.uid }, again.cookie)).json.data.map((e: { id: number }) => e.id),
@@ -131,7 +97,7 @@ it('with WORKERS=2 fills an empty bank once, serves it and stops on SIGTERM', as
   const dir = tempDir();
   const sample = path.join(dir, 'sample.json');
   fs.writeFileSync(sample, JSON.stringify({ type: BANK, questions: fixtureQuestions().map((q) => ({ ...q, cate: ['', '单选', '多选', '判断'][q.cate] })) }));
-  const { child, base } = await startChild(dir, { WORKERS: '2', SAMPLE_BANK: sample }, 2);
+  const { child, base } = await startServerProcess(dir, { WORKERS: '2', SAMPLE_BANK: sample }, 2);
   for (let i = 0; i < 10; i++) {
     // a new connection each time, so the requests spread over the processes
     const res = await fetch(`${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`, {
@@ -145,7 +111,7 @@ it('with WORKERS=2 fills an empty bank once, serves it and stops on SIGTERM', as
 }, 60000);
 
 it('with WORKERS=2 a server process that stops answering and is then killed leaves no client waiting', async () => {
-  const { base, pids } = await startChild(tempDir(), { WORKERS: '2' }, 2);
+  const { base, pids } = await startServerProcess(tempDir(), { WORKERS: '2' }, 2);
   const url = `${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`;
   const [stuck] = pids;
   process.kill(stuck, 'SIGSTOP');
@@ -170,7 +136,7 @@ it('with WORKERS=2 a server process that stops answering and is then killed leav
 }, 60000);
 
 it('with WORKERS=2 a request in flight on a server process that dies gets an error at once', async () => {
-  const { pids, base } = await startChild(tempDir(), { WORKERS: '2' }, 2);
+  const { pids, base } = await startServerProcess(tempDir(), { WORKERS: '2' }, 2);
   const { port } = new URL(base);
   const net = await import('node:net');
   // the request's head is not complete: whichever process took the connection is still reading it

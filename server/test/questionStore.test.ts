@@ -1,19 +1,29 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStores } from '../src/db/index.ts';
+import { type BankChangeNotices, CachedQuestionStore } from '../src/db/questionCache.ts';
 import { sampleDistinct } from '../src/db/sampling.ts';
-import type { Stores } from '../src/db/types.ts';
+import type { QuestionStore, Stores } from '../src/db/types.ts';
 import { RawJson, toJsonBytes } from '../src/routes/envelope.ts';
-import { BANK, fixtureQuestions, tempDir } from './support.ts';
+import { BACKENDS, freshDatabase } from './storeBackends.ts';
+import { BANK, fixtureQuestions } from './support.ts';
 
-// the server's store (bank in memory) and the plain SQLite one must answer alike
-describe.each([
-  ['SQLite', false],
-  ['SQLite with the bank in memory', true],
-])('%s question store', (_n, cacheQuestions) => {
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+/** Polls until `check` holds, for at most `ms`; returns how long it took. */
+async function within(ms: number, check: () => Promise<boolean>): Promise<number> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return Date.now() - start;
+}
+
+// the server's store (bank in memory) and the plain one must answer alike, on either database
+describe.each(BACKENDS.flatMap((b) => [[b, false] as const, [b, true] as const]))('%s question store (bank in memory: %s)', (backend, cacheQuestions) => {
   let stores: Stores;
   beforeAll(async () => {
-    stores = openSqliteStores(tempDir(), { cacheQuestions });
+    stores = await (await freshDatabase(backend)).open({ cacheQuestions });
     await stores.questions.importQuestions(BANK, fixtureQuestions(), false);
   });
   afterAll(() => stores.close());
@@ -62,25 +72,84 @@ describe.each([
   });
 });
 
-describe('the bank in memory', () => {
-  it('reloads when another process changes the bank', async () => {
-    const dir = tempDir();
-    const server = openSqliteStores(dir, { cacheQuestions: true });
-    const operator = openSqliteStores(dir);
-    await operator.questions.importQuestions(BANK, fixtureQuestions(), false);
-    expect((await server.questions.counts(BANK))[3]).toBe(4);
-    await operator.questions.importQuestions(BANK, fixtureQuestions().slice(-1), false);
-    // the previous copy answers, whole, until the new one is read
-    const seen: number[] = [];
-    while (seen.at(-1) !== 5 && seen.length < 1000) {
-      seen.push((await server.questions.counts(BANK))[3]);
-      await new Promise((r) => setImmediate(r));
+describe.each(BACKENDS)('the bank in memory on %s', (backend) => {
+  it('reloads within a second when another process changes the bank', async () => {
+    const db = await freshDatabase(backend);
+    const server = await db.open({ cacheQuestions: true });
+    const operator = await db.open();
+    try {
+      await operator.questions.importQuestions(BANK, fixtureQuestions(), false);
+      await within(1000, async () => (await server.questions.counts(BANK))[3] === 4);
+      await operator.questions.importQuestions(BANK, fixtureQuestions().slice(-1), false);
+      // the previous copy answers, whole, until the new one is read
+      const seen: number[] = [];
+      await within(1000, async () => seen[seen.push((await server.questions.counts(BANK))[3]) - 1] === 5);
+      expect(seen.every((n) => n === 4 || n === 5)).toBe(true);
+      expect((await server.questions.page(BANK, 3, 1, 10)).items).toHaveLength(5);
+      await operator.questions.importQuestions(BANK, fixtureQuestions().slice(0, 1), true);
+      await within(1000, async () => (await server.questions.draw(BANK, 3, 10)).length === 0);
+    } finally {
+      await server.close();
+      await operator.close();
     }
-    expect(seen.every((n) => n === 4 || n === 5)).toBe(true);
-    expect(seen.at(-1)).toBe(5);
-    expect((await server.questions.page(BANK, 3, 1, 10)).items).toHaveLength(5);
-    server.close();
-    operator.close();
+  });
+});
+
+describe('the bank in memory with change notices', () => {
+  /** A store that counts how often it is asked for the generation. */
+  function countingStore(): QuestionStore & { asked: number; generationNow: number } {
+    const questions = fixtureQuestions().map((q, i) => ({ ...q, id: i + 1, bank: BANK }));
+    return {
+      asked: 0,
+      generationNow: 1,
+      async generation() {
+        this.asked++;
+        return this.generationNow;
+      },
+      bankTypes: async () => [BANK],
+      counts: async () => ({ 1: 12, 2: 6, 3: 4 }),
+      draw: async () => [],
+      page: async (_b, cate) => {
+        const items = questions.filter((q) => q.cate === cate);
+        return { items, total: items.length };
+      },
+      get: async () => undefined,
+      search: async () => [],
+      importQuestions: async () => 0,
+      dropAbandoned: async () => {},
+    };
+  }
+  function notices(): BankChangeNotices & { listening: boolean; announce(): void } {
+    const listeners: (() => void)[] = [];
+    return { listening: true, onChange: (l) => listeners.push(l), announce: () => listeners.forEach((l) => l()) };
+  }
+
+  it('asks for the generation only after a notice while the notices are heard', async () => {
+    const inner = countingStore();
+    const n = notices();
+    const cached = new CachedQuestionStore(inner, n);
+    for (let i = 0; i < 5; i++) {
+      expect((await cached.counts(BANK))[1]).toBe(12);
+      await nextTurn();
+    }
+    expect(inner.asked).toBe(1);
+    n.announce();
+    await cached.counts(BANK);
+    await nextTurn();
+    await cached.counts(BANK);
+    expect(inner.asked).toBe(2);
+  });
+
+  it('asks on every request while the notices are not heard', async () => {
+    const inner = countingStore();
+    const n = notices();
+    n.listening = false;
+    const cached = new CachedQuestionStore(inner, n);
+    for (let i = 0; i < 3; i++) {
+      await cached.counts(BANK);
+      await nextTurn();
+    }
+    expect(inner.asked).toBe(3);
   });
 });
 

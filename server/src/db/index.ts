@@ -40,6 +40,8 @@ export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {
     favourites: retryingWhenBusy(new SqliteFavouriteStore(db), deadline),
     feedback: retryingWhenBusy(new SqliteFeedbackStore(db), deadline),
     conversions: retryingWhenBusy(new SqliteConversionStore(db), deadline),
-    close: () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }

@@ -1,6 +1,7 @@
 // An in-memory copy of each bank in front of any QuestionStore: draws, pages, counts and short-keyword
 // searches come from memory; the copy is read again when the store's generation moves on (an import,
-// also by another process). Keywords long enough for the trigram index go to the store.
+// also by another process). Keywords long enough for the trigram index go to the store. Where the
+// database announces its changes, the copy asks for the generation only after a notice.
 // A bank is read in chunks with a turn of the event loop between them, so other requests are answered
 // meanwhile; until the new copy is whole, the previous one (whole too) keeps answering.
 import { TRIGRAM_MIN_CHARS } from './questions.ts';
@@ -22,6 +23,12 @@ const LOAD_TRIES = 5;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Tells a bank copy that the bank may have changed. While `listening` is false nothing is heard, so every request asks. */
+export interface BankChangeNotices {
+  readonly listening: boolean;
+  onChange(listener: () => void): void;
+}
+
 export class CachedQuestionStore implements QuestionStore {
   private readonly inner: QuestionStore;
   private generationSeen = -1;
@@ -29,16 +36,30 @@ export class CachedQuestionStore implements QuestionStore {
   private readonly loads = new Map<string, Promise<BankCopy>>();
   /** The check of the current turn of the event loop: the three draws of a mixed request share it. */
   private checking: Promise<void> | undefined;
+  private readonly notices: BankChangeNotices | undefined;
+  /** No notice came since the last look at the generation. */
+  private unchanged = false;
 
-  constructor(inner: QuestionStore) {
+  constructor(inner: QuestionStore, notices?: BankChangeNotices) {
     this.inner = inner;
+    this.notices = notices;
+    notices?.onChange(() => (this.unchanged = false));
   }
 
   private checkGeneration(): Promise<void> {
+    if (this.unchanged && this.notices?.listening) return Promise.resolve();
     if (!this.checking) {
-      this.checking = this.inner.generation().then((generation) => {
-        this.generationSeen = generation;
-      });
+      // a notice arriving while the generation is read sets this back, so the next request looks again
+      this.unchanged = true;
+      this.checking = this.inner.generation().then(
+        (generation) => {
+          this.generationSeen = generation;
+        },
+        (e: unknown) => {
+          this.unchanged = false;
+          throw e;
+        },
+      );
       setImmediate(() => (this.checking = undefined));
     }
     return this.checking;
@@ -137,6 +158,7 @@ export class CachedQuestionStore implements QuestionStore {
   async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
     const added = await this.inner.importQuestions(bank, rows, replace, onProgress);
     this.checking = undefined;
+    this.unchanged = false;
     await this.checkGeneration();
     // a read begun before the import ended holds the old bank: then one more
     for (let i = 0; i < 2 && this.copies.has(bank) && this.copies.get(bank)!.generation !== this.generationSeen; i++) await this.reload(bank);

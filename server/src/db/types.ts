@@ -306,5 +306,5 @@ export interface Stores {
   favourites: FavouriteStore;
   feedback: FeedbackStore;
   conversions: ConversionStore;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -17,6 +17,8 @@ interface TextRule {
   emptyMsg?: string;
   /** The field's name as the learner sees it, for the message about a too long value. */
   label?: string;
+  /** A NUL character is let through (a search finds nothing for it); elsewhere it is refused, as no database stores one. */
+  allowNul?: boolean;
 }
 
 export function text(p: Params, name: string, rule: TextRule): string {
@@ -26,6 +28,7 @@ export function text(p: Params, name: string, rule: TextRule): string {
   const t = rule.trim ? v.trim() : v;
   if (t === '' && !rule.allowEmpty) throw badInput(rule.emptyMsg ?? `参数${name}不能为空`);
   if ([...t].length > rule.max) throw badInput(rule.label ? `${rule.label}不能超过${rule.max}个字` : `参数${name}过长，请不超过${rule.max}个字符`);
+  if (!rule.allowNul && t.includes('\u0000')) throw badInput(rule.label ? `${rule.label}含有无效字符` : `参数${name}含有无效字符`);
   return t;
 }
 
@@ -58,4 +61,4 @@ export function cateParam(p: Params, optional: boolean): Cate | null {
   return cate;
 }
 
-export const keywordParam = (p: Params) => text(p, 'keyword', { max: MAX_KEYWORD, trim: true, emptyMsg: '请输入搜索关键词' });
+export const keywordParam = (p: Params) => text(p, 'keyword', { max: MAX_KEYWORD, trim: true, emptyMsg: '请输入搜索关键词', allowNul: true });

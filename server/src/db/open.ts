@@ -1,0 +1,19 @@
+// Which database the stores live in: PostgreSQL when DATABASE_URL names one, else SQLite in DATA_DIR.
+import type { ServerSettings } from '../config.ts';
+import { openSqliteStores } from './index.ts';
+import { openPostgresStores } from './postgres/index.ts';
+import type { Stores } from './types.ts';
+
+export interface OpenStoresOptions {
+  /** Keep each bank in memory (the server); off for one-shot tools such as the operator commands. */
+  cacheQuestions?: boolean;
+  log?: (message: string) => void;
+}
+
+export function openStores(
+  settings: Pick<ServerSettings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+  opts: OpenStoresOptions = {},
+): Promise<Stores> {
+  if (settings.databaseUrl) return openPostgresStores(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...opts });
+  return Promise.resolve().then(() => openSqliteStores(settings.dataDir, { cacheQuestions: opts.cacheQuestions }));
+}

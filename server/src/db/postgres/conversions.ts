@@ -1,0 +1,80 @@
+// Files and jobs of the document-conversion service on PostgreSQL: their records, shared by every server.
+import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionStore } from '../types.ts';
+import type { PgDatabase } from './database.ts';
+
+const FILE_COLUMNS = `id, owner, name, format, size, kind, created_at AS created, fetch_key_hash AS "fetchKeyHash", fetch_key_expires AS "fetchKeyExpires"`;
+const JOB_COLUMNS = `token, owner, source_id AS "sourceId", target, status, queue_ahead AS "queueAhead", started_at AS "startedAt",
+  expected_ms AS "expectedMs", result_id AS "resultId", message, created_at AS created, updated_at AS updated`;
+
+/** The column of each field a job change may set (names from this table only, never from the caller). */
+const CHANGE_COLUMNS: Record<keyof ConversionJobChange, string> = {
+  status: 'status',
+  queueAhead: 'queue_ahead',
+  startedAt: 'started_at',
+  resultId: 'result_id',
+  message: 'message',
+};
+
+export class PgConversionStore implements ConversionStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async addFile(f: ConversionFile): Promise<void> {
+    await this.db.query(
+      `INSERT INTO conversion_files (id, owner, name, format, size, kind, created_at, fetch_key_hash, fetch_key_expires)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [f.id, f.owner, f.name, f.format, f.size, f.kind, f.created, f.fetchKeyHash, f.fetchKeyExpires],
+    );
+  }
+
+  async file(id: string): Promise<ConversionFile | undefined> {
+    return (await this.db.query<ConversionFile>(`SELECT ${FILE_COLUMNS} FROM conversion_files WHERE id = $1`, [id]))[0];
+  }
+
+  async ownerBytes(owner: number): Promise<number> {
+    const [{ bytes }] = await this.db.query<{ bytes: number }>('SELECT coalesce(sum(size), 0)::bigint AS bytes FROM conversion_files WHERE owner = $1', [owner]);
+    return bytes;
+  }
+
+  async setFetchKey(id: string, keyHash: string, expiresAt: number): Promise<void> {
+    await this.db.query('UPDATE conversion_files SET fetch_key_hash = $1, fetch_key_expires = $2 WHERE id = $3', [keyHash, expiresAt, id]);
+  }
+
+  async addJob(j: ConversionJob): Promise<void> {
+    await this.db.query(
+      `INSERT INTO conversion_jobs (token, owner, source_id, target, status, queue_ahead, started_at, expected_ms, result_id, message, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      [j.token, j.owner, j.sourceId, j.target, j.status, j.queueAhead, j.startedAt, j.expectedMs, j.resultId, j.message, j.created, j.updated],
+    );
+  }
+
+  async job(token: string): Promise<ConversionJob | undefined> {
+    return (await this.db.query<ConversionJob>(`SELECT ${JOB_COLUMNS} FROM conversion_jobs WHERE token = $1`, [token]))[0];
+  }
+
+  async updateJob(token: string, change: ConversionJobChange, now: number): Promise<void> {
+    const keys = (Object.keys(CHANGE_COLUMNS) as (keyof ConversionJobChange)[]).filter((k) => change[k] !== undefined);
+    const sets = keys.map((k, i) => `${CHANGE_COLUMNS[k]} = $${i + 3}`);
+    await this.db.query(`UPDATE conversion_jobs SET ${['updated_at = $1', ...sets].join(', ')} WHERE token = $2`, [
+      now,
+      token,
+      ...keys.map((k) => change[k]),
+    ]);
+  }
+
+  async touchJobs(tokens: string[], now: number): Promise<void> {
+    await this.db.query('UPDATE conversion_jobs SET updated_at = $1 WHERE token = ANY($2::text[])', [now, tokens]);
+  }
+
+  removeExpired(before: number): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const files = await tx.query<{ id: string }>('DELETE FROM conversion_files WHERE created_at < $1 RETURNING id', [before]);
+      await tx.query('DELETE FROM conversion_jobs WHERE created_at < $1', [before]);
+      return files.map((f) => f.id);
+    });
+  }
+
+  async knownFiles(ids: string[]): Promise<Set<string>> {
+    const rows = await this.db.query<{ id: string }>('SELECT id FROM conversion_files WHERE id = ANY($1::text[])', [ids]);
+    return new Set(rows.map((r) => r.id));
+  }
+}

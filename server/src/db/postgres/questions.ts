@@ -1,0 +1,113 @@
+// The question bank on PostgreSQL: random draws by dense per-category sequence numbers, paging by ranges of
+// them, the keyword search ("title contains", answered by the trigram index from three characters on), and
+// imports in one transaction, which readers never wait for and see whole or not at all.
+import { sampleDistinct, shuffle } from '../sampling.ts';
+import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from '../types.ts';
+import { type PgDatabase, lockKey } from './database.ts';
+
+const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
+/** Rows sent in one INSERT of an import. */
+const IMPORT_BATCH = 2000;
+const TEXT_FIELDS = ['title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'] as const;
+
+/** The keyword as a LIKE pattern that matches it anywhere, with its own % _ and \ taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+export class PgQuestionStore implements QuestionStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async generation(): Promise<number> {
+    const [row] = await this.db.query<{ generation: number }>('SELECT generation FROM bank_generation');
+    return row.generation;
+  }
+
+  async bankTypes(): Promise<string[]> {
+    return (await this.db.query<{ bank: string }>('SELECT DISTINCT bank FROM questions ORDER BY bank')).map((r) => r.bank);
+  }
+
+  async counts(bank: string): Promise<CateCounts> {
+    const out: CateCounts = { 1: 0, 2: 0, 3: 0 };
+    const rows = await this.db.query<{ cate: Cate; n: number }>('SELECT cate, max(seq) AS n FROM questions WHERE bank = $1 GROUP BY cate', [bank]);
+    for (const r of rows) out[r.cate] = r.n;
+    return out;
+  }
+
+  async draw(bank: string, cate: Cate, n: number): Promise<Question[]> {
+    if (n <= 0) return [];
+    // one snapshot for the count and the rows, so an import committed in between cannot split a draw
+    return this.db.transaction(async (tx) => {
+      const [{ count }] = await tx.query<{ count: number }>(
+        'SELECT coalesce(max(seq), 0) AS count FROM questions WHERE bank = $1 AND cate = $2',
+        [bank, cate],
+      );
+      if (count === 0) return [];
+      if (n >= count) {
+        return shuffle(await tx.query<Question>(`SELECT ${COLUMNS} FROM questions WHERE bank = $1 AND cate = $2`, [bank, cate]));
+      }
+      const seqs = sampleDistinct(count, n);
+      const rows = await tx.query<Question & { seq: number }>(
+        `SELECT ${COLUMNS}, seq FROM questions WHERE bank = $1 AND cate = $2 AND seq = ANY($3::int[])`,
+        [bank, cate, seqs],
+      );
+      const bySeq = new Map(rows.map(({ seq, ...q }) => [seq, q as Question]));
+      return seqs.flatMap((s) => bySeq.get(s) ?? []);
+    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async page(bank: string, cate: Cate, pageIndex: number, pageSize: number): Promise<Page<Question>> {
+    const first = (pageIndex - 1) * pageSize + 1;
+    // one statement is one snapshot: the total and the rows agree
+    const rows = await this.db.query<Question & { total: number }>(
+      `WITH total AS (SELECT coalesce(max(seq), 0) AS total FROM questions WHERE bank = $1 AND cate = $2)
+       SELECT total.total, q.* FROM total LEFT JOIN LATERAL (
+         SELECT ${COLUMNS} FROM questions WHERE bank = $1 AND cate = $2 AND seq BETWEEN $3::bigint AND $4::bigint ORDER BY seq
+       ) q ON true`,
+      [bank, cate, first, first + pageSize - 1],
+    );
+    return { items: rows.filter((r) => r.id !== null).map(({ total: _total, ...q }) => q as Question), total: rows[0]?.total ?? 0 };
+  }
+
+  async get(id: number): Promise<Question | undefined> {
+    if (!Number.isSafeInteger(id) || id < 1 || id > 2 ** 31 - 1) return undefined;
+    return (await this.db.query<Question>(`SELECT ${COLUMNS} FROM questions WHERE id = $1`, [id]))[0];
+  }
+
+  async search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]> {
+    // no stored text can hold a NUL, and PostgreSQL refuses one in a parameter
+    if (keyword.includes('\u0000')) return [];
+    return this.db.query<Question>(
+      `SELECT ${COLUMNS} FROM questions WHERE bank = $1 AND ($2::smallint IS NULL OR cate = $2) AND title LIKE $3
+       ORDER BY id LIMIT $4 OFFSET $5`,
+      [bank, cate, containsPattern(keyword), pageSize, (pageIndex - 1) * pageSize],
+    );
+  }
+
+  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
+    const bad = rows.findIndex((r) => TEXT_FIELDS.some((f) => r[f].includes('\u0000')));
+    if (bad >= 0) throw new Error(`question ${bad + 1} holds a NUL character, which PostgreSQL cannot store`);
+    await this.db.transaction(async (tx) => {
+      // imports of one bank take turns, so their sequence numbers do not collide
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey(`bank:${bank}`)]);
+      if (replace) await tx.query('DELETE FROM questions WHERE bank = $1', [bank]);
+      const seq: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
+      const last = await tx.query<{ cate: Cate; n: number }>('SELECT cate, max(seq) AS n FROM questions WHERE bank = $1 GROUP BY cate', [bank]);
+      for (const r of last) seq[r.cate] = r.n;
+      for (let from = 0; from < rows.length; from += IMPORT_BATCH) {
+        const batch = rows.slice(from, from + IMPORT_BATCH);
+        const column = (f: (typeof TEXT_FIELDS)[number]) => batch.map((r) => r[f]);
+        await tx.query(
+          `INSERT INTO questions (bank, cate, seq, ${TEXT_FIELDS.join(', ')})
+           SELECT $1, * FROM unnest($2::smallint[], $3::int[], ${TEXT_FIELDS.map((_, i) => `$${i + 4}::text[]`).join(', ')})`,
+          [bank, batch.map((r) => r.cate), batch.map((r) => ++seq[r.cate]), ...TEXT_FIELDS.map(column)],
+        );
+        onProgress?.(from + batch.length, rows.length);
+      }
+    });
+    return rows.length;
+  }
+
+  /** An import is one transaction here: one that fails or is stopped leaves nothing behind. */
+  async dropAbandoned(): Promise<void> {}
+}

@@ -1,0 +1,176 @@
+// What only PostgreSQL has: its schema check at start, pruning by one server at a time, the operator
+// commands on DATABASE_URL, and the copy of a SQLite database into an empty PostgreSQL one.
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { runCli } from '../src/cli.ts';
+import { DatabaseOpenError, openSqliteStores } from '../src/db/index.ts';
+import { PRUNE_LOCK } from '../src/db/postgres/accounts.ts';
+import { openPgDatabase } from '../src/db/postgres/database.ts';
+import { openPostgresStores } from '../src/db/postgres/index.ts';
+import { createDatabase } from './pgCluster.ts';
+import { freshDatabase } from './storeBackends.ts';
+import { BANK, fixtureQuestions, tempDir } from './support.ts';
+
+const T0 = Date.UTC(2025, 0, 15, 8);
+const open = (url: string) => openPostgresStores(url, { poolSize: 2 });
+
+async function sql(url: string, text: string, params: unknown[] = []) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function cli(args: string[], env: Record<string, string>, password?: string) {
+  const lines: string[] = [];
+  const code = await runCli(args, { out: (l) => lines.push(l), err: (l) => lines.push(l), env: { SCRYPT_N: '1024', ...env }, readPassword: async () => password });
+  return { code, out: lines.join('\n') };
+}
+
+describe('opening a PostgreSQL database', () => {
+  it('creates the schema in an empty database, and two servers starting at once both get it', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    await a.questions.importQuestions(BANK, fixtureQuestions(), false);
+    expect(await b.questions.counts(BANK)).toEqual({ 1: 12, 2: 6, 3: 4 });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('migrates an older schema in place, keeping its rows', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const v1 = ['CREATE TABLE notes (id integer PRIMARY KEY, body text NOT NULL);'];
+    await (await openPgDatabase(url, { poolSize: 1 }, v1)).query("INSERT INTO notes VALUES (1, 'kept')");
+    const db = await openPgDatabase(url, { poolSize: 1 }, [...v1, "ALTER TABLE notes ADD COLUMN tag text NOT NULL DEFAULT 'new';"]);
+    expect(await db.query('SELECT body, tag FROM notes')).toEqual([{ body: 'kept', tag: 'new' }]);
+    await db.close();
+    await expect(openPgDatabase(url, { poolSize: 1 }, v1)).rejects.toThrow(/newer version of this server \(schema 2; this one knows up to 1\)/);
+  });
+
+  it.each([
+    ['another program’s database', 'CREATE TABLE invoices (id integer)', /tables of another program/],
+    ['a newer server’s database', 'UPDATE kelvaro_schema SET version = 99', /newer version of this server \(schema 99/],
+    ['a schema record that is not one row', 'DELETE FROM kelvaro_schema', /is damaged \(its schema record/],
+    ['a schema without one of its tables', 'DROP TABLE favourites', /is damaged \(schema 1 without the table\(s\) favourites\)/],
+  ])('refuses %s with what to do, and changes nothing', async (_n, damage, msg) => {
+    const url = await createDatabase(inject('pgUrl'));
+    if (!damage.startsWith('CREATE')) await (await open(url)).close();
+    await sql(url, damage);
+    const before = await sql(url, "SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY 1");
+    const refused = open(url);
+    await expect(refused).rejects.toThrow(DatabaseOpenError);
+    await expect(refused).rejects.toThrow(msg);
+    expect(await sql(url, "SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY 1")).toEqual(before);
+  });
+
+  it('says which server it cannot reach, without the password', async () => {
+    const url = 'postgres://kelvaro:s3cret-word@127.0.0.1:1/kelvaro';
+    const refused = open(url);
+    await expect(refused).rejects.toThrow(/Cannot reach PostgreSQL at postgres:\/\/kelvaro@127\.0\.0\.1:1\/kelvaro/);
+    await expect(refused).rejects.not.toThrow(/s3cret/);
+  });
+});
+
+describe('several servers on one PostgreSQL', () => {
+  it('prune on one server at a time: the others leave the work to the one holding the lock', async () => {
+    const db = await freshDatabase('PostgreSQL');
+    const s = await db.open();
+    const u = await s.accounts.createUser({ username: 'p', tel: '', nickname: '', passwordHash: null }, T0);
+    await s.accounts.createSession('expired', u.id, '', T0, T0 + 1);
+    const other = new pg.Client({ connectionString: db.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock($1)', [PRUNE_LOCK]);
+      await s.accounts.prune(T0 + 10, T0);
+      expect(await sql(db.databaseUrl, 'SELECT count(*)::int AS n FROM sessions')).toEqual([{ n: 1 }]);
+      await other.query('SELECT pg_advisory_unlock($1)', [PRUNE_LOCK]);
+      await s.accounts.prune(T0 + 10, T0);
+      expect(await sql(db.databaseUrl, 'SELECT count(*)::int AS n FROM sessions')).toEqual([{ n: 0 }]);
+    } finally {
+      await other.end();
+      await s.close();
+    }
+  });
+});
+
+describe('the operator commands on PostgreSQL', () => {
+  it('import, add users and answer feedback in the DATABASE_URL database', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const dir = tempDir();
+    const file = path.join(dir, 'bank.json');
+    fs.writeFileSync(file, JSON.stringify({ type: BANK, questions: fixtureQuestions().map((q) => ({ ...q, cate: ['', '单选', '多选', '判断'][q.cate] })) }));
+    const env = { DATABASE_URL: url, DATA_DIR: dir };
+    expect(await cli(['import', file], env)).toMatchObject({ code: 0, out: expect.stringContaining('now holds 12 单选, 6 多选, 4 判断') });
+    expect(await cli(['add-user', 'carol'], env, 'secret1')).toMatchObject({ code: 0 });
+    expect((await cli(['counts'], env)).out).toContain(`${BANK}: 12 单选, 6 多选, 4 判断 (22 in all)`);
+    const s = await open(url);
+    expect(await s.accounts.findUserByName('carol')).toMatchObject({ passwordHash: expect.stringMatching(/^scrypt/) });
+    await s.close();
+    // and nothing went to SQLite
+    expect(fs.existsSync(path.join(dir, 'kelvaro.db'))).toBe(false);
+  });
+});
+
+describe('copy-to', () => {
+  /** A SQLite database with every kind of lasting record, and one deleted account above the others. */
+  async function sqliteDeployment() {
+    const dir = tempDir();
+    const s = openSqliteStores(dir);
+    await s.questions.importQuestions(BANK, fixtureQuestions(), false);
+    const [q1, q2] = (await s.questions.page(BANK, 1, 1, 2)).items;
+    const alice = await s.accounts.createUser({ username: 'alice', tel: '13800000001', nickname: '小李', passwordHash: 'scrypt$alice' }, T0);
+    await s.accounts.setAnswer(alice.id, 'scrypt$answer');
+    const bob = await s.accounts.createUser({ username: 'bob', tel: '', nickname: '', passwordHash: null }, T0);
+    const gone = await s.accounts.createUser({ username: 'gone', tel: '', nickname: '', passwordHash: null }, T0);
+    await s.accounts.deleteUser(gone.id);
+    await s.accounts.createSession('session-hash', alice.id, 'phone', T0, T0 + 1e12);
+    await s.favourites.toggle(alice.id, q1.id, T0);
+    await s.favourites.toggle(bob.id, q2.id, T0 + 1);
+    const thread = await s.feedback.add({ userId: bob.id, appname: 'app', username: '', title: '错题', content: '第二题' }, T0);
+    await s.feedback.answer(thread, '已改', T0 + 5);
+    await s.close();
+    return { dir, alice, bob, gone, q1, q2, thread };
+  }
+
+  it('copies accounts, hashes, sessions, favourites, feedback and the bank with their ids, checking the counts', async () => {
+    const d = await sqliteDeployment();
+    const url = await createDatabase(inject('pgUrl'));
+    const r = await cli(['copy-to', url, '--data-dir', d.dir], {});
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('users: 2 of 2 rows');
+    expect(r.out).toContain('questions: 22 of 22 rows');
+    expect(r.out).toContain("every table's count matches");
+
+    const s = await open(url);
+    try {
+      expect(await s.accounts.findUserByName('alice')).toEqual({ ...d.alice, answerHash: 'scrypt$answer' });
+      expect(await s.accounts.session('session-hash', T0)).toMatchObject({ userId: d.alice.id });
+      expect((await s.favourites.list(d.bob.id)).map((f) => f.questionId)).toEqual([d.q2.id]);
+      expect(await s.questions.get(d.q1.id)).toEqual(d.q1);
+      expect(await s.feedback.messages(d.thread)).toMatchObject([{ content: '第二题', reply: '已改' }]);
+      expect(await s.questions.draw(BANK, 1, 12)).toHaveLength(12);
+      // new ids start past every id SQLite gave out, the deleted account's too
+      const next = await s.accounts.createUser({ username: 'dave', tel: '', nickname: '', passwordHash: null }, T0);
+      expect(next.id).toBeGreaterThan(d.gone.id);
+      await s.questions.importQuestions(BANK, fixtureQuestions().slice(0, 1), false);
+      expect((await s.questions.counts(BANK))[1]).toBe(13);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a database that is not empty, and one that is not there, leaving both as they were', async () => {
+    const d = await sqliteDeployment();
+    const url = await createDatabase(inject('pgUrl'));
+    expect((await cli(['copy-to', '--data-dir', d.dir], { DATABASE_URL: url })).code).toBe(0);
+    const again = await cli(['copy-to', url, '--data-dir', d.dir], {});
+    expect(again).toMatchObject({ code: 1, out: expect.stringMatching(/is not empty \(questions: 22 rows\)/) });
+    expect((await sql(url, 'SELECT count(*)::int AS n FROM users'))[0].n).toBe(2);
+    expect(await cli(['copy-to', url, '--data-dir', tempDir()], {})).toMatchObject({ code: 1, out: expect.stringContaining('there is no database') });
+    expect(await cli(['copy-to', 'mysql://x@y/z', '--data-dir', d.dir], {})).toMatchObject({ code: 1, out: expect.stringContaining('must be a PostgreSQL address') });
+  });
+});

@@ -1,0 +1,271 @@
+// One store contract, two databases: the accounts, favourites, feedback and conversion stores answer
+// alike on SQLite and on PostgreSQL, and their check-and-insert steps hold their limits when two
+// "servers" (two store sets on one database) take parallel requests.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConversionFile, ConversionJob, Stores } from '../src/db/types.ts';
+import { NameTakenError } from '../src/db/types.ts';
+import { BACKENDS, freshDatabase } from './storeBackends.ts';
+import { BANK, fixtureQuestions } from './support.ts';
+
+const T0 = Date.UTC(2025, 0, 15, 8);
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+const SMS_LIMITS = { minIntervalMs: MIN, perPhone: 3, perAddress: 4, since: T0 - DAY };
+
+let made = 0;
+const unique = (prefix: string) => `${prefix}${++made}`;
+
+describe.each(BACKENDS)('%s stores', (backend) => {
+  let s: Stores;
+  let peer: Stores;
+  let questionIds: number[];
+
+  beforeAll(async () => {
+    const db = await freshDatabase(backend);
+    s = await db.open();
+    peer = await db.open();
+    await s.questions.importQuestions(BANK, fixtureQuestions(), false);
+    questionIds = (await s.questions.page(BANK, 1, 1, 100)).items.map((q) => q.id);
+  });
+  afterAll(async () => {
+    await s.close();
+    await peer.close();
+  });
+
+  const user = (name = unique('user')) => s.accounts.createUser({ username: name, tel: '', nickname: '', passwordHash: 'hash' }, T0);
+
+  describe('accounts', () => {
+    it('creates, finds and changes an account', async () => {
+      const u = await s.accounts.createUser({ username: 'alice', tel: '13800000001', nickname: '小李', passwordHash: 'p1' }, T0);
+      expect(u).toEqual({ id: u.id, username: 'alice', tel: '13800000001', nickname: '小李', headimg: '', passwordHash: 'p1', answerHash: null, stamp: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      await s.accounts.setPassword(u.id, 'p2');
+      await s.accounts.setAnswer(u.id, 'a1');
+      expect(await peer.accounts.findUserByName('alice')).toMatchObject({ id: u.id, passwordHash: 'p2', answerHash: 'a1' });
+      expect(await peer.accounts.findUserByTel('13800000001')).toMatchObject({ id: u.id });
+      expect(await peer.accounts.findUserById(u.id)).toMatchObject({ username: 'alice' });
+      expect(await s.accounts.findUserById(2 ** 40)).toBeUndefined();
+      expect((await user()).tel).toBe('');
+    });
+
+    it.each([
+      ['user name', { username: 'bob', tel: '' }],
+      ['phone', { username: 'bob2', tel: '13800000002' }],
+    ])('refuses a second account with the same %s', async (_n, second) => {
+      await s.accounts.createUser({ username: unique('first'), tel: '', nickname: '', passwordHash: null }, T0).catch(() => {});
+      await s.accounts.createUser({ username: 'bob', tel: '13800000002', nickname: '', passwordHash: null }, T0).catch(() => {});
+      await expect(s.accounts.createUser({ ...second, nickname: '', passwordHash: null }, T0)).rejects.toThrow(NameTakenError);
+    });
+
+    it('never gives a deleted account’s id out again, and removes what belonged to it', async () => {
+      const u = await user();
+      await s.accounts.createSession('tok-deleted', u.id, 'dev', T0, T0 + DAY);
+      await s.favourites.toggle(u.id, questionIds[0], T0);
+      const thread = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 't', content: 'c' }, T0);
+      expect(await s.accounts.deleteUser(u.id)).toBe(true);
+      expect(await s.accounts.deleteUser(u.id)).toBe(false);
+      expect(await s.accounts.session('tok-deleted', T0)).toBeUndefined();
+      expect(await s.favourites.list(u.id)).toEqual([]);
+      expect(await s.feedback.get(thread)).toBeUndefined();
+      expect((await user()).id).toBeGreaterThan(u.id);
+    });
+
+    it('keeps sessions until they expire, are extended or ended', async () => {
+      const u = await user();
+      await s.accounts.createSession('tok-a', u.id, 'dev', T0, T0 + MIN);
+      await s.accounts.createSession('tok-b', u.id, 'dev', T0, T0 + MIN);
+      expect(await peer.accounts.session('tok-a', T0)).toEqual({ userId: u.id, createdAt: T0, expiresAt: T0 + MIN });
+      expect(await peer.accounts.session('tok-a', T0 + MIN)).toBeUndefined();
+      await s.accounts.extendSession('tok-a', T0 + 2 * MIN);
+      expect(await peer.accounts.session('tok-a', T0 + MIN)).toEqual({ userId: u.id, createdAt: T0, expiresAt: T0 + 2 * MIN });
+      await s.accounts.deleteSession('tok-a');
+      expect(await s.accounts.session('tok-a', T0)).toBeUndefined();
+      expect(await s.accounts.session('tok-b', T0)).toBeDefined();
+      await s.accounts.deleteUserSessions(u.id);
+      expect(await s.accounts.session('tok-b', T0)).toBeUndefined();
+    });
+  });
+
+  describe('SMS codes', () => {
+    const add = (store: Stores, phone: string, address: string, now = T0, codeHash = 'h') =>
+      store.accounts.addSmsCode({ phone, address, codeHash, now, expiresAt: now + 5 * MIN }, { ...SMS_LIMITS, since: now - DAY });
+
+    it('refuses codes too soon after the last, beyond the daily count of a phone and of an address', async () => {
+      const phone = unique('1390000');
+      expect(await add(s, phone, 'a1')).toEqual({ id: expect.any(Number) });
+      expect(await add(peer, phone, 'a1', T0 + 1000)).toEqual({ refused: 'interval', retryAfterMs: MIN - 1000 });
+      expect(await add(peer, phone, 'a1', T0 + MIN)).toHaveProperty('id');
+      expect(await add(s, phone, 'a2', T0 + 2 * MIN)).toHaveProperty('id');
+      expect(await add(s, phone, 'a2', T0 + 3 * MIN)).toEqual({ refused: 'phone' });
+      expect(await add(s, phone, 'a2', T0 + DAY + 2 * MIN)).toHaveProperty('id');
+      const address = unique('addr');
+      for (let i = 0; i < SMS_LIMITS.perAddress; i++) expect(await add(s, unique('1380000'), address)).toHaveProperty('id');
+      expect(await add(peer, unique('1380000'), address)).toEqual({ refused: 'address' });
+    });
+
+    it('checks a code once; a newer code voids the older; wrong entries void it only for their address', async () => {
+      const phone = unique('1370000');
+      const check = (store: Stores, hash: string, address: string, now = T0) => store.accounts.checkSmsCode(phone, hash, now, 3, address);
+      expect(await check(s, 'x', 'a')).toEqual({ result: 'none' });
+      await add(s, phone, 'a', T0, 'old');
+      await add(s, phone, 'a', T0 + MIN, 'new');
+      expect(await check(peer, 'old', 'a')).toEqual({ result: 'wrong', attemptsLeft: 2 });
+      expect(await check(peer, 'bad', 'a')).toEqual({ result: 'wrong', attemptsLeft: 1 });
+      expect(await check(s, 'bad', 'a')).toEqual({ result: 'exhausted' });
+      expect(await check(s, 'new', 'a')).toEqual({ result: 'exhausted' });
+      expect(await check(s, 'new', 'b', T0 + 6 * MIN + 1)).toEqual({ result: 'expired' });
+      expect(await check(peer, 'new', 'b')).toEqual({ result: 'ok' });
+      expect(await check(s, 'new', 'b')).toEqual({ result: 'none' });
+    });
+
+    it('takes back a code that could not be sent', async () => {
+      const phone = unique('1360000');
+      const r = await add(s, phone, 'a');
+      await s.accounts.removeSmsCode((r as { id: number }).id);
+      expect(await add(s, phone, 'a', T0 + 1000)).toHaveProperty('id');
+    });
+  });
+
+  describe('attempt counters', () => {
+    it('counts under every key until one is full, and forgives what succeeded', async () => {
+      const key = unique('k');
+      const keys = [
+        { key, limit: 2 },
+        { key: unique('other'), limit: 10 },
+      ];
+      const first = await s.accounts.tryAttempt(keys, T0, T0 - MIN);
+      expect(first).toHaveLength(2);
+      expect(await peer.accounts.tryAttempt(keys, T0 + 1, T0 - MIN)).toHaveLength(2);
+      expect(await peer.accounts.tryAttempt(keys, T0 + 2, T0 - MIN)).toBeNull();
+      await s.accounts.forgiveAttempts(first!);
+      expect(await peer.accounts.tryAttempt(keys, T0 + 3, T0 - MIN)).toHaveLength(2);
+      // outside the window the old ones no longer count
+      expect(await peer.accounts.tryAttempt(keys, T0 + 2 * MIN, T0 + MIN)).toHaveLength(2);
+    });
+
+    it('paces attempts with growing waits and says how long to wait', async () => {
+      const rule = { key: unique('pair'), limit: 100, backoff: { free: 2, baseMs: 1000, maxMs: 4000 } };
+      const at = (ms: number) => s.accounts.tryPacedAttempt([rule], T0 + ms, T0 - MIN);
+      expect(await at(0)).toHaveProperty('ids');
+      expect(await at(1)).toHaveProperty('ids');
+      expect(await at(2)).toEqual({ refusedKey: rule.key, retryAfterMs: 999 });
+      expect(await at(1001)).toHaveProperty('ids');
+      expect(await at(2000)).toEqual({ refusedKey: rule.key, retryAfterMs: 1001 });
+    });
+
+    it('prunes expired sessions, old codes and old counters only', async () => {
+      const u = await user();
+      await s.accounts.createSession('tok-old', u.id, '', T0, T0 + MIN);
+      await s.accounts.createSession('tok-new', u.id, '', T0, T0 + DAY);
+      const key = unique('pruned');
+      await s.accounts.tryAttempt([{ key, limit: 1 }], T0, T0 - MIN);
+      await s.accounts.prune(T0 + 2 * MIN, T0 + MIN);
+      expect(await s.accounts.session('tok-old', T0)).toBeUndefined();
+      expect(await s.accounts.session('tok-new', T0)).toBeDefined();
+      expect(await s.accounts.tryAttempt([{ key, limit: 1 }], T0 + 2 * MIN, T0 - MIN)).toHaveLength(1);
+    });
+  });
+
+  describe('favourites and feedback', () => {
+    it('toggles favourites, lists the newest first, and drops those of removed questions', async () => {
+      const u = await user();
+      expect(await s.favourites.toggle(u.id, questionIds[0], T0)).toBe(true);
+      expect(await peer.favourites.toggle(u.id, questionIds[1], T0 + 1)).toBe(true);
+      expect((await peer.favourites.list(u.id)).map((f) => f.questionId)).toEqual([questionIds[1], questionIds[0]]);
+      expect((await s.favourites.list(u.id))[0]).toEqual({ questionId: questionIds[1], title: expect.any(String), cate: 1 });
+      expect(await peer.favourites.toggle(u.id, questionIds[1], T0 + 2)).toBe(false);
+      expect((await s.favourites.list(u.id)).map((f) => f.questionId)).toEqual([questionIds[0]]);
+    });
+
+    it('keeps a thread with its messages, answers and status', async () => {
+      const u = await user();
+      const id = await s.feedback.add({ userId: u.id, appname: 'app', username: '签名', title: '题目有误', content: '第3题' }, T0);
+      expect(await peer.feedback.get(id)).toEqual({
+        id, userId: u.id, accountName: u.username, appname: 'app', username: '签名', title: '题目有误', content: '第3题', status: 0, addtime: T0,
+      });
+      expect(await s.feedback.answer(id, '已修正', T0 + 1)).toBe(true);
+      expect(await s.feedback.answer(id, '再答', T0 + 2)).toBe(false);
+      expect((await s.feedback.get(id))?.status).toBe(1);
+      await peer.feedback.addMessage(id, '谢谢', T0 + 3);
+      expect((await s.feedback.get(id))?.status).toBe(0);
+      expect(await s.feedback.messages(id)).toEqual([
+        { id: expect.any(Number), content: '第3题', addtime: T0, reply: '已修正', replyTime: T0 + 1 },
+        { id: expect.any(Number), content: '谢谢', addtime: T0 + 3, reply: null, replyTime: null },
+      ]);
+      const second = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: '二', content: '二' }, T0);
+      await s.feedback.end(second);
+      expect((await s.feedback.listByUser(u.id, 'app', 1, 1)).map((t) => t.id)).toEqual([second]);
+      expect((await s.feedback.listByUser(u.id, 'app', 2, 1)).map((t) => t.id)).toEqual([id]);
+      expect(await s.feedback.listByUser(u.id, 'other', 1, 10)).toEqual([]);
+      const ended = await s.feedback.listAll({ status: 2, appname: 'app', limit: 100 });
+      expect(ended.map((t) => t.id)).toContain(second);
+      expect(ended.map((t) => t.id)).not.toContain(id);
+      expect((await s.feedback.listAll({ limit: 1 }))[0].id).toBe(second);
+    });
+  });
+
+  describe('conversion records', () => {
+    it('keeps files and jobs, changes and expires them', async () => {
+      const u = await user();
+      const file = (id: string, created: number): ConversionFile => ({
+        id, owner: u.id, name: '报告.docx', format: 'docx', size: 1000, kind: 'upload', created, fetchKeyHash: null, fetchKeyExpires: null,
+      });
+      const [a, b] = [unique('a').padEnd(32, '0'), unique('b').padEnd(32, '0')];
+      await s.conversions.addFile(file(a, T0));
+      await s.conversions.addFile(file(b, T0 + DAY));
+      expect(await peer.conversions.file(a)).toEqual(file(a, T0));
+      expect(await peer.conversions.ownerBytes(u.id)).toBe(2000);
+      await s.conversions.setFetchKey(a, 'keyhash', T0 + MIN);
+      expect(await peer.conversions.file(a)).toMatchObject({ fetchKeyHash: 'keyhash', fetchKeyExpires: T0 + MIN });
+      const job: ConversionJob = {
+        token: unique('t').padEnd(32, '0'), owner: u.id, sourceId: a, target: 'pdf', status: 'Queued', queueAhead: 2, startedAt: null,
+        expectedMs: 3000, resultId: null, message: null, created: T0, updated: T0,
+      };
+      await s.conversions.addJob(job);
+      await peer.conversions.updateJob(job.token, { status: 'Converting', startedAt: T0 + 5, queueAhead: null }, T0 + 5);
+      await s.conversions.touchJobs([job.token], T0 + 9);
+      expect(await s.conversions.job(job.token)).toEqual({ ...job, status: 'Converting', startedAt: T0 + 5, queueAhead: null, updated: T0 + 9 });
+      expect(await s.conversions.knownFiles([a, b, 'f'.repeat(32)])).toEqual(new Set([a, b]));
+      expect(await peer.conversions.removeExpired(T0 + 1)).toEqual([a]);
+      expect(await s.conversions.job(job.token)).toBeUndefined();
+      expect(await s.conversions.file(b)).toBeDefined();
+    });
+  });
+
+  describe('parallel requests to two servers', () => {
+    /** Runs `n` calls at once, every other one on the peer. */
+    const both = <T>(n: number, call: (store: Stores, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? peer : s, i)));
+
+    it('let exactly the limit of attempts pass', async () => {
+      const keys = [{ key: unique('parallel'), limit: 7 }];
+      const results = await both(40, (store, i) => store.accounts.tryAttempt(keys, T0 + i, T0 - MIN));
+      expect(results.filter((r) => r !== null)).toHaveLength(7);
+    });
+
+    it('send one SMS code per interval, and no more per address than its daily count', async () => {
+      const phone = unique('1350000');
+      const one = await both(20, (store) => store.accounts.addSmsCode({ phone, address: unique('x'), codeHash: 'h', now: T0, expiresAt: T0 + MIN }, SMS_LIMITS));
+      expect(one.filter((r) => 'id' in r)).toHaveLength(1);
+      const address = unique('shared');
+      const capped = await both(20, (store) =>
+        store.accounts.addSmsCode({ phone: unique('1340000'), address, codeHash: 'h', now: T0, expiresAt: T0 + MIN }, SMS_LIMITS),
+      );
+      expect(capped.filter((r) => 'id' in r)).toHaveLength(SMS_LIMITS.perAddress);
+    });
+
+    it('count every wrong SMS entry, so no more than the allowed ones are told to try again', async () => {
+      const phone = unique('1330000');
+      await s.accounts.addSmsCode({ phone, address: 'a', codeHash: 'right', now: T0, expiresAt: T0 + MIN }, SMS_LIMITS);
+      const results = await both(16, (store) => store.accounts.checkSmsCode(phone, 'wrong', T0, 3, 'guesser'));
+      expect(results.filter((r) => r.result === 'wrong')).toHaveLength(2);
+      expect(results.filter((r) => r.result === 'exhausted')).toHaveLength(14);
+      expect(await peer.accounts.checkSmsCode(phone, 'right', T0, 3, 'owner')).toEqual({ result: 'ok' });
+    });
+
+    it('toggle a favourite once per request', async () => {
+      const u = await user();
+      const results = await both(10, (store) => store.favourites.toggle(u.id, questionIds[2], T0));
+      expect(results.filter(Boolean)).toHaveLength(5);
+      expect(await s.favourites.list(u.id)).toEqual([]);
+    });
+  });
+});
