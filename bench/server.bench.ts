@@ -3,56 +3,20 @@
 // from other processes on loopback, and whether draws are free of duplicates and cover the bank evenly;
 // then its defences (bench/server-security.ts) and an operator's import while learners write
 // (bench/server-import.ts).
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { signParams } from '../app/src/utils/Signature.ts';
 import { createServer } from '../server/src/app.ts';
 import { openSqliteStores } from '../server/src/db/index.ts';
-import type { Cate, QuestionInput, QuestionStore } from '../server/src/db/types.ts';
+import type { Cate, QuestionInput } from '../server/src/db/types.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
+import { BANK, drawUrl, getOk, latencyRows, load, mixedDraw, query, startWorkers, timeEach } from './server-http.ts';
 import { importRows } from './server-import.ts';
 import { securityRows } from './server-security.ts';
-import type { LoadResult } from './server-load.ts';
-import { median, quantile } from './stats.ts';
 import type { BenchRow } from './types.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BANK_SIZE = 100_000;
-const BANK = 'Kelvaro';
-const MIX = { topicnum: 55, manynum: 35, judgenum: 10 };
-const WARMUP_MS = 2000;
-const LOAD_MS = 3000;
-
-interface Stats {
-  median: number;
-  p99: number;
-}
-
-function stats(samples: number[]): Stats {
-  return { median: median(samples), p99: quantile(samples, 0.99) };
-}
-
-async function timeEach(times: number, fn: (i: number) => Promise<unknown>): Promise<Stats> {
-  for (let i = 0; i < Math.min(50, times); i++) await fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t);
-  }
-  return stats(samples);
-}
-
-function latencyRows(label: string, s: Stats, goalMs?: number): BenchRow[] {
-  return [
-    { name: `${label}, median`, value: s.median, unit: 'ms', ...(goalMs === undefined ? {} : { goal: `< ${goalMs} ms`, met: s.median < goalMs }) },
-    { name: `${label}, p99`, value: s.p99, unit: 'ms' },
-  ];
-}
 
 /** Keyword fragments of n characters taken from the word part of random titles, with their category. */
 function fragments(bank: QuestionInput[], n: number, count: number, seed: number): { keyword: string; cate: Cate }[] {
@@ -65,10 +29,6 @@ function fragments(bank: QuestionInput[], n: number, count: number, seed: number
     out.push({ keyword: chars.slice(at, at + n).join(''), cate: q.cate });
   }
   return out;
-}
-
-function mixedDraw(store: QuestionStore) {
-  return Promise.all([store.draw(BANK, 1, MIX.topicnum), store.draw(BANK, 2, MIX.manynum), store.draw(BANK, 3, MIX.judgenum)]);
 }
 
 async function storageRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]> {
@@ -124,63 +84,6 @@ async function storageRows(dir: string, bank: QuestionInput[]): Promise<BenchRow
   }
 }
 
-function query(params: Record<string, string | number>): string {
-  return new URLSearchParams(signParams(params) as Record<string, string>).toString();
-}
-
-function drawUrl(base: string): string {
-  return `${base}/app/topic.rolldata?${query({ type: BANK, num: 100, ...MIX })}`;
-}
-
-function getOk(agent: http.Agent, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { issucc: boolean };
-          if (res.statusCode === 200 && body.issucc) resolve();
-          else reject(new Error(`${url}: ${res.statusCode}`));
-        });
-      })
-      .on('error', reject);
-  });
-}
-
-/** Load from `clients` separate processes: a warm-up, then the measured run. */
-async function load(url: string, clients: number, connections: number): Promise<LoadResult> {
-  const file = path.join(os.tmpdir(), `kelvaro-load-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify([url]));
-  const run = (ms: number) =>
-    Promise.all(
-      Array.from(
-        { length: clients },
-        () =>
-          new Promise<LoadResult>((resolve, reject) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-load.ts', file, String(ms), String(connections)], {
-              cwd: ROOT,
-              stdio: ['ignore', 'pipe', 'inherit'],
-            });
-            let out = '';
-            child.stdout.on('data', (d) => (out += d));
-            child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process ended with ${code}`))));
-          }),
-      ),
-    );
-  try {
-    await run(WARMUP_MS);
-    const results = await run(LOAD_MS);
-    return {
-      ok: results.reduce((a, r) => a + r.ok, 0),
-      errors: results.reduce((a, r) => a + r.errors, 0),
-      elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
-    };
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
-}
-
 async function httpRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]> {
   const app = createServer({ dataDir: dir, sampleBankFile: 'none' });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -195,7 +98,7 @@ async function httpRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]>
     const five = fragments(bank, 5, 200, 55).map(searchUrl);
     const search2 = await timeEach(two.length, (i) => getOk(agent, two[i]));
     const search5 = await timeEach(five.length, (i) => getOk(agent, five[i]));
-    const single = await load(drawUrl(base), 3, 16);
+    const single = await load([drawUrl(base)], 3, 16);
     const rps = (single.ok * 1000) / single.elapsedMs;
     return [
       ...latencyRows('HTTP: 100-question mixed draw', draw),
@@ -210,42 +113,12 @@ async function httpRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]>
   }
 }
 
-/** The start script with WORKERS processes, as an operator would run it; resolves when all listen. */
-function startWorkers(dir: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(workers), SAMPLE_BANK: 'none', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('server processes did not start in 30 s'));
-    }, 30000);
-    const onData = (d: Buffer) => {
-      out += d;
-      const found = [...out.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
-      if (found.length >= workers) {
-        clearTimeout(timer);
-        resolve({ child, base: found[0][1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server ended with ${code}: ${out.slice(-500)}`));
-    });
-  });
-}
-
 async function clusterRows(dir: string): Promise<BenchRow[]> {
   const cores = os.availableParallelism();
   const workers = Math.max(1, Math.min(8, Math.floor(cores / 2)));
   const { child, base } = await startWorkers(dir, workers);
   try {
-    const r = await load(drawUrl(base), Math.max(2, Math.min(8, cores - workers)), 16);
+    const r = await load([drawUrl(base)], Math.max(2, Math.min(8, cores - workers)), 16);
     const rps = (r.ok * 1000) / r.elapsedMs;
     return [
       { name: `HTTP: draws per second, WORKERS=${workers} (${cores} cores)`, value: rps, unit: 'req/s', goal: '> 10000', met: rps > 10000 },

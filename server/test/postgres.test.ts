@@ -7,7 +7,8 @@ import { describe, expect, inject, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { DatabaseOpenError, openSqliteStores } from '../src/db/index.ts';
 import { PRUNE_LOCK } from '../src/db/postgres/accounts.ts';
-import { openPgDatabase } from '../src/db/postgres/database.ts';
+import { asUnavailable, openPgDatabase } from '../src/db/postgres/database.ts';
+import { StoreUnavailableError } from '../src/db/types.ts';
 import { openPostgresStores } from '../src/db/postgres/index.ts';
 import { createDatabase } from './pgCluster.ts';
 import { freshDatabase } from './storeBackends.ts';
@@ -93,6 +94,50 @@ describe('several servers on one PostgreSQL', () => {
     } finally {
       await other.end();
       await s.close();
+    }
+  });
+});
+
+describe('a PostgreSQL that fails', () => {
+  const pgError = (code: string) => Object.assign(new Error('from PostgreSQL'), { code });
+  it.each([
+    ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 'failing'],
+    ['a connection lost mid-query', new Error('Connection terminated unexpectedly'), 'failing'],
+    ['a pool that cannot connect in time', new Error('timeout exceeded when trying to connect'), 'failing'],
+    ['a server shutting down', pgError('57P01'), 'failing'],
+    ['too many connections', pgError('53300'), 'busy'],
+    ['a full disk', pgError('53100'), 'full'],
+    ['a statement time-out', pgError('57014'), 'busy'],
+    ['a unique violation', pgError('23505'), undefined],
+    ['an error of the caller', new Error('not a database error'), undefined],
+  ])('answers %s as %s', (_n, e, reason) => {
+    const mapped = asUnavailable(e);
+    if (reason === undefined) expect(mapped).toBe(e);
+    else expect(mapped).toMatchObject({ constructor: StoreUnavailableError, reason, cause: e });
+  });
+
+  it('goes on after PostgreSQL dropped every connection: requests find new ones, imports still reach the bank copy', async () => {
+    const db = await freshDatabase('PostgreSQL');
+    const server = await db.open({ cacheQuestions: true });
+    const operator = await db.open();
+    try {
+      await operator.questions.importQuestions(BANK, fixtureQuestions(), false);
+      expect((await server.questions.counts(BANK))[1]).toBe(12);
+      await sql(db.databaseUrl, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      // a pooled connection that has not yet heard of its end may fail one request, as "try again"
+      const start = Date.now();
+      while (!(await server.accounts.findUserByName('nobody').then(() => true, (e) => (expect(e).toBeInstanceOf(StoreUnavailableError), false)))) {
+        expect(Date.now() - start).toBeLessThan(2000);
+      }
+      await operator.questions.importQuestions(BANK, fixtureQuestions().slice(0, 1), false);
+      const imported = Date.now();
+      while ((await server.questions.counts(BANK))[1] !== 13) {
+        expect(Date.now() - imported).toBeLessThan(1000);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      await server.close();
+      await operator.close();
     }
   });
 });

@@ -128,16 +128,19 @@ describe('the bank in memory with change notices', () => {
     const inner = countingStore();
     const n = notices();
     const cached = new CachedQuestionStore(inner, n);
+    await cached.counts(BANK);
+    await nextTurn();
+    inner.asked = 0;
     for (let i = 0; i < 5; i++) {
       expect((await cached.counts(BANK))[1]).toBe(12);
       await nextTurn();
     }
-    expect(inner.asked).toBe(1);
+    expect(inner.asked).toBe(0);
     n.announce();
     await cached.counts(BANK);
     await nextTurn();
     await cached.counts(BANK);
-    expect(inner.asked).toBe(2);
+    expect(inner.asked).toBe(1);
   });
 
   it('asks on every request while the notices are not heard', async () => {
@@ -145,6 +148,9 @@ describe('the bank in memory with change notices', () => {
     const n = notices();
     n.listening = false;
     const cached = new CachedQuestionStore(inner, n);
+    await cached.counts(BANK);
+    await nextTurn();
+    inner.asked = 0;
     for (let i = 0; i < 3; i++) {
       await cached.counts(BANK);
       await nextTurn();

@@ -54,18 +54,27 @@ export function sqlState(e: unknown): string {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : '';
 }
 
+const SOCKET_FAILURE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)$/;
+const CONNECTION_FAILURE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** The connection to PostgreSQL failed, or PostgreSQL could not be reached at all. */
+function connectionFailed(e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return (typeof code === 'string' && SOCKET_FAILURE.test(code)) || (e instanceof Error && CONNECTION_FAILURE.test(e.message));
+}
+
 /**
- * A failure that is the database's state, not the request's: answered as "try again soon". No SQLSTATE
- * (refused, reset or timed-out connections), connection exceptions (08), a server shutting down or
- * starting (57P01-57P03), lack of resources (53: disk full, too many connections), a lock or statement
- * time-out. Anything else (a violated constraint, a fault in a statement) is passed on as it is.
+ * A failure that is the database's state, not the request's: answered as "try again soon". A lost or
+ * refused connection, connection exceptions (08), a server shutting down or starting (57P01-57P03),
+ * lack of resources (53: disk full, too many connections), a lock or statement time-out. Anything else
+ * (a violated constraint, a fault in a statement, an error of the caller's own) is passed on as it is.
  */
 export function asUnavailable(e: unknown): unknown {
-  if (e instanceof StoreUnavailableError || e instanceof DatabaseOpenError) return e;
   const state = sqlState(e);
   if (state === '53100') return new StoreUnavailableError('full', e);
   if (state === '53300' || state === '55P03' || state === '57014') return new StoreUnavailableError('busy', e);
-  if (state === '' || state.startsWith('08') || state.startsWith('53') || /^57P0[123]$/.test(state)) return new StoreUnavailableError('failing', e);
+  if (state.startsWith('08') || state.startsWith('53') || /^57P0[123]$/.test(state)) return new StoreUnavailableError('failing', e);
+  if (state === '' && connectionFailed(e)) return new StoreUnavailableError('failing', e);
   return e;
 }
 
