@@ -27,7 +27,9 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
   let app;
   try {
     // SQLite opens inside createServer; PostgreSQL must be reached and its schema checked first
-    const stores = settings.databaseUrl ? await openStores(settings, { cacheQuestions: true, log: (m) => console.warn(m) }) : undefined;
+    const stores = settings.databaseUrl
+      ? await openStores(settings, { cacheQuestions: true, log: (m) => console.warn(m), serverKey: loadServerKey(settings.dataDir) })
+      : undefined;
     app = createServer({ ...settings, stores, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {

@@ -8,6 +8,7 @@ import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
 import { signParams } from '../../app/src/utils/Signature.ts';
 import { CATE_TEXT } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
+import { SERVER_KEY_FILE, loadServerKey } from '../src/secrets.ts';
 import { SMS_OUTBOX_FILE } from '../src/sms.ts';
 import { makePng, multipart } from './conversionSupport.ts';
 import { createDatabase } from './pgCluster.ts';
@@ -72,18 +73,26 @@ beforeAll(async () => {
   await cli(['add-user', 'shared'], 'secret12');
   const soffice = path.join(tempDir(), 'soffice');
   fs.writeFileSync(soffice, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  // the machines share the key SMS codes are hashed with, as the README asks
+  const first = tempDir();
+  loadServerKey(first);
   servers = await Promise.all(
-    [0, 1].map(async () => {
-      const dir = tempDir();
-      const env = { ...LIMITS, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', TRUST_PROXY: '127.0.0.1', CONVERSION_SOFFICE: soffice };
-      return { dir, base: (await startServerProcess(dir, env)).base };
+    [first, tempDir()].map(async (dir) => {
+      fs.copyFileSync(path.join(first, SERVER_KEY_FILE), path.join(dir, SERVER_KEY_FILE));
+      return { dir, base: (await startServerProcess(dir, serverEnv(soffice))).base };
     }),
   );
 }, 60_000);
 
+const serverEnv = (soffice = '') => ({ ...LIMITS, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', TRUST_PROXY: '127.0.0.1', CONVERSION_SOFFICE: soffice || 'off' });
+
 afterAll(killServerProcesses);
 
 describe('two servers on one PostgreSQL', () => {
+  it('refuse a third machine whose server key differs, saying which file to copy', async () => {
+    await expect(startServerProcess(tempDir(), serverEnv())).rejects.toThrow(/exited with 1[\s\S]*Copy DATA_DIR\/server-key from a machine already serving/);
+  });
+
   it('know each other’s sessions and favourites', async () => {
     const [a, b] = servers;
     const login = await call(a, 'app/android.user_login', { username: 'shared', pwd: encodePassword('secret12'), appid: APPID, deviceid: 'd' }, { method: 'POST' });

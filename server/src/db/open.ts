@@ -8,6 +8,8 @@ export interface OpenStoresOptions {
   /** Keep each bank in memory (the server); off for one-shot tools such as the operator commands. */
   cacheQuestions?: boolean;
   log?: (message: string) => void;
+  /** The server's key: with PostgreSQL, checked against the key the other servers use. */
+  serverKey?: Buffer;
 }
 
 export function openStores(

@@ -1,10 +1,12 @@
 // The PostgreSQL implementation of all stores (DATABASE_URL): one database that any number of server
 // processes, on any number of machines, share.
+import { createHmac } from 'node:crypto';
+import { DatabaseOpenError } from '../database.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import type { Stores } from '../types.ts';
 import { PgAccountStore } from './accounts.ts';
 import { PgConversionStore } from './conversions.ts';
-import { openPgDatabase, type PgOptions } from './database.ts';
+import { type PgDatabase, describeUrl, openPgDatabase, type PgOptions } from './database.ts';
 import { PgFavouriteStore } from './favourites.ts';
 import { PgFeedbackStore } from './feedback.ts';
 import { PgBankNotices } from './notices.ts';
@@ -14,11 +16,32 @@ export interface PgStoreOptions extends PgOptions {
   /** Keep each bank in memory (the server), reloaded on the database's change notices; off for one-shot tools. */
   cacheQuestions?: boolean;
   log?: (message: string) => void;
+  /** The server's key (DATA_DIR/server-key), which every server on the database must share. */
+  serverKey?: Buffer;
+}
+
+/** The first server's key fingerprint stays; a server with another key is refused. */
+async function checkServerKey(db: PgDatabase, key: Buffer): Promise<void> {
+  const fingerprint = createHmac('sha256', key).update('kelvaro server key fingerprint').digest('hex');
+  await db.query('INSERT INTO server_key VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [fingerprint]);
+  const [kept] = await db.query<{ fingerprint: string }>('SELECT fingerprint FROM server_key');
+  if (kept.fingerprint !== fingerprint) {
+    throw new DatabaseOpenError(
+      `This server's key (DATA_DIR/server-key) is not the one the other servers on ${describeUrl(db.url)} use, so it could not ` +
+        'check the SMS codes they send. Copy DATA_DIR/server-key from a machine already serving (keep it owner-only), then start again.',
+    );
+  }
 }
 
 /** Connects, creates or migrates the schema (refusing a database it must not use), and opens the stores. */
 export async function openPostgresStores(url: string, opts: PgStoreOptions): Promise<Stores> {
   const db = await openPgDatabase(url, opts);
+  try {
+    if (opts.serverKey) await checkServerKey(db, opts.serverKey);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const questions = new PgQuestionStore(db);
   let notices: PgBankNotices | undefined;
   if (opts.cacheQuestions) {

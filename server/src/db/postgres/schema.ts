@@ -22,6 +22,7 @@ export const TABLES = [
   'feedback_messages',
   'conversion_files',
   'conversion_jobs',
+  'server_key',
 ] as const;
 
 export const MIGRATIONS: readonly string[] = [
@@ -174,5 +175,9 @@ export const MIGRATIONS: readonly string[] = [
     updated_at bigint NOT NULL
   );
   CREATE INDEX conversion_jobs_created ON conversion_jobs (created_at);
+
+  -- a fingerprint of the key the servers hash SMS codes with (never the key): a machine started with
+  -- another key is refused, instead of failing every code that a different machine sent
+  CREATE TABLE server_key (id integer PRIMARY KEY CHECK (id = 1), fingerprint text NOT NULL);
   `,
 ];
