@@ -71,6 +71,7 @@ beforeAll(async () => {
   databaseUrl = await createDatabase(inject('pgUrl'));
   await cli(['import', bankFile(fixtureQuestions())]);
   await cli(['add-user', 'shared'], 'secret12');
+  await cli(['add-user', 'uploader'], 'secret12');
   const soffice = path.join(tempDir(), 'soffice');
   fs.writeFileSync(soffice, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   // the machines share the key SMS codes are hashed with, as the README asks
@@ -164,6 +165,24 @@ describe('two servers on one PostgreSQL', () => {
     });
     expect(statuses.filter((s) => s === 200)).toHaveLength(Number(LIMITS.CONVERSIONS_PER_ADDRESS_PER_HOUR));
     expect(statuses.filter((s) => s === 429)).toHaveLength(8 - Number(LIMITS.CONVERSIONS_PER_ADDRESS_PER_HOUR));
+  });
+
+  it('serve an upload stored by one from the other', async () => {
+    const [a, b] = servers;
+    const login = await call(a, 'app/android.user_login', { username: 'uploader', pwd: encodePassword('secret12'), appid: APPID, deviceid: 'd' }, { method: 'POST' });
+    const png = makePng(8, 8);
+    const form = await multipart(png, '图.png');
+    const up = await fetch(`${a.base}/conversion/upload`, {
+      method: 'POST',
+      headers: { ...form.headers, cookie: login.cookie, 'sec-fetch-site': 'same-origin', 'x-forwarded-for': newAddress() },
+      body: new Uint8Array(form.payload),
+    });
+    expect(up.status).toBe(200);
+    const { pathname } = new URL(((await up.json()) as { url: string }).url);
+    const res = await fetch(`${b.base}${pathname}`, { headers: { cookie: login.cookie } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+    expect((await fetch(`${b.base}${pathname}`)).status).toBe(401);
   });
 
   it('serve a bank imported by the operator command on both within a second', async () => {

@@ -1,10 +1,11 @@
 // The conversion service's files: uploads and results, stored under DATA_DIR/conversion with random names
 // (the learner's name is kept only as the download's name), recorded in the shared store with their
-// owner, and removed once their lifetime is over.
+// owner, and removed once their lifetime is over. Where the store keeps the bytes too (PostgreSQL), a
+// machine that lacks a file on its disk fetches it from there, so any server serves and converts any file.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConversionFile, ConversionStore, DocumentFormat } from '../db/types.ts';
+import type { ConversionBytesStore, ConversionFile, ConversionStore, DocumentFormat } from '../db/types.ts';
 
 export const FILES_PATH = '/conversion/files';
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -39,6 +40,7 @@ export class ConversionFiles {
     private readonly store: ConversionStore,
     private readonly lifetimeMs: number,
     private readonly now: () => number,
+    private readonly shared?: ConversionBytesStore,
   ) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -60,11 +62,28 @@ export class ConversionFiles {
     const record: ConversionFile = { id, ...f, size, created: this.now(), fetchKeyHash: null, fetchKeyExpires: null };
     try {
       await this.store.addFile(record);
+      await this.shared?.put(id, typeof bytes === 'string' ? await fs.promises.readFile(file) : bytes);
     } catch (e) {
       await fs.promises.rm(file, { force: true });
       throw e;
     }
     return record;
+  }
+
+  /**
+   * Where the file's bytes lie on this machine's disk, fetched from the shared store when another machine
+   * stored them; undefined when there are none.
+   */
+  async localPath(id: string): Promise<string | undefined> {
+    const file = this.pathOf(id);
+    if (fs.existsSync(file)) return file;
+    const bytes = await this.shared?.get(id);
+    if (!bytes) return undefined;
+    // written aside and renamed: a parallel fetch of the same file never reads half of it
+    const draft = `${file}.${randomBytes(4).toString('hex')}.part`;
+    await fs.promises.writeFile(draft, bytes, { mode: 0o600 });
+    await fs.promises.rename(draft, file);
+    return file;
   }
 
   /** The record of a file of this account; undefined for any other (whether or not it exists). */

@@ -278,7 +278,9 @@ export function mountConversionGateway(app: FastifyInstance, opts: GatewayOption
           if (!file) throw new GatewayRefusal(404, NO_FILE_MSG);
           let stream: fs.ReadStream;
           try {
-            const handle = await fs.promises.open(files.pathOf(file.id), 'r');
+            const local = await files.localPath(file.id);
+            if (!local) throw new Error('no bytes');
+            const handle = await fs.promises.open(local, 'r');
             stream = handle.createReadStream();
           } catch {
             throw new GatewayRefusal(404, NO_FILE_MSG);

@@ -26,7 +26,13 @@ function publicOrigin(origins: readonly string[]): ClientOrigin | undefined {
 
 export function registerConversion(app: FastifyInstance, ctx: ApiContext): void {
   const { settings, stores, now } = ctx;
-  const files = new ConversionFiles(path.join(settings.dataDir, CONVERSION_DIR), stores.conversions, settings.conversionFileHours * 3600_000, now);
+  const files = new ConversionFiles(
+    path.join(settings.dataDir, CONVERSION_DIR),
+    stores.conversions,
+    settings.conversionFileHours * 3600_000,
+    now,
+    stores.conversionBytes,
+  );
   let upstream: ConversionUpstream | null = null;
   if (settings.conversionToPdfUrl) {
     upstream = httpUpstream(

@@ -94,7 +94,9 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       await store.updateJob(job.token, { status: 'Converting', startedAt: now(), queueAhead: null }, now());
       workDir = await fs.promises.mkdtemp(path.join(workRoot, 'kelvaro-convert-'));
       const input = path.join(workDir, `input.${job.sourceFormat}`);
-      await fs.promises.copyFile(files.pathOf(job.sourceId), input);
+      const source = await files.localPath(job.sourceId);
+      if (!source) throw new Error(`the bytes of ${job.sourceId} are gone`);
+      await fs.promises.copyFile(source, input);
       const proc = runSoffice(opts.setup, { input, inputFormat: job.sourceFormat, target: job.target, workDir, timeoutMs: opts.timeoutMs });
       running.set(job.token, proc);
       const outcome = await proc.done;

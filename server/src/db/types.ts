@@ -300,11 +300,22 @@ export interface ConversionStore {
   knownFiles(ids: string[]): Promise<Set<string>>;
 }
 
+/**
+ * The bytes of the conversion files, kept where every server reaches them (PostgreSQL); without it each
+ * machine has only the files on its own disk.
+ */
+export interface ConversionBytesStore {
+  /** Keeps the bytes of a recorded file; they go with its record. */
+  put(id: string, bytes: Buffer): Promise<void>;
+  get(id: string): Promise<Buffer | undefined>;
+}
+
 export interface Stores {
   questions: QuestionStore;
   accounts: AccountStore;
   favourites: FavouriteStore;
   feedback: FeedbackStore;
   conversions: ConversionStore;
+  conversionBytes?: ConversionBytesStore;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 // Files and jobs of the document-conversion service on PostgreSQL: their records, shared by every server.
-import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionStore } from '../types.ts';
+import type { ConversionBytesStore, ConversionFile, ConversionJob, ConversionJobChange, ConversionStore } from '../types.ts';
 import type { PgDatabase } from './database.ts';
 
 const FILE_COLUMNS = `id, owner, name, format, size, kind, created_at AS created, fetch_key_hash AS "fetchKeyHash", fetch_key_expires AS "fetchKeyExpires"`;
@@ -14,6 +14,18 @@ const CHANGE_COLUMNS: Record<keyof ConversionJobChange, string> = {
   resultId: 'result_id',
   message: 'message',
 };
+
+export class PgConversionBytes implements ConversionBytesStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async put(id: string, bytes: Buffer): Promise<void> {
+    await this.db.query('INSERT INTO conversion_bytes (id, bytes) VALUES ($1, $2)', [id, bytes]);
+  }
+
+  async get(id: string): Promise<Buffer | undefined> {
+    return (await this.db.query<{ bytes: Buffer }>('SELECT bytes FROM conversion_bytes WHERE id = $1', [id]))[0]?.bytes;
+  }
+}
 
 export class PgConversionStore implements ConversionStore {
   constructor(private readonly db: PgDatabase) {}

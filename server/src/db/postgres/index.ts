@@ -5,7 +5,7 @@ import { DatabaseOpenError } from '../database.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import type { Stores } from '../types.ts';
 import { PgAccountStore } from './accounts.ts';
-import { PgConversionStore } from './conversions.ts';
+import { PgConversionBytes, PgConversionStore } from './conversions.ts';
 import { type PgDatabase, describeUrl, openPgDatabase, type PgOptions } from './database.ts';
 import { PgFavouriteStore } from './favourites.ts';
 import { PgFeedbackStore } from './feedback.ts';
@@ -54,6 +54,7 @@ export async function openPostgresStores(url: string, opts: PgStoreOptions): Pro
     favourites: new PgFavouriteStore(db),
     feedback: new PgFeedbackStore(db),
     conversions: new PgConversionStore(db),
+    conversionBytes: new PgConversionBytes(db),
     close: async () => {
       await notices?.close();
       await db.close();

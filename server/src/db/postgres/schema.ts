@@ -23,6 +23,7 @@ export const TABLES = [
   'conversion_files',
   'conversion_jobs',
   'server_key',
+  'conversion_bytes',
 ] as const;
 
 export const MIGRATIONS: readonly string[] = [
@@ -175,6 +176,11 @@ export const MIGRATIONS: readonly string[] = [
     updated_at bigint NOT NULL
   );
   CREATE INDEX conversion_jobs_created ON conversion_jobs (created_at);
+  -- the files' bytes, so that any server serves and converts any upload (each keeps a copy on its disk)
+  CREATE TABLE conversion_bytes (
+    id text PRIMARY KEY REFERENCES conversion_files (id) ON DELETE CASCADE,
+    bytes bytea NOT NULL
+  );
 
   -- a fingerprint of the key the servers hash SMS codes with (never the key): a machine started with
   -- another key is refused, instead of failing every code that a different machine sent
