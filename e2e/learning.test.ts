@@ -156,6 +156,8 @@ describe('exam history and the study report', () => {
     expect(await charts.locator('.score-chart circle.failed').count()).toBe(2 + 1);
     expect(await charts.locator('.daily-chart rect.bar').count()).toBe(30 + 1);
     await charts.getByText('查看数据').first().click();
+    // the table is drawn once opened, a frame or two after the tap
+    await charts.locator('table').first().locator('tbody tr').nth(2).waitFor();
     expect(await charts.locator('table').first().locator('tbody tr').count()).toBe(3);
     expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
 
