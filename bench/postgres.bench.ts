@@ -11,7 +11,7 @@ import { signParams } from '../app/src/utils/Signature.ts';
 import { createServer } from '../server/src/app.ts';
 import { openStores } from '../server/src/db/open.ts';
 import type { Stores } from '../server/src/db/types.ts';
-import { hashSecret } from '../server/src/secrets.ts';
+import { SERVER_KEY_FILE, hashSecret, loadServerKey } from '../server/src/secrets.ts';
 import { type PgCluster, startPgCluster } from '../server/test/pgCluster.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl, getOk, latencyRows, load, startWorkers, timeEach } from './server-http.ts';
@@ -98,6 +98,9 @@ async function twoServerRows(databaseUrl: string): Promise<BenchRow[]> {
     LOGIN_FAILURES_PER_ADDRESS: String(LOGIN_FAILURES_PER_ADDRESS),
   };
   const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-server-')));
+  // machines on one database share the server key
+  loadServerKey(dirs[0]);
+  fs.copyFileSync(path.join(dirs[0], SERVER_KEY_FILE), path.join(dirs[1], SERVER_KEY_FILE));
   const servers = await Promise.all(dirs.map((dir) => startWorkers(dir, 1, env)));
   try {
     const clients = Math.max(2, Math.min(6, os.availableParallelism() - 2));
