@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { DEFAULT_BANK_TYPE, type ParsedBank, parseBankFile } from './bank.ts';
+import { DEFAULT_BANK_TYPE, type ParsedBank, readBankFile, rowPlace } from './bank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/index.ts';
 import type { Stores } from './db/types.ts';
@@ -23,6 +23,8 @@ import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
+import { registerAdmin } from './admin/index.ts';
+import { DailyCounters } from './admin/dailyCounters.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
@@ -51,7 +53,7 @@ export async function loadSampleBank(stores: Stores, setting: string, log: Log):
   }
   let bank: ParsedBank;
   try {
-    bank = parseBankFile(file, fs.readFileSync(file, 'utf8'));
+    bank = await readBankFile(file, fs.readFileSync(file));
   } catch (e) {
     log.error(`sample bank ${file} not loaded: ${(e as Error).message}`);
     return;
@@ -59,7 +61,7 @@ export async function loadSampleBank(stores: Stores, setting: string, log: Log):
   const type = bank.type ?? DEFAULT_BANK_TYPE;
   const c = await stores.questions.counts(type);
   if (c[1] + c[2] + c[3] > 0) return;
-  for (const r of bank.rejected) log.warn(`sample bank ${file}: ${r.where} skipped: ${r.reason}`);
+  for (const r of bank.rejected) log.warn(`sample bank ${file}: ${rowPlace(bank.format, r.row)} skipped: ${r.reason}`);
   const added = await stores.questions.importQuestions(type, bank.questions, false);
   log.info(`loaded ${added} questions of bank type ${type} from ${file}`);
 }
@@ -88,6 +90,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     sms: opts.smsSender ?? new OutboxSmsSender(settings.dataDir, (line) => app.log.info(line)),
     log: app.log,
     serverKey: loadServerKey(settings.dataDir),
+    counters: new DailyCounters(stores.dailyCounts, opts.now ?? Date.now, (e) => app.log.error({ err: e }, 'daily counts not stored')),
   };
 
   // the SMS request is a POST without a body; a client may still label it JSON
@@ -121,10 +124,12 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     ...feedbackEndpoints(ctx),
   ]);
   registerConversion(app, ctx);
+  registerAdmin(app, ctx);
   registerAppFiles(app, settings.staticDir);
 
   const prune = async () => {
     await stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
+    await stores.operators.prune(ctx.now()).catch((e) => app.log.error(e));
     // an import stopped a day ago is not coming back; its rows and those of replaced banks go, in the
     // background (short transactions with pauses, however long that takes)
     stores.questions.dropAbandoned(Date.now() - DAY_MS).catch((e) => app.log.error(e));
@@ -138,6 +143,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await ctx.counters.flush();
     await stores.close();
   });
   return app;

@@ -1,4 +1,5 @@
-// Reading a question bank file (JSON or CSV) into checked questions, with the reason for every rejected row.
+// Reading a question bank file (JSON, CSV or Excel) into checked questions, with the column and the reason
+// (in Chinese, for the operator) of every rejected row.
 import type { Cate, QuestionInput } from './db/types.ts';
 
 export const CATE_TEXT: Record<Cate, string> = { 1: '单选', 2: '多选', 3: '判断' };
@@ -20,67 +21,97 @@ export const BANK_TYPE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
 const LIMITS = { title: 1000, option: 500, analysis: 4000, source: 200 } as const;
 export const FIELDS = ['cate', 'title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'] as const;
-const REQUIRED_FIELDS = ['cate', 'title', 'option1', 'option2', 'correct'];
+export type Field = (typeof FIELDS)[number];
+const REQUIRED_FIELDS: readonly Field[] = ['cate', 'title', 'option1', 'option2', 'correct'];
+
+/** What the operator calls each column. */
+export const FIELD_LABEL: Record<Field, string> = {
+  cate: '题型',
+  title: '题干',
+  option1: '选项A',
+  option2: '选项B',
+  option3: '选项C',
+  option4: '选项D',
+  correct: '答案',
+  analysis: '解析',
+  source: '来源',
+};
+
+/** How a file counts its rows: lines of a sheet (the header is line 1) or entries of a JSON list (from 1). */
+export type BankFileFormat = 'csv' | 'xlsx' | 'json';
 
 export interface RejectedRow {
-  /** Where the row is: "row 7" (CSV, counting the header as row 1) or "questions[3]" (JSON). */
-  where: string;
+  /** The sheet's line (CSV, Excel: the header is line 1), or the entry's place in the JSON list (from 1). */
+  row: number;
+  /** The column at fault; "" when the row as a whole is (a wrong number of fields, no object). */
+  field: Field | '';
   reason: string;
 }
 
 export interface ParsedBank {
+  format: BankFileFormat;
   type?: string;
   questions: QuestionInput[];
   rejected: RejectedRow[];
 }
 
+/** "第7行" / "第3题": where a rejected row is, as the operator reads it. */
+export function rowPlace(format: BankFileFormat, row: number): string {
+  return format === 'json' ? `第${row}题` : `第${row}行`;
+}
+
 /** Thrown when the file as a whole cannot be read (not JSON, no header, wrong shape). */
 export class BankFormatError extends Error {}
 
-function fieldText(raw: Record<string, unknown>, name: string): string | { error: string } {
+type RowProblem = { field: Field | ''; reason: string };
+
+function fieldText(raw: Record<string, unknown>, name: Field): string | RowProblem {
   const v = raw[name];
   if (v === undefined || v === null) return '';
   if (typeof v === 'number') return String(v);
-  if (typeof v !== 'string') return { error: `${name} must be text` };
+  if (typeof v !== 'string') return { field: name, reason: `${FIELD_LABEL[name]}须为文本` };
   // no database keeps one, and PostgreSQL refuses the whole import over it
-  if (v.includes('\u0000')) return { error: `${name} holds a NUL character` };
+  if (v.includes('\u0000')) return { field: name, reason: `${FIELD_LABEL[name]}含有空字符（NUL）` };
   return v;
 }
 
-/** One row to a question, or the reason it cannot be one. */
-export function checkRow(raw: Record<string, unknown>): QuestionInput | string {
-  const f: Record<string, string> = {};
+const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
+
+/** One row to a question, or the column at fault and why. */
+export function checkRow(raw: Record<string, unknown>): QuestionInput | RowProblem {
+  const f = {} as Record<Field, string>;
   for (const name of FIELDS) {
     const t = fieldText(raw, name);
-    if (typeof t !== 'string') return t.error;
+    if (typeof t !== 'string') return t;
     f[name] = name === 'title' || name === 'correct' || name === 'cate' ? t.trim() : t;
   }
+  const problem = (field: Field, reason: string): RowProblem => ({ field, reason });
   const cate = parseCate(f.cate);
-  if (cate === undefined) return `cate must be 单选, 多选 or 判断, not "${f.cate}"`;
-  if (f.title === '') return 'title is empty';
-  if (f.title.length > LIMITS.title) return `title is longer than ${LIMITS.title} characters`;
-  const options = [f.option1, f.option2, f.option3, f.option4];
-  for (let i = 0; i < 4; i++) {
-    if (options[i].length > LIMITS.option) return `option${i + 1} is longer than ${LIMITS.option} characters`;
+  if (cate === undefined) return problem('cate', f.cate === '' ? '题型为空，须为单选、多选或判断' : `题型须为单选、多选或判断，而不是"${f.cate}"`);
+  if (f.title === '') return problem('title', '题干为空');
+  if (f.title.length > LIMITS.title) return problem('title', `题干超过${LIMITS.title}个字`);
+  for (const name of OPTION_FIELDS) {
+    if (f[name].length > LIMITS.option) return problem(name, `${FIELD_LABEL[name]}超过${LIMITS.option}个字`);
   }
-  if (f.analysis.length > LIMITS.analysis) return `analysis is longer than ${LIMITS.analysis} characters`;
-  if (f.source.length > LIMITS.source) return `source is longer than ${LIMITS.source} characters`;
+  if (f.analysis.length > LIMITS.analysis) return problem('analysis', `解析超过${LIMITS.analysis}个字`);
+  if (f.source.length > LIMITS.source) return problem('source', `来源超过${LIMITS.source}个字`);
   const correct = f.correct.toUpperCase();
-  const present = options.map((o) => o.trim() !== '');
-  if (!present[0] || !present[1]) return 'option1 and option2 must not be empty';
-  const refersToPresent = (letters: string) => [...letters].every((l) => present['ABCD'.indexOf(l)]);
+  const present = OPTION_FIELDS.map((name) => f[name].trim() !== '');
+  for (const i of [0, 1]) if (!present[i]) return problem(OPTION_FIELDS[i], `${FIELD_LABEL[OPTION_FIELDS[i]]}为空`);
+  const emptyNamed = [...correct].find((l) => !present['ABCD'.indexOf(l)]);
 
   if (cate === 3) {
-    if (present[2] || present[3]) return 'a 判断 question has only option1 and option2';
-    if (correct !== 'A' && correct !== 'B') return `correct of a 判断 question must be A (true) or B (false), not "${f.correct}"`;
+    const extra = [2, 3].find((i) => present[i]);
+    if (extra !== undefined) return problem(OPTION_FIELDS[extra], '判断题只有选项A和选项B（正确、错误）');
+    if (correct !== 'A' && correct !== 'B') return problem('correct', `判断题的答案须为A（正确）或B（错误），而不是"${f.correct}"`);
   } else if (cate === 1) {
-    if (!/^[ABCD]$/.test(correct)) return `correct of a 单选 question must be one letter A to D, not "${f.correct}"`;
-    if (!refersToPresent(correct)) return `correct names option ${correct}, which is empty`;
+    if (!/^[ABCD]$/.test(correct)) return problem('correct', `单选题的答案须为A到D中的一个字母，而不是"${f.correct}"`);
+    if (emptyNamed) return problem('correct', `答案是${emptyNamed}，但选项${emptyNamed}为空`);
   } else {
     if (!/^[ABCD]{2,4}$/.test(correct) || new Set(correct).size !== correct.length) {
-      return `correct of a 多选 question must be two to four different letters A to D, not "${f.correct}"`;
+      return problem('correct', `多选题的答案须为A到D中二到四个不同的字母，而不是"${f.correct}"`);
     }
-    if (!refersToPresent(correct)) return `correct names an empty option (${f.correct})`;
+    if (emptyNamed) return problem('correct', `答案含有${emptyNamed}，但选项${emptyNamed}为空`);
   }
   return {
     cate,
@@ -95,17 +126,17 @@ export function checkRow(raw: Record<string, unknown>): QuestionInput | string {
   };
 }
 
-type RawRow = { where: string; raw: Record<string, unknown> } | { where: string; reason: string };
+export type RawRow = { row: number; raw: Record<string, unknown> } | { row: number; field: ''; reason: string };
 
-function checkRows(rows: RawRow[]): Omit<ParsedBank, 'type'> {
+export function checkRows(format: BankFileFormat, rows: Iterable<RawRow>, type?: string): ParsedBank {
   const questions: QuestionInput[] = [];
   const rejected: RejectedRow[] = [];
-  for (const row of rows) {
-    const r = 'reason' in row ? row.reason : checkRow(row.raw);
-    if (typeof r === 'string') rejected.push({ where: row.where, reason: r });
-    else questions.push(r);
+  for (const r of rows) {
+    const checked = 'reason' in r ? r : checkRow(r.raw);
+    if ('reason' in checked) rejected.push({ row: r.row, field: checked.field, reason: checked.reason });
+    else questions.push(checked);
   }
-  return { questions, rejected };
+  return { format, type, questions, rejected };
 }
 
 export function parseJsonBank(text: string): ParsedBank {
@@ -113,20 +144,19 @@ export function parseJsonBank(text: string): ParsedBank {
   try {
     doc = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new BankFormatError(`the file is not valid JSON: ${(e as Error).message}`);
+    throw new BankFormatError(`文件不是有效的JSON：${(e as Error).message}`);
   }
   const list = Array.isArray(doc) ? doc : (doc as { questions?: unknown })?.questions;
-  if (!Array.isArray(list)) throw new BankFormatError('expected {"type": "...", "questions": [ ... ]} or a list of questions');
+  if (!Array.isArray(list)) throw new BankFormatError('JSON文件须为 {"type": "…", "questions": [ … ]} 或题目列表');
   const type = Array.isArray(doc) ? undefined : (doc as { type?: unknown }).type;
   if (type !== undefined && (typeof type !== 'string' || !BANK_TYPE_PATTERN.test(type))) {
-    throw new BankFormatError('"type" must be 1 to 32 letters, digits, "_" or "-"');
+    throw new BankFormatError('"type"须为1到32个字母、数字、"_"或"-"');
   }
   const rows = list.map((raw, i): RawRow => {
-    const where = `questions[${i}]`;
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { where, reason: 'is not an object' };
-    return { where, raw: raw as Record<string, unknown> };
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { row: i + 1, field: '', reason: '不是一道题（须为含各列的对象）' };
+    return { row: i + 1, raw: raw as Record<string, unknown> };
   });
-  return { type, ...checkRows(rows) };
+  return checkRows('json', rows, type);
 }
 
 /** RFC 4180 records: quoted fields may hold commas, quotes ("") and line breaks. */
@@ -157,7 +187,7 @@ export function parseCsvRecords(text: string): string[][] {
       field = '';
     } else field += ch;
   }
-  if (quoted) throw new BankFormatError('a quoted field is not closed before the end of the file');
+  if (quoted) throw new BankFormatError('有一个带引号的字段到文件末尾仍未结束');
   if (field !== '' || record.length > 0) {
     record.push(field);
     records.push(record);
@@ -165,24 +195,41 @@ export function parseCsvRecords(text: string): string[][] {
   return records.filter((r) => !(r.length === 1 && r[0].trim() === ''));
 }
 
-export function parseCsvBank(text: string): ParsedBank {
-  const records = parseCsvRecords(text);
-  if (records.length === 0) throw new BankFormatError('the file is empty');
-  const header = records[0].map((h) => h.trim());
+/** The header row's columns; throws when it names an unknown column or lacks a required one. */
+export function checkHeader(cells: string[]): Field[] {
+  const header = cells.map((h) => h.trim());
   const unknown = header.filter((h) => !(FIELDS as readonly string[]).includes(h));
   if (unknown.length > 0) {
-    throw new BankFormatError(`unknown column(s) in the header row: ${unknown.join(', ')}; allowed: ${FIELDS.join(', ')}`);
+    throw new BankFormatError(`表头含有未知的列：${unknown.join('、')}；可用的列：${FIELDS.join('、')}`);
   }
   const missing = REQUIRED_FIELDS.filter((h) => !header.includes(h));
-  if (missing.length > 0) throw new BankFormatError(`the header row lacks the column(s): ${missing.join(', ')}`);
-  const rows = records.slice(1).map((rec, i): RawRow => {
-    const where = `row ${i + 2}`;
-    if (rec.length !== header.length) return { where, reason: `has ${rec.length} fields, the header has ${header.length}` };
-    return { where, raw: Object.fromEntries(header.map((h, j) => [h, rec[j]])) };
-  });
-  return { type: undefined, ...checkRows(rows) };
+  if (missing.length > 0) throw new BankFormatError(`表头缺少列：${missing.join('、')}`);
+  return header as Field[];
 }
 
-export function parseBankFile(fileName: string, text: string): ParsedBank {
-  return /\.csv$/i.test(fileName) ? parseCsvBank(text) : parseJsonBank(text);
+export function parseCsvBank(text: string): ParsedBank {
+  const records = parseCsvRecords(text);
+  if (records.length === 0) throw new BankFormatError('文件为空');
+  const header = checkHeader(records[0]);
+  const rows = records.slice(1).map((rec, i): RawRow => {
+    const row = i + 2;
+    if (rec.length !== header.length) return { row, field: '', reason: `有${rec.length}列，表头有${header.length}列` };
+    return { row, raw: Object.fromEntries(header.map((h, j) => [h, rec[j]])) };
+  });
+  return checkRows('csv', rows);
+}
+
+/** The format a bank file's name says: .csv, .xlsx, anything else JSON. */
+export function bankFileFormat(fileName: string): BankFileFormat {
+  if (/\.csv$/i.test(fileName)) return 'csv';
+  if (/\.xlsx$/i.test(fileName)) return 'xlsx';
+  return 'json';
+}
+
+/** Reads a bank file of any of the three formats. */
+export async function readBankFile(fileName: string, bytes: Buffer): Promise<ParsedBank> {
+  const format = bankFileFormat(fileName);
+  if (format === 'xlsx') return (await import('./bankXlsx.ts')).parseXlsxBank(bytes);
+  const text = bytes.toString('utf8');
+  return format === 'csv' ? parseCsvBank(text) : parseJsonBank(text);
 }

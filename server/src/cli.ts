@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
-import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, parseBankFile } from './bank.ts';
+import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, FIELD_LABEL, readBankFile, rowPlace } from './bank.ts';
 import { loadSettings, parseDatabaseUrl } from './config.ts';
 import { DatabaseOpenError } from './db/index.ts';
 import { openStores } from './db/open.ts';
@@ -13,6 +13,8 @@ import { describeUrl } from './db/postgres/database.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/feedback.ts';
 import { type FeedbackThread, NameTakenError, type Stores } from './db/types.ts';
 import { hashSecret } from './secrets.ts';
+import { MAX_OPERATOR_PASSWORD } from './admin/auth.ts';
+import { dayOf } from './admin/dailyCounters.ts';
 
 const HELP = `Operator commands for the Kelvaro question-bank server.
 
@@ -29,9 +31,9 @@ Commands
         { "type": "Kelvaro", "questions": [ { "cate": "单选", "title": "...", "option1": "A.…",
           "option2": "B.…", "option3": "C.…", "option4": "D.…", "correct": "B",
           "analysis": "...", "source": "..." }, ... ] }
-      or CSV (name ending in .csv) whose first row names the columns: cate, title, option1,
-      option2, option3, option4, correct, analysis, source (cate, title, option1, option2 and
-      correct are required). cate is 单选, 多选 or 判断; correct is one letter A-D for 单选,
+      or CSV (name ending in .csv), or an Excel workbook (.xlsx, its first sheet), whose first
+      row names the columns: cate, title, option1, option2, option3, option4, correct, analysis,
+      source (cate, title, option1, option2 and correct are required). cate is 单选, 多选 or 判断; correct is one letter A-D for 单选,
       two to four letters for 多选 (e.g. ABD), A (true) or B (false) for 判断, whose options are
       option1 "正确" and option2 "错误".
       Every row is checked first and each rejected row is listed with the reason. If any row is
@@ -45,6 +47,17 @@ Commands
       Create an account that can log in from the app with this user name and a password, which
       the command asks for (typed twice, not shown). From a script, pipe it in on the first line
       of standard input: printf '%s\\n' "$PASSWORD" | npm run admin -- add-user <user name>
+
+  add-operator <name>
+      Create an operator account for the console (http://<server>/admin/), with a password the
+      command asks for (typed twice, not shown) or reads from the first line of standard input.
+      Operators are apart from learners: a learner's login opens nothing in the console.
+
+  reset-operator <name>
+      Give an operator a new password (asked as above); the operator's console logins end.
+
+  operators
+      List the operator accounts.
 
   feedback [--status waiting|answered|ended|all] [--appname <name>] [--limit <n>]
       List feedback threads, newest first (default: the waiting ones, at most 50).
@@ -74,7 +87,7 @@ export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
   env: Record<string, string | undefined>;
-  /** Asks for the new user's password without showing it (undefined when none was given). */
+  /** Asks for the new user's or operator's password without showing it (undefined when none was given). */
   readPassword: () => Promise<string | undefined>;
 }
 
@@ -103,12 +116,12 @@ function threadId(text: string | undefined): number {
 
 async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?: string; replace?: boolean; skipBad?: boolean }) {
   if (!fs.existsSync(file)) throw new UsageError(`no file ${file}`);
-  const bank = parseBankFile(file, fs.readFileSync(file, 'utf8'));
+  const bank = await readBankFile(file, fs.readFileSync(file));
   const type = opts.type ?? bank.type ?? DEFAULT_BANK_TYPE;
   if (!BANK_TYPE_PATTERN.test(type)) throw new UsageError('the bank type must be 1 to 32 letters, digits, "_" or "-"');
   const total = bank.questions.length + bank.rejected.length;
   io.out(`${path.basename(file)}: ${total} rows, ${bank.questions.length} good, ${bank.rejected.length} rejected`);
-  for (const r of bank.rejected) io.out(`  ${r.where}: ${r.reason}`);
+  for (const r of bank.rejected) io.out(`  ${rowPlace(bank.format, r.row)}${r.field ? ` ${FIELD_LABEL[r.field]} (${r.field})` : ''}: ${r.reason}`);
   if (bank.rejected.length > 0 && !opts.skipBad) {
     io.out('Nothing imported. Correct the rows above, or run again with --skip-bad to import only the good rows.');
     return 1;
@@ -141,12 +154,60 @@ async function addUser(stores: Stores, io: CliIo, scryptN: number, username: str
     // the app sends encodePassword(password), so that is what gets hashed
     const passwordHash = await hashSecret(encodePassword(password), scryptN);
     const user = await stores.accounts.createUser({ username: name, tel, nickname: opts.nickname?.trim() ?? '', passwordHash }, Date.now());
+    await stores.dailyCounts.add([{ day: dayOf(Date.now()), name: 'account', count: 1 }]);
     io.out(`Created user ${user.username} (id ${user.id}). It can now log in from the app.`);
     return 0;
   } catch (e) {
     if (e instanceof NameTakenError) throw new UsageError(`the user name ${name} or the phone ${tel} is already taken`);
     throw e;
   }
+}
+
+/** Operators choose their own passwords; a console reaches every account, so they must not be short. */
+const MIN_OPERATOR_PASSWORD = 8;
+
+async function operatorPassword(io: CliIo): Promise<string> {
+  const password = await io.readPassword();
+  if (!password) throw new UsageError('no password given');
+  if (password.length < MIN_OPERATOR_PASSWORD) throw new UsageError(`the password must have at least ${MIN_OPERATOR_PASSWORD} characters`);
+  if (password.length > MAX_OPERATOR_PASSWORD) throw new UsageError(`the password must have at most ${MAX_OPERATOR_PASSWORD} characters`);
+  return password;
+}
+
+/** The command line's own entries in the audit log. */
+const commandLineAudit = (stores: Stores, action: string, target: string) =>
+  stores.operators.audit({ at: Date.now(), operator: '命令行', action, target, before: null, after: null });
+
+async function addOperator(stores: Stores, io: CliIo, scryptN: number, nameArg: string) {
+  const name = nameArg.trim();
+  if (name === '' || name.length > 64) throw new UsageError('the operator name must be 1 to 64 characters');
+  if (await stores.operators.findOperator(name)) throw new UsageError(`there is an operator ${name} already (new password: npm run admin -- reset-operator ${name})`);
+  const passwordHash = await hashSecret(await operatorPassword(io), scryptN);
+  try {
+    await stores.operators.createOperator(name, passwordHash, Date.now());
+  } catch (e) {
+    if (e instanceof NameTakenError) throw new UsageError(`there is an operator ${name} already`);
+    throw e;
+  }
+  await commandLineAudit(stores, 'operator.add', `运营人员 ${name}`);
+  io.out(`Created operator ${name}. Log in to the console at http://<server>/admin/ with this name.`);
+  return 0;
+}
+
+async function resetOperator(stores: Stores, io: CliIo, scryptN: number, name: string) {
+  const operator = await stores.operators.findOperator(name.trim());
+  if (!operator) throw new UsageError(`no operator ${name} (see: npm run admin -- operators)`);
+  await stores.operators.setOperatorPassword(operator.id, await hashSecret(await operatorPassword(io), scryptN));
+  await commandLineAudit(stores, 'operator.reset', `运营人员 ${operator.name}`);
+  io.out(`New password set for operator ${operator.name}; its console logins have ended.`);
+  return 0;
+}
+
+async function listOperators(stores: Stores, io: CliIo) {
+  const list = await stores.operators.listOperators();
+  if (list.length === 0) io.out('No operators yet. Create one with: npm run admin -- add-operator <name>');
+  for (const o of list) io.out(`${o.name}  (since ${time(o.createdAt)})`);
+  return 0;
 }
 
 async function listFeedback(stores: Stores, io: CliIo, opts: { status?: string; appname?: string; limit?: string }) {
@@ -244,7 +305,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.out(HELP);
     return 0;
   }
-  const known = ['import', 'add-user', 'feedback', 'feedback-show', 'feedback-answer', 'counts', 'copy-to'];
+  const known = ['import', 'add-user', 'add-operator', 'reset-operator', 'operators', 'feedback', 'feedback-show', 'feedback-answer', 'counts', 'copy-to'];
   if (!known.includes(command)) {
     io.err(`Unknown command "${command}". See: npm run admin -- help`);
     return 2;
@@ -263,6 +324,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'add-user':
         if (!args[0]) throw new UsageError('give the user name: npm run admin -- add-user <name>');
         return await addUser(stores, io, settings.scryptN, args[0], o);
+      case 'add-operator':
+        if (!args[0]) throw new UsageError('give the operator name: npm run admin -- add-operator <name>');
+        return await addOperator(stores, io, settings.scryptN, args[0]);
+      case 'reset-operator':
+        if (!args[0]) throw new UsageError('give the operator name: npm run admin -- reset-operator <name>');
+        return await resetOperator(stores, io, settings.scryptN, args[0]);
+      case 'operators':
+        return await listOperators(stores, io);
       case 'feedback':
         return await listFeedback(stores, io, o);
       case 'feedback-show':

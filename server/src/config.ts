@@ -63,6 +63,10 @@ export interface ServerSettings {
   conversionTimeoutSeconds: number;
   /** Uploads, and conversions, per client address and per account per hour. */
   conversionsPerAddressPerHour: number;
+  /** Hours an operator's console login lasts, however often it is used. */
+  adminSessionHours: number;
+  /** Largest bank file the console accepts, in MB. */
+  adminImportMaxMb: number;
 }
 
 interface SettingDef {
@@ -192,6 +196,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'CONVERSION_JOBS_AT_ONCE', key: 'conversionJobsAtOnce', kind: 'int', def: '2', min: 1, max: 32, about: 'local conversions running at once per server process; more wait in a queue' },
   { env: 'CONVERSION_TIMEOUT_SECONDS', key: 'conversionTimeoutSeconds', kind: 'int', def: '120', min: 1, max: 3600, about: 'a local conversion running longer is stopped and fails' },
   { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'uploads, and conversions, per client address and per account per hour' },
+  { env: 'ADMIN_SESSION_HOURS', key: 'adminSessionHours', kind: 'int', def: '12', min: 1, max: 720, about: "hours an operator's login to the console (/admin/) lasts, however often it is used" },
+  { env: 'ADMIN_IMPORT_MAX_MB', key: 'adminImportMaxMb', kind: 'int', def: '100', min: 1, max: 1024, about: 'largest question bank file (JSON, CSV or .xlsx) the console accepts, in MB' },
   { env: 'SAMPLE_BANK', key: 'sampleBankFile', kind: 'text', def: '', about: 'JSON bank loaded on first start into an empty bank; empty = server/bank/kelvaro.json, `none` = no bank' },
 ];
 

@@ -20,20 +20,20 @@ describe('checking a question row', () => {
   });
 
   it.each([
-    ['an unknown category', { ...single, cate: '填空' }, 'cate must be'],
-    ['an empty title', { ...single, title: '  ' }, 'title is empty'],
-    ['a single-choice answer of two letters', { ...single, correct: 'AB' }, 'one letter A to D'],
-    ['an answer naming an empty option', { ...single, option4: '', correct: 'D' }, 'which is empty'],
-    ['a multiple-choice answer of one letter', { ...single, cate: '多选', correct: 'A' }, 'two to four different letters'],
-    ['a repeated letter', { ...single, cate: '多选', correct: 'AA' }, 'two to four different letters'],
-    ['a true/false answer C', { ...judge, correct: 'C' }, 'A (true) or B (false)'],
-    ['a true/false question with a third option', { ...judge, option3: 'C.也许' }, 'only option1 and option2'],
-    ['a missing second option', { ...single, option2: '' }, 'must not be empty'],
-    ['an over-long title', { ...single, title: '长'.repeat(1001) }, 'longer than 1000'],
-    ['a title that is not text', { ...single, title: ['x'] }, 'title must be text'],
-    ['a NUL character in an option', { ...single, option3: 'C.\u0000' }, 'option3 holds a NUL character'],
-  ])('rejects %s', (_n, row, reason) => {
-    expect(checkRow(row as Record<string, unknown>)).toContain(reason);
+    ['an unknown category', { ...single, cate: '填空' }, 'cate', '题型须为单选、多选或判断，而不是"填空"'],
+    ['an empty title', { ...single, title: '  ' }, 'title', '题干为空'],
+    ['a single-choice answer of two letters', { ...single, correct: 'AB' }, 'correct', '单选题的答案须为A到D中的一个字母'],
+    ['an answer naming an empty option', { ...single, option4: '', correct: 'D' }, 'correct', '答案是D，但选项D为空'],
+    ['a multiple-choice answer of one letter', { ...single, cate: '多选', correct: 'A' }, 'correct', '二到四个不同的字母'],
+    ['a repeated letter', { ...single, cate: '多选', correct: 'AA' }, 'correct', '二到四个不同的字母'],
+    ['a true/false answer C', { ...judge, correct: 'C' }, 'correct', 'A（正确）或B（错误）'],
+    ['a true/false question with a third option', { ...judge, option3: 'C.也许' }, 'option3', '判断题只有选项A和选项B'],
+    ['a missing second option', { ...single, option2: '' }, 'option2', '选项B为空'],
+    ['an over-long title', { ...single, title: '长'.repeat(1001) }, 'title', '题干超过1000个字'],
+    ['a title that is not text', { ...single, title: ['x'] }, 'title', '题干须为文本'],
+    ['a NUL character in an option', { ...single, option3: 'C.\u0000' }, 'option3', '选项C含有空字符'],
+  ])('rejects %s, naming the column', (_n, row, field, reason) => {
+    expect(checkRow(row as Record<string, unknown>)).toEqual({ field, reason: expect.stringContaining(reason) });
   });
 });
 
@@ -48,14 +48,14 @@ describe('reading bank files', () => {
     const bank = parseCsvBank(csv);
     expect(bank.questions).toHaveLength(1);
     expect(bank.rejected).toEqual([
-      { where: 'row 3', reason: expect.stringContaining('A (true) or B (false)') },
-      { where: 'row 4', reason: 'has 3 fields, the header has 5' },
+      { row: 3, field: 'correct', reason: expect.stringContaining('A（正确）或B（错误）') },
+      { row: 4, field: '', reason: '有3列，表头有5列' },
     ]);
   });
 
   it.each([
-    ['an unknown column', 'cate,title,option1,option2,correct,extra\n', /unknown column/],
-    ['a missing required column', 'cate,title,option1\n', /lacks the column\(s\): option2, correct/],
+    ['an unknown column', 'cate,title,option1,option2,correct,extra\n', /表头含有未知的列：extra/],
+    ['a missing required column', 'cate,title,option1\n', /表头缺少列：option2、correct/],
   ])('refuses a CSV header with %s', (_n, csv, msg) => {
     expect(() => parseCsvBank(csv)).toThrow(msg);
   });
@@ -64,9 +64,9 @@ describe('reading bank files', () => {
     const bank = parseJsonBank(JSON.stringify({ type: 'Kelvaro', questions: [single, 7, judge] }));
     expect(bank.type).toBe('Kelvaro');
     expect(bank.questions).toHaveLength(2);
-    expect(bank.rejected).toEqual([{ where: 'questions[1]', reason: 'is not an object' }]);
-    expect(() => parseJsonBank('{"questions": 3}')).toThrow(/expected/);
-    expect(() => parseJsonBank('{oops')).toThrow(/not valid JSON/);
+    expect(bank.rejected).toEqual([{ row: 2, field: '', reason: expect.stringContaining('不是一道题') }]);
+    expect(() => parseJsonBank('{"questions": 3}')).toThrow(/JSON文件须为/);
+    expect(() => parseJsonBank('{oops')).toThrow(/不是有效的JSON/);
   });
 });
 
@@ -96,7 +96,7 @@ describe('the operator commands', () => {
     fs.writeFileSync(file, JSON.stringify({ type: BANK, questions: [single, { ...judge, correct: 'X' }, judge] }));
     const refused = await cli(dir, ['import', file]);
     expect(refused.code).toBe(1);
-    expect(refused.out).toContain('questions[1]: correct of a 判断 question');
+    expect(refused.out).toContain('第2题 答案 (correct): 判断题的答案须为');
     expect(refused.out).toContain('Nothing imported');
     expect(await counts(dir)).toEqual({ 1: 0, 2: 0, 3: 0 });
 

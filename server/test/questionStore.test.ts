@@ -189,3 +189,68 @@ describe('reply bytes', () => {
     expect(JSON.parse(toJsonBytes(envelope).toString('utf8'))).toEqual({ issucc: true, data: { banklist: [item, item] } });
   });
 });
+
+describe('single-question edits', () => {
+  // every step as the console sends it; the copy in memory of another process must end up in the
+  // store's own order, category by category, having followed the edits rather than read the bank again
+  type Step = { op: 'update'; at: number; cate: 1 | 2 | 3 } | { op: 'remove'; at: number } | { op: 'add'; cate: 1 | 2 | 3 };
+  const step = fc.oneof(
+    fc.record({ op: fc.constant('update' as const), at: fc.nat(40), cate: fc.constantFrom(1 as const, 2 as const, 3 as const) }),
+    fc.record({ op: fc.constant('remove' as const), at: fc.nat(40) }),
+    fc.record({ op: fc.constant('add' as const), cate: fc.constantFrom(1 as const, 2 as const, 3 as const) }),
+  );
+  const judgeLike = { option1: '正确', option2: '错误', option3: '', option4: '', correct: 'A', analysis: '', source: '' };
+
+  it('are followed by a bank copy in memory of another process, in the store’s order', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps: Step[]) => {
+        const dir = tempDir();
+        const writer = openSqliteStores(dir);
+        const reader = openSqliteStores(dir, { cacheQuestions: true });
+        try {
+          await writer.questions.importQuestions(BANK, fixtureQuestions(), false);
+          await reader.questions.counts(BANK);
+          for (const [i, s] of steps.entries()) {
+            const ids = (await Promise.all(([1, 2, 3] as const).map((c) => writer.questions.page(BANK, c, 1, 100)))).flatMap((p) => p.items.map((q) => q.id));
+            if (s.op === 'add') await writer.questions.addQuestion(BANK, { ...judgeLike, cate: s.cate, title: `新题${i}`, correct: s.cate === 2 ? 'AB' : 'A' });
+            else if (ids.length > 0 && s.op === 'update') {
+              await writer.questions.updateQuestion(ids[s.at % ids.length], { ...judgeLike, cate: s.cate, title: `改过${i}`, correct: s.cate === 2 ? 'AB' : 'A' });
+            } else if (ids.length > 0) await writer.questions.removeQuestion(ids[s.at % ids.length]);
+            // a read between the steps (another request: a turn of the event loop later) lets the copy
+            // follow some edits one by one and others together
+            await new Promise((r) => setImmediate(r));
+            if (i % 2 === 0) await reader.questions.counts(BANK);
+          }
+          await new Promise((r) => setImmediate(r));
+          for (const cate of [1, 2, 3] as const) {
+            const stored = await writer.questions.page(BANK, cate, 1, 1000);
+            const copy = await reader.questions.page(BANK, cate, 1, 1000);
+            expect(copy.items.map((q) => [q.id, q.title])).toEqual(stored.items.map((q) => [q.id, q.title]));
+          }
+        } finally {
+          writer.close();
+          reader.close();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('say when something else changed the bank meanwhile, so that a copy reads it again', async () => {
+    const stores = openSqliteStores(tempDir());
+    try {
+      const q = stores.questions;
+      await q.importQuestions(BANK, fixtureQuestions(), false);
+      const g0 = await q.generation();
+      const added = await q.addQuestion(BANK, { ...judgeLike, cate: 3, title: '加的' });
+      const g1 = await q.generation();
+      expect(await q.editsBetween(g0, g1)).toEqual([added.id]);
+      await q.importQuestions(BANK, fixtureQuestions().slice(0, 2), false);
+      await q.removeQuestion(added.id);
+      expect(await q.editsBetween(g1, await q.generation())).toBeNull();
+      expect(await q.editsBetween(g0, g0)).toEqual([]);
+    } finally {
+      stores.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { safeEqualText } from '../secrets.ts';
 import {
   type AccountStore,
+  type AccountSummary,
   type AttemptRule,
   backoffWait,
   NameTakenError,
@@ -15,7 +16,20 @@ import {
 } from './types.ts';
 
 const USER_COLUMNS =
-  "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash, stamp";
+  "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash, stamp, disabled";
+const SUMMARY_COLUMNS = `u.id, u.username, coalesce(u.tel, '') AS tel, u.nickname, u.created_at AS createdAt,
+  u.last_login_at AS lastLoginAt, u.disabled,
+  (SELECT count(*) FROM favourites f WHERE f.user_id = u.id) AS favourites,
+  (SELECT count(*) FROM feedback_threads t WHERE t.user_id = u.id) AS threads,
+  (SELECT count(*) FROM sessions s WHERE s.user_id = u.id) AS sessions`;
+
+/** SQLite keeps the flag as 0 or 1. */
+function withFlag<T extends { disabled: unknown }>(row: T | undefined): (Omit<T, 'disabled'> & { disabled: boolean }) | undefined {
+  return row && { ...row, disabled: row.disabled === 1 };
+}
+
+/** `%` and `_` of a search text are matched as themselves. */
+const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
@@ -37,6 +51,14 @@ export class SqliteAccountStore implements AccountStore {
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setAnswer: p('UPDATE users SET answer_hash = ? WHERE id = ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
+      recordLogin: p('UPDATE users SET last_login_at = ? WHERE id = ?'),
+      setDisabled: p('UPDATE users SET disabled = ? WHERE id = ?'),
+      findAccounts: p(
+        `SELECT ${SUMMARY_COLUMNS} FROM users u
+         WHERE @like IS NULL OR u.id = @id OR u.tel LIKE @like ESCAPE '\\' OR u.username LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'
+         ORDER BY u.id DESC LIMIT @limit`,
+      ),
+      accountSummary: p(`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE u.id = ?`),
       createSession: p(
         'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -73,16 +95,20 @@ export class SqliteAccountStore implements AccountStore {
     };
   }
 
+  private user(stmt: Database.Statement, key: unknown): User | undefined {
+    return withFlag(stmt.get(key) as (Omit<User, 'disabled'> & { disabled: number }) | undefined);
+  }
+
   async findUserById(id: number): Promise<User | undefined> {
-    return this.s.userById.get(id) as User | undefined;
+    return this.user(this.s.userById, id);
   }
 
   async findUserByName(username: string): Promise<User | undefined> {
-    return this.s.userByName.get(username) as User | undefined;
+    return this.user(this.s.userByName, username);
   }
 
   async findUserByTel(tel: string): Promise<User | undefined> {
-    return this.s.userByTel.get(tel) as User | undefined;
+    return this.user(this.s.userByTel, tel);
   }
 
   async createUser(
@@ -92,7 +118,7 @@ export class SqliteAccountStore implements AccountStore {
     try {
       const stamp = randomBytes(16).toString('hex');
       const id = this.s.createUser.get(u.username, u.tel === '' ? null : u.tel, u.nickname, u.passwordHash, now, stamp) as number;
-      return this.s.userById.get(id) as User;
+      return this.user(this.s.userById, id)!;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new NameTakenError(u.username);
       throw e;
@@ -110,6 +136,24 @@ export class SqliteAccountStore implements AccountStore {
   async deleteUser(userId: number): Promise<boolean> {
     // sessions, favourites and feedback go with the row (ON DELETE CASCADE), in the same transaction
     return this.s.deleteUser.run(userId).changes > 0;
+  }
+
+  async recordLogin(userId: number, now: number): Promise<void> {
+    this.s.recordLogin.run(now, userId);
+  }
+
+  async setDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return this.s.setDisabled.run(disabled ? 1 : 0, userId).changes > 0;
+  }
+
+  async findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
+    const q = query.trim();
+    const rows = this.s.findAccounts.all({ like: q === '' ? null : likeContaining(q), id: /^\d{1,15}$/.test(q) ? Number(q) : null, limit });
+    return (rows as (Omit<AccountSummary, 'disabled'> & { disabled: number })[]).map((r) => withFlag(r)!);
+  }
+
+  async accountSummary(userId: number): Promise<AccountSummary | undefined> {
+    return withFlag(this.s.accountSummary.get(userId) as (Omit<AccountSummary, 'disabled'> & { disabled: number }) | undefined);
   }
 
   async createSession(tokenHash: string, userId: number, deviceId: string, now: number, expiresAt: number): Promise<void> {

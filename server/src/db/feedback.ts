@@ -29,8 +29,14 @@ export class SqliteFeedbackStore implements FeedbackStore {
       all: p(
         `SELECT ${THREAD_COLUMNS} FROM ${THREADS}
          WHERE (@status IS NULL OR t.status = @status) AND (@appname IS NULL OR t.appname = @appname)
-         ORDER BY t.id DESC LIMIT @limit`,
+         ORDER BY CASE WHEN @waitingFirst = 1 AND t.status = ${STATUS_WAITING} THEN 0 ELSE 1 END, t.id DESC
+         LIMIT @limit OFFSET @offset`,
       ),
+      answerMessage: p(
+        'UPDATE feedback_messages SET reply = ?, reply_time = ? WHERE id = ? AND thread_id = ? AND reply IS NULL',
+      ),
+      unanswered: p('SELECT count(*) FROM feedback_messages WHERE thread_id = ? AND reply IS NULL').pluck(),
+      markAnswered: p(`UPDATE feedback_threads SET status = ${STATUS_ANSWERED} WHERE id = ? AND status <> ${STATUS_ENDED}`),
       messages: p(
         `SELECT id, content, addtime, reply, reply_time AS replyTime FROM feedback_messages WHERE thread_id = ? ORDER BY id`,
       ),
@@ -61,8 +67,14 @@ export class SqliteFeedbackStore implements FeedbackStore {
     return this.s.byUser.all(userId, appname, pageSize, (pageIndex - 1) * pageSize) as FeedbackThread[];
   }
 
-  async listAll(filter: { status?: number; appname?: string; limit: number }): Promise<FeedbackThread[]> {
-    return this.s.all.all({ status: filter.status ?? null, appname: filter.appname ?? null, limit: filter.limit }) as FeedbackThread[];
+  async listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
+    return this.s.all.all({
+      status: filter.status ?? null,
+      appname: filter.appname ?? null,
+      limit: filter.limit,
+      offset: filter.offset ?? 0,
+      waitingFirst: filter.waitingFirst ? 1 : 0,
+    }) as FeedbackThread[];
   }
 
   async messages(threadId: number): Promise<FeedbackMessage[]> {
@@ -80,6 +92,14 @@ export class SqliteFeedbackStore implements FeedbackStore {
     return this.db.transaction(() => {
       if (this.s.answer.run(reply, now, threadId).changes === 0) return false;
       this.s.setStatus.run(STATUS_ANSWERED, threadId);
+      return true;
+    }).immediate();
+  }
+
+  async answerMessage(threadId: number, messageId: number, reply: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.answerMessage.run(reply, now, messageId, threadId).changes === 0) return false;
+      if ((this.s.unanswered.get(threadId) as number) === 0) this.s.markAnswered.run(threadId);
       return true;
     }).immediate();
   }

@@ -3,9 +3,12 @@ import type Database from 'better-sqlite3';
 import { SqliteAccountStore } from './accounts.ts';
 import { BUSY_DEADLINE_MS, retryingWhenBusy } from './busy.ts';
 import { SqliteConversionStore } from './conversions.ts';
+import { SqliteDailyCountStore } from './dailyCounts.ts';
 import { openDatabase } from './database.ts';
 import { SqliteFavouriteStore } from './favourites.ts';
 import { SqliteFeedbackStore } from './feedback.ts';
+import { SqliteImportJobStore } from './importJobs.ts';
+import { SqliteOperatorStore } from './operators.ts';
 import { CachedQuestionStore } from './questionCache.ts';
 import { SqliteQuestionStore } from './questions.ts';
 import type { Stores } from './types.ts';
@@ -40,6 +43,9 @@ export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {
     favourites: retryingWhenBusy(new SqliteFavouriteStore(db), deadline),
     feedback: retryingWhenBusy(new SqliteFeedbackStore(db), deadline),
     conversions: retryingWhenBusy(new SqliteConversionStore(db), deadline),
+    operators: retryingWhenBusy(new SqliteOperatorStore(db), deadline),
+    dailyCounts: retryingWhenBusy(new SqliteDailyCountStore(db), deadline),
+    importJobs: retryingWhenBusy(new SqliteImportJobStore(db), deadline),
     close: async () => {
       db.close();
     },

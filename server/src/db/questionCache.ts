@@ -3,7 +3,9 @@
 // also by another process). Keywords long enough for the trigram index go to the store. Where the
 // database announces its changes, the copy asks for the generation only after a notice.
 // A bank is read in chunks with a turn of the event loop between them, so other requests are answered
-// meanwhile; until the new copy is whole, the previous one (whole too) keeps answering.
+// meanwhile; until the new copy is whole, the previous one (whole too) keeps answering. An operator's
+// edits of single questions are followed in place instead (the store's journal says which questions),
+// so the next draw already serves them, on every server.
 import { TRIGRAM_MIN_CHARS } from './questions.ts';
 import { sampleDistinct, shuffle } from './sampling.ts';
 import { CATES, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from './types.ts';
@@ -20,6 +22,8 @@ interface BankCopy {
 const LOAD_CHUNK = 5000;
 /** Reads of a bank that keeps changing meanwhile before the last one is kept anyway (and read again next time). */
 const LOAD_TRIES = 5;
+/** More edits than this since a copy was read: the whole bank is read again. */
+const MAX_FOLLOWED_EDITS = 200;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -29,11 +33,33 @@ export interface BankChangeNotices {
   onChange(listener: () => void): void;
 }
 
+/**
+ * Does to a copy what the store did for one edit, given the question as it is now (undefined: removed,
+ * or in no bank learners see): in its place when it stays in its category, otherwise out of the old
+ * category (the last question there taking its place) and onto the end of the new one.
+ */
+export function applyEdit(bank: string, questions: Questions, id: number, now: Question | undefined): void {
+  for (const cate of CATES) {
+    const list = questions[cate];
+    const at = list.findIndex((q) => q.id === id);
+    if (at < 0) continue;
+    if (now && now.cate === cate && now.bank === bank) {
+      list[at] = now;
+      return;
+    }
+    const last = list.pop()!;
+    if (at < list.length) list[at] = last;
+    break;
+  }
+  if (now && now.bank === bank) questions[now.cate].push(now);
+}
+
 export class CachedQuestionStore implements QuestionStore {
   private readonly inner: QuestionStore;
   private generationSeen = -1;
   private readonly copies = new Map<string, BankCopy>();
   private readonly loads = new Map<string, Promise<BankCopy>>();
+  private readonly following = new Map<string, Promise<void>>();
   /** The check of the current turn of the event loop: the three draws of a mixed request share it. */
   private checking: Promise<void> | undefined;
   private readonly notices: BankChangeNotices | undefined;
@@ -69,9 +95,34 @@ export class CachedQuestionStore implements QuestionStore {
   private async bank(bank: string): Promise<Questions> {
     await this.checkGeneration();
     const copy = this.copies.get(bank);
+    if (copy && copy.generation !== this.generationSeen && copy.generation >= 0) await this.followEdits(bank, copy);
     if (copy && copy.generation === this.generationSeen) return copy.questions;
     const reading = this.reload(bank);
     return copy ? copy.questions : (await reading).questions;
+  }
+
+  /** Brings the copy up to the generation seen when only single questions changed since it was read. */
+  private followEdits(bank: string, copy: BankCopy): Promise<void> {
+    let following = this.following.get(bank);
+    if (!following) {
+      // a failed look at the edits leaves the copy behind, to be read again whole
+      following = this.applyEdits(bank, copy, this.generationSeen)
+        .catch(() => {})
+        .finally(() => this.following.delete(bank));
+      this.following.set(bank, following);
+    }
+    return following;
+  }
+
+  private async applyEdits(bank: string, copy: BankCopy, target: number): Promise<void> {
+    const from = copy.generation;
+    const ids = await this.inner.editsBetween(from, target);
+    // a question edited twice meanwhile is read once, in its last form: its steps cannot be replayed
+    if (ids === null || ids.length > MAX_FOLLOWED_EDITS || new Set(ids).size !== ids.length) return;
+    const now = await Promise.all(ids.map((id) => this.inner.get(id)));
+    if ((await this.inner.generation()) !== target || copy.generation !== from) return;
+    ids.forEach((id, i) => applyEdit(bank, copy.questions, id, now[i]));
+    copy.generation = target;
   }
 
   private reload(bank: string): Promise<BankCopy> {
@@ -111,6 +162,28 @@ export class CachedQuestionStore implements QuestionStore {
 
   generation(): Promise<number> {
     return this.inner.generation();
+  }
+
+  /** After an edit by this process: the next request sees the store's newest generation. */
+  private async edited<T>(result: T): Promise<T> {
+    this.checking = undefined;
+    return result;
+  }
+
+  async addQuestion(bank: string, q: QuestionInput): Promise<Question> {
+    return this.edited(await this.inner.addQuestion(bank, q));
+  }
+
+  async updateQuestion(id: number, q: QuestionInput): Promise<{ before: Question; after: Question } | undefined> {
+    return this.edited(await this.inner.updateQuestion(id, q));
+  }
+
+  async removeQuestion(id: number): Promise<Question | undefined> {
+    return this.edited(await this.inner.removeQuestion(id));
+  }
+
+  editsBetween(from: number, to: number): Promise<number[] | null> {
+    return this.inner.editsBetween(from, to);
   }
 
   bankTypes(): Promise<string[]> {

@@ -28,6 +28,9 @@ const DROP_BATCH = 1000;
 
 const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
 
+/** Single-question edits kept in the journal; a bank copy further behind reads the bank again. */
+const JOURNAL_KEPT = 1000;
+
 /** Shortest keyword the trigram index can answer. */
 export const TRIGRAM_MIN_CHARS = 3;
 
@@ -55,6 +58,7 @@ export class SqliteQuestionStore implements QuestionStore {
   private readonly insert: Database.Statement;
   private readonly generationStmt: Database.Statement;
   private readonly drawTx: (bank: string, cate: Cate, n: number) => Question[];
+  private readonly edit: Record<string, Database.Statement>;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -84,6 +88,27 @@ export class SqliteQuestionStore implements QuestionStore {
       `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source)
        VALUES (@bank, @cate, @seq, @title, @option1, @option2, @option3, @option4, @correct, @analysis, @source)`,
     );
+    this.edit = {
+      bySeq: db.prepare(`SELECT ${COLUMNS}, seq FROM questions WHERE id = ? AND ${VISIBLE}`),
+      update: db.prepare(
+        `UPDATE questions SET cate = @cate, seq = @seq, title = @title, option1 = @option1, option2 = @option2,
+         option3 = @option3, option4 = @option4, correct = @correct, analysis = @analysis, source = @source WHERE id = @id`,
+      ),
+      remove: db.prepare('DELETE FROM questions WHERE id = ?'),
+      moveSeq: db.prepare('UPDATE questions SET seq = ? WHERE bank = ? AND cate = ? AND seq = ?'),
+      insert: db.prepare(
+        `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source)
+         VALUES (@bank, @cate, @seq, @title, @option1, @option2, @option3, @option4, @correct, @analysis, @source) RETURNING id`,
+      ).pluck(),
+      journal: db.prepare('INSERT INTO question_edits (generation_after, generation_before, question_id) VALUES (?, ?, ?)'),
+      journalSpan: db.prepare(
+        `SELECT generation_before AS before, generation_after AS after, question_id AS id FROM question_edits
+         WHERE generation_after > ? AND generation_after <= ? ORDER BY generation_after`,
+      ),
+      pruneJournal: db.prepare(
+        'DELETE FROM question_edits WHERE generation_after < (SELECT min(generation_after) FROM (SELECT generation_after FROM question_edits ORDER BY generation_after DESC LIMIT ?))',
+      ),
+    };
     // one read transaction, so an import committed meanwhile by another process cannot split a draw
     this.drawTx = db.transaction((bank: string, cate: Cate, n: number) => {
       const count = this.maxSeq.get(bank, cate) as number;
@@ -192,7 +217,69 @@ export class SqliteQuestionStore implements QuestionStore {
     while (this.db.open && (await whenNotBusy(() => drop.run(name, DROP_BATCH).changes)) > 0) await sleep(BATCH_PAUSE_MS);
   }
 
+  /**
+   * One edit in one transaction, written to the journal with the generations it moved between. The last
+   * question of a category fills the place a question leaves, so the sequence numbers stay 1..n.
+   */
+  private journaled<T>(work: () => { id: number; result: T } | undefined): T | undefined {
+    return this.db.transaction(() => {
+      const before = this.generationStmt.get() as number;
+      const done = work();
+      if (!done) return undefined;
+      this.edit.journal.run(this.generationStmt.get() as number, before, done.id);
+      return done.result;
+    }).immediate();
+  }
+
+  /** Closes the gap `seq` leaves in its category by moving the category's last question there. */
+  private fillGap(bank: string, cate: Cate, seq: number): void {
+    const last = this.maxSeq.get(bank, cate) as number;
+    if (last > seq) this.edit.moveSeq.run(seq, bank, cate, last);
+  }
+
+  async addQuestion(bank: string, q: QuestionInput): Promise<Question> {
+    return this.journaled(() => {
+      const seq = (this.maxSeq.get(bank, q.cate) as number) + 1;
+      const id = this.edit.insert.get({ ...q, bank, seq }) as number;
+      return { id, result: this.byId.get(id) as Question };
+    })!;
+  }
+
+  async updateQuestion(id: number, q: QuestionInput): Promise<{ before: Question; after: Question } | undefined> {
+    return this.journaled(() => {
+      const old = this.edit.bySeq.get(id) as (Question & { seq: number }) | undefined;
+      if (!old) return undefined;
+      const { seq, ...before } = old;
+      const moves = q.cate !== old.cate;
+      this.edit.update.run({ ...q, id, seq: moves ? (this.maxSeq.get(old.bank, q.cate) as number) + 1 : seq });
+      if (moves) this.fillGap(old.bank, old.cate, seq);
+      return { id, result: { before, after: this.byId.get(id) as Question } };
+    });
+  }
+
+  async removeQuestion(id: number): Promise<Question | undefined> {
+    return this.journaled(() => {
+      const old = this.edit.bySeq.get(id) as (Question & { seq: number }) | undefined;
+      if (!old) return undefined;
+      const { seq, ...removed } = old;
+      this.edit.remove.run(id);
+      this.fillGap(old.bank, old.cate, seq);
+      return { id, result: removed };
+    });
+  }
+
+  async editsBetween(from: number, to: number): Promise<number[] | null> {
+    const span = this.edit.journalSpan.all(from, to) as { before: number; after: number; id: number }[];
+    let at = from;
+    for (const e of span) {
+      if (e.before !== at) return null;
+      at = e.after;
+    }
+    return at === to ? span.map((e) => e.id) : null;
+  }
+
   async dropAbandoned(startedBefore: number): Promise<void> {
+    this.edit.pruneJournal.run(JOURNAL_KEPT);
     const hidden = this.db.prepare(`SELECT DISTINCT bank FROM questions WHERE substr(bank, 1, 1) = '${HIDDEN}'`).pluck().all() as string[];
     for (const name of hidden) {
       const [kind, started] = name.slice(1).split(' ');

@@ -226,6 +226,62 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE bank_generation SET generation = generation + 1;
   END;
   `,
+  // The operator's console: operators with their own sessions, the log of what they did, accounts an
+  // operator disabled and when each last logged in, counts per day, imports started from the console,
+  // and the journal of single-question edits that lets the servers' bank copies follow an edit without
+  // reading the whole bank again.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+  -- names are copied in: the log outlives the operators and accounts it names
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    operator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    before_value TEXT,
+    after_value TEXT
+  );
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN last_login_at INTEGER;
+  CREATE INDEX users_created ON users (created_at);
+  CREATE TABLE daily_counts (
+    day TEXT NOT NULL,
+    name TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, name)
+  ) WITHOUT ROWID;
+  CREATE TABLE bank_imports (
+    id TEXT PRIMARY KEY,
+    operator_name TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    bank TEXT NOT NULL,
+    replace_bank INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    written INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL,
+    message TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE question_edits (
+    generation_after INTEGER PRIMARY KEY,
+    generation_before INTEGER NOT NULL,
+    question_id INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

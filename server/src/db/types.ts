@@ -57,6 +57,23 @@ export interface QuestionStore {
   importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number>;
   /** Removes what imports left behind: rows of one stopped before `startedBefore`, and replaced questions not yet removed. */
   dropAbandoned(startedBefore: number): Promise<void>;
+  /** Adds one question at the end of its category. */
+  addQuestion(bank: string, q: QuestionInput): Promise<Question>;
+  /**
+   * Changes one question of a bank learners see. In another category it goes to that category's end, and
+   * the last question of its old category takes its place (the sequence numbers stay dense); undefined
+   * when there is no such question.
+   */
+  updateQuestion(id: number, q: QuestionInput): Promise<{ before: Question; after: Question } | undefined>;
+  /** Removes one question with the favourites of it; the last question of its category takes its place. */
+  removeQuestion(id: number): Promise<Question | undefined>;
+  /**
+   * The ids of the questions added, changed or removed one at a time (the three methods above) that took
+   * the store from generation `from` to `to`, in order; null when anything else changed it meanwhile (an
+   * import) or the record of edits no longer reaches back that far. A copy of a bank follows the edits
+   * instead of reading the whole bank again.
+   */
+  editsBetween(from: number, to: number): Promise<number[] | null>;
 }
 
 export interface User {
@@ -69,6 +86,22 @@ export interface User {
   answerHash: string | null;
   /** Random, fixed for the account's life, never shared with another account; null for accounts made before stamps. */
   stamp: string | null;
+  /** An operator disabled the account: its logins are refused. */
+  disabled: boolean;
+}
+
+/** An account as the operator's console lists it. */
+export interface AccountSummary {
+  id: number;
+  username: string;
+  tel: string;
+  nickname: string;
+  createdAt: number;
+  lastLoginAt: number | null;
+  disabled: boolean;
+  favourites: number;
+  threads: number;
+  sessions: number;
 }
 
 export type SmsAddResult =
@@ -100,6 +133,16 @@ export interface AccountStore {
   setAnswer(userId: number, answerHash: string): Promise<void>;
   /** Removes the account with everything that belongs to it: sessions, favourites, feedback threads. */
   deleteUser(userId: number): Promise<boolean>;
+  /** Notes a login of the account. */
+  recordLogin(userId: number, now: number): Promise<void>;
+  /** Disables or enables the account; false when there is none. */
+  setDisabled(userId: number, disabled: boolean): Promise<boolean>;
+  /**
+   * Accounts whose phone, user name or nickname contains `query` (all when it is empty), newest first;
+   * an id in decimal also finds that account.
+   */
+  findAccounts(query: string, limit: number): Promise<AccountSummary[]>;
+  accountSummary(userId: number): Promise<AccountSummary | undefined>;
 
   createSession(tokenHash: string, userId: number, deviceId: string, now: number, expiresAt: number): Promise<void>;
   /** The session when it exists and has not expired at `now`. */
@@ -227,13 +270,21 @@ export interface FeedbackStore {
   add(t: { userId: number; appname: string; username: string; title: string; content: string }, now: number): Promise<number>;
   get(id: number): Promise<FeedbackThread | undefined>;
   listByUser(userId: number, appname: string, pageIndex: number, pageSize: number): Promise<FeedbackThread[]>;
-  /** Operator view: threads of any user, newest first, optionally of one status. */
-  listAll(filter: { status?: number; appname?: string; limit: number }): Promise<FeedbackThread[]>;
+  /**
+   * Operator view: threads of any user, newest first, optionally of one status; `waitingFirst` puts the
+   * threads waiting for an answer before the others.
+   */
+  listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]>;
   messages(threadId: number): Promise<FeedbackMessage[]>;
   /** A learner's message; the thread waits for an answer again. */
   addMessage(threadId: number, content: string, now: number): Promise<void>;
   /** The operator's answer to the newest unanswered message; false when none is waiting. */
   answer(threadId: number, reply: string, now: number): Promise<boolean>;
+  /**
+   * The operator's answer to one message of the thread; false when the message is not the thread's or is
+   * answered already. The thread counts as answered once no message waits.
+   */
+  answerMessage(threadId: number, messageId: number, reply: string, now: number): Promise<boolean>;
   end(threadId: number): Promise<void>;
 }
 
@@ -310,6 +361,90 @@ export interface ConversionBytesStore {
   get(id: string): Promise<Buffer | undefined>;
 }
 
+export interface Operator {
+  id: number;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface OperatorSession {
+  operatorId: number;
+  name: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** One line of the audit log: who did what, when, with the value before and after for a change. */
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator: string;
+  /** What was done, as a code the console names ("question.update", "account.disable", …). */
+  action: string;
+  /** What it was done to ("question 12", "account 7", …). */
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface OperatorStore {
+  findOperator(name: string): Promise<Operator | undefined>;
+  listOperators(): Promise<Omit<Operator, 'passwordHash'>[]>;
+  /** Throws `NameTakenError` when the name is in use. */
+  createOperator(name: string, passwordHash: string, now: number): Promise<Operator>;
+  /** A new password; every session of the operator ends. */
+  setOperatorPassword(operatorId: number, passwordHash: string): Promise<void>;
+  createSession(tokenHash: string, operatorId: number, now: number, expiresAt: number): Promise<void>;
+  /** The session when it exists and has not expired at `now`. */
+  session(tokenHash: string, now: number): Promise<OperatorSession | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  audit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
+  /** The newest entries, before the entry `beforeId` when given. */
+  auditLog(beforeId: number | null, limit: number): Promise<AuditEntry[]>;
+  /** Drops expired sessions. */
+  prune(now: number): Promise<void>;
+}
+
+/** How often something happened on one day (YYYY-MM-DD, the server's local date). */
+export interface DailyCount {
+  day: string;
+  name: string;
+  count: number;
+}
+
+export interface DailyCountStore {
+  /** Adds the counts to those already stored. */
+  add(counts: DailyCount[]): Promise<void>;
+  /** Every count of the days from `fromDay` to `toDay`, both included. */
+  range(fromDay: string, toDay: string): Promise<DailyCount[]>;
+}
+
+export type ImportJobState = 'running' | 'done' | 'failed';
+
+/** An import started from the console; any server answers for its progress. */
+export interface ImportJob {
+  id: string;
+  operator: string;
+  fileName: string;
+  bank: string;
+  replace: boolean;
+  total: number;
+  written: number;
+  state: ImportJobState;
+  /** Why it failed, for the operator. */
+  message: string | null;
+  created: number;
+  /** Last sign of life from the server process that runs it. */
+  updated: number;
+}
+
+export interface ImportJobStore {
+  add(job: ImportJob): Promise<void>;
+  get(id: string): Promise<ImportJob | undefined>;
+  update(id: string, change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>, now: number): Promise<void>;
+}
+
 export interface Stores {
   questions: QuestionStore;
   accounts: AccountStore;
@@ -317,5 +452,8 @@ export interface Stores {
   feedback: FeedbackStore;
   conversions: ConversionStore;
   conversionBytes?: ConversionBytesStore;
+  operators: OperatorStore;
+  dailyCounts: DailyCountStore;
+  importJobs: ImportJobStore;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // Accounts: password and SMS-code login, the security question and answer, password change and
 // recovery, account deletion, and ending the caller's session.
+import type { FastifyReply } from 'fastify';
 import { hashSecret, smsCodeDigest, verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { NameTakenError, type User } from '../db/types.ts';
 import type { ApiContext, Endpoint } from './api.ts';
@@ -9,6 +10,12 @@ import { countAccountChange, countAttempt } from './limits.ts';
 import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from './session.ts';
 
 export const LOGOUT_SESSION_PATH = 'app/android.logout_session';
+export const ACCOUNT_DISABLED_MSG = '该账号已被停用，如有疑问请联系客服';
+
+/** An account an operator disabled may not log in or recover its password. */
+function refuseDisabled(user: User): void {
+  if (user.disabled) throw new Refusal('403', ACCOUNT_DISABLED_MSG);
+}
 
 /** The user object of a login reply; `account_stamp` lets the device tell this account from an earlier holder of its id. */
 export function userObject(u: User) {
@@ -42,6 +49,12 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
   const usernameParam = (p: Params) => text(p, 'username', { max: 64, trim: true, emptyMsg: '请输入用户名' });
   const answerParam = (p: Params) => text(p, 'answer', { max: 64, trim: true, emptyMsg: '请输入密保答案' });
 
+  const loggedIn = async (userId: number, reply: FastifyReply, device: string) => {
+    await openSession(ctx, reply, userId, device);
+    await accounts.recordLogin(userId, ctx.now());
+    ctx.counters.count('login');
+  };
+
   const refuseOtherLogin: Endpoint['handle'] = async () => {
     throw badInput('暂不支持该登录方式，请使用账号密码或手机验证码登录');
   };
@@ -61,7 +74,8 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         const valid = user?.passwordHash ? await verifySecret(pwd, user.passwordHash) : await verifyAgainstNothing(pwd, n);
         if (!user || !valid) throw new Refusal('401', '用户名或密码错误');
         await attempt.succeeded();
-        await openSession(ctx, reply, user.id, device);
+        refuseDisabled(user);
+        await loggedIn(user.id, reply, device);
         return ok(userObject(user), '登录成功');
       },
     },
@@ -93,13 +107,15 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         if (!user) {
           try {
             user = await accounts.createUser({ username: phone, tel: phone, nickname: '', passwordHash: null }, ctx.now());
+            ctx.counters.count('account');
           } catch (e) {
             if (!(e instanceof NameTakenError)) throw e;
             user = await accounts.findUserByTel(phone);
             if (!user) throw e;
           }
         }
-        await openSession(ctx, reply, user.id, device);
+        refuseDisabled(user);
+        await loggedIn(user.id, reply, device);
         return ok(userObject(user), '登录成功');
       },
     },
@@ -164,6 +180,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         const valid = user?.answerHash ? await verifySecret(answer, user.answerHash) : await verifyAgainstNothing(answer, n);
         if (!user || !valid) throw badInput('用户名或密保答案不正确（未设置密保的账号无法找回密码）');
         await attempt.succeeded();
+        refuseDisabled(user);
         await accounts.setPassword(user.id, await hashSecret(password, n));
         await accounts.deleteUserSessions(user.id);
         return ok(null, '密码找回成功');

@@ -6,6 +6,7 @@ import { StoreUnavailableError, type Stores } from '../db/types.ts';
 import { HashingBusyError } from '../secrets.ts';
 import { verifySign } from '../sign.ts';
 import type { SmsSender } from '../sms.ts';
+import type { DailyCounters } from '../admin/dailyCounters.ts';
 import { type Envelope, Refusal, badInput, refused, toJsonBytes } from './envelope.ts';
 import type { Params } from './params.ts';
 
@@ -17,6 +18,8 @@ export interface ApiContext {
   log: FastifyBaseLogger;
   /** The server's own key (DATA_DIR/server-key), for what is stored keyed: SMS codes. */
   serverKey: Buffer;
+  /** Logins, SMS codes, draws and new accounts per day, for the operator's console. */
+  counters: DailyCounters;
 }
 
 export interface ApiCall {

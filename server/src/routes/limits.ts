@@ -5,7 +5,8 @@ import type { ApiContext } from './api.ts';
 import type { AttemptBackoff } from '../db/types.ts';
 import { Refusal } from './envelope.ts';
 
-export type AttemptKind = 'login' | 'code' | 'recover';
+/** What is guessed at: a learner's password, an SMS code, a security answer, an operator's password. */
+export type AttemptKind = 'login' | 'code' | 'recover' | 'operator';
 
 /**
  * Failures of one name from one address: three come at any pace, then each waits twice as long as the

@@ -41,6 +41,7 @@ export function smsEndpoints(ctx: ApiContext): Endpoint[] {
           ctx.log.error({ err: e }, 'SMS sending failed');
           throw new Refusal('503', '验证码发送失败，请稍后重试');
         }
+        ctx.counters.count('sms');
         return ok(null, '验证码已发送');
       },
     },

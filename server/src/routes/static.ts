@@ -12,8 +12,8 @@ const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaroå…¨é¢
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
 The API under /app/ works without it.</p>`;
 
-/** Paths of the API and the conversion gateway: their callers read JSON, whatever went wrong. */
-const isApiPath = (p: string): boolean => p.startsWith('/app/') || p.startsWith('/conversion/');
+/** Paths of the API, the conversion gateway and the console's API: their callers read JSON, whatever went wrong. */
+const isApiPath = (p: string): boolean => p.startsWith('/app/') || p.startsWith('/conversion/') || p.startsWith('/admin/api/');
 
 /** A browser asking for a page to show (not a script, a picture or an API call). */
 function isPageNavigation(req: FastifyRequest): boolean {

@@ -49,6 +49,7 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
     async handle({ params }) {
       const type = bankType(params);
       const n = wholeNumber(params, 'num', 0, MAX_DRAW);
+      ctx.counters.count('draw');
       return ok((await q.draw(type, cate, n)).map(topicItem), '获取成功');
     },
   });
@@ -82,6 +83,7 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
         const single = wholeNumber(params, 'topicnum', 0, MAX_DRAW);
         const multi = wholeNumber(params, 'manynum', 0, MAX_DRAW);
         const judge = wholeNumber(params, 'judgenum', 0, MAX_DRAW);
+        ctx.counters.count('draw');
         const [s, m, j] = await Promise.all([q.draw(type, 1, single), q.draw(type, 2, multi), q.draw(type, 3, judge)]);
         return ok(
           {

@@ -12,6 +12,7 @@ import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '..
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
 import { isRecord } from '../../utils/Values';
 import { TYPE_CHOICES } from './typeChoices';
+import { chapterLayout, recountPageSize } from '../../utils/ChapterLayout';
 import { toast } from '../../utils/Toast';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
@@ -26,23 +27,6 @@ function countOf(counts: unknown, type: number): number {
   if (!field || !isRecord(counts)) return 0;
   const n = Number(counts[field]);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-export interface ChapterLayout {
-  chapters: number;
-  pageSize: number;
-}
-
-/** The list: 10 chapters of a tenth from 200 to 999 questions, otherwise as many full chapters of 20 as fit. */
-export function chapterLayout(count: number): ChapterLayout {
-  if (count >= 200 && count < 1000) return { chapters: 10, pageSize: Math.floor(count / 10) };
-  return { chapters: Math.floor(count / 20), pageSize: 20 };
-}
-
-/** The chapter size fetched after the type choice; below 200 it is 10, unlike the list's 20. */
-export function recountPageSize(count: number): number {
-  if (count >= 200 && count < 1000) return Math.floor(count / 10);
-  return count >= 1000 ? 20 : 10;
 }
 
 const pageEndpoint = (type: number): string => (isTopicType(type) ? TOPIC_PAGE_ENDPOINT[type] : ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE);
@@ -92,7 +76,7 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:95', '加载章节失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:79', '加载章节失败:', e);
     }
   }
 
@@ -146,7 +130,7 @@ export default class SequencePracticeScreen implements PageHooks {
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:149', '获取题目数量失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:133', '获取题目数量失败:', e);
     }
   }
 
@@ -170,7 +154,7 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:173', '加载章节题目失败:', e);
+      appLog('error', 'at pages/home/sequence-practice.ts:157', '加载章节题目失败:', e);
     }
   }
 

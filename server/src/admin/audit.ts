@@ -1,0 +1,8 @@
+// Every operator action goes into the audit log: who, when, what, and for a change the value before and after.
+import type { FastifyRequest } from 'fastify';
+import type { ApiContext } from '../routes/api.ts';
+import { operatorName } from './session.ts';
+
+export async function audit(ctx: ApiContext, req: FastifyRequest, action: string, target: string, before?: unknown, after?: unknown): Promise<void> {
+  await ctx.stores.operators.audit({ at: ctx.now(), operator: operatorName(req), action, target, before: before ?? null, after: after ?? null });
+}

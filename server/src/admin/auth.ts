@@ -1,0 +1,44 @@
+// Logging in to the console and out of it. Failed logins count per name and address like the learners'
+// (growing waits, limits per name and per address); the password is checked with the same scrypt hashing.
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../routes/api.ts';
+import { countAttempt } from '../routes/limits.ts';
+import { verifyAgainstNothing, verifySecret } from '../secrets.ts';
+import { AdminError, bodyOf, textField } from './http.ts';
+import { NOT_OPERATOR_MSG, endOperatorSession, openOperatorSession, operatorOf } from './session.ts';
+
+/** Longer passwords are refused before hashing: scrypt's cost grows with them. */
+export const MAX_OPERATOR_PASSWORD = 256;
+
+export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+  const operators = ctx.stores.operators;
+
+  admin.post('/login', async (req, reply) => {
+    const body = bodyOf(req);
+    const name = textField(body, 'name', '用户名', 64);
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') throw new AdminError(400, '请填写密码');
+    if (password.length > MAX_OPERATOR_PASSWORD) throw new AdminError(401, '用户名或密码错误');
+    const attempt = await countAttempt(ctx, req, 'operator', name);
+    const operator = await operators.findOperator(name);
+    const valid = operator ? await verifySecret(password, operator.passwordHash) : await verifyAgainstNothing(password, ctx.settings.scryptN);
+    if (!operator || !valid) throw new AdminError(401, '用户名或密码错误');
+    await attempt.succeeded();
+    const expiresAt = await openOperatorSession(ctx, reply, operator.id);
+    await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.login', target: '', before: null, after: null });
+    return { name: operator.name, expiresAt };
+  });
+
+  admin.post('/logout', async (req, reply) => {
+    const operator = await operatorOf(ctx, req);
+    await endOperatorSession(ctx, req, reply);
+    if (operator) await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.logout', target: '', before: null, after: null });
+    return { ok: true };
+  });
+
+  admin.get('/me', async (req) => {
+    const operator = await operatorOf(ctx, req);
+    if (!operator) throw new AdminError(401, NOT_OPERATOR_MSG);
+    return { name: operator.name, expiresAt: operator.expiresAt };
+  });
+}

@@ -1,0 +1,41 @@
+// The operator's console under /admin/: its API (/admin/api/…) as a Fastify plugin of its own, behind
+// operator sessions, and its page, built apart from the learner app (admin/, into dist/app/admin/).
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../routes/api.ts';
+import { accountRoutes } from './accounts.ts';
+import { authRoutes } from './auth.ts';
+import { bankRoutes } from './bank.ts';
+import { feedbackRoutes } from './feedback.ts';
+import { adminErrorHandler } from './http.ts';
+import { importRoutes } from './importing.ts';
+import { overviewRoutes } from './overview.ts';
+import { requireOperator } from './session.ts';
+
+export const ADMIN_API_PREFIX = '/admin/api';
+
+export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
+  app.register(
+    async (admin) => {
+      admin.decorateRequest('operator', null);
+      // bank files come as the bytes of the file
+      admin.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: ctx.settings.adminImportMaxMb * 1024 * 1024 }, (_req, body, done) =>
+        done(null, body),
+      );
+      admin.setErrorHandler(adminErrorHandler);
+      admin.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ message: '没有这个接口' }));
+      admin.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      authRoutes(admin, ctx);
+      admin.register(async (guarded) => {
+        guarded.addHook('preHandler', requireOperator(ctx));
+        bankRoutes(guarded, ctx);
+        importRoutes(guarded, ctx);
+        feedbackRoutes(guarded, ctx);
+        accountRoutes(guarded, ctx);
+        overviewRoutes(guarded, ctx);
+      });
+    },
+    { prefix: ADMIN_API_PREFIX },
+  );
+}
