@@ -117,6 +117,12 @@ describe('the bank in memory with change notices', () => {
       search: async () => [],
       importQuestions: async () => 0,
       dropAbandoned: async () => {},
+      addQuestion: async () => {
+        throw new Error('not used');
+      },
+      updateQuestion: async () => undefined,
+      removeQuestion: async () => undefined,
+      editsBetween: async () => null,
     };
   }
   function notices(): BankChangeNotices & { listening: boolean; announce(): void } {
@@ -190,7 +196,7 @@ describe('reply bytes', () => {
   });
 });
 
-describe('single-question edits', () => {
+describe.each(BACKENDS)('single-question edits on %s', (backend) => {
   // every step as the console sends it; the copy in memory of another process must end up in the
   // store's own order, category by category, having followed the edits rather than read the bank again
   type Step = { op: 'update'; at: number; cate: 1 | 2 | 3 } | { op: 'remove'; at: number } | { op: 'add'; cate: 1 | 2 | 3 };
@@ -204,9 +210,9 @@ describe('single-question edits', () => {
   it('are followed by a bank copy in memory of another process, in the store’s order', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps: Step[]) => {
-        const dir = tempDir();
-        const writer = openSqliteStores(dir);
-        const reader = openSqliteStores(dir, { cacheQuestions: true });
+        const db = await freshDatabase(backend);
+        const writer = await db.open();
+        const reader = await db.open({ cacheQuestions: true });
         try {
           await writer.questions.importQuestions(BANK, fixtureQuestions(), false);
           await reader.questions.counts(BANK);
@@ -221,23 +227,23 @@ describe('single-question edits', () => {
             await new Promise((r) => setImmediate(r));
             if (i % 2 === 0) await reader.questions.counts(BANK);
           }
-          await new Promise((r) => setImmediate(r));
-          for (const cate of [1, 2, 3] as const) {
-            const stored = await writer.questions.page(BANK, cate, 1, 1000);
-            const copy = await reader.questions.page(BANK, cate, 1, 1000);
-            expect(copy.items.map((q) => [q.id, q.title])).toEqual(stored.items.map((q) => [q.id, q.title]));
-          }
+          const listed = async (stores: Stores) =>
+            Promise.all(([1, 2, 3] as const).map(async (c) => (await stores.questions.page(BANK, c, 1, 1000)).items.map((q) => [q.id, q.title])));
+          const stored = await listed(writer);
+          // PostgreSQL tells the other process of a change a moment after it commits
+          await within(5000, async () => JSON.stringify(await listed(reader)) === JSON.stringify(stored)).catch(() => {});
+          expect(await listed(reader)).toEqual(stored);
         } finally {
-          writer.close();
-          reader.close();
+          await writer.close();
+          await reader.close();
         }
       }),
-      { numRuns: 40 },
+      { numRuns: backend === 'SQLite' ? 40 : 10 },
     );
   });
 
   it('say when something else changed the bank meanwhile, so that a copy reads it again', async () => {
-    const stores = openSqliteStores(tempDir());
+    const stores = await (await freshDatabase(backend)).open();
     try {
       const q = stores.questions;
       await q.importQuestions(BANK, fixtureQuestions(), false);
@@ -250,7 +256,7 @@ describe('single-question edits', () => {
       expect(await q.editsBetween(g1, await q.generation())).toBeNull();
       expect(await q.editsBetween(g0, g0)).toEqual([]);
     } finally {
-      stores.close();
+      await stores.close();
     }
   });
 });

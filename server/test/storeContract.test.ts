@@ -37,7 +37,7 @@ describe.each(BACKENDS)('%s stores', (backend) => {
   describe('accounts', () => {
     it('creates, finds and changes an account', async () => {
       const u = await s.accounts.createUser({ username: 'alice', tel: '13800000001', nickname: '小李', passwordHash: 'p1' }, T0);
-      expect(u).toEqual({ id: u.id, username: 'alice', tel: '13800000001', nickname: '小李', headimg: '', passwordHash: 'p1', answerHash: null, stamp: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      expect(u).toEqual({ id: u.id, username: 'alice', tel: '13800000001', nickname: '小李', headimg: '', passwordHash: 'p1', answerHash: null, stamp: expect.stringMatching(/^[0-9a-f]{32}$/), disabled: false });
       await s.accounts.setPassword(u.id, 'p2');
       await s.accounts.setAnswer(u.id, 'a1');
       expect(await peer.accounts.findUserByName('alice')).toMatchObject({ id: u.id, passwordHash: 'p2', answerHash: 'a1' });
@@ -266,6 +266,71 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       const results = await both(10, (store) => store.favourites.toggle(u.id, questionIds[2], T0));
       expect(results.filter(Boolean)).toHaveLength(5);
       expect(await s.favourites.list(u.id)).toEqual([]);
+    });
+  });
+
+  describe("the operator's console", () => {
+    it('keeps operators, their sessions and the audit log', async () => {
+      const o = await s.operators.createOperator('ops', 'h1', T0);
+      await expect(peer.operators.createOperator('ops', 'h2', T0)).rejects.toBeInstanceOf(NameTakenError);
+      await s.operators.createSession('t1', o.id, T0, T0 + DAY);
+      expect(await peer.operators.session('t1', T0 + 1)).toEqual({ operatorId: o.id, name: 'ops', createdAt: T0, expiresAt: T0 + DAY });
+      expect(await peer.operators.session('t1', T0 + DAY)).toBeUndefined();
+      await s.operators.setOperatorPassword(o.id, 'h3');
+      expect(await s.operators.session('t1', T0 + 1)).toBeUndefined();
+      expect((await peer.operators.findOperator('ops'))?.passwordHash).toBe('h3');
+      for (let i = 0; i < 3; i++) await s.operators.audit({ at: T0 + i, operator: 'ops', action: 'question.update', target: `题目 ${i}`, before: { title: '旧' }, after: i === 2 ? null : { title: '新' } });
+      const log = await peer.operators.auditLog(null, 2);
+      expect(log.map((e) => e.target)).toEqual(['题目 2', '题目 1']);
+      expect(log[0]).toMatchObject({ operator: 'ops', before: { title: '旧' }, after: null });
+      expect((await peer.operators.auditLog(log[1].id, 10)).map((e) => e.target)).toEqual(['题目 0']);
+    });
+
+    it('adds daily counts from several servers', async () => {
+      await Promise.all([s.dailyCounts.add([{ day: '2025-01-15', name: 'draw', count: 3 }]), peer.dailyCounts.add([{ day: '2025-01-15', name: 'draw', count: 4 }, { day: '2025-01-16', name: 'login', count: 1 }])]);
+      expect(await s.dailyCounts.range('2025-01-15', '2025-01-15')).toEqual([{ day: '2025-01-15', name: 'draw', count: 7 }]);
+      expect(await s.dailyCounts.range('2025-01-01', '2025-01-31')).toHaveLength(2);
+    });
+
+    it('keeps an import’s progress for any server to read', async () => {
+      const job = { id: 'f'.repeat(32), operator: 'ops', fileName: 'bank.csv', bank: BANK, replace: true, total: 10, written: 0, state: 'running' as const, message: null, created: T0, updated: T0 };
+      await s.importJobs.add(job);
+      await s.importJobs.update(job.id, { written: 4 }, T0 + 1);
+      expect(await peer.importJobs.get(job.id)).toEqual({ ...job, written: 4, updated: T0 + 1 });
+      await s.importJobs.update(job.id, { state: 'failed', message: '导入失败' }, T0 + 2);
+      expect(await peer.importJobs.get(job.id)).toMatchObject({ written: 4, state: 'failed', message: '导入失败' });
+    });
+
+    it('finds accounts with their counts, disables them and notes their logins', async () => {
+      const u = await s.accounts.createUser({ username: unique('查找'), tel: '13700000042', nickname: '小王_%', passwordHash: null }, T0);
+      await s.favourites.toggle(u.id, questionIds[0], T0);
+      await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 't', content: 'c' }, T0);
+      await s.accounts.createSession(unique('tok'), u.id, '', T0, T0 + DAY);
+      await peer.accounts.recordLogin(u.id, T0 + 5);
+      expect(await peer.accounts.findAccounts('3700000042', 10)).toEqual([
+        { id: u.id, username: u.username, tel: '13700000042', nickname: '小王_%', createdAt: T0, lastLoginAt: T0 + 5, disabled: false, favourites: 1, threads: 1, sessions: 1 },
+      ]);
+      expect((await s.accounts.findAccounts('_%', 10)).map((a) => a.id)).toEqual([u.id]);
+      expect((await s.accounts.findAccounts(String(u.id), 10)).map((a) => a.id)).toContain(u.id);
+      expect(await s.accounts.setDisabled(u.id, true)).toBe(true);
+      expect((await peer.accounts.findUserById(u.id))?.disabled).toBe(true);
+      expect(await s.accounts.setDisabled(999_999, true)).toBe(false);
+      expect(await peer.accounts.accountSummary(999_999)).toBeUndefined();
+    });
+
+    it('answers one message of a thread, and counts the thread answered once none waits', async () => {
+      const u = await user();
+      const id = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 't', content: '一' }, T0);
+      await s.feedback.addMessage(id, '二', T0 + 1);
+      const [first, second] = await s.feedback.messages(id);
+      expect(await peer.feedback.answerMessage(id, first.id, '答一', T0 + 2)).toBe(true);
+      expect((await s.feedback.get(id))?.status).toBe(0);
+      expect(await peer.feedback.answerMessage(id, first.id, '再答', T0 + 3)).toBe(false);
+      expect(await peer.feedback.answerMessage(id, second.id, '答二', T0 + 3)).toBe(true);
+      expect((await s.feedback.get(id))?.status).toBe(1);
+      const waiting = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 'w', content: 'w' }, T0);
+      const listed = await peer.feedback.listAll({ limit: 2, waitingFirst: true });
+      expect(listed[0].id).toBe(waiting);
     });
   });
 });

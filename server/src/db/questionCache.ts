@@ -167,6 +167,7 @@ export class CachedQuestionStore implements QuestionStore {
   /** After an edit by this process: the next request sees the store's newest generation. */
   private async edited<T>(result: T): Promise<T> {
     this.checking = undefined;
+    this.unchanged = false;
     return result;
   }
 

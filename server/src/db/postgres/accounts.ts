@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { safeEqualText } from '../../secrets.ts';
 import {
   type AccountStore,
+  type AccountSummary,
   type AttemptRule,
   backoffWait,
   NameTakenError,
@@ -16,9 +17,15 @@ import {
   type User,
 } from '../types.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
+import { containsPattern } from './questions.ts';
 
 const USER_COLUMNS =
-  `id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS "passwordHash", answer_hash AS "answerHash", stamp`;
+  `id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS "passwordHash", answer_hash AS "answerHash", stamp, disabled`;
+const SUMMARY_COLUMNS = `u.id, u.username, coalesce(u.tel, '') AS tel, u.nickname, u.created_at AS "createdAt",
+  u.last_login_at AS "lastLoginAt", u.disabled,
+  (SELECT count(*)::int FROM favourites f WHERE f.user_id = u.id) AS favourites,
+  (SELECT count(*)::int FROM feedback_threads t WHERE t.user_id = u.id) AS threads,
+  (SELECT count(*)::int FROM sessions s WHERE s.user_id = u.id) AS sessions`;
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
@@ -73,6 +80,30 @@ export class PgAccountStore implements AccountStore {
 
   async setAnswer(userId: number, answerHash: string): Promise<void> {
     await this.db.query('UPDATE users SET answer_hash = $1 WHERE id = $2', [answerHash, userId]);
+  }
+
+  async recordLogin(userId: number, now: number): Promise<void> {
+    await this.db.query('UPDATE users SET last_login_at = $1 WHERE id = $2', [now, userId]);
+  }
+
+  async setDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return (await this.db.query('UPDATE users SET disabled = $1 WHERE id = $2 RETURNING id', [disabled, userId])).length > 0;
+  }
+
+  findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
+    const q = query.trim().replace(/\u0000/g, '');
+    const id = /^\d{1,9}$/.test(q) ? Number(q) : null;
+    return this.db.query<AccountSummary>(
+      `SELECT ${SUMMARY_COLUMNS} FROM users u
+       WHERE $1::text IS NULL OR u.id = $2 OR u.tel LIKE $1 OR u.username LIKE $1 OR u.nickname LIKE $1
+       ORDER BY u.id DESC LIMIT $3`,
+      [q === '' ? null : containsPattern(q), id, limit],
+    );
+  }
+
+  async accountSummary(userId: number): Promise<AccountSummary | undefined> {
+    if (!Number.isSafeInteger(userId) || userId < 1 || userId > 2 ** 31 - 1) return undefined;
+    return (await this.db.query<AccountSummary>(`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE u.id = $1`, [userId]))[0];
   }
 
   async deleteUser(userId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 // Moving a deployment from SQLite to PostgreSQL: what lasts (the bank, accounts with their password and
-// answer hashes, open sessions, favourites, feedback) is copied with its ids into an empty PostgreSQL
+// answer hashes, open sessions, favourites, feedback, the console's operators, audit log and daily counts) is copied with its ids into an empty PostgreSQL
 // database, in one transaction that commits only when every table's count matches. What is short-lived
 // stays behind: SMS codes, rate-limit counters and the conversion service's files and jobs.
 import fs from 'node:fs';
@@ -9,7 +9,7 @@ import { DB_FILE, DatabaseOpenError, openDatabase } from '../database.ts';
 import { visibleBank } from '../questions.ts';
 import { type Querier, describeUrl, openPgDatabase } from './database.ts';
 
-type PgType = 'int' | 'smallint' | 'bigint' | 'text';
+type PgType = 'int' | 'smallint' | 'bigint' | 'text' | 'boolean';
 
 interface CopiedTable {
   table: string;
@@ -39,7 +39,7 @@ const COPIED: readonly CopiedTable[] = [
     identity: true,
     columns: {
       id: 'int', username: 'text', tel: 'text', nickname: 'text', headimg: 'text', password_hash: 'text', answer_hash: 'text',
-      created_at: 'bigint', stamp: 'text',
+      created_at: 'bigint', stamp: 'text', disabled: 'boolean', last_login_at: 'bigint',
     },
   },
   { table: 'sessions', columns: { token_hash: 'text', user_id: 'int', device_id: 'text', created_at: 'bigint', expires_at: 'bigint' } },
@@ -58,6 +58,13 @@ const COPIED: readonly CopiedTable[] = [
     identity: true,
     columns: { id: 'int', thread_id: 'int', content: 'text', addtime: 'bigint', reply: 'text', reply_time: 'bigint' },
   },
+  { table: 'operators', identity: true, columns: { id: 'int', name: 'text', password_hash: 'text', created_at: 'bigint' } },
+  {
+    table: 'audit_log',
+    identity: true,
+    columns: { id: 'bigint', at: 'bigint', operator_name: 'text', action: 'text', target: 'text', before_value: 'text', after_value: 'text' },
+  },
+  { table: 'daily_counts', columns: { day: 'text', name: 'text', count: 'bigint' } },
 ];
 
 const BATCH = 2000;

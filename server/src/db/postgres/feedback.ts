@@ -33,12 +33,12 @@ export class PgFeedbackStore implements FeedbackStore {
     );
   }
 
-  listAll(filter: { status?: number; appname?: string; limit: number }): Promise<FeedbackThread[]> {
+  listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
     return this.db.query<FeedbackThread>(
       `SELECT ${THREAD_COLUMNS} FROM ${THREADS}
        WHERE ($1::smallint IS NULL OR t.status = $1) AND ($2::text IS NULL OR t.appname = $2)
-       ORDER BY t.id DESC LIMIT $3`,
-      [filter.status ?? null, filter.appname ?? null, filter.limit],
+       ORDER BY CASE WHEN $5::boolean AND t.status = ${STATUS_WAITING} THEN 0 ELSE 1 END, t.id DESC LIMIT $3 OFFSET $4`,
+      [filter.status ?? null, filter.appname ?? null, filter.limit, filter.offset ?? 0, filter.waitingFirst ?? false],
     );
   }
 
@@ -67,6 +67,23 @@ export class PgFeedbackStore implements FeedbackStore {
       );
       if (answered.length === 0) return false;
       await tx.query('UPDATE feedback_threads SET status = $1 WHERE id = $2', [STATUS_ANSWERED, threadId]);
+      return true;
+    });
+  }
+
+  answerMessage(threadId: number, messageId: number, reply: string, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.query('SELECT id FROM feedback_threads WHERE id = $1 FOR UPDATE', [threadId]);
+      const answered = await tx.query(
+        'UPDATE feedback_messages SET reply = $1, reply_time = $2 WHERE id = $3 AND thread_id = $4 AND reply IS NULL RETURNING id',
+        [reply, now, messageId, threadId],
+      );
+      if (answered.length === 0) return false;
+      await tx.query(
+        `UPDATE feedback_threads SET status = ${STATUS_ANSWERED} WHERE id = $1 AND status <> ${STATUS_ENDED}
+         AND NOT EXISTS (SELECT 1 FROM feedback_messages WHERE thread_id = $1 AND reply IS NULL)`,
+        [threadId],
+      );
       return true;
     });
   }

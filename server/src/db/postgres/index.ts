@@ -8,7 +8,10 @@ import { PgAccountStore } from './accounts.ts';
 import { PgConversionBytes, PgConversionStore } from './conversions.ts';
 import { type PgDatabase, describeUrl, openPgDatabase, type PgOptions } from './database.ts';
 import { PgFavouriteStore } from './favourites.ts';
+import { PgDailyCountStore } from './dailyCounts.ts';
 import { PgFeedbackStore } from './feedback.ts';
+import { PgImportJobStore } from './importJobs.ts';
+import { PgOperatorStore } from './operators.ts';
 import { PgBankNotices } from './notices.ts';
 import { PgQuestionStore } from './questions.ts';
 
@@ -55,6 +58,9 @@ export async function openPostgresStores(url: string, opts: PgStoreOptions): Pro
     feedback: new PgFeedbackStore(db),
     conversions: new PgConversionStore(db),
     conversionBytes: new PgConversionBytes(db),
+    operators: new PgOperatorStore(db),
+    dailyCounts: new PgDailyCountStore(db),
+    importJobs: new PgImportJobStore(db),
     close: async () => {
       await notices?.close();
       await db.close();

@@ -3,12 +3,14 @@
 // imports in one transaction, which readers never wait for and see whole or not at all.
 import { sampleDistinct, shuffle } from '../sampling.ts';
 import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from '../types.ts';
-import { type PgDatabase, lockKey } from './database.ts';
+import { type PgDatabase, type Querier, lockKey } from './database.ts';
 
 const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
 /** Rows sent in one INSERT of an import. */
 const IMPORT_BATCH = 2000;
 const TEXT_FIELDS = ['title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'] as const;
+/** Single-question edits kept in the journal; a bank copy further behind reads the bank again. */
+const JOURNAL_KEPT = 1000;
 
 /** The keyword as a LIKE pattern that matches it anywhere, with its own % _ and \ taken literally. */
 export function containsPattern(keyword: string): string {
@@ -109,5 +111,102 @@ export class PgQuestionStore implements QuestionStore {
   }
 
   /** An import is one transaction here: one that fails or is stopped leaves nothing behind. */
-  async dropAbandoned(): Promise<void> {}
+  async dropAbandoned(): Promise<void> {
+    await this.db.query(
+      'DELETE FROM question_edits WHERE generation_after < (SELECT min(generation_after) FROM (SELECT generation_after FROM question_edits ORDER BY generation_after DESC LIMIT $1) kept)',
+      [JOURNAL_KEPT],
+    );
+  }
+
+  /**
+   * One edit in one transaction, after the bank's import lock (imports and edits of a bank take turns
+   * with its sequence numbers) and the generation's row lock, so that the journal names exactly the
+   * generations it moved between. The last question of a category fills the place a question leaves.
+   */
+  private journaled<T>(bank: string, work: (tx: Querier) => Promise<{ id: number; result: T } | undefined>): Promise<T | undefined> {
+    return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey(`bank:${bank}`)]);
+      const [{ generation: before }] = await tx.query<{ generation: number }>('SELECT generation FROM bank_generation FOR UPDATE');
+      const done = await work(tx);
+      if (!done) return undefined;
+      const [{ generation: after }] = await tx.query<{ generation: number }>('SELECT generation FROM bank_generation');
+      await tx.query('INSERT INTO question_edits (generation_after, generation_before, question_id) VALUES ($1, $2, $3)', [after, before, done.id]);
+      return done.result;
+    });
+  }
+
+  private async lastSeq(tx: Querier, bank: string, cate: Cate): Promise<number> {
+    const [{ n }] = await tx.query<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM questions WHERE bank = $1 AND cate = $2', [bank, cate]);
+    return n;
+  }
+
+  private async fillGap(tx: Querier, bank: string, cate: Cate, seq: number): Promise<void> {
+    const last = await this.lastSeq(tx, bank, cate);
+    if (last > seq) await tx.query('UPDATE questions SET seq = $1 WHERE bank = $2 AND cate = $3 AND seq = $4', [seq, bank, cate, last]);
+  }
+
+  private async current(tx: Querier, id: number): Promise<(Question & { seq: number }) | undefined> {
+    if (!Number.isSafeInteger(id) || id < 1 || id > 2 ** 31 - 1) return undefined;
+    return (await tx.query<Question & { seq: number }>(`SELECT ${COLUMNS}, seq FROM questions WHERE id = $1 FOR UPDATE`, [id]))[0];
+  }
+
+  private bankOf(id: number): Promise<string | undefined> {
+    return this.get(id).then((q) => q?.bank);
+  }
+
+  async addQuestion(bank: string, q: QuestionInput): Promise<Question> {
+    const added = await this.journaled(bank, async (tx) => {
+      const [row] = await tx.query<Question>(
+        `INSERT INTO questions (bank, cate, seq, ${TEXT_FIELDS.join(', ')}) VALUES ($1, $2, $3, ${TEXT_FIELDS.map((_, i) => `$${i + 4}`).join(', ')})
+         RETURNING ${COLUMNS}`,
+        [bank, q.cate, (await this.lastSeq(tx, bank, q.cate)) + 1, ...TEXT_FIELDS.map((f) => q[f])],
+      );
+      return { id: row.id, result: row };
+    });
+    return added!;
+  }
+
+  async updateQuestion(id: number, q: QuestionInput): Promise<{ before: Question; after: Question } | undefined> {
+    const bank = await this.bankOf(id);
+    if (bank === undefined) return undefined;
+    return this.journaled(bank, async (tx) => {
+      const old = await this.current(tx, id);
+      if (!old) return undefined;
+      const { seq, ...before } = old;
+      const moves = q.cate !== old.cate;
+      const [after] = await tx.query<Question>(
+        `UPDATE questions SET cate = $2, seq = $3, ${TEXT_FIELDS.map((f, i) => `${f} = $${i + 4}`).join(', ')} WHERE id = $1 RETURNING ${COLUMNS}`,
+        [id, q.cate, moves ? (await this.lastSeq(tx, old.bank, q.cate)) + 1 : seq, ...TEXT_FIELDS.map((f) => q[f])],
+      );
+      if (moves) await this.fillGap(tx, old.bank, old.cate, seq);
+      return { id, result: { before, after } };
+    });
+  }
+
+  async removeQuestion(id: number): Promise<Question | undefined> {
+    const bank = await this.bankOf(id);
+    if (bank === undefined) return undefined;
+    return this.journaled(bank, async (tx) => {
+      const old = await this.current(tx, id);
+      if (!old) return undefined;
+      const { seq, ...removed } = old;
+      await tx.query('DELETE FROM questions WHERE id = $1', [id]);
+      await this.fillGap(tx, old.bank, old.cate, seq);
+      return { id, result: removed };
+    });
+  }
+
+  async editsBetween(from: number, to: number): Promise<number[] | null> {
+    const span = await this.db.query<{ before: number; after: number; id: number }>(
+      `SELECT generation_before AS before, generation_after AS after, question_id AS id FROM question_edits
+       WHERE generation_after > $1 AND generation_after <= $2 ORDER BY generation_after`,
+      [from, to],
+    );
+    let at = from;
+    for (const e of span) {
+      if (e.before !== at) return null;
+      at = e.after;
+    }
+    return at === to ? span.map((e) => e.id) : null;
+  }
 }
