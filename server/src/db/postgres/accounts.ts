@@ -91,7 +91,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
-    const q = query.trim().replace(/\u0000/g, '');
+    const q = query.trim().replaceAll('\u0000', '');
     const id = /^\d{1,9}$/.test(q) ? Number(q) : null;
     return this.db.query<AccountSummary>(
       `SELECT ${SUMMARY_COLUMNS} FROM users u

@@ -12,7 +12,7 @@ export class PgImportJobStore implements ImportJobStore {
     await this.db.query(
       `INSERT INTO bank_imports (id, operator_name, file_name, bank, replace_bank, total, written, state, message, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-      [j.id, j.operator, j.fileName.replace(/\u0000/g, ''), j.bank, j.replace, j.total, j.written, j.state, j.message, j.created, j.updated],
+      [j.id, j.operator, j.fileName.replaceAll('\u0000', ''), j.bank, j.replace, j.total, j.written, j.state, j.message, j.created, j.updated],
     );
   }
 

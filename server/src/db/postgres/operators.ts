@@ -18,7 +18,7 @@ export class PgOperatorStore implements OperatorStore {
   constructor(private readonly db: PgDatabase) {}
 
   async findOperator(name: string): Promise<Operator | undefined> {
-    return (await this.db.query<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators WHERE name = $1`, [name.replace(/\u0000/g, '')]))[0];
+    return (await this.db.query<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators WHERE name = $1`, [name.replaceAll('\u0000', '')]))[0];
   }
 
   listOperators(): Promise<Omit<Operator, 'passwordHash'>[]> {
