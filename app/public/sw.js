@@ -122,7 +122,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
-  if (path.startsWith('/app/') || path === '/asset-manifest.json' || path === '/shell-files.json' || path === '/sw.js') return;
+  // the operator's console is no part of the app's offline shell
+  if (path.startsWith('/app/') || path.startsWith('/admin/') || path === '/asset-manifest.json' || path === '/shell-files.json' || path === '/sw.js') return;
   if (request.mode === 'navigate') event.respondWith(navigation(request, path));
   else if (path.startsWith('/assets/')) event.respondWith(cacheFirst(request));
   else if (path.startsWith('/static/') || path === '/manifest.webmanifest') event.respondWith(staleWhileRevalidate(request, event));

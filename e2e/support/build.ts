@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DIST_DIR = path.join(REPO_ROOT, 'dist', 'app');
 const INDEX = path.join(DIST_DIR, 'index.html');
+const CONSOLE_INDEX = path.join(DIST_DIR, 'admin', 'index.html');
 const LOCK = path.join(REPO_ROOT, 'dist', '.e2e-build.lock');
 const LOCK_STALE_MS = 5 * 60_000;
 
@@ -21,10 +22,10 @@ function newestSourceMtime(dir: string): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Makes sure dist/app exists; builds it once (one worker, under a lock) when it does not. */
+/** Makes sure dist/app and the console in it exist; builds them once (one worker, under a lock) when they do not. */
 export async function ensureBuilt(): Promise<string> {
   const deadline = Date.now() + LOCK_STALE_MS;
-  while (!fs.existsSync(INDEX)) {
+  while (!fs.existsSync(INDEX) || !fs.existsSync(CONSOLE_INDEX)) {
     fs.mkdirSync(path.dirname(LOCK), { recursive: true });
     let owner = false;
     try {
@@ -36,11 +37,10 @@ export async function ensureBuilt(): Promise<string> {
     }
     if (owner) {
       try {
-        if (!fs.existsSync(INDEX)) {
-          execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts'], {
-            cwd: REPO_ROOT,
-            stdio: 'inherit',
-          });
+        // the app's build empties dist/app, so the console is built after it
+        for (const config of ['app/vite.config.ts', 'admin/vite.config.ts']) {
+          if (config.startsWith('app/') && fs.existsSync(INDEX)) continue;
+          execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', config], { cwd: REPO_ROOT, stdio: 'inherit' });
         }
       } finally {
         fs.rmSync(LOCK, { recursive: true, force: true });
@@ -51,7 +51,7 @@ export async function ensureBuilt(): Promise<string> {
     }
   }
   const built = fs.statSync(INDEX).mtimeMs;
-  const sources = Math.max(newestSourceMtime(path.join(REPO_ROOT, 'app', 'src')), newestSourceMtime(path.join(REPO_ROOT, 'app', 'public')));
-  if (sources > built) console.warn('e2e: dist/app is older than app/src or app/public; run `npm run build` to test the current code');
+  const sources = Math.max(...['app/src', 'app/public', 'admin/src'].map((d) => newestSourceMtime(path.join(REPO_ROOT, d))));
+  if (sources > built) console.warn('e2e: dist/app is older than app/src, app/public or admin/src; run `npm run build` to test the current code');
   return DIST_DIR;
 }

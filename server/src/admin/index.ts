@@ -14,6 +14,8 @@ import { requireOperator } from './session.ts';
 export const ADMIN_API_PREFIX = '/admin/api';
 
 export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
+  // the console's page is dist/app/admin/index.html, which the app's files serve at /admin/
+  app.get('/admin', { exposeHeadRoute: false }, async (_req, reply) => reply.redirect('/admin/'));
   app.register(
     async (admin) => {
       admin.decorateRequest('operator', null);

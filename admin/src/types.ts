@@ -1,0 +1,72 @@
+// What the console's API sends, as the views read it.
+export type Cate = 1 | 2 | 3;
+export const CATES: readonly Cate[] = [1, 2, 3];
+export const CATE_TEXT: Record<Cate, string> = { 1: '单选', 2: '多选', 3: '判断' };
+
+export interface Question {
+  id: number;
+  bank: string;
+  cate: Cate;
+  title: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  correct: string;
+  analysis: string;
+  source: string;
+}
+
+export type QuestionForm = Omit<Question, 'id' | 'bank'>;
+
+export interface Thread {
+  id: number;
+  userId: number;
+  accountName: string;
+  username: string;
+  title: string;
+  content: string;
+  status: number;
+  addtime: number;
+}
+
+export interface Message {
+  id: number;
+  content: string;
+  addtime: number;
+  reply: string | null;
+  replyTime: number | null;
+}
+
+export const THREAD_STATUS: Record<number, string> = { 0: '待回复', 1: '已回复', 2: '已解决' };
+
+export interface Account {
+  id: number;
+  username: string;
+  tel: string;
+  nickname: string;
+  createdAt: number;
+  lastLoginAt: number | null;
+  disabled: boolean;
+  favourites: number;
+  threads: number;
+  sessions: number;
+}
+
+export interface ImportJob {
+  id: string;
+  fileName: string;
+  bank: string;
+  total: number;
+  written: number;
+  state: 'running' | 'done' | 'failed';
+  message: string | null;
+}
+
+/** Local date and time, YYYY-MM-DD HH:mm. */
+export function timeText(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '—';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -1,0 +1,144 @@
+// The operator's console in Chromium against a real server: an operator logs in, checks a bank file with
+// bad rows (listed, nothing written), imports the fixed file, edits a question that the learner API then
+// draws, answers a feedback thread that the learner reads in the app; a learner's session opens nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signParams } from '../app/src/utils/Signature';
+import { runCli } from '../server/src/cli.ts';
+import { appReady, seriousAxeFindings, startE2e, watchPage, type E2eEnv } from './support';
+
+let env: E2eEnv;
+const OPERATOR = { name: '王运营', password: 'console-pass-1' };
+
+beforeAll(async () => {
+  env = await startE2e();
+  const out: string[] = [];
+  const code = await runCli(['add-operator', OPERATOR.name, '--data-dir', env.server.dataDir], {
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+    env: { SCRYPT_N: '1024' },
+    readPassword: async () => OPERATOR.password,
+  });
+  if (code !== 0) throw new Error(out.join('\n'));
+});
+afterAll(() => env?.close());
+
+async function consolePage(context?: BrowserContext): Promise<Page> {
+  const ctx = context ?? (await env.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
+  const page = await ctx.newPage();
+  watchPage(page, context ? undefined : ctx);
+  await page.goto(`${env.url}/admin/`);
+  return page;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.getByLabel('用户名').fill(OPERATOR.name);
+  await page.getByLabel('密码').fill(OPERATOR.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText(`运营人员：${OPERATOR.name}`).waitFor();
+}
+
+const view = (page: Page, name: string) => page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name, exact: true }).click();
+const counts = async () => env.server.stores.questions.counts('Kelvaro');
+
+/** A draw of every true/false question through the learner API, as the app asks for it. */
+async function drawJudge(page: Page): Promise<{ id: number; title: string }[]> {
+  const params = signParams({ type: 'Kelvaro', num: '1000' }) as Record<string, string>;
+  const res = await page.context().request.get(`${env.url}/app/topic.judgelist`, { params });
+  return ((await res.json()) as { data: { id: number; title: string }[] }).data;
+}
+
+const HEADER = 'cate,title,option1,option2,option3,option4,correct,analysis';
+const GOOD = ['判断,浏览器导入的判断题甲,正确,错误,,,A,', '单选,浏览器导入的单选题,A.红,B.黄,C.蓝,D.绿,C,蓝色表示指令'];
+const BAD = ['判断,答案写错的判断题,正确,错误,,,X,', '填空,题型不对的题,A.甲,B.乙,,,A,'];
+
+describe('the operator console', () => {
+  it('checks a bank file with bad rows without writing, then imports the fixed file with its progress', async () => {
+    const page = await consolePage();
+    await logIn(page);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await view(page, '导入题库');
+    const before = await counts();
+
+    await page.getByLabel('题库文件').setInputFiles({ name: 'bank.csv', mimeType: 'text/csv', buffer: Buffer.from([HEADER, ...GOOD, ...BAD].join('\n')) });
+    await page.getByRole('button', { name: '检查文件' }).click();
+    const rows = page.locator('table.rejected tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toMatch(/第4行\s+答案（correct）\s+判断题的答案须为A（正确）或B（错误），而不是"X"/);
+    expect(await rows.nth(1).innerText()).toMatch(/第5行\s+题型（cate）\s+题型须为单选、多选或判断/);
+    expect(await page.getByRole('button', { name: '开始导入' }).isDisabled()).toBe(true);
+    expect(await counts()).toEqual(before);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    await page.getByLabel('题库文件').setInputFiles({ name: 'bank.csv', mimeType: 'text/csv', buffer: Buffer.from([HEADER, ...GOOD].join('\n')) });
+    await page.getByRole('button', { name: '检查文件' }).click();
+    await page.getByText('未通过检查 0 行').waitFor();
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByText('导入完成：2 题已导入题库 Kelvaro').waitFor();
+    expect(await page.locator('progress').getAttribute('value')).toBe('2');
+    expect(await counts()).toEqual({ ...before, 1: before[1] + 1, 3: before[3] + 1 });
+    expect((await drawJudge(page)).map((q) => q.title)).toContain('浏览器导入的判断题甲');
+  });
+
+  it('edits a question with a preview of how the learner sees it, and the next draw serves the edit', async () => {
+    const page = await consolePage();
+    await logIn(page);
+    await drawJudge(page);
+    await view(page, '题库');
+    await page.getByLabel('搜索题干').fill('浏览器导入的判断题');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const row = page.locator('table.questions tbody tr').filter({ hasText: '浏览器导入的判断题甲' });
+    await row.getByRole('button', { name: /编辑题目/ }).click();
+    const editor = page.getByRole('form', { name: /编辑题目/ });
+    await editor.getByLabel('题干').fill('编辑过的判断题：安全出口应保持畅通');
+    await editor.getByLabel('答案').fill('B');
+    const preview = editor.getByRole('region', { name: '学员看到的样子' });
+    await expect.poll(() => preview.innerText()).toContain('编辑过的判断题：安全出口应保持畅通');
+    expect(await preview.locator('li.right').innerText()).toContain('错误');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await editor.getByRole('button', { name: '保存' }).click();
+    await page.getByText(/已保存题目 \d+/).waitFor();
+    expect((await drawJudge(page)).map((q) => q.title)).toContain('编辑过的判断题：安全出口应保持畅通');
+
+    await view(page, '操作记录');
+    await expect.poll(() => page.locator('table.grid tbody tr').first().innerText()).toMatch(/王运营\s+修改题目\s+题目 \d+/);
+  });
+
+  it('answers a feedback thread, and the learner reads the answer in the app', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const uid = String(learner.learner!.userId);
+    const add = signParams({ userid: uid, username: '', title: '第二章题目重复', content: '第二章有两道题一样', appname: 'Kelvaro全题库' }) as Record<string, string>;
+    await learner.context.request.get(`${env.url}/app/feeback.add`, { params: add, headers: { 'sec-fetch-site': 'same-origin' } });
+
+    const page = await consolePage();
+    await logIn(page);
+    await view(page, '用户反馈');
+    await page.getByRole('button', { name: /第二章题目重复/ }).click();
+    await page.getByLabel('回复这条消息').fill('已删除重复的题目，感谢反馈');
+    await page.getByRole('button', { name: '回复', exact: true }).click();
+    await page.getByText('已回复，学员在反馈详情中即可看到').waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    const app = learner.page;
+    await app.goto(`${env.url}/pages/feedback/feedback-list`);
+    await appReady(app);
+    const list = app.locator('[data-route="pages/feedback/feedback-list"]');
+    await list.locator('.entry').filter({ hasText: '第二章题目重复' }).click();
+    const thread = app.locator('[data-route="pages/feedback/feedback-detail"]');
+    await expect.poll(() => thread.innerText()).toContain('已删除重复的题目，感谢反馈');
+  });
+
+  it('opens nothing to a learner’s session', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const page = await consolePage(learner.context);
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    expect(await page.getByText('运营人员：').count()).toBe(0);
+    const res = await learner.context.request.get(`${env.url}/admin/api/bank`);
+    expect(res.status()).toBe(401);
+    expect(((await res.json()) as { message: string }).message).toBe('请先以运营人员身份登录');
+    await page.getByLabel('用户名').fill(learner.learner!.username);
+    await page.getByLabel('密码').fill(learner.learner!.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('用户名或密码错误').waitFor();
+  });
+});
