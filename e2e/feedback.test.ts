@@ -97,4 +97,25 @@ describe('feedback', () => {
     expect(await thread.getByRole('button', { name: '结束服务' }).count()).toBe(0);
     expect(await thread.getByPlaceholder('请输入内容').count()).toBe(0);
   });
+
+  it('an answer given after two messages shows under the one it answers, and neither reads "暂无回复"', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    const stores = env.server.stores;
+    const id = await stores.feedback.add(
+      { userId: Number(learner.learner!.userId), appname: 'Kelvaro全题库', username: learner.learner!.nickname, title: '两条消息', content: '第一条' },
+      Date.now(),
+    );
+    await stores.feedback.addMessage(id, '第二条补充', Date.now() + 1000);
+    await stores.feedback.answer(id, '两条都已处理', Date.now() + 2000);
+    await page.goto(`${env.url}/pages/feedback/feedback-list`);
+    await appReady(page);
+    const list = onPage(page, 'pages/feedback/feedback-list');
+    await list.locator('.entry').first().click();
+    const thread = onPage(page, 'pages/feedback/feedback-detail');
+    await expect.poll(() => thread.locator('.exchange').count()).toBe(2);
+    expect(await thread.locator('.exchange').nth(0).locator('.service').count()).toBe(0);
+    expect(await thread.locator('.exchange').nth(1).locator('.service .bubble').textContent()).toBe('两条都已处理');
+    expect(await thread.innerText()).not.toContain('暂无回复');
+  });
 });

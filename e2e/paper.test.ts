@@ -16,6 +16,7 @@ const bank = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/bank/kelvar
 const bankTitles = new Set(bank.questions.map((q) => q.title));
 const SEARCH_WORD = '灭火';
 const FILE_NAME = /^Kelvaro模拟卷_\d{8}_\d{6}\.pdf$/;
+const BROWSER_DOWNLOADS = '浏览器的下载文件夹（浏览器的下载列表中可找到）';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -50,7 +51,8 @@ async function savePaper(page: Page): Promise<{ download: Download; bytes: Uint8
   const saved = (await readStorage(page, 'exam_saved_path')) as { filePath: string; fileName: string; pathDisplay: string };
   expect(saved.fileName).toMatch(FILE_NAME);
   expect(download.suggestedFilename()).toBe(saved.fileName);
-  expect(saved.pathDisplay).toBe('应用文档/exam-papers');
+  // in a browser the learner's copy is the download
+  expect(saved.pathDisplay).toBe(BROWSER_DOWNLOADS);
   const stored = await page.evaluate(
     (p) =>
       new Promise<number[]>((resolve, reject) => {
@@ -106,6 +108,48 @@ describe('a paper of random questions', () => {
   });
 });
 
+describe('what the screens say is what happened', () => {
+  it('a browser that blocks the new tab: the paper is downloaded once, and the screen says so without claiming an open document', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto('/pages/exam-synthesis/exam-synthesis');
+    await appReady(page);
+    const screen = synthesis(page);
+    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
+    const count = screen.getByRole('spinbutton', { name: '题目数量' });
+    await count.fill('3');
+    await count.blur();
+    await screen.getByRole('button', { name: '预览试卷 (3题)' }).click();
+    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await preview(page).getByRole('button', { name: '保存试卷' }).click();
+    await preview(page).getByRole('button', { name: '已保存' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.toast-text').innerText(), { timeout: 5000 }).toBe('保存成功，已下载到浏览器的下载文件夹');
+    await preview(page).getByText(`保存路径：${BROWSER_DOWNLOADS}`).waitFor();
+    await page.waitForTimeout(500);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('a true/false paper of a random draw prints its two options, no empty "C." and "D."', async () => {
+    const page = await openSynthesis();
+    const screen = synthesis(page);
+    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
+    await screen.getByRole('button', { name: '判断题' }).click();
+    const count = screen.getByRole('spinbutton', { name: '题目数量' });
+    await count.fill('4');
+    await count.blur();
+    await screen.getByRole('button', { name: '预览试卷 (4题)' }).click();
+    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    const lines = (await preview(page).locator('.paper p').allInnerTexts()).map((l) => l.trim());
+    expect(lines.filter((l) => /^\d+\. \[判断\]/.test(l))).toHaveLength(4);
+    expect(lines.filter((l) => /^[AB]\. /.test(l))).toHaveLength(8);
+    expect(lines.filter((l) => /^[CD]\./.test(l))).toEqual([]);
+  });
+});
+
 describe('a paper of searched questions', () => {
   it('ticks search results, leaves the answers out and lists the saved file afterwards', async () => {
     const page = await openSynthesis();
@@ -136,7 +180,7 @@ describe('a paper of searched questions', () => {
     await screen.getByRole('button', { name: '📁 已保存的试卷' }).click();
     const panel = page.getByRole('dialog', { name: '已保存的试卷位置' });
     await panel.getByText(/^试卷名称：Kelvaro模拟卷 - \d{8}_\d{6}$/).waitFor();
-    await panel.getByText('保存路径：应用文档/exam-papers').waitFor();
+    await panel.getByText(`保存路径：${BROWSER_DOWNLOADS}`).waitFor();
 
     // leaving for another tab clears the selection
     await panel.getByRole('button', { name: '关闭' }).click();

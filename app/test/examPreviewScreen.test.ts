@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ExamPreviewScreen from '../src/pages/exam-synthesis/exam-preview';
-import { buildPaperHtml, type PaperQuestion } from '../src/utils/PaperFormat';
+import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../src/utils/PaperFormat';
 import { bytesToBase64 } from '../src/utils/PaperFiles';
 import { FakePdf, FakeStorage, flushMicrotasks, installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
 
@@ -108,7 +108,11 @@ describe('saving', () => {
     expect(screen.pdfHtmlContent).toBe(buildPaperHtml(QUESTIONS, false));
     expect(k.pdf.renders).toEqual([]);
     await run();
-    expect(k.pdf.renders).toEqual([{ html: buildPaperHtml(QUESTIONS, false), opts: { title: FILE } }]);
+    // the paper rebuilt, its header printed as the preview shows it: a centred title
+    const printed = paperDocumentHtml(buildPaperHtml(QUESTIONS, false));
+    expect(printed).toMatch(/^<p style="[^"]*text-align: center;[^"]*">Kelvaro试卷<\/p>/);
+    expect(k.pdf.renders).toEqual([{ html: printed, opts: { title: FILE } }]);
+    expect(screen.shownHtml).toBe(paperDocumentHtml(screen.previewHtmlContent));
     expect(progress.mock.calls).toEqual([
       [10, '准备中...'],
       [20, '生成 PDF 中...'],
@@ -117,11 +121,12 @@ describe('saving', () => {
       [100, '保存成功'],
     ]);
 
-    const bytes = FakePdf.bytesFor(buildPaperHtml(QUESTIONS, false));
+    const bytes = FakePdf.bytesFor(printed);
     expect(k.files.entries.get(DOCS_PATH)?.data).toEqual(bytes);
     const record = {
       examName: 'Kelvaro模拟卷 - 20250307_090503',
-      pathDisplay: '应用文档/exam-papers',
+      // in a browser the learner's copy is the download
+      pathDisplay: '浏览器的下载文件夹（浏览器的下载列表中可找到）',
       fileName: `${FILE}.pdf`,
       fileSize: Math.floor((bytesToBase64(bytes).length * 3) / 4),
       time: START.getTime() + 300,
@@ -259,13 +264,28 @@ describe('writing the file', () => {
   });
 
   it('a viewer that cannot open the file: "无法打开，请安装 PDF 阅读器（如 WPS）", the record stays', async () => {
-    open();
+    open(undefined, { isNativeApp: true });
     k.failNextCall('openDocument');
     screen.handleSavePDF();
     await run();
     expect(k.lastToast()).toEqual({ title: '无法打开，请安装 PDF 阅读器（如 WPS）', icon: 'none', duration: 2500 });
     expect(screen.savedRecord?.filePath).toBe(DOCS_PATH);
     expect(history()).toHaveLength(1);
+  });
+
+  it.each([
+    ['blocked the new tab (the file was downloaded instead)', () => (k.openOutcome = 'downloaded'), []],
+    ['could not show the file', () => k.failNextCall('openDocument'), [{ path: DOCS_PATH, fileName: `${FILE}.pdf` }]],
+  ])('a browser that %s says where the file went, and claims no opened document', async (_n, arrange, exports) => {
+    open();
+    arrange();
+    screen.handleSavePDF();
+    await run();
+    expect(k.toastTitles()).toEqual(['保存成功，已下载到浏览器的下载文件夹']);
+    expect(screen.savedRecord?.pathDisplay).toBe('浏览器的下载文件夹（浏览器的下载列表中可找到）');
+    // one download in all
+    expect(k.files.exports).toEqual(exports);
+    expect(k.openedDocuments).toEqual([]);
   });
 
   it('with the Android bridge: asks for storage access, writes into the downloads folder, no extra copy', async () => {
@@ -305,6 +325,15 @@ describe('opening the saved file', () => {
     await screen.handleOpenSavedFile();
     expect(k.openedDocuments).toEqual(['Download/a.pdf']);
     expect(k.lastToast()).toEqual({ title: '文件在「下载」文件夹中可找到', icon: 'none', duration: 2500 });
+  });
+
+  it('a browser that blocks the new tab says the file was downloaded instead', async () => {
+    open();
+    await k.files.write(DOCS_PATH, '%PDF');
+    k.openOutcome = 'downloaded';
+    screen.savedRecord = { examName: '试卷', pathDisplay: 'x', fileName: 'a.pdf', fileSize: 4, time: 0, filePath: DOCS_PATH };
+    await screen.handleOpenSavedFile();
+    expect(k.lastToast()?.title).toBe('无法打开新页面，文件已下载到浏览器的下载文件夹');
   });
 });
 

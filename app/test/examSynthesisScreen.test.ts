@@ -136,7 +136,8 @@ describe('search', () => {
     { case: 'no results', body: { issucc: true, data: [] }, toast: '未找到相关题目' },
     { case: 'a refusal with a message', body: { issucc: false, msg: '关键词过长' }, toast: '关键词过长' },
     { case: 'a refusal without one', body: { issucc: false }, toast: '搜索失败' },
-    { case: 'success without data', body: { issucc: true, msg: '获取成功' }, toast: '搜索失败' },
+    { case: 'success without data: the server’s message first', body: { issucc: true, msg: '题库维护中' }, toast: '题库维护中' },
+    { case: 'success without data or message', body: { issucc: true }, toast: '搜索失败' },
     { case: 'a body that is no envelope', body: '<html>502</html>', toast: '搜索失败' },
   ])('$case: an empty list and "$toast"', async ({ body, toast }) => {
     await search('火', { issucc: true, data: [single(9)] });

@@ -23,6 +23,7 @@ import type {
   PrivacyPrompt,
   ShareOptions,
   ShareOutcome,
+  OpenOutcome,
   SystemInfo,
   ToastOptions,
   Ui,
@@ -704,6 +705,8 @@ export interface FakeKit extends Kit {
   shares: ShareOptions[];
   /** What the next shares report (a platform without a share sheet copies instead). */
   shareOutcome: ShareOutcome;
+  /** What openDocument answers: "downloaded" stands for a browser that blocked the new tab. */
+  openOutcome: OpenOutcome;
   openedDocuments: string[];
   externalUrls: string[];
   /** Files handed to the learner, with their text. */
@@ -777,6 +780,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     clipboard: [],
     shares: [],
     shareOutcome: 'shared',
+    openOutcome: 'opened',
     openedDocuments: [],
     externalUrls: [],
     savedFiles: [],
@@ -806,7 +810,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     async openDocument(path) {
       takeFailure('openDocument');
       if (!files.entries.has(path)) throw kitError(`openDocument:fail no such file: ${path}`);
-      k.openedDocuments.push(path);
+      if (k.openOutcome === 'opened') k.openedDocuments.push(path);
+      return k.openOutcome;
     },
     openExternal(url) {
       k.externalUrls.push(url);

@@ -322,6 +322,17 @@ describe('feedback thread', () => {
     expect(s.scrollTop).toBe(99999);
   });
 
+  it.each([
+    ['the newest message answered: the earlier ones have no "暂无回复"', [false, true], [false, true]],
+    ['the newest message waiting: "暂无回复" under it, the answer under its own message', [true, false], [true, true]],
+    ['nothing answered yet: each message waits', [false, false], [true, true]],
+  ])('%s', async (_n, answered, bubbles) => {
+    const data = answered.map((a, i) => ({ content: `消息${i}`, addtime: 0, ...(a ? { reply: { reply: `答复${i}`, addtime: 0 } } : {}) }));
+    const s = await openThread(thread(5, 1), { issucc: true, data });
+    expect(s.replyData.map((_m, i) => s.hasServiceBubble(i))).toEqual(bubbles);
+    for (const [i, a] of answered.entries()) if (a) expect(s.serviceBubble(s.replyData[i]).text).toBe(`答复${i}`);
+  });
+
   it('a solved thread is read-only', async () => {
     const s = await openThread(thread(6, 2));
     expect(s.statusText).toBe('已解决');

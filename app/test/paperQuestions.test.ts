@@ -1,3 +1,4 @@
+import { buildPaperText } from '../src/utils/PaperFormat';
 import { describe, expect, it, vi } from 'vitest';
 import {
   extractOptions,
@@ -122,9 +123,10 @@ describe('a random draw', () => {
     ]);
   });
 
-  it('one type, true/false: the four option entries stay; "a" and "1" name the first', () => {
+  it('one type, true/false: its two options only, so the paper prints no empty "C." and "D."; "a" and "1" name the first', () => {
     const [a, b, c] = processQuestions(3, { data: [judge(1, 'a'), judge(2, '1'), judge(3, 'B')] });
-    expect(a).toEqual({ question: '判断题1', options: ['正确', '错误', '', ''], answer: ['正确'], questionType: 'JUDGE' });
+    expect(a).toEqual({ question: '判断题1', options: ['正确', '错误'], answer: ['正确'], questionType: 'JUDGE' });
+    expect(buildPaperText([a], true)).not.toMatch(/^[CD]\./m);
     expect(b.answer).toEqual(['正确']);
     expect(c.answer).toEqual(['错误']);
   });

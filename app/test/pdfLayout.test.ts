@@ -142,6 +142,19 @@ describe('pages', () => {
     expect(layoutBlocks(blocks, mono, small).map((p) => p.map((l) => l.text))).toEqual([['一', '二', '三'], ['标题', '正文']]);
   });
 
+  const gap: Block = { kind: 'gap', height: 20 };
+
+  it('keeps a question (text blocks with no empty line between them) on one page when it fits on one', () => {
+    const blocks = [para('题一'), para('A'), gap, para('题二'), para('A'), para('B')];
+    // 题一, A and the gap fill 60 of 80 pt: 题二 with its options would be cut, so it starts the next page
+    expect(layoutBlocks(blocks, mono, small).map((p) => p.map((l) => l.text))).toEqual([['题一', 'A'], ['题二', 'A', 'B']]);
+  });
+
+  it('a question taller than a page is cut where the page ends, as before', () => {
+    const blocks = [para('题一'), gap, para('题二'), para('A'), para('B'), para('C'), para('D')];
+    expect(layoutBlocks(blocks, mono, small).map((p) => p.map((l) => l.text))).toEqual([['题一', '题二', 'A'], ['B', 'C', 'D']]);
+  });
+
   it('centres and right-aligns by the measured width', () => {
     const [page] = layoutBlocks([para('中', { align: 'center' }), para('右', { align: 'right' })], mono, small);
     expect(page.map((l) => l.x)).toEqual([55, 100]);
@@ -183,5 +196,12 @@ describe('the PDF', () => {
     expect(lines).toContain(`${pdf.pages} / ${pdf.pages}`);
     // the whole font is 4.6 MB; the subset holds only the glyphs used
     expect(bytes.length).toBeLessThan(150_000);
+  });
+
+  it('starts every page with a question, never with the options or the answer of one', () => {
+    const questions = Array.from({ length: 40 }, (_, i) => question(i + 1));
+    const pages = layoutBlocks(blocksFromNodes(nodesOf(buildPaperHtml(questions))), font.measure);
+    expect(pages.length).toBeGreaterThan(3);
+    for (const page of pages.slice(1)) expect(page[0].text).toMatch(/^\d+\. \[单选\]/);
   });
 });

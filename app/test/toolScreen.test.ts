@@ -187,7 +187,8 @@ describe('tools screen', () => {
   it.each<{ name: string; reply: CannedReply; message: string }>([
     { name: 'a refusal with a message', reply: { body: { issucc: false, msg: '题库维护中' } }, message: '题库维护中' },
     { name: 'a refusal without a message', reply: { body: { issucc: false } }, message: '获取题目失败' },
-    { name: 'success without data', reply: { body: { issucc: true, msg: '获取成功' } }, message: '获取题目失败' },
+    { name: 'success without data: the server’s message first', reply: { body: { issucc: true, msg: '题库维护中' } }, message: '题库维护中' },
+    { name: 'success without data or message', reply: { body: { issucc: true } }, message: '获取题目失败' },
     // the request layer hands any other body on as a JSON text, which is then no envelope
     { name: 'a body that is no JSON', reply: { body: '<html>502</html>' }, message: '获取题目失败' },
     { name: 'a mix without questions', reply: { body: mixedEnvelope([], [], []) }, message: '没有可用的题目' },

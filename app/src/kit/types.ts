@@ -209,6 +209,9 @@ export interface System {
 
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded';
 
+/** "opened": the document viewer shows it; "downloaded": it could not be shown (a blocked tab), the file was downloaded instead. */
+export type OpenOutcome = 'opened' | 'downloaded';
+
 export interface ShareOptions {
   title?: string;
   text?: string;
@@ -284,7 +287,7 @@ export interface Kit {
    */
   share(opts: ShareOptions): Promise<ShareOutcome>;
   /** Opens a stored file in the system's document viewer (a new browser tab on the web). */
-  openDocument(path: string): Promise<void>;
+  openDocument(path: string): Promise<OpenOutcome>;
   /** Opens an outside address in the system browser, without access to the app. */
   openExternal(url: string): void;
   /**

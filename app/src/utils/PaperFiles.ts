@@ -2,7 +2,7 @@
 // downloads folder through the Android bridge, else the documents folder of the app), how its place is
 // shown to the learner, and opening it in the system's document viewer.
 import { kit } from '../kit';
-import type { KitError } from '../kit';
+import type { KitError, OpenOutcome } from '../kit';
 import { appLog } from './AppLog';
 import type { SavedExamRecord } from './ExamStorageUtils';
 import { toast } from './Toast';
@@ -15,6 +15,9 @@ export const DOWNLOADS_DIR = 'Download';
 export const STORAGE_PERMISSIONS = ['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.READ_EXTERNAL_STORAGE'];
 
 export const DOWNLOADS_DISPLAY = 'Downloads/下载（文件管理器中可找到）';
+/** Where a paper saved in a browser lies for the learner: the download the app gave. */
+export const BROWSER_DOWNLOADS_DISPLAY = '浏览器的下载文件夹（浏览器的下载列表中可找到）';
+export const SAVED_TO_BROWSER_DOWNLOADS = '保存成功，已下载到浏览器的下载文件夹';
 export const OPEN_FAILED = '无法打开，请安装 PDF 阅读器（如 WPS）';
 
 // ------------------------------------------------------------------ data URLs
@@ -95,14 +98,14 @@ export async function writePdfToDownloads(dataUrl: string, pdfFileName: string):
   try {
     await android.requestPermissions(STORAGE_PERMISSIONS);
   } catch (e) {
-    appLog('warn', 'at utils/PaperFiles.ts:98', '请求存储权限失败:', e);
+    appLog('warn', 'at utils/PaperFiles.ts:101', '请求存储权限失败:', e);
   }
   try {
     const path = `${DOWNLOADS_DIR}/${safeName(pdfFileName)}.pdf`;
     await kit().files.write(path, payloadBytes(dataUrl));
     return path;
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:105', '写入下载目录失败:', e);
+    appLog('error', 'at utils/PaperFiles.ts:108', '写入下载目录失败:', e);
     return null;
   }
 }
@@ -138,13 +141,16 @@ export function absoluteFilePath(path: string): string {
  * says where to find it. False (with the learner told) when it cannot be opened.
  */
 export async function openSavedFile(record: Pick<SavedExamRecord, 'filePath' | 'pathDisplay'>): Promise<boolean> {
+  let shown: OpenOutcome;
   try {
-    await kit().openDocument(absoluteFilePath(record.filePath));
+    shown = await kit().openDocument(absoluteFilePath(record.filePath));
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:144', '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
+    appLog('error', 'at utils/PaperFiles.ts:148', '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
     toast(OPEN_FAILED, 'none', 2500);
     return false;
   }
-  if (/Downloads|下载/.test(record.pathDisplay ?? '')) toast('文件在「下载」文件夹中可找到', 'none', 2500);
+  // a browser that blocked the new tab downloaded the file instead: say so rather than nothing
+  if (shown === 'downloaded') toast('无法打开新页面，文件已下载到浏览器的下载文件夹', 'none', 2500);
+  else if (/Downloads|下载/.test(record.pathDisplay ?? '')) toast('文件在「下载」文件夹中可找到', 'none', 2500);
   return true;
 }

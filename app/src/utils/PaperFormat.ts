@@ -65,6 +65,17 @@ export function buildPaperHtml(questions: readonly PaperQuestion[] | null | unde
   return paperTextToHtml(buildPaperText(questions, includeAnswer));
 }
 
+const TITLE_STYLE = 'margin-top: 0; margin-bottom: 12px; text-align: center; font-size: 18px; font-weight: bold;';
+
+/**
+ * The paper's HTML as it is shown and printed: its first paragraph (the header "Kelvaro试卷") as a centred
+ * title. One rule for the preview and the PDF, so the file looks like what the learner saw; the paper's own
+ * HTML, as handed over and stored, stays as it is built.
+ */
+export function paperDocumentHtml(html: string): string {
+  return html.replace(/^<p style="[^"]*">/, `<p style="${TITLE_STYLE}">`);
+}
+
 // ------------------------------------------------------------------ names and sizes
 
 const stamp = localFileStamp;

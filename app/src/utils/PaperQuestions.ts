@@ -144,7 +144,8 @@ export function processTopicElement(item: unknown, cType: number): PaperQuestion
   const options = drawnOptions(source);
   if (cType === 1) return paper(source, 'RADIO', options, singleAnswer(options, source.correct));
   if (cType === 2) return paper(source, 'CHECK_BOX', options, multipleAnswer(options, source.correct));
-  if (cType === 3) return paper(source, 'JUDGE', options, [judgmentIsFirst(source.correct) ? options[0] : options[1]]);
+  // a true/false question has its two options: the two empty fields after them would print as "C." and "D." lines
+  if (cType === 3) return paper(source, 'JUDGE', options.slice(0, 2), [judgmentIsFirst(source.correct) ? options[0] : options[1]]);
   return null;
 }
 

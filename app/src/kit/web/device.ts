@@ -1,6 +1,6 @@
 // Clipboard, share, documents and outside links in a browser.
 import { kitError } from '../kitError';
-import type { ShareOptions, ShareOutcome, Ui } from '../types';
+import type { OpenOutcome, ShareOptions, ShareOutcome, Ui } from '../types';
 import { mimeOf, type IndexedDbFileStore } from './files';
 
 
@@ -68,7 +68,7 @@ export function createShare(files: IndexedDbFileStore, ui: Ui) {
 }
 
 export function createOpenDocument(files: IndexedDbFileStore) {
-  return async function openDocument(path: string): Promise<void> {
+  return async function openDocument(path: string): Promise<OpenOutcome> {
     const blob = await files.readBlob(path);
     const typed = blob.type ? blob : new Blob([blob], { type: mimeOf(path) });
     const url = URL.createObjectURL(typed);
@@ -77,8 +77,9 @@ export function createOpenDocument(files: IndexedDbFileStore) {
       // pop-up blocked: hand the learner the file as a download instead
       URL.revokeObjectURL(url);
       await files.exportCopy(path, path.split('/').pop() || 'file');
-      return;
+      return 'downloaded';
     }
     setTimeout(() => URL.revokeObjectURL(url), 5 * 60000);
+    return 'opened';
   };
 }

@@ -326,6 +326,34 @@ export function wrapText(text: string, maxWidth: number, width: (s: string) => n
 
 // ------------------------------------------------------------------ pages
 
+/**
+ * The height of each run of text blocks (consecutive, no gap or page break between), by the index of its
+ * first block: its lines and the margins between its blocks, without the margins around it. Runs of one
+ * block are left out.
+ */
+function runHeights(blocks: Block[], wrapped: string[][]): Map<number, number> {
+  const heights = new Map<number, number>();
+  let i = 0;
+  while (i < blocks.length) {
+    if (blocks[i].kind !== 'text') {
+      i++;
+      continue;
+    }
+    const start = i;
+    let height = 0;
+    let prevBottom = -1;
+    for (; i < blocks.length; i++) {
+      const b = blocks[i];
+      if (b.kind !== 'text') break;
+      if (prevBottom >= 0) height += Math.max(prevBottom, b.style.marginTop);
+      height += wrapped[i].length * b.style.fontSize * b.style.lineHeight;
+      prevBottom = b.style.marginBottom;
+    }
+    if (i - start > 1) heights.set(start, height);
+  }
+  return heights;
+}
+
 /** Lays the blocks out on pages; always at least one page. Adjacent vertical margins collapse. */
 export function layoutBlocks(blocks: Block[], font: FontMeasure, page: PageGeometry = A4): LaidOutPage[] {
   const contentWidth = page.width - page.marginLeft - page.marginRight;
@@ -344,6 +372,7 @@ export function layoutBlocks(blocks: Block[], font: FontMeasure, page: PageGeome
   const wrapped = blocks.map((b) =>
     b.kind === 'text' ? wrapText(b.text, contentWidth, (s) => font.width(s, b.style.fontSize)) : [],
   );
+  const runs = runHeights(blocks, wrapped);
 
   blocks.forEach((block, i) => {
     if (block.kind === 'pageBreak') {
@@ -362,14 +391,18 @@ export function layoutBlocks(blocks: Block[], font: FontMeasure, page: PageGeome
     const lineBox = style.fontSize * style.lineHeight;
     const margin = atPageTop() ? 0 : Math.max(pendingMargin, style.marginTop);
     const lines = wrapped[i];
+    // text blocks with no empty line between them (a question's stem, options and answer) go on one page
+    // when they fit on one: a run that would be cut starts on the next page
+    const run = runs.get(i);
+    if (run !== undefined && !atPageTop() && y + margin + run > bottom && run <= bottom - page.marginTop) newPage();
     // a heading moves to the next page rather than stand alone at the foot of one
-    let needed = margin + lineBox * (block.keepWithNext ? lines.length : 1);
+    let needed = (atPageTop() ? 0 : margin) + lineBox * (block.keepWithNext ? lines.length : 1);
     if (block.keepWithNext) {
       const next = blocks[i + 1];
       if (next?.kind === 'text') needed += Math.max(style.marginBottom, next.style.marginTop) + next.style.fontSize * next.style.lineHeight;
     }
     if (y + needed > bottom && !atPageTop() && needed <= bottom - page.marginTop) newPage();
-    else y += margin;
+    else if (!atPageTop()) y += margin;
     pendingMargin = 0;
     // half the leading above the glyphs, as in CSS
     const baselineOffset = (lineBox - (font.ascent + font.descent) * style.fontSize) / 2 + font.ascent * style.fontSize;

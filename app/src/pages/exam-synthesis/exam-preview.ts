@@ -2,7 +2,7 @@
 // into a PDF, writes the file, records it and opens it in the system's document viewer. The paper is kept
 // in the page's memory, so a reload shows it again.
 import { kit } from '../../kit';
-import type { KitError, PageContext, PageHooks } from '../../kit';
+import type { KitError, OpenOutcome, PageContext, PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import {
   addToSavedPathsHistory,
@@ -17,11 +17,13 @@ import {
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import {
   base64ToPath,
+  BROWSER_DOWNLOADS_DISPLAY,
   estimateBase64Bytes,
   OPEN_FAILED,
   openSavedFile,
   pathDisplayFor,
   pdfDataUrl,
+  SAVED_TO_BROWSER_DOWNLOADS,
   writePdfToDownloads,
   getSavePathDisplay as savePathDisplay,
 } from '../../utils/PaperFiles';
@@ -31,6 +33,7 @@ import {
   formatFileSize,
   formatPdfFileName,
   formatSaveTime,
+  paperDocumentHtml,
   type PaperQuestion,
 } from '../../utils/PaperFormat';
 import { toast } from '../../utils/Toast';
@@ -103,6 +106,11 @@ export default class ExamPreviewScreen implements PageHooks {
 
   // ------------------------------------------------------------ shown texts
 
+  /** The paper as the preview draws it: as the PDF prints it. */
+  get shownHtml(): string {
+    return paperDocumentHtml(this.previewHtmlContent);
+  }
+
   get saveButtonText(): string {
     if (this.saving) return this.saveProgressText;
     return this.savedRecord ? '已保存' : '保存试卷';
@@ -167,7 +175,7 @@ export default class ExamPreviewScreen implements PageHooks {
     const stillWanted = () => this.saving && this.pdfHtmlContent !== '' && this.pdfDomId === attempt;
     let rendering: Promise<Uint8Array>;
     try {
-      rendering = kit().pdf.render(this.pdfHtmlContent, { title: this.pdfFileName });
+      rendering = kit().pdf.render(paperDocumentHtml(this.pdfHtmlContent), { title: this.pdfFileName });
     } catch (e) {
       rendering = Promise.reject(e);
     }
@@ -177,7 +185,7 @@ export default class ExamPreviewScreen implements PageHooks {
         void this.onBeforeSavePDF(bytes instanceof Uint8Array && bytes.length ? pdfDataUrl(bytes) : '');
       },
       (e) => {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:180', 'PDF 渲染失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:188', 'PDF 渲染失败:', e);
         if (stillWanted()) void this.onBeforeSavePDF('');
       },
     );
@@ -209,7 +217,7 @@ export default class ExamPreviewScreen implements PageHooks {
       try {
         path = await base64ToPath(dataUrl, baseName);
       } catch (e) {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:212', '保存 PDF 失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:220', '保存 PDF 失败:', e);
         this.clearSaveTimer();
         this.saving = false;
         this.pdfHtmlContent = '';
@@ -226,18 +234,26 @@ export default class ExamPreviewScreen implements PageHooks {
     this.updateSaveProgress(100, '保存成功');
     this.saving = false;
     this.pdfHtmlContent = '';
-    const record: SavedExamRecord = { examName, pathDisplay: pathDisplayFor(filePath), fileName, fileSize, time, filePath };
+    const inBrowser = !kit().android && !kit().system.isNativeApp;
+    // a browser keeps the app's files out of sight: the learner's copy is the download
+    const pathDisplay = inBrowser ? BROWSER_DOWNLOADS_DISPLAY : pathDisplayFor(filePath);
+    const record: SavedExamRecord = { examName, pathDisplay, fileName, fileSize, time, filePath };
     this.savedRecord = record;
     setSavedPath(record);
     addToSavedPathsHistory(record);
-    kit().ui.showToast({ title: '保存成功，已打开文档', icon: 'success' });
-    await this.giveVisibleCopy(record);
+    let shown: OpenOutcome | 'failed';
     try {
-      await kit().openDocument(filePath);
+      shown = await kit().openDocument(filePath);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:238', '打开文档失败:', e);
-      toast(OPEN_FAILED, 'none', 2500);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:248', '打开文档失败:', e);
+      shown = 'failed';
     }
+    // a browser that blocked the new tab has downloaded the file instead; else the download is given here
+    if (inBrowser && shown !== 'downloaded') await this.giveVisibleCopy(record);
+    // what happened, not what was hoped for: the document opened, or where the file went
+    if (shown === 'opened') kit().ui.showToast({ title: '保存成功，已打开文档', icon: 'success' });
+    else if (inBrowser) kit().ui.showToast({ title: SAVED_TO_BROWSER_DOWNLOADS, icon: 'success', duration: 2500 });
+    else toast(OPEN_FAILED, 'none', 2500);
   }
 
   /**
@@ -245,11 +261,10 @@ export default class ExamPreviewScreen implements PageHooks {
    * written to the phone's downloads folder is visible already.
    */
   async giveVisibleCopy(record: SavedExamRecord): Promise<void> {
-    if (kit().android || kit().system.isNativeApp) return;
     try {
       await kit().files.exportCopy(record.filePath, record.fileName);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:252', '下载副本失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:267', '下载副本失败:', e);
     }
   }
 

@@ -5,7 +5,7 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import { Constants } from '../../utils/Constants';
-import { failureText, readEnvelope } from '../../utils/Envelope';
+import { failureText, messageText, readEnvelope } from '../../utils/Envelope';
 import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/ExamStorageUtils';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
@@ -137,7 +137,8 @@ export default class ExamSynthesisScreen implements PageHooks {
             if (!this.searchResults.length) toast('未找到相关题目');
           } else {
             this.searchResults = [];
-            toast(failureText(envelope, '搜索失败'));
+            // the server's message first, whatever its success flag says
+            toast(messageText(envelope, '搜索失败'));
           }
         },
         () => {
@@ -148,7 +149,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:151', '搜索失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:152', '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -306,7 +307,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:309', '获取题目失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:310', '获取题目失败:', e);
       done();
       fail('网络请求失败');
     }
@@ -338,7 +339,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:341', '保存预览数据失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:342', '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       this.launch.end();
       toast('存储空间不足，无法预览试卷');

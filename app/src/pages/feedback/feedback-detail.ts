@@ -16,6 +16,12 @@ const AT = 'at pages/feedback/feedback-detail.ts';
 export const SCROLL_TO_END = 99999;
 
 
+/** A message's answer, when it has one with text. */
+function answerOf(message: FeedbackReply): Record<string, unknown> | null {
+  const answer = isRecord(message.reply) ? message.reply : null;
+  return answer && fieldText(answer.reply) ? answer : null;
+}
+
 export interface ServiceBubble {
   text: string;
   time: string;
@@ -45,16 +51,27 @@ export default class FeedbackDetailScreen implements PageHooks {
 
   /** The service's side of a message: its answer, or "暂无回复" under the message's own time. */
   serviceBubble(message: FeedbackReply): ServiceBubble {
-    const answer = isRecord(message.reply) ? message.reply : null;
-    if (answer && fieldText(answer.reply)) return { text: fieldText(answer.reply), time: formatDateTime(answer.addtime), answered: true };
+    const answer = answerOf(message);
+    if (answer) return { text: fieldText(answer.reply), time: formatDateTime(answer.addtime), answered: true };
     return { text: '暂无回复', time: formatDateTime(message.addtime), answered: false };
+  }
+
+  /**
+   * Whether message `index` has a service bubble: its answer, or "暂无回复" while it waits. The operator
+   * answers a thread's newest message; earlier messages without one of their own were answered with it,
+   * so they show none rather than "暂无回复".
+   */
+  hasServiceBubble(index: number): boolean {
+    const message = this.replyData[index];
+    if (!message) return false;
+    return answerOf(message) !== null || !this.replyData.slice(index + 1).some((m) => answerOf(m) !== null);
   }
 
   onLoad(query: Query): void {
     const parsed = parseQueryValue(query.feedData);
     const entry = parsed.ok && isRecord(parsed.value) ? (parsed.value as FeedbackEntry) : null;
     if (!entry || !fieldText(entry.id)) {
-      appLog('error', `${AT}:57`, '解析反馈数据失败:', query.feedData);
+      appLog('error', `${AT}:74`, '解析反馈数据失败:', query.feedData);
       kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
       return;
     }
@@ -78,12 +95,12 @@ export default class FeedbackDetailScreen implements PageHooks {
   async getDetail(): Promise<void> {
     const outcome = await getEnvelope(FeedbackApi.Details_Feed, { feedbackid: this.feed_id });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:81`, '获取反馈详情失败:', outcome.error);
+      appLog('error', `${AT}:98`, '获取反馈详情失败:', outcome.error);
       return;
     }
     const env = outcome.envelope;
     if (!env) {
-      appLog('error', `${AT}:86`, '解析反馈详情失败');
+      appLog('error', `${AT}:103`, '解析反馈详情失败');
       return;
     }
     if (!env.issucc) {
@@ -106,7 +123,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:109`, '回复失败:', outcome.error);
+      appLog('error', `${AT}:126`, '回复失败:', outcome.error);
       kit().ui.showToast({ title: '回复失败，请重试', icon: 'none' });
       return false;
     }
@@ -133,7 +150,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     }
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:136`, '结束反馈失败:', outcome.error);
+      appLog('error', `${AT}:153`, '结束反馈失败:', outcome.error);
       kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
     } else {
       kit().ui.showToast({ title: failureText(outcome.envelope!, '操作失败'), icon: 'none' });

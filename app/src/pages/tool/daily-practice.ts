@@ -15,7 +15,7 @@ import {
   type DailyCheckInRead,
   type TodayTopics,
 } from '../../utils/DailyPracticeStore';
-import { failureText, readEnvelope } from '../../utils/Envelope';
+import { messageText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { userKeyPrefix } from '../../utils/LearnerStorage';
 import { daysInMonth } from '../../utils/LocalDates';
@@ -381,12 +381,13 @@ export default class DailyPracticeScreen implements PageHooks {
   private takeDrawReply(text: string, n: number): void {
     const envelope = readEnvelope(text);
     if (!envelope) return toast('选题失败，请重试');
-    if (!envelope.issucc || !envelope.data) return toast(failureText(envelope, '选题失败'));
+    // the server's message first, whatever its success flag says
+    if (!envelope.issucc || !envelope.data) return toast(messageText(envelope, '选题失败'));
     try {
       kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
     } catch (e) {
       // without the stored set the day would be drawn again: nothing changes
-      appLog('error', 'at pages/tool/daily-practice.ts:389', '保存今日题目失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:390', '保存今日题目失败:', e);
       return toast('保存题目失败');
     }
     // a page closed while the request ran keeps the day's set for the next visit but opens nothing
@@ -402,7 +403,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:405', '保存练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:406', '保存练习开始状态失败:', e);
       return toast('打卡失败');
     }
     this.isPracticeStarted = true;
@@ -424,7 +425,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:427', '读取完成状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:428', '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
@@ -439,7 +440,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:442', '清除练习状态失败:', e);
+        appLog('error', 'at pages/tool/daily-practice.ts:443', '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -453,7 +454,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:456', '读取练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:457', '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -495,7 +496,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:498', '清除练习开始状态失败:', e);
+      appLog('error', 'at pages/tool/daily-practice.ts:499', '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;

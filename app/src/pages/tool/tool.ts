@@ -15,7 +15,7 @@ import {
   withoutAnswer,
   type DailyPick,
 } from '../../utils/DailyPicks';
-import { failureText, readEnvelope } from '../../utils/Envelope';
+import { messageText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { refreshReviewBadge } from '../../utils/ReviewBadge';
@@ -156,7 +156,8 @@ export default class ToolScreen implements PageHooks {
     if (!isLoggedIn()) return this.dropPicks();
     const envelope = readEnvelope(text);
     if (!envelope) return this.failPicks('数据解析失败，请重试');
-    if (!envelope.issucc || !envelope.data) return this.failPicks(failureText(envelope, '获取题目失败'));
+    // the server's message first, whatever its success flag says
+    if (!envelope.issucc || !envelope.data) return this.failPicks(messageText(envelope, '获取题目失败'));
     const pool = pickPool(envelope.data);
     if (!pool.length) return this.failPicks('没有可用的题目');
     const picks = selectRandomTopics(pool, DAILY_PICK_COUNT, seed);
