@@ -41,7 +41,7 @@ async function importRows(): Promise<BenchRow[]> {
       const login = await fetch(`${server.base}/admin/api/login`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(OPERATOR) });
       const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
       const upload = (p: string) =>
-        fetch(`${server.base}/admin/api${p}`, { method: 'POST', headers: { ...headers, cookie, 'content-type': 'application/octet-stream' }, body: file });
+        fetch(`${server.base}/admin/api${p}`, { method: 'POST', headers: { ...headers, cookie, 'content-type': 'application/octet-stream' }, body: new Uint8Array(file) });
 
       let drawing = true;
       const drawMs: number[] = [];

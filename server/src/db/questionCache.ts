@@ -164,6 +164,16 @@ export class CachedQuestionStore implements QuestionStore {
     return this.inner.generation();
   }
 
+  async whenCurrent(bank: string): Promise<void> {
+    this.checking = undefined;
+    this.unchanged = false;
+    await this.checkGeneration();
+    const copy = this.copies.get(bank);
+    if (copy && copy.generation !== this.generationSeen && copy.generation >= 0) await this.followEdits(bank, copy);
+    // a read begun before the change holds the old bank: then one more
+    for (let i = 0; i < 2 && this.copies.has(bank) && this.copies.get(bank)!.generation !== this.generationSeen; i++) await this.reload(bank);
+  }
+
   /** After an edit by this process: the next request sees the store's newest generation. */
   private async edited<T>(result: T): Promise<T> {
     this.checking = undefined;
@@ -231,11 +241,7 @@ export class CachedQuestionStore implements QuestionStore {
   /** This process's own import is answered from the new copy as soon as the import returns. */
   async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
     const added = await this.inner.importQuestions(bank, rows, replace, onProgress);
-    this.checking = undefined;
-    this.unchanged = false;
-    await this.checkGeneration();
-    // a read begun before the import ended holds the old bank: then one more
-    for (let i = 0; i < 2 && this.copies.has(bank) && this.copies.get(bank)!.generation !== this.generationSeen; i++) await this.reload(bank);
+    await this.whenCurrent(bank);
     return added;
   }
 

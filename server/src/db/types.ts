@@ -74,6 +74,8 @@ export interface QuestionStore {
    * instead of reading the whole bank again.
    */
   editsBetween(from: number, to: number): Promise<number[] | null>;
+  /** Resolves once the store answers for the bank as it is now (a copy in memory has caught up); plain stores need not. */
+  whenCurrent?(bank: string): Promise<void>;
 }
 
 export interface User {
