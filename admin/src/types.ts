@@ -40,18 +40,7 @@ export interface Message {
 
 export const THREAD_STATUS: Record<number, string> = { 0: '待回复', 1: '已回复', 2: '已解决' };
 
-export interface Account {
-  id: number;
-  username: string;
-  tel: string;
-  nickname: string;
-  createdAt: number;
-  lastLoginAt: number | null;
-  disabled: boolean;
-  favourites: number;
-  threads: number;
-  sessions: number;
-}
+export type { AccountSummary as Account } from '../../server/src/db/types.ts';
 
 export interface ImportJob {
   id: string;

@@ -1,18 +1,8 @@
 // Operators of the console, their sessions and the audit log of what they did, on SQLite.
 import type Database from 'better-sqlite3';
-import { type AuditEntry, NameTakenError, type Operator, type OperatorSession, type OperatorStore } from './types.ts';
+import { type AuditEntry, NameTakenError, parseAuditValue, type Operator, type OperatorSession, type OperatorStore } from './types.ts';
 
 const OPERATOR_COLUMNS = 'id, name, password_hash AS passwordHash, created_at AS createdAt';
-
-/** A stored before/after value; one that no longer parses is shown as the text it is. */
-function parseValue(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
 
 export class SqliteOperatorStore implements OperatorStore {
   private readonly db: Database.Database;
@@ -87,7 +77,7 @@ export class SqliteOperatorStore implements OperatorStore {
 
   async auditLog(beforeId: number | null, limit: number): Promise<AuditEntry[]> {
     const rows = this.s.auditLog.all({ before: beforeId, limit }) as (Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null })[];
-    return rows.map((r) => ({ ...r, before: parseValue(r.before), after: parseValue(r.after) }));
+    return rows.map((r) => ({ ...r, before: parseAuditValue(r.before), after: parseAuditValue(r.after) }));
   }
 
   async prune(now: number): Promise<void> {

@@ -390,6 +390,16 @@ export interface AuditEntry {
   after: unknown;
 }
 
+/** A stored before/after value of the audit log (JSON); one that no longer parses is shown as the text it is. */
+export function parseAuditValue(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 export interface OperatorStore {
   findOperator(name: string): Promise<Operator | undefined>;
   listOperators(): Promise<Omit<Operator, 'passwordHash'>[]>;

@@ -1,18 +1,8 @@
 // Operators of the console, their sessions and the audit log of what they did, on PostgreSQL.
-import { type AuditEntry, NameTakenError, type Operator, type OperatorSession, type OperatorStore } from '../types.ts';
+import { type AuditEntry, NameTakenError, parseAuditValue, type Operator, type OperatorSession, type OperatorStore } from '../types.ts';
 import type { PgDatabase } from './database.ts';
 
 const OPERATOR_COLUMNS = 'id, name, password_hash AS "passwordHash", created_at AS "createdAt"';
-
-/** A stored before/after value; one that no longer parses is shown as the text it is. */
-function parseValue(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
 
 export class PgOperatorStore implements OperatorStore {
   constructor(private readonly db: PgDatabase) {}
@@ -78,7 +68,7 @@ export class PgOperatorStore implements OperatorStore {
        FROM audit_log WHERE $1::bigint IS NULL OR id < $1 ORDER BY id DESC LIMIT $2`,
       [beforeId, limit],
     );
-    return rows.map((r) => ({ ...r, before: parseValue(r.before), after: parseValue(r.after) }));
+    return rows.map((r) => ({ ...r, before: parseAuditValue(r.before), after: parseAuditValue(r.after) }));
   }
 
   async prune(now: number): Promise<void> {
