@@ -65,6 +65,28 @@ describe('a sideways swipe turns the question', () => {
   });
 });
 
+describe('the favourite detail', () => {
+  it('turns to the next favourite with a swipe, in the list order', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    const { banklist } = await firstBankPage(env, learner, 3);
+    for (const q of banklist) await env.server.stores.favourites.toggle(Number(learner.learner!.userId), q.id, Date.now());
+    await page.goto(`${env.url}/pages/my-collect/my-collect`);
+    await appReady(page);
+    const rows = page.locator('section.page-host:visible .row .title');
+    await expect.poll(() => rows.count()).toBe(3);
+    // the row shows the category tag before the title
+    const titles = (await rows.allInnerTexts()).map((t) => t.replace(/^[单多判]/, '').trim());
+    await tap(page, page.locator('section.page-host:visible').getByRole('button', { name: '去学习' }).first());
+    const stem = () => page.locator(`section.page-host:visible ${SHOWN} .stem`).textContent();
+    await expect.poll(stem).toBe(titles[0]);
+    await swipeSideways(page, pager(page), -1);
+    await expect.poll(stem).toBe(titles[1]);
+    await swipeSideways(page, pager(page), 1);
+    await expect.poll(stem).toBe(titles[0]);
+  });
+});
+
 describe('one tap, one action', () => {
   /** Two taps of a finger on the same spot, as quick as a double tap. */
   async function doubleTap(page: Page, name: string): Promise<void> {

@@ -359,9 +359,16 @@ describe('favourite detail: preparing the question', () => {
   });
 });
 
+/** A kit for the detail, whose list of favourites (for the swipe) the server answers with `list`. */
+function detailKit(stack: string[], list: unknown[] = []): FakeKit {
+  kitOn(stack);
+  k.http.route('app/topic.collectlist', { body: { issucc: true, data: list } });
+  return k;
+}
+
 describe('favourite detail: screen', () => {
   async function openDetail(query: Record<string, string>, body: unknown): Promise<CollectDetailScreen> {
-    kitOn(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`]);
+    detailKit(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`]);
     const s = new CollectDetailScreen();
     s.onLoad(query);
     await replyWith(k, body);
@@ -394,7 +401,7 @@ describe('favourite detail: screen', () => {
   });
 
   it('a failed load offers its retry instead of "加载中..." for ever; the retry shows the question', async () => {
-    kitOn(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`]);
+    detailKit(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`]);
     const s = new CollectDetailScreen();
     s.onLoad(paramsQuery({ id: 12, flag: '多选' }));
     await failRequest(k);
@@ -404,8 +411,41 @@ describe('favourite detail: screen', () => {
     expect([s.viewData?.id, s.loadState]).toEqual([12, 'loaded']);
   });
 
+  it('a swipe turns to the neighbouring favourites in the list order, each loaded once', async () => {
+    detailKit(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`], [entry(7, '单选'), entry(12, '多选'), entry(30, '判断')]);
+    const s = new CollectDetailScreen();
+    s.onLoad(paramsQuery({ id: 12, flag: '多选' }));
+    await replyWith(k, { issucc: true, data: question });
+    expect([s.siblings.map((e) => e.id), s.position]).toEqual([['7', '12', '30'], 1]);
+    s.showSibling(2);
+    expect([s.collectId, s.flag, s.viewData, s.loadState]).toEqual(['30', '判断', null, 'loading']);
+    const third = await replyWith(k, { issucc: true, data: { ...question, id: 30, option1: '对', option2: '错', correct: 'B' } });
+    expectSignedQuery(third, { id: '30' });
+    expect(s.optionRows.map((r) => `${r.text}${r.isCorrect ? '✓' : ''}`)).toEqual(['对', '错✓']);
+    // back to the first question: shown at once from what was loaded
+    s.showSibling(1);
+    expect(s.viewData?.id).toBe(12);
+    expect(k.http.pending()).toHaveLength(0);
+  });
+
+  it('a question that arrives after the learner swiped on waits for a swipe back', async () => {
+    detailKit(['/pages/mine/mine', `/${LIST}`, `/${DETAIL}`], [entry(12, '多选'), entry(30, '判断')]);
+    const s = new CollectDetailScreen();
+    s.onLoad(paramsQuery({ id: 12, flag: '多选' }));
+    await flushMicrotasks();
+    await settle();
+    s.showSibling(1);
+    const [first, second] = k.http.pending();
+    first.respond(200, { issucc: true, data: question });
+    await settle();
+    expect(s.viewData).toBeNull();
+    second.respond(200, { issucc: true, data: { ...question, id: 30 } });
+    await settle();
+    expect(s.viewData?.id).toBe(30);
+  });
+
   it('without an id says "参数错误" and asks nothing', () => {
-    kitOn([`/${DETAIL}`]);
+    detailKit([`/${DETAIL}`]);
     new CollectDetailScreen().onLoad(paramsQuery({ flag: '单选' }));
     expect(k.toastTitles()).toEqual(['参数错误']);
     expect(k.http.requests).toHaveLength(0);
@@ -421,7 +461,7 @@ describe('favourite detail: screen', () => {
   });
 
   it('no reply: "获取详情失败"', async () => {
-    kitOn([`/${DETAIL}`]);
+    detailKit([`/${DETAIL}`]);
     const s = new CollectDetailScreen();
     s.onLoad(paramsQuery({ id: 3, flag: '单选' }));
     await failRequest(k);
@@ -445,7 +485,7 @@ describe('favourite detail: screen', () => {
   });
 
   it('opens the favourites list in its place when there is no page to go back to', async () => {
-    kitOn([`/${DETAIL}`]);
+    detailKit([`/${DETAIL}`]);
     const s = new CollectDetailScreen();
     s.onLoad(paramsQuery({ id: 12, flag: '单选' }));
     await replyWith(k, { issucc: true, data: question });

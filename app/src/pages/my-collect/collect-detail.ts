@@ -1,4 +1,5 @@
-// One favourite question with its answer and analysis, and its removal from the favourites.
+// One favourite question with its answer and analysis, and its removal from the favourites. A sideways
+// swipe turns to the learner's other favourites, in the favourites list's order.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog } from '../../utils/AppLog';
@@ -12,6 +13,7 @@ import type { TopicItem } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { fieldText, isRecord } from '../../utils/Values';
 import type { LoadState } from '../../utils/LoadState';
+import { listedFavourites } from './favouriteEntries';
 
 const AT = 'at pages/my-collect/collect-detail.ts';
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
@@ -87,6 +89,12 @@ export default class CollectDetailScreen implements PageHooks {
   isCancelling = false;
   /** The question's load: a failed one shows its retry instead of "加载中..." for ever. */
   loadState: LoadState = 'loading';
+  /** The favourites to swipe through, in the list's order: the shown one alone until the list has come. */
+  siblings: Array<{ id: string; cate: string }> = [];
+  /** The shown favourite's place among them. */
+  position = 0;
+  /** The questions already loaded, by favourite id, so a swipe back shows one at once. */
+  loaded: Record<string, CollectDetailView> = {};
   delays = new PageDelays();
 
   get optionRows(): DetailOptionRow[] {
@@ -116,7 +124,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.collectId = fieldText(id.value);
       this.flag = fieldText(flag.value);
     } else {
-      appLog('error', `${AT}:119`, '解析收藏参数失败:', query);
+      appLog('error', `${AT}:127`, '解析收藏参数失败:', query);
       this.collectId = query.id ?? '';
       this.flag = query.flag ?? '';
     }
@@ -125,7 +133,38 @@ export default class CollectDetailScreen implements PageHooks {
       this.loadState = 'failed';
       return;
     }
+    this.siblings = [{ id: this.collectId, cate: this.flag }];
     void this.loadDetail();
+    void this.loadSiblings();
+  }
+
+  /** The learner's other favourites, for the swipe; without them the detail shows its one question. */
+  async loadSiblings(): Promise<void> {
+    const userid = getUserId();
+    if (!userid) return;
+    const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
+    const data = outcome.kind === 'reply' ? outcome.envelope?.data : undefined;
+    if (!Array.isArray(data)) {
+      appLog('warn', `${AT}:148`, '获取收藏列表失败，只显示本题:', outcome);
+      return;
+    }
+    const entries = listedFavourites(data).map((e) => ({ id: fieldText(e.id), cate: fieldText(e.cate) }));
+    const at = entries.findIndex((e) => e.id === this.collectId);
+    if (at < 0) return;
+    this.siblings = entries;
+    this.position = at;
+  }
+
+  /** The pager settled on another favourite: that one is shown (loaded now unless it was before). */
+  showSibling(index: number): void {
+    const next = this.siblings[index];
+    if (!next || index === this.position) return;
+    this.position = index;
+    this.collectId = next.id;
+    this.flag = next.cate;
+    this.viewData = this.loaded[next.id] ?? null;
+    if (this.viewData) this.loadState = 'loaded';
+    else void this.loadDetail();
   }
 
   /** "加载失败，点击重试". */
@@ -138,16 +177,24 @@ export default class CollectDetailScreen implements PageHooks {
   }
 
   async loadDetail(): Promise<void> {
+    const id = this.collectId;
+    const flag = this.flag;
     this.loadState = 'loading';
-    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id: this.collectId });
+    const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, { id });
+    // the learner swiped on while it came: it waits for a swipe back
+    const shown = this.collectId === id;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:144`, '获取收藏详情失败:', outcome.error);
-      return this.failLoad('获取详情失败');
+      appLog('error', `${AT}:187`, '获取收藏详情失败:', outcome.error);
+      if (shown) this.failLoad('获取详情失败');
+      return;
     }
-    if (!outcome.envelope) return this.failLoad('数据解析失败');
+    if (!outcome.envelope) return shown ? this.failLoad('数据解析失败') : undefined;
     const data = outcome.envelope.data;
-    if (!isRecord(data)) return this.failLoad('获取详情失败');
-    this.viewData = prepareDetail(data as TopicItem, this.flag);
+    if (!isRecord(data)) return shown ? this.failLoad('获取详情失败') : undefined;
+    const view = prepareDetail(data as TopicItem, flag);
+    this.loaded[id] = view;
+    if (!shown) return;
+    this.viewData = view;
     this.loadState = 'loaded';
   }
 
@@ -181,7 +228,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.delays.later(1500, () => void this.leave());
       return;
     }
-    if (outcome.kind === 'failed') appLog('error', `${AT}:184`, '取消收藏失败:', outcome.error);
+    if (outcome.kind === 'failed') appLog('error', `${AT}:231`, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
     kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
   }

@@ -12,6 +12,7 @@ import type { TopicId } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../utils/Values';
 import type { LoadState } from '../../utils/LoadState';
+import { listedFavourites, present } from './favouriteEntries';
 
 const AT = 'at pages/my-collect/my-collect.ts';
 
@@ -27,19 +28,6 @@ export function categoryTag(cate: unknown): CategoryTag {
   if (cate === '单选') return { text: '单', kind: 'single' };
   if (cate === '多选') return { text: '多', kind: 'multiple' };
   return { text: '判', kind: 'judge' };
-}
-
-/** A field worth sending or showing: a non-empty text or a finite number. */
-const present = (v: unknown): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' && Number.isFinite(v));
-
-/** The favourites of a list reply that can be shown and removed: those with an id, a title and a category. */
-function validEntries(data: unknown[]): CollectEntry[] {
-  const valid: CollectEntry[] = [];
-  for (const entry of data) {
-    if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
-    else appLog('warn', `${AT}:40`, '收藏数据不完整，已忽略:', entry);
-  }
-  return valid;
 }
 
 /**
@@ -93,7 +81,7 @@ export default class MyCollectScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:96`, '获取收藏列表失败:', outcome.error);
+      appLog('error', `${AT}:84`, '获取收藏列表失败:', outcome.error);
       this.failLoad('获取收藏列表失败');
       return;
     }
@@ -103,7 +91,7 @@ export default class MyCollectScreen implements PageHooks {
     }
     // the list counts whatever the success flag says
     const data = outcome.envelope.data;
-    this.collectList = Array.isArray(data) ? validEntries(data) : [];
+    this.collectList = Array.isArray(data) ? listedFavourites(data) : [];
     // a refusal without a list (the server busy, the session ended) is told, not shown as "暂无收藏"
     if (!Array.isArray(data) && !outcome.envelope.issucc) this.failLoad(failureText(outcome.envelope, '获取收藏列表失败'));
     else this.loadState = 'loaded';
@@ -205,7 +193,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:208`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:196`, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');
