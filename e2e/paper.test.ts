@@ -27,12 +27,25 @@ afterAll(() => env?.close());
 const synthesis = (page: Page) => page.locator('section[data-route="pages/exam-synthesis/exam-synthesis"]');
 const preview = (page: Page) => page.locator('section[data-route="pages/exam-synthesis/exam-preview"]');
 
-async function openSynthesis(): Promise<Page> {
+async function openSynthesis(beforeStart?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await env.newLearnerPage({ login: true });
+  await beforeStart?.(page);
   await page.goto('/pages/exam-synthesis/exam-synthesis');
   await appReady(page);
   await synthesis(page).getByRole('heading', { name: '试卷合成' }).waitFor();
   return page;
+}
+
+/** Random mode: `n` questions of the type `typeName` ("混合题", "判断题"; the one picked already when left out), previewed. */
+async function previewRandom(page: Page, n: number, typeName?: string): Promise<void> {
+  const screen = synthesis(page);
+  await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
+  if (typeName) await screen.getByRole('button', { name: typeName }).click();
+  const count = screen.getByRole('spinbutton', { name: '题目数量' });
+  await count.fill(String(n));
+  await count.blur();
+  await screen.getByRole('button', { name: `预览试卷 (${n}题)` }).click();
+  await page.waitForURL('**/pages/exam-synthesis/exam-preview');
 }
 
 /** The question texts of the shown paper: its lines "n. [type] text". */
@@ -79,15 +92,7 @@ const flat = (text: string) => text.replace(/^\d+ \/ \d+$/gm, '').replace(/\n/g,
 describe('a paper of random questions', () => {
   it('draws 12 mixed questions, previews them and saves a PDF whose text holds them', async () => {
     const page = await openSynthesis();
-    const screen = synthesis(page);
-    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
-    await screen.getByRole('button', { name: '混合题' }).click();
-    const count = screen.getByRole('spinbutton', { name: '题目数量' });
-    await count.fill('12');
-    await count.blur();
-    await screen.getByRole('button', { name: '预览试卷 (12题)' }).click();
-
-    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    await previewRandom(page, 12, '混合题');
     await preview(page).getByRole('heading', { name: '试卷预览' }).waitFor();
     const questions = await paperQuestions(page);
     // 7 single, 3 multiple and 1 true/false asked for, from the sample bank
@@ -110,19 +115,12 @@ describe('a paper of random questions', () => {
 
 describe('what the screens say is what happened', () => {
   it('a browser that blocks the new tab: the paper is downloaded once, and the screen says so without claiming an open document', async () => {
-    const { page } = await env.newLearnerPage({ login: true });
-    await page.addInitScript(() => {
-      window.open = () => null;
-    });
-    await page.goto('/pages/exam-synthesis/exam-synthesis');
-    await appReady(page);
-    const screen = synthesis(page);
-    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
-    const count = screen.getByRole('spinbutton', { name: '题目数量' });
-    await count.fill('3');
-    await count.blur();
-    await screen.getByRole('button', { name: '预览试卷 (3题)' }).click();
-    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    const page = await openSynthesis((p) =>
+      p.addInitScript(() => {
+        window.open = () => null;
+      }),
+    );
+    await previewRandom(page, 3);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await preview(page).getByRole('button', { name: '保存试卷' }).click();
@@ -135,14 +133,7 @@ describe('what the screens say is what happened', () => {
 
   it('a true/false paper of a random draw prints its two options, no empty "C." and "D."', async () => {
     const page = await openSynthesis();
-    const screen = synthesis(page);
-    await screen.getByRole('tab', { name: '📋 随机抽题' }).click();
-    await screen.getByRole('button', { name: '判断题' }).click();
-    const count = screen.getByRole('spinbutton', { name: '题目数量' });
-    await count.fill('4');
-    await count.blur();
-    await screen.getByRole('button', { name: '预览试卷 (4题)' }).click();
-    await page.waitForURL('**/pages/exam-synthesis/exam-preview');
+    await previewRandom(page, 4, '判断题');
     const lines = (await preview(page).locator('.paper p').allInnerTexts()).map((l) => l.trim());
     expect(lines.filter((l) => /^\d+\. \[判断\]/.test(l))).toHaveLength(4);
     expect(lines.filter((l) => /^[AB]\. /.test(l))).toHaveLength(8);
