@@ -304,6 +304,18 @@ describe('a reload', () => {
     expect(stats()).toEqual(statsBefore);
   });
 
+  it('a question turned to just before the app is sent away is the one shown after the reload', async () => {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: bank(singles(3)), flag: 1 });
+    const s = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    await filed();
+    s.handleSwiperChange(1);
+    // hidden before the frame that keeps the run: a reload comes next
+    s.onHide();
+    const again = await open(new PracticeScreen(), { fromStorage: '1' }, { memory });
+    expect(again.progressText).toBe('2/3');
+  });
+
   it('a handed-in set shows its result again', async () => {
     const memory = new FakeStorage();
     k = kitWithHandOff(ROUTE, HAND_OFF, { data: bank(singles(2)), flag: 1 });

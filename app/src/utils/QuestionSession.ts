@@ -406,5 +406,7 @@ export abstract class QuestionSession implements PageHooks {
   /** The app going to the background, or the page being left for good, may be the last chance to file. */
   onHide(): void {
     this.fileAnswers();
+    // a reload may follow at once, before the frame the kept run waits for
+    if (this.progressKeepPending) this.keepProgressNow();
   }
 }
