@@ -16,7 +16,7 @@ import { collectEndpoints } from './routes/collect.ts';
 import { feedbackEndpoints } from './routes/feedback.ts';
 import { searchEndpoints } from './routes/search.ts';
 import { smsEndpoints } from './routes/sms.ts';
-import { securityHeaders } from './routes/headers.ts';
+import { securityHeaders, securityHeadersFor } from './routes/headers.ts';
 import { guardOrigins } from './routes/origin.ts';
 import { clientErrorHandler, registerAppFiles } from './routes/static.ts';
 import { topicEndpoints } from './routes/topics.ts';
@@ -68,6 +68,7 @@ export async function loadSampleBank(stores: Stores, setting: string, log: Log):
 
 export function createServer(opts: CreateServerOptions): FastifyInstance {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, staticDir: undefined, ...opts };
+  const headers = securityHeadersFor({ cookieSecure: settings.cookieSecure, staticDir: settings.staticDir });
   const app = Fastify({
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
@@ -77,7 +78,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     // requests arriving while the server closes get a 503, a transport fault the app retries
     return503OnClosing: true,
-    clientErrorHandler: clientErrorHandler(settings.staticDir),
+    clientErrorHandler: clientErrorHandler(settings.staticDir, headers),
   });
   if (settings.databaseUrl && !opts.stores) throw new Error('createServer: open the PostgreSQL stores first (openStores) and pass them in');
   // the server's calls wait for another process's writes in pauses off the event loop (db/busy.ts)
@@ -112,7 +113,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // a fault's own text is for the log, not for the client
     reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
   });
-  securityHeaders(app, { cookieSecure: settings.cookieSecure, staticDir: settings.staticDir });
+  securityHeaders(app, headers);
 
   guardOrigins(app, settings.publicOrigins);
   registerEndpoints(app, [

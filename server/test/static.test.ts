@@ -65,13 +65,13 @@ describe('the built app on the same origin', () => {
     });
 
     /** One request over loopback with a path of `length` characters. */
-    function requestLong(prefix: string, length: number): Promise<{ status: number; type: string; body: string }> {
+    function requestLong(prefix: string, length: number): Promise<{ status: number; type: string; body: string; headers: http.IncomingHttpHeaders }> {
       return new Promise((resolve, reject) => {
         const req = http.get(`${base}${prefix}${'x'.repeat(length)}`, { headers: { accept: 'text/html' } }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body, headers: res.headers }));
         });
         req.on('error', reject);
       });
@@ -82,6 +82,9 @@ describe('the built app on the same origin', () => {
       expect(r.status).toBe(431);
       expect(r.type).toContain('text/html');
       expect(r.body).toContain('id="app"');
+      // written past Fastify, yet with the page's policy like every other page
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(r.headers['x-frame-options']).toBe('DENY');
     });
 
     it('stays a JSON error for the API', async () => {

@@ -42,18 +42,30 @@ export function contentSecurityPolicy(connectOrigins: readonly string[], frameAn
   ].join('; ');
 }
 
-export function securityHeaders(app: FastifyInstance, opts: { cookieSecure: boolean; staticDir?: string }): void {
+/** The headers every reply carries, by its address and content type; also for replies written past Fastify. */
+export type SecurityHeaders = (url: string, contentType: string) => [name: string, value: string][];
+
+export function securityHeadersFor(opts: { cookieSecure: boolean; staticDir?: string }): SecurityHeaders {
   const connect = readConnectOrigins(opts.staticDir);
   const pagePolicy = contentSecurityPolicy(connect, "'none'");
   const framedPolicy = contentSecurityPolicy(connect, "'self'");
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (opts.cookieSecure) reply.header('strict-transport-security', HSTS);
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
-    const framed = FRAMED_BY_THE_APP.test(req.url);
-    reply.header('content-security-policy', framed ? framedPolicy : pagePolicy);
+  return (url, contentType) => {
+    const out: [string, string][] = [
+      ['x-content-type-options', 'nosniff'],
+      ['referrer-policy', 'same-origin'],
+    ];
+    if (opts.cookieSecure) out.push(['strict-transport-security', HSTS]);
+    if (!contentType.startsWith('text/html')) return out;
+    const framed = FRAMED_BY_THE_APP.test(url);
+    out.push(['content-security-policy', framed ? framedPolicy : pagePolicy]);
     // for browsers that know frame-ancestors only by this older name
-    reply.header('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY');
+    out.push(['x-frame-options', framed ? 'SAMEORIGIN' : 'DENY']);
+    return out;
+  };
+}
+
+export function securityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onSend', async (req, reply) => {
+    for (const [name, value] of headers(req.url, String(reply.getHeader('content-type') ?? ''))) reply.header(name, value);
   });
 }

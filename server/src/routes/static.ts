@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SecurityHeaders } from './headers.ts';
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaro全题库</title>
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
@@ -64,17 +65,21 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
   });
 }
 
+const HTML_TYPE = 'text/html; charset=utf-8';
+const JSON_TYPE = 'application/json';
+
 const STATUS_LINE: Record<string, string> = {
   ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
   HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
 };
 
-function writeRaw(socket: Socket, status: string, type: string, body: Buffer | string): void {
+function writeRaw(socket: Socket, status: string, extra: [string, string][], type: string, body: Buffer | string): void {
   if (socket.writable) {
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    const lines = extra.map(([name, value]) => `${name}: ${value}\r\n`).join('');
     socket.write(
       `HTTP/1.1 ${status}\r\nContent-Type: ${type}\r\nContent-Length: ${bytes.length}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+        `Cache-Control: no-store\r\n${lines}Connection: close\r\n\r\n`,
     );
     socket.write(bytes);
   }
@@ -86,21 +91,25 @@ function writeRaw(socket: Socket, status: string, type: string, body: Buffer | s
  * (16 KB of request line and headers) from a browser showing a page gets the app, which reads the whole
  * address itself and opens the page; everything else gets the JSON error an API caller expects.
  */
-export function clientErrorHandler(staticDir: string | undefined): (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) => void {
+export function clientErrorHandler(
+  staticDir: string | undefined,
+  headers: SecurityHeaders,
+): (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) => void {
   const indexFile = staticDir ? path.join(path.resolve(staticDir), 'index.html') : undefined;
   return (err, socket) => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const json = (status: string) => writeRaw(socket, status, headers('', JSON_TYPE), JSON_TYPE, jsonError(status));
     const status = STATUS_LINE[err.code ?? ''] ?? '400 Bad Request';
     const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 64).toString('latin1') : '';
     const target = /^(?:GET|HEAD) (\/\S*)/.exec(start)?.[1];
     if (err.code === 'HPE_HEADER_OVERFLOW' && target !== undefined && !isApiPath(target) && indexFile) {
       fs.readFile(indexFile, (readErr, html) => {
-        if (readErr) writeRaw(socket, status, 'application/json', jsonError(status));
-        else writeRaw(socket, status, 'text/html; charset=utf-8', html);
+        if (readErr) json(status);
+        else writeRaw(socket, status, headers(target, HTML_TYPE), HTML_TYPE, html);
       });
       return;
     }
-    writeRaw(socket, status, 'application/json', jsonError(status));
+    json(status);
   };
 }
 
