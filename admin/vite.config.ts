@@ -4,13 +4,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { compressPlugin } from '../app/build/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/admin/',
-  plugins: [vue()],
+  plugins: [vue(), compressPlugin()],
   publicDir: false,
   envPrefix: 'CONSOLE_',
   build: {

@@ -4,13 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { agreementOperatorPlugin } from './agreementOperator';
 import { connectOriginsPlugin } from './connectOrigins';
 import { shellFilesPlugin } from './shellFiles';
+import { compressPlugin } from './build/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin()],
+  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), compressPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { DEFAULT_BANK_TYPE, type ParsedBank, readBankFile, rowPlace } from './bank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/index.ts';
@@ -19,6 +20,7 @@ import { smsEndpoints } from './routes/sms.ts';
 import { securityHeaders, securityHeadersFor } from './routes/headers.ts';
 import { guardOrigins } from './routes/origin.ts';
 import { clientErrorHandler, registerAppFiles } from './routes/static.ts';
+import { registerCompression } from './routes/compression.ts';
 import { topicEndpoints } from './routes/topics.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
@@ -116,17 +118,23 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   securityHeaders(app, headers);
 
   guardOrigins(app, settings.publicOrigins);
-  registerEndpoints(app, [
-    ...topicEndpoints(ctx),
-    ...collectEndpoints(ctx),
-    ...searchEndpoints(ctx),
-    ...accountEndpoints(ctx),
-    ...smsEndpoints(ctx),
-    ...feedbackEndpoints(ctx),
-  ]);
-  registerConversion(app, ctx);
-  registerAdmin(app, ctx);
-  registerAppFiles(app, settings.staticDir);
+  registerCompression(app);
+  // declared once the compression is in place, which sees only the routes declared after it loaded
+  app.register(
+    fastifyPlugin(async (root) => {
+      registerEndpoints(root, [
+        ...topicEndpoints(ctx),
+        ...collectEndpoints(ctx),
+        ...searchEndpoints(ctx),
+        ...accountEndpoints(ctx),
+        ...smsEndpoints(ctx),
+        ...feedbackEndpoints(ctx),
+      ]);
+      registerConversion(root, ctx);
+      registerAdmin(root, ctx);
+      registerAppFiles(root, settings.staticDir);
+    }),
+  );
 
   const prune = async () => {
     await stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));

@@ -25,8 +25,11 @@ function isPageNavigation(req: FastifyRequest): boolean {
   return String(req.headers.accept ?? '').includes('text/html');
 }
 
+/** The file a reply stands for: the build's compressed copies (x.js.br) are served in place of x.js. */
+const servedAs = (file: string): string => file.replace(/\.(?:br|gz)$/, '');
+
 function noCache(file: string): boolean {
-  const base = path.basename(file);
+  const base = path.basename(servedAs(file));
   return base === 'index.html' || base === 'sw.js' || base === 'manifest.webmanifest';
 }
 
@@ -49,6 +52,8 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     root,
     wildcard: true,
     index: ['index.html'],
+    // the build's .br and .gz copies, by the browser's Accept-Encoding (with Vary: Accept-Encoding)
+    preCompressed: true,
     setHeaders(reply, file) {
       if (noCache(file)) reply.header('cache-control', 'no-cache');
       // content-hashed build output can be kept for good
