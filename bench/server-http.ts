@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signParams } from '../app/src/utils/Signature.ts';
+import { parseWorkers } from '../server/src/config.ts';
 import type { QuestionStore } from '../server/src/db/types.ts';
 import type { LoadResult } from './server-load.ts';
 import { median, quantile } from './stats.ts';
@@ -106,11 +107,17 @@ export async function load(urls: string[], clients: number, connections: number)
   }
 }
 
-/** The start script with WORKERS processes, as an operator would run it; resolves when all listen. */
-export function startWorkers(dir: string, workers: number, env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
+/**
+ * The start script with WORKERS processes (or WORKERS unset, as the default starts), as an operator would run
+ * it; resolves when all listen.
+ */
+export function startWorkers(dir: string, workers: number | 'default', env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
+  const inherited = { ...process.env };
+  delete inherited.WORKERS;
+  const count = workers === 'default' ? parseWorkers('auto') : workers;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(workers), SAMPLE_BANK: 'none', LOG_LEVEL: 'info', ...env },
+    env: { ...inherited, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...(workers === 'default' ? {} : { WORKERS: String(workers) }), SAMPLE_BANK: 'none', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -122,7 +129,7 @@ export function startWorkers(dir: string, workers: number, env: Record<string, s
     const onData = (d: Buffer) => {
       out += d;
       const found = [...out.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
-      if (found.length >= workers) {
+      if (found.length >= count) {
         clearTimeout(timer);
         resolve({ child, base: found[0][1] });
       }

@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../server/src/app.ts';
+import { parseWorkers } from '../server/src/config.ts';
 import { openSqliteStores } from '../server/src/db/index.ts';
 import type { Cate, QuestionInput } from '../server/src/db/types.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
@@ -115,13 +116,14 @@ async function httpRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]>
 
 async function clusterRows(dir: string): Promise<BenchRow[]> {
   const cores = os.availableParallelism();
-  const workers = Math.max(1, Math.min(8, Math.floor(cores / 2)));
-  const { child, base } = await startWorkers(dir, workers);
+  // the default settings, as `npm start` runs them on this machine
+  const workers = parseWorkers('auto');
+  const { child, base } = await startWorkers(dir, 'default');
   try {
     const r = await load([drawUrl(base)], Math.max(2, Math.min(8, cores - workers)), 16);
     const rps = (r.ok * 1000) / r.elapsedMs;
     return [
-      { name: `HTTP: draws per second, WORKERS=${workers} (${cores} cores)`, value: rps, unit: 'req/s', goal: '> 10000', met: rps > 10000 },
+      { name: `HTTP: draws per second, default settings (WORKERS=auto: ${workers} processes, ${cores} cores)`, value: rps, unit: 'req/s', goal: '> 10000', met: rps > 10000 },
       { name: `HTTP: errors under that load`, value: r.errors, unit: 'count', goal: '= 0', met: r.errors === 0 },
     ];
   } finally {

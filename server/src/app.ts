@@ -69,7 +69,8 @@ export async function loadSampleBank(stores: Stores, setting: string, log: Log):
 }
 
 export function createServer(opts: CreateServerOptions): FastifyInstance {
-  const settings: ServerSettings = { ...DEFAULT_SETTINGS, staticDir: undefined, ...opts };
+  // one process unless the start script says how many share the port
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, workers: 1, staticDir: undefined, ...opts };
   const headers = securityHeadersFor({ cookieSecure: settings.cookieSecure, staticDir: settings.staticDir });
   const app = Fastify({
     logger: opts.logger ?? false,

@@ -2,6 +2,7 @@
 // SETTINGS is the single table that main.ts reads, `--help` prints and the README copies.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 
 /** Whose X-Forwarded-For to believe: nobody (false), or the listed proxy addresses and networks. */
 export type TrustProxy = false | string[];
@@ -125,6 +126,20 @@ function parsePublicOrigins(raw: string): string[] {
   });
 }
 
+/**
+ * Past this many processes a machine serves hardly more draws, while each process holds its own copy of the
+ * bank and its own password hashing.
+ */
+export const AUTO_WORKERS_MAX = 8;
+
+/** WORKERS: `auto` (the cores this process may use, at most AUTO_WORKERS_MAX) or a count from 1 to 64. */
+export function parseWorkers(raw: string, cores = os.availableParallelism()): number {
+  const t = raw.trim().toLowerCase();
+  if (t === 'auto') return Math.max(1, Math.min(cores, AUTO_WORKERS_MAX));
+  if (!/^\d+$/.test(t) || Number(t) < 1 || Number(t) > 64) throw new Error(`WORKERS must be auto or a whole number from 1 to 64, not "${raw}"`);
+  return Number(t);
+}
+
 /** A PostgreSQL address, or "" for SQLite. The message never repeats the value: it may hold a password. */
 export function parseDatabaseUrl(raw: string): string {
   const t = raw.trim();
@@ -141,7 +156,14 @@ export function parseDatabaseUrl(raw: string): string {
 export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', kind: 'int', def: '8080', min: 0, max: 65535, about: 'TCP port to listen on (0 picks a free port)' },
   { env: 'HOST', key: 'host', kind: 'text', def: '127.0.0.1', about: 'address to listen on; 0.0.0.0 to accept other machines' },
-  { env: 'WORKERS', key: 'workers', kind: 'int', def: '1', min: 1, max: 64, about: 'server processes sharing the port (one per CPU core serves the most)' },
+  {
+    env: 'WORKERS',
+    key: 'workers',
+    kind: 'text',
+    def: 'auto',
+    about: `server processes sharing the port; \`auto\` = one per CPU core this process may use, at most ${AUTO_WORKERS_MAX}`,
+    parse: (raw) => parseWorkers(raw),
+  },
   { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db), the server\'s key (server-key) and sms-outbox.log' },
   {
     env: 'DATABASE_URL',

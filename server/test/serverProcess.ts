@@ -14,7 +14,7 @@ export function startServerProcess(
 ): Promise<{ child: ChildProcess; base: string; pids: number[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SAMPLE_BANK: 'none', WORKERS: '1', SCRYPT_N: String(TEST_SCRYPT_N), APP_ID: APPID, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
