@@ -27,10 +27,17 @@ async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', 
   });
 }
 
-/** The middle of an element on screen. */
+/** The middle of an element on screen, once it stands still (a sheet rising, a page sliding in). */
 export async function centreOf(target: Locator): Promise<Point> {
   await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
+  let box = await target.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await target.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const now = await target.boundingBox();
+    const still = !!box && !!now && now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height;
+    box = now;
+    if (still) break;
+  }
   if (!box) throw new Error(`not on screen: ${target}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
