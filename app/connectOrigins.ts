@@ -3,8 +3,7 @@
 // talks to another server or conversion service is not cut off from it.
 import type { Plugin } from 'vite';
 import { REQUEST_ADDRESS_SETTINGS } from './src/settings';
-
-export const CONNECT_ORIGINS_FILE = 'connect-origins.json';
+import { CONNECT_ORIGINS_FILE } from '../common/BuildFiles';
 
 /** The origins of the absolute request addresses among the settings, each once, sorted. */
 export function connectOrigins(env: Record<string, unknown>): string[] {

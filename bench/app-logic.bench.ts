@@ -2,7 +2,7 @@
 // store work of one judged wrong answer with a large error book.
 import { createHash } from 'node:crypto';
 import { getSign } from '../app/src/utils/HttpHelper';
-import { signingString } from '../app/src/utils/Signature';
+import { signingString } from '../common/Signature';
 import { setKit } from '../app/src/kit';
 import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signParams } from '../app/src/utils/Signature.ts';
+import { signParams } from '../common/Signature.ts';
 import { parseWorkers } from '../server/src/config.ts';
 import type { QuestionStore } from '../server/src/db/types.ts';
 import type { LoadResult } from './server-load.ts';

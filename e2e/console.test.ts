@@ -3,7 +3,7 @@
 // draws, answers a feedback thread that the learner reads in the app; a learner's session opens nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signParams } from '../app/src/utils/Signature';
+import { signParams } from '../common/Signature';
 import { runCli } from '../server/src/cli.ts';
 import { appReady, seriousAxeFindings, startE2e, watchPage, type E2eEnv } from './support';
 

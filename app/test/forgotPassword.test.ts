@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import { flushMicrotasks, installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
 import { runAnswering } from './answerRequest';
 import ForgotPasswordScreen from '../src/pages/login/forgot-password';
-import { encodePassword } from '../src/utils/PasswordEncoding';
-import { getSign } from '../src/utils/Signature';
+import { encodePassword } from '../../common/PasswordEncoding';
+import { getSign } from '../../common/Signature';
 import { Constants } from '../src/utils/Constants';
 
 let k: FakeKit;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
 import MineScreen, { DEFAULT_AVATAR } from '../src/pages/mine/mine';
-import { getSign } from '../src/utils/Signature';
-import { encodePassword } from '../src/utils/PasswordEncoding';
+import { getSign } from '../../common/Signature';
+import { encodePassword } from '../../common/PasswordEncoding';
 import { settings } from '../src/settings';
 
 const USER = { uid: 'u1', tel: '13800000000', nickname: '小王', headimg: 'https://img.example/a.png' };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import SequencePracticeScreen from '../src/pages/home/sequence-practice';
-import { chapterLayout, recountPageSize } from '../src/utils/ChapterLayout';
+import { chapterLayout, recountPageSize } from '../../common/ChapterLayout';
 import { signedFields } from './serverReplies';
 import { installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
 import { practiceHandOff } from './handOff';

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { flushMicrotasks, type FakeKit, type FakeRequest } from './fakeKit';
 import { settle } from './questionFixtures';
-import { getSign } from '../src/utils/Signature';
+import { getSign } from '../../common/Signature';
 
 /** Answers the only pending request with status 200 (or `status`) and `body`, and lets the reply arrive. */
 export async function replyWith(k: FakeKit, body: unknown, status = 200): Promise<FakeRequest> {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import vectors from '../../test-vectors/signature.json';
 import { getSign, signParams } from '../src/utils/HttpHelper';
-import { sha1VariantHex, sha1VariantHexOfText, signingString, type SignParams } from '../src/utils/Signature';
+import { sha1VariantHex, sha1VariantHexOfText, signingString, type SignParams } from '../../common/Signature';
 import { buildRequestQuery } from '../src/utils/HttpHelper';
 
 function referenceDigest(message: Uint8Array, variantLength: boolean): string {

@@ -1,8 +1,8 @@
 // Learners for browser tests: a user on the server, logged in inside one browser context.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding';
-import { signParams } from '../../app/src/utils/Signature';
+import { encodePassword } from '../../common/PasswordEncoding';
+import { signParams } from '../../common/Signature';
 import { settings } from '../../app/src/settings';
 import { hashSecret } from '../../server/src/secrets.ts';
 import { newPhoneContext, type PhoneContextOptions } from './browser';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, FIELD_LABEL, readBankFile, rowPlace } from './bank.ts';
 import { loadSettings, parseDatabaseUrl } from './config.ts';
 import { DatabaseOpenError } from './db/index.ts';

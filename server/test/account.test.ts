@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
-import { signParams } from '../../app/src/utils/Signature.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
+import { signParams } from '../../common/Signature.ts';
 import { DB_FILE } from '../src/db/database.ts';
 import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
 

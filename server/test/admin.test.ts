@@ -1,7 +1,7 @@
 // The operator's console API: operators apart from learners, their sessions and login limits, the audit
 // log, and what the console does to the bank, feedback and accounts as the app then sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { ACCOUNT_DISABLED_MSG } from '../src/routes/account.ts';
 import { FOREIGN_ORIGIN_MSG } from '../src/routes/origin.ts';
 import { adminCall, loggedInOperator, operatorCommand } from './adminSupport.ts';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
-import { signParams } from '../../app/src/utils/Signature.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
+import { signParams } from '../../common/Signature.ts';
 import { openSqliteStores } from '../src/db/index.ts';
 import { hashSecret } from '../src/secrets.ts';
 import { killServerProcesses, startServerProcess } from './serverProcess.ts';

@@ -1,51 +1,25 @@
 import { Writable } from 'node:stream';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getSign } from '../../app/src/utils/Signature.ts';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { ENDPOINTS as CONTRACT, OTHER_LOGINS } from '../../common/Endpoints.ts';
+import { getSign } from '../../common/Signature.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
 import { PAIR_BACKOFF } from '../src/routes/limits.ts';
 
-// every path with the parameters its callers send
-const ENDPOINTS: [string, 'GET' | 'POST', string[]][] = [
-  ['app/topic.topiclist', 'GET', ['type', 'num']],
-  ['app/topic.manylist', 'GET', ['type', 'num']],
-  ['app/topic.judgelist', 'GET', ['type', 'num']],
-  ['app/topic.rolldata', 'GET', ['type', 'num', 'topicnum', 'manynum', 'judgenum']],
-  ['app/topic.topic_count', 'GET', ['type']],
-  ['app/topic.paging', 'GET', ['type', 'pageindex', 'pagesize']],
-  ['app/topic.many_paging', 'GET', ['type', 'pageindex', 'pagesize']],
-  ['app/topic.judgepaging', 'GET', ['type', 'pageindex', 'pagesize']],
-  ['app/topic.addcollect', 'GET', ['userid', 'cate', 'problemid']],
-  ['app/topic.collectlist', 'GET', ['userid']],
-  ['app/topic.collectdata', 'GET', ['id', 'cate']],
-  ['app/topic.seach_collect', 'GET', ['userid', 'keyword']],
-  ['app/topic.seachdata', 'GET', ['cate', 'type', 'keyword', 'pageindex', 'pagesize']],
-  ['app/android.user_login', 'POST', ['username', 'pwd', 'appid', 'deviceid']],
-  ['app/android.phone_login', 'POST', ['phone', 'code', 'appid', 'deviceid']],
-  ['app/lovers.getsendmsg', 'POST', ['tel', 'appname']],
-  ['app/android.get_security', 'POST', ['appid']],
-  ['app/android.security', 'POST', ['userid', 'answer']],
-  ['app/android.update_pwd', 'POST', ['userid', 'password']],
-  ['app/android.recover', 'POST', ['username', 'answer', 'password', 'appid']],
-  ['app/android.logout_session', 'POST', ['userid']],
-  ['app/feeback.add', 'GET', ['userid', 'username', 'title', 'content', 'appname']],
-  ['app/feeback.reply', 'GET', ['feedbackid', 'content', 'appname']],
-  ['app/feeback.list', 'GET', ['userid', 'appname', 'pageindex', 'pagesize']],
-  ['app/feeback.details', 'GET', ['feedbackid']],
-  ['app/feeback.end', 'GET', ['feedbackid']],
-  ['app/harmonyos.pub_wechat_login', 'POST', ['code']],
-  // last: a valid request deletes the account the others use
-  ['app/android.log_out', 'POST', ['userid']],
-];
+// every path of the wire contract with the parameters the app sends; last: a valid request deletes the
+// account the others use
+const ENDPOINTS: [string, 'GET' | 'POST', readonly string[]][] = Object.values(CONTRACT)
+  .sort((a, b) => Number(a === CONTRACT.DELETE_ACCOUNT) - Number(b === CONTRACT.DELETE_ACCOUNT))
+  .map((e) => [e.path, e.method, e.params]);
 
 const RUNS_PER_ENDPOINT = 1000;
 /** The endpoints whose failures count against the name and address pair. */
-const GUESSED = new Set(['app/android.user_login', 'app/android.phone_login', 'app/android.recover']);
+const GUESSED = new Set([CONTRACT.USER_LOGIN, CONTRACT.PHONE_LOGIN, CONTRACT.RECOVER_PASSWORD].map((e) => e.path));
 /** FUZZ_SEED repeats a run; CI takes a fixed seed so that a landing never hangs on a new draw, elsewhere each run draws anew. */
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.CI ? 20261222 : undefined;
 /** No generated request can succeed here: the SMS code is never known, the other logins do not exist. */
-const NEVER_SUCCEED = new Set(['app/android.phone_login', 'app/harmonyos.pub_wechat_login']);
+const NEVER_SUCCEED = new Set([CONTRACT.PHONE_LOGIN, ...OTHER_LOGINS].map((e) => e.path));
 
 let s: TestServer;
 let uid = 0;
@@ -102,10 +76,10 @@ beforeAll(async () => {
   });
   uid = await s.addUser('fuzzer', 'secret1');
   ({ cookie } = await s.login('fuzzer', 'secret1'));
-  await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
-  const added = await s.get('app/feeback.add', { userid: String(uid), username: 'f', title: 't', content: 'c', appname: APPNAME }, cookie);
+  await s.post(CONTRACT.SET_SECURITY.path, { userid: String(uid), answer: '杭州' }, cookie);
+  const added = await s.get(CONTRACT.FEEDBACK_ADD.path, { userid: String(uid), username: 'f', title: 't', content: 'c', appname: APPNAME }, cookie);
   threadId = (added.body.data as { id: number }).id;
-  questionId = ((await s.get('app/topic.topiclist', { type: BANK, num: '1' })).body.data as { id: number }[])[0].id;
+  questionId = ((await s.get(CONTRACT.GET_RANDOM_SINGLE_TOPIC.path, { type: BANK, num: '1' })).body.data as { id: number }[])[0].id;
   process.on('unhandledRejection', onUnhandled);
   process.on('uncaughtException', onUnhandled);
 });
@@ -134,7 +108,7 @@ function valueArb(): fc.Arbitrary<string | string[]> {
 }
 
 /** Each parameter valid, generated or left out; `null` stands for the valid value. */
-function requestArb(keys: string[]) {
+function requestArb(keys: readonly string[]) {
   const param = fc.oneof(
     { weight: 6, arbitrary: fc.constant(null) },
     { weight: 3, arbitrary: valueArb() },
@@ -180,7 +154,7 @@ async function keepSession(setCookie: string | string[] | undefined): Promise<vo
     if (!m) continue;
     if (m[1] !== '') cookie = `kelvaro_session=${m[1]}`;
     else if (uid > 0) {
-      const r = await s.post('app/android.user_login', { username: 'fuzzer', pwd: encodePassword('secret1'), appid: APPID, deviceid: 'f' });
+      const r = await s.post(CONTRACT.USER_LOGIN.path, { username: 'fuzzer', pwd: encodePassword('secret1'), appid: APPID, deviceid: 'f' });
       if (r.cookie) cookie = r.cookie;
     }
   }
@@ -192,7 +166,7 @@ describe('generated requests', () => {
     // each path answers for its own faults only
     errorLogs.length = 0;
     // the security answer's own run may have left a generated answer, which recovery could never match
-    if (path === 'app/android.recover') await s.post('app/android.security', { userid: String(uid), answer: '杭州' }, cookie);
+    if (path === CONTRACT.RECOVER_PASSWORD.path) await s.post(CONTRACT.SET_SECURITY.path, { userid: String(uid), answer: '杭州' }, cookie);
     await fc.assert(
       fc.asyncProperty(requestArb(keys), async ({ params, signMode, withSession, body }) => {
         // guesses of one name from one address wait longer after each failure: the valid ones must not
@@ -200,7 +174,7 @@ describe('generated requests', () => {
         const p = signed(params, signMode);
         const headers: Record<string, string> = withSession ? { cookie } : {};
         let res;
-        if (method === 'GET' || path === 'app/lovers.getsendmsg') {
+        if (method === 'GET' || path === CONTRACT.SEND_SMS_CODE.path) {
           res = await s.app.inject({ method, url: `/${path}?${encode(p)}`, headers });
         } else if (body === 'form') {
           res = await s.app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(p) });
@@ -235,7 +209,7 @@ describe('generated requests', () => {
   });
 
   it('left the bank as it was', async () => {
-    const r = await s.get('app/topic.topic_count', { type: BANK });
+    const r = await s.get(CONTRACT.GET_TOPIC_COUNT.path, { type: BANK });
     expect(r.body).toMatchObject({ issucc: true, data: { topicCount: 12, manyCount: 6, judgeCount: 4 } });
   });
 });

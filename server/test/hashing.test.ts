@@ -1,7 +1,7 @@
 // Password hashing is slow on purpose, so it must not become a way to stall the server: a bounded number
 // run at once, a bounded number wait, the rest are refused; and changes that hash are rate-limited.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { HASHING_BUSY_MSG } from '../src/routes/api.ts';
 import { HASH_QUEUE_LIMIT, HashingBusyError, HashingQueue, hashing, hashingConcurrency } from '../src/secrets.ts';
 import { type TestServer, startTestServer } from './support.ts';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONNECT_ORIGINS_FILE } from '../../app/connectOrigins.ts';
+import { CONNECT_ORIGINS_FILE } from '../../common/BuildFiles.ts';
 import { type TestServer, startTestServer, tempDir } from './support.ts';
 
 function builtApp(connectOrigins?: string): string {

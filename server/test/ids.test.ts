@@ -1,7 +1,7 @@
 // Ids are never given out twice: a new account or thread must not inherit a deleted one's id, or it would
 // meet the old owner's records on a shared device and the operator's answers meant for someone else.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { runCli } from '../src/cli.ts';
 import { APPID, APPNAME, type TestServer, startTestServer } from './support.ts';
 

@@ -1,7 +1,7 @@
 // Strangers cannot lock owners out: failures count per name and address pair with growing waits, the
 // per-name ceiling is looser, and wrong SMS codes from one address leave the code good for the others.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { APPID, APPNAME, type TestServer, startTestServer } from './support.ts';
 
 const OWNER = '198.51.100.1';

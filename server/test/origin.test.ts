@@ -1,7 +1,7 @@
 // Forged requests: a page of another origin (another port or subdomain of the same site counts) must not
 // change anything with the learner's cookie. Reads stay open; requests from no browser carry neither header.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { FOREIGN_ORIGIN_MSG } from '../src/routes/origin.ts';
 import { BANK, type TestServer, startTestServer } from './support.ts';
 

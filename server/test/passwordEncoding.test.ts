@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 
 const nodeSha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 

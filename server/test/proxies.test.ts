@@ -1,7 +1,7 @@
 // The client address behind the per-address limits: X-Forwarded-For counts only as written by a trusted
 // proxy, so a client cannot pick a fresh address for every try.
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { loadSettings } from '../src/config.ts';
 import { APPID, APPNAME, type TestServer, startTestServer } from './support.ts';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signParams } from '../../app/src/utils/Signature.ts';
+import { signParams } from '../../common/Signature.ts';
 import { createServer } from '../src/app.ts';
 import { DB_FILE } from '../src/db/database.ts';
 import { SERVER_KEY_FILE, ServerKeyError } from '../src/secrets.ts';

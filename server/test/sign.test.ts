@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getSign } from '../../app/src/utils/Signature.ts';
+import { getSign } from '../../common/Signature.ts';
 import { verifySign } from '../src/sign.ts';
 import { APPID, type TestServer, startTestServer } from './support.ts';
 

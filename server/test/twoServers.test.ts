@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { encodePassword } from '../../app/src/utils/PasswordEncoding.ts';
-import { signParams } from '../../app/src/utils/Signature.ts';
+import { encodePassword } from '../../common/PasswordEncoding.ts';
+import { signParams } from '../../common/Signature.ts';
 import { CATE_TEXT } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { SERVER_KEY_FILE, loadServerKey } from '../src/secrets.ts';

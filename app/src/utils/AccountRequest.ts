@@ -3,7 +3,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { postForm } from './HttpHelper';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 /** The reply's fields the screen reads; texts that are not texts are read as empty. */
 export interface AccountReply {

@@ -3,7 +3,7 @@
 // chosen and saved files (the recent files of the conversion screen).
 import { kit } from '../kit';
 import { appLog } from './AppLog';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 import { localFileStamp, twoDigits } from './LocalDates';
 
 const LOG_PATH = 'at utils/ConvertFileUtils.ts';

@@ -1,7 +1,7 @@
 // The tools tab's ten daily picks: drawn from a freshly fetched mixed set by a pseudo-random generator
 // seeded with the local date, so the positions picked are the same all day and change at local midnight.
 import type { ResponseEnvelope } from './HttpHelper';
-import { fieldText } from './Values';
+import { fieldText } from '../../../common/Values';
 import { mixedPayloadLists, type TopicItem, type TopicPayload } from './TopicModel';
 
 export const DAILY_PICK_COUNT = 10;

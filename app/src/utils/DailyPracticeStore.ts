@@ -9,7 +9,7 @@ import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';
 import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { mixedPayloadLists, type TopicItem } from './TopicModel';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 /** The `id` with which the practice screen recognises today's daily practice. */
 export const DAILY_PRACTICE_ID = 'dailyPractice';

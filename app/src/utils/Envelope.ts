@@ -1,7 +1,7 @@
 // Reading the reply text that `httpGet` delivers. Every screen decides success from `issucc` itself; this
 // only takes care that a reply which is no envelope (a plain text body, a list, null) cannot throw.
 import type { ResponseEnvelope } from './HttpHelper';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 /**
  * The envelope of a reply text, or null when the text does not parse. A value that parses but is no

@@ -4,7 +4,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT } from './TopicModel';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 import type { ExamDetail, TopicId } from './TopicModel';
 

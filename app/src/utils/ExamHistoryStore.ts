@@ -9,7 +9,7 @@ import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorag
 import { passes, percentHalfUp } from './ExamScore';
 import type { ExamDetail, QuestionType, TopicId } from './TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 export const EXAM_HISTORY_LIMIT = 100;
 const HISTORY_KEY = 'examHistory';

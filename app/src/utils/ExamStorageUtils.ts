@@ -6,7 +6,7 @@ import type { KeyValueStorage } from '../kit';
 import { appLog } from './AppLog';
 import { storedList } from './LearnerStorage';
 import type { PaperQuestion } from './PaperFormat';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 export const EXAM_PREVIEW_DATA_KEY = 'exam_preview_data';
 export const EXAM_SAVED_PATH_KEY = 'exam_saved_path';

@@ -2,10 +2,6 @@
 import type { TopicId } from './TopicModel';
 import { localDateTimeText } from './LocalDates';
 
-/** The server's limits on a thread's title and on one message, in characters. */
-export const TITLE_MAX_LENGTH = 100;
-export const CONTENT_MAX_LENGTH = 500;
-
 /** One thread as the list request returns it. */
 export interface FeedbackEntry {
   id?: TopicId;

@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse } from '../kit';
 import { appLog } from './AppLog';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 import { withQuery } from './Addresses';
 
 const LOG_PATH = 'at utils/FileChangeService.ts';

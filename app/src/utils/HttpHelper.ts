@@ -6,11 +6,12 @@ import type { HttpResponse, KitError } from '../kit';
 import { appLog } from './AppLog';
 import { settings, appOrigin, resolveAddress } from '../settings';
 import { APP_TITLE } from '../pages';
-import { getSign, signParams, type SignParams } from './Signature';
+import { getSign, signParams, type SignParams } from '../../../common/Signature';
+import { ENDPOINTS } from '../../../common/Endpoints';
 import { withQuery } from './Addresses';
 
 export { getSign, signParams };
-export type { SignParams, SignValue } from './Signature';
+export type { SignParams, SignValue } from '../../../common/Signature';
 
 /** The JSON reply of every endpoint of the application server. */
 export interface ResponseEnvelope<T = unknown> {
@@ -139,47 +140,47 @@ export async function postForm(path: string, params: SignParams): Promise<FormRe
   return { statusCode: res.statusCode, data: res.data };
 }
 
-/** Endpoint paths of the application server, relative to the base address. */
+/** Endpoint paths of the application server, relative to the base address (from the wire contract). */
 export class ApiUrls {
-  static readonly GET_RANDOM_SINGLE_TOPIC = 'app/topic.topiclist';
-  static readonly GET_RANDOM_MULTI_TOPIC = 'app/topic.manylist';
-  static readonly GET_RANDOM_JUDGE_TOPIC = 'app/topic.judgelist';
-  static readonly GET_RANDOM_MIX_TOPIC = 'app/topic.rolldata';
-  static readonly GET_TOPIC_COUNT = 'app/topic.topic_count';
-  static readonly GET_RANDOM_SINGLE_TOPIC_PAGE = 'app/topic.paging';
-  static readonly GET_RANDOM_MULTI_TOPIC_PAGE = 'app/topic.many_paging';
-  static readonly GET_RANDOM_JUDGE_TOPIC_PAGE = 'app/topic.judgepaging';
-  static readonly ADD_COLLECT = 'app/topic.addcollect';
-  static readonly COLLECT_LIST = 'app/topic.collectlist';
-  static readonly COLLECT_DETAIL = 'app/topic.collectdata';
-  static readonly COLLECT_SEARCH = 'app/topic.seach_collect';
-  static readonly SEARCH_TOPIC = 'app/topic.seachdata';
-  static readonly WX_LOGIN = 'app/harmonyos.pub_wechat_login';
-  static readonly QQ_LOGIN = 'app/harmonyos.pub_qq_login';
-  static readonly HW_LOGIN = 'app/harmonyos.pub_hw_login';
-  static readonly OFF_LOGIN = 'app/harmonyos.delete_login';
+  static readonly GET_RANDOM_SINGLE_TOPIC = ENDPOINTS.GET_RANDOM_SINGLE_TOPIC.path;
+  static readonly GET_RANDOM_MULTI_TOPIC = ENDPOINTS.GET_RANDOM_MULTI_TOPIC.path;
+  static readonly GET_RANDOM_JUDGE_TOPIC = ENDPOINTS.GET_RANDOM_JUDGE_TOPIC.path;
+  static readonly GET_RANDOM_MIX_TOPIC = ENDPOINTS.GET_RANDOM_MIX_TOPIC.path;
+  static readonly GET_TOPIC_COUNT = ENDPOINTS.GET_TOPIC_COUNT.path;
+  static readonly GET_RANDOM_SINGLE_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_SINGLE_TOPIC_PAGE.path;
+  static readonly GET_RANDOM_MULTI_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_MULTI_TOPIC_PAGE.path;
+  static readonly GET_RANDOM_JUDGE_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_JUDGE_TOPIC_PAGE.path;
+  static readonly ADD_COLLECT = ENDPOINTS.ADD_COLLECT.path;
+  static readonly COLLECT_LIST = ENDPOINTS.COLLECT_LIST.path;
+  static readonly COLLECT_DETAIL = ENDPOINTS.COLLECT_DETAIL.path;
+  static readonly COLLECT_SEARCH = ENDPOINTS.COLLECT_SEARCH.path;
+  static readonly SEARCH_TOPIC = ENDPOINTS.SEARCH_TOPIC.path;
+  static readonly WX_LOGIN = ENDPOINTS.WX_LOGIN.path;
+  static readonly QQ_LOGIN = ENDPOINTS.QQ_LOGIN.path;
+  static readonly HW_LOGIN = ENDPOINTS.HW_LOGIN.path;
+  static readonly OFF_LOGIN = ENDPOINTS.OFF_LOGIN.path;
 
   // account form posts
-  static readonly USER_LOGIN = 'app/android.user_login';
-  static readonly PHONE_LOGIN = 'app/android.phone_login';
+  static readonly USER_LOGIN = ENDPOINTS.USER_LOGIN.path;
+  static readonly PHONE_LOGIN = ENDPOINTS.PHONE_LOGIN.path;
   /** Unsigned POST with an empty body; `tel` and `appname` travel in the query. */
-  static readonly SEND_SMS_CODE = 'app/lovers.getsendmsg';
-  static readonly GET_SECURITY = 'app/android.get_security';
-  static readonly SET_SECURITY = 'app/android.security';
-  static readonly UPDATE_PASSWORD = 'app/android.update_pwd';
+  static readonly SEND_SMS_CODE = ENDPOINTS.SEND_SMS_CODE.path;
+  static readonly GET_SECURITY = ENDPOINTS.GET_SECURITY.path;
+  static readonly SET_SECURITY = ENDPOINTS.SET_SECURITY.path;
+  static readonly UPDATE_PASSWORD = ENDPOINTS.UPDATE_PASSWORD.path;
   /** Deletes the account. */
-  static readonly DELETE_ACCOUNT = 'app/android.log_out';
-  static readonly RECOVER_PASSWORD = 'app/android.recover';
+  static readonly DELETE_ACCOUNT = ENDPOINTS.DELETE_ACCOUNT.path;
+  static readonly RECOVER_PASSWORD = ENDPOINTS.RECOVER_PASSWORD.path;
   /** Ends the server's session of `userid` at logout. */
-  static readonly LOGOUT_SESSION = 'app/android.logout_session';
+  static readonly LOGOUT_SESSION = ENDPOINTS.LOGOUT_SESSION.path;
 }
 
 /** Feedback endpoints and the application name every feedback request sends as `appname`. */
 export class FeedbackApi {
-  static readonly Add_Feed = 'app/feeback.add';
-  static readonly Reply_Feed = 'app/feeback.reply';
-  static readonly List_Feed = 'app/feeback.list';
-  static readonly Details_Feed = 'app/feeback.details';
-  static readonly End_Feed = 'app/feeback.end';
+  static readonly Add_Feed = ENDPOINTS.FEEDBACK_ADD.path;
+  static readonly Reply_Feed = ENDPOINTS.FEEDBACK_REPLY.path;
+  static readonly List_Feed = ENDPOINTS.FEEDBACK_LIST.path;
+  static readonly Details_Feed = ENDPOINTS.FEEDBACK_DETAILS.path;
+  static readonly End_Feed = ENDPOINTS.FEEDBACK_END.path;
   static readonly App_Name = APP_TITLE;
 }

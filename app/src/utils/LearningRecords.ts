@@ -44,7 +44,7 @@ import { getReviewSchedule, idKey, rebuiltEntry, reviewScheduleKey, reviewSchedu
 import { dailyLogValue, getDailyLog, studyDailyKey, type DailyLog } from './StudyDailyLog';
 import { notesKey, readNotes, type StudyNote } from './StudyNotesStore';
 import { getStudyStatistics, STUDY_STATISTICS_KEY_PREFIX, type StudyStatistics } from './StudyStatisticsUtils';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 
 export const RECORDS_FORMAT = 'kelvaro-learning-records';
 export const RECORDS_VERSION = 1;

@@ -4,7 +4,7 @@
 import { kit } from '../kit';
 import type { Query } from '../kit';
 import { appLog } from './AppLog';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 import { withQuery } from './Addresses';
 
 /** Page paths of the common targets, opened with a leading "/". */

@@ -5,7 +5,7 @@
 import type { QuestionType, TopicItem } from './TopicModel';
 import { shuffleInPlace } from './TopicModel';
 import type { PaperQuestion } from './PaperFormat';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 
 export type CateText = '单选' | '多选' | '判断';
 

@@ -6,7 +6,7 @@
 import type { KeyValueStorage } from '../kit';
 import { appLog } from './AppLog';
 import type { ExamDetail, QuestionType } from './TopicModel';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 const RECORDS_KEY = 'questionRecords';
 const PROGRESS_KEY = 'questionProgress';

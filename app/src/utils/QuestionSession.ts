@@ -16,7 +16,7 @@ import { ApiUrls, httpGet, signParams } from './HttpHelper';
 import { getUserId } from './UserInfoUtils';
 import { NavigationUtils } from './NavigationUtils';
 import { PageDelays } from './PageDelays';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 import { messageText, readEnvelope } from './Envelope';
 import { passes } from './ExamScore';
 import { keepProgress, keepRecords, readKeptRun, type KeptProgress } from './QuestionRunMemory';

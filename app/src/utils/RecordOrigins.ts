@@ -8,7 +8,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { userKeyPrefix } from './LearnerStorage';
 import { DAY_FIELDS, emptyDay, toDayTally, type DailyLog, type DayTally } from './StudyDailyLog';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 const ORIGINS_KEY = 'recordsOrigins';
 

@@ -13,7 +13,7 @@ import { localDateText } from './LocalDates';
 import type { TopicId } from './TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { userKeyPrefix } from './LearnerStorage';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 /** Name of the schedule's key after the user's key prefix. */
 export const REVIEW_SCHEDULE_KEY = 'reviewSchedule';

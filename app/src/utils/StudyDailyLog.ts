@@ -7,7 +7,7 @@ import { userKeyPrefix } from './LearnerStorage';
 import { addLocalDays, localDateText } from './LocalDates';
 import type { QuestionType } from './TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 const LOG_KEY = 'studyDaily';
 const VERSION = 1;

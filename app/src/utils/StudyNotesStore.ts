@@ -3,7 +3,7 @@
 import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getUserId } from './UserInfoUtils';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 import { twoDigits } from './LocalDates';
 import { userKeyAfter } from './LearnerStorage';
 

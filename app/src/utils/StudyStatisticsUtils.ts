@@ -6,7 +6,7 @@ import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
 import { localDateText } from './LocalDates';
 import { recordDailyAnswer } from './StudyDailyLog';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 
 export const STUDY_STATISTICS_KEY_PREFIX = 'study_statistics_' satisfies UserKeyBase;

@@ -1,7 +1,7 @@
 // The question model: the server's flat question items, the practice screens' question records, the
 // conversion between them and the answer check. Answers and choices are held as option texts.
 import { appLog } from './AppLog';
-import { fieldText, isRecord } from './Values';
+import { fieldText, isRecord } from '../../../common/Values';
 
 export type TopicId = number | string;
 

@@ -5,7 +5,7 @@ import { kit } from '../kit';
 import { appLog } from './AppLog';
 import { getApp } from '../App';
 import { claimUserRecords, forgetUserRecords } from './LearnerStorage';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 export const STORAGE_IS_LOGIN = 'isLogin';
 export const STORAGE_USER_INFO = 'userInfo';

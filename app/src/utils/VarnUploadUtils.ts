@@ -7,7 +7,7 @@ import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';
 import { base64ToBytes, bytesToBase64 } from './PaperFiles';
 import { appUrl, settings } from '../settings';
-import { isRecord } from './Values';
+import { isRecord } from '../../../common/Values';
 
 const LOG_PATH = 'at utils/VarnUploadUtils.ts';
 

@@ -2,7 +2,7 @@
 // page), the bank's own keyword search, and adding, editing and removing single questions. Every change
 // is in the audit log with the question before and after; the next draw serves it, on every server.
 import type { FastifyInstance } from 'fastify';
-import { chapterLayout } from '../../../app/src/utils/ChapterLayout.ts';
+import { chapterLayout } from '../../../common/ChapterLayout.ts';
 import { BANK_TYPE_PATTERN, DEFAULT_BANK_TYPE, FIELD_LABEL, checkRow, parseCate } from '../bank.ts';
 import type { Cate, QuestionInput } from '../db/types.ts';
 import type { ApiContext } from '../routes/api.ts';

@@ -1,7 +1,7 @@
 // Feedback in the console: the threads waiting for an answer first, a thread with its messages, an answer
 // to one message (the learner sees it under that message in the app's thread screen), ending a thread.
 import type { FastifyInstance } from 'fastify';
-import { CONTENT_MAX_LENGTH } from '../../../app/src/utils/FeedbackUtils.ts';
+import { CONTENT_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../db/feedback.ts';
 import type { FeedbackThread } from '../db/types.ts';
 import type { ApiContext } from '../routes/api.ts';

@@ -13,7 +13,7 @@
 // Refusals answer with an HTTP status and {message}, a text for the learner.
 import fs from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isRecord } from '../../../app/src/utils/Values.ts';
+import { isRecord } from '../../../common/Values.ts';
 import type { ConversionFile, DocumentFormat } from '../db/types.ts';
 import type { ApiContext } from '../routes/api.ts';
 import { sessionUser } from '../routes/session.ts';

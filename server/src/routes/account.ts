@@ -3,13 +3,13 @@
 import type { FastifyReply } from 'fastify';
 import { hashSecret, smsCodeDigest, verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { NameTakenError, type User } from '../db/types.ts';
+import { ENDPOINTS, OTHER_LOGINS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
 import { PHONE_PATTERN, type Params, id, text } from './params.ts';
 import { countAccountChange, countAttempt } from './limits.ts';
 import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from './session.ts';
 
-export const LOGOUT_SESSION_PATH = 'app/android.logout_session';
 export const ACCOUNT_DISABLED_MSG = '该账号已被停用，如有疑问请联系客服';
 
 /** An account an operator disabled may not log in or recover its password. */
@@ -61,9 +61,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
 
   return [
     {
-      path: 'app/android.user_login',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.USER_LOGIN,
       async handle({ params, req, reply }) {
         const username = usernameParam(params);
         const pwd = encodedPassword(params, 'pwd', '请输入登录密码');
@@ -80,9 +78,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/android.phone_login',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.PHONE_LOGIN,
       async handle({ params, req, reply }) {
         const phone = phoneParam(params, 'phone');
         const code = text(params, 'code', { max: 6, trim: true, emptyMsg: '验证码不能为空' });
@@ -120,18 +116,14 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/android.get_security',
-      method: 'POST',
-      sign: 'params+sign1',
+      ...ENDPOINTS.GET_SECURITY,
       async handle({ params }) {
         checkAppId(params, false);
         return ok(ctx.settings.securityQuestion, '获取成功');
       },
     },
     {
-      path: 'app/android.security',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.SET_SECURITY,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const answer = answerParam(params);
@@ -141,9 +133,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/android.update_pwd',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.UPDATE_PASSWORD,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const password = encodedPassword(params, 'password', '请输入新密码');
@@ -156,9 +146,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/android.log_out',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.DELETE_ACCOUNT,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         await accounts.deleteUser(user);
@@ -167,9 +155,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/android.recover',
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.RECOVER_PASSWORD,
       async handle({ params, req }) {
         const username = usernameParam(params);
         const answer = answerParam(params);
@@ -187,9 +173,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: LOGOUT_SESSION_PATH,
-      method: 'POST',
-      sign: 'params',
+      ...ENDPOINTS.LOGOUT_SESSION,
       async handle({ params, req, reply }) {
         const named = params.userid === '' ? undefined : id(params, 'userid', '请先登录');
         const user = await sessionUser(ctx, req, reply);
@@ -200,8 +184,8 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
         return ok(null, '已退出登录');
       },
     },
-    ...['pub_wechat_login', 'pub_qq_login', 'pub_hw_login', 'delete_login'].flatMap((name): Endpoint[] =>
-      (['GET', 'POST'] as const).map((method) => ({ path: `app/harmonyos.${name}`, method, sign: 'none', handle: refuseOtherLogin })),
+    ...OTHER_LOGINS.flatMap((contract): Endpoint[] =>
+      (['GET', 'POST'] as const).map((method) => ({ ...contract, method, handle: refuseOtherLogin })),
     ),
   ];
 }

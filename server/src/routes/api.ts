@@ -1,6 +1,7 @@
 // How an API path is served: parameters from the query (GET, and the unsigned SMS request) or the form
 // body (POST), the sign check, the handler, and the envelope as the reply.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointContract } from '../../../common/Endpoints.ts';
 import type { ServerSettings } from '../config.ts';
 import { StoreUnavailableError, type Stores } from '../db/types.ts';
 import { HashingBusyError } from '../secrets.ts';
@@ -28,15 +29,8 @@ export interface ApiCall {
   reply: FastifyReply;
 }
 
-export interface Endpoint {
-  /** The path exactly as the app's endpoint table spells it, without the leading "/". */
-  path: string;
-  method: 'GET' | 'POST';
-  /**
-   * "params": `sign` over every other parameter; "params+sign1": over them plus sign=1 (the security
-   * question); "none": unsigned, parameters in the query.
-   */
-  sign: 'params' | 'params+sign1' | 'none';
+/** One served path: its entry of the wire contract (path, method, sign form) and its handler. */
+export interface Endpoint extends EndpointContract {
   /** A GET that changes data (every POST is taken to): accepted only from the app's own origin. */
   changesData?: true;
   handle(call: ApiCall): Promise<Envelope>;

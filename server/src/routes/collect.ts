@@ -1,6 +1,7 @@
 // Favourites: the toggle, the list, a search within it, and one question's detail.
 import { CATE_TEXT } from '../bank.ts';
 import type { FavouriteEntry } from '../db/types.ts';
+import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { badInput, ok } from './envelope.ts';
 import { cateParam, id, keywordParam } from './params.ts';
@@ -16,9 +17,7 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
   const { questions, favourites } = ctx.stores;
   return [
     {
-      path: 'app/topic.addcollect',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.ADD_COLLECT,
       changesData: true,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
@@ -30,9 +29,7 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/topic.collectlist',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.COLLECT_LIST,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const list = await favourites.list(user);
@@ -41,9 +38,7 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
     },
     {
       // favourites of the user whose title holds the keyword
-      path: 'app/topic.seach_collect',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.COLLECT_SEARCH,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const keyword = keywordParam(params);
@@ -52,9 +47,7 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/topic.collectdata',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.COLLECT_DETAIL,
       async handle({ params }) {
         const questionId = id(params, 'id', QUESTION_GONE_MSG);
         if (params.cate !== undefined) cateParam(params, true);

@@ -2,11 +2,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_ENDED } from '../db/feedback.ts';
 import type { FeedbackThread } from '../db/types.ts';
+import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, badInput, ok } from './envelope.ts';
 import { type Params, id, pageIndexParam, text, wholeNumber } from './params.ts';
 import { OTHER_USER_MSG, requireSession, requireUserParam } from './session.ts';
-import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../app/src/utils/FeedbackUtils.ts';
+import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
 
 const THREAD_GONE_MSG = '反馈不存在或已删除';
 
@@ -30,9 +31,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
 
   return [
     {
-      path: 'app/feeback.add',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.FEEDBACK_ADD,
       changesData: true,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
@@ -45,9 +44,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/feeback.list',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.FEEDBACK_LIST,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
         const appname = appnameParam(params);
@@ -58,9 +55,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/feeback.details',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.FEEDBACK_DETAILS,
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);
         const messages = await feedback.messages(thread.id);
@@ -76,9 +71,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/feeback.reply',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.FEEDBACK_REPLY,
       changesData: true,
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);
@@ -90,9 +83,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/feeback.end',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.FEEDBACK_END,
       changesData: true,
       async handle({ params, req, reply }) {
         const thread = await ownThread(params, req, reply);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CONNECT_ORIGINS_FILE } from '../../../app/connectOrigins.ts';
+import { CONNECT_ORIGINS_FILE } from '../../../common/BuildFiles.ts';
 
 const FRAMED_BY_THE_APP = /^\/static\/agreement\//;
 const HSTS = 'max-age=31536000';

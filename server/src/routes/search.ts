@@ -1,4 +1,5 @@
 // The keyword search over the bank, by category and bank type, with paging.
+import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { ok } from './envelope.ts';
 import { cateParam, keywordParam, pageIndexParam, wholeNumber } from './params.ts';
@@ -7,9 +8,7 @@ import { MAX_PAGE_SIZE, bankType, topicItem } from './topics.ts';
 export function searchEndpoints(ctx: ApiContext): Endpoint[] {
   return [
     {
-      path: 'app/topic.seachdata',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.SEARCH_TOPIC,
       async handle({ params }) {
         const cate = cateParam(params, true);
         const type = bankType(params);

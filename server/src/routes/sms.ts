@@ -1,5 +1,6 @@
 // The SMS code request: unsigned (the login screen sends it so), so it is held by its limits alone.
 import { smsCode, smsCodeDigest } from '../secrets.ts';
+import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { Refusal, ok } from './envelope.ts';
 import { text } from './params.ts';
@@ -11,9 +12,7 @@ export function smsEndpoints(ctx: ApiContext): Endpoint[] {
   const s = ctx.settings;
   return [
     {
-      path: 'app/lovers.getsendmsg',
-      method: 'POST',
-      sign: 'none',
+      ...ENDPOINTS.SEND_SMS_CODE,
       async handle({ params, req }) {
         const phone = phoneParam(params, 'tel');
         const appname = text(params, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });

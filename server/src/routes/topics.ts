@@ -1,6 +1,7 @@
 // The question bank: random draws of one category and the mixed draw, the counts, and the paged reads.
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
+import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';
 import { RawJson, ok } from './envelope.ts';
 import { type Params, pageIndexParam, text, wholeNumber } from './params.ts';
@@ -42,10 +43,8 @@ export const bankType = (p: Params) => text(p, 'type', { max: 32, trim: true, em
 export function topicEndpoints(ctx: ApiContext): Endpoint[] {
   const q = ctx.stores.questions;
 
-  const draw = (path: string, cate: Cate): Endpoint => ({
-    path,
-    method: 'GET',
-    sign: 'params',
+  const draw = (contract: EndpointContract, cate: Cate): Endpoint => ({
+    ...contract,
     async handle({ params }) {
       const type = bankType(params);
       const n = wholeNumber(params, 'num', 0, MAX_DRAW);
@@ -55,10 +54,8 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
   });
 
   // the home screen's random page may send pageindex 0
-  const paging = (path: string, cate: Cate): Endpoint => ({
-    path,
-    method: 'GET',
-    sign: 'params',
+  const paging = (contract: EndpointContract, cate: Cate): Endpoint => ({
+    ...contract,
     async handle({ params }) {
       const type = bankType(params);
       const pageIndex = pageIndexParam(params);
@@ -69,13 +66,11 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
   });
 
   return [
-    draw('app/topic.topiclist', 1),
-    draw('app/topic.manylist', 2),
-    draw('app/topic.judgelist', 3),
+    draw(ENDPOINTS.GET_RANDOM_SINGLE_TOPIC, 1),
+    draw(ENDPOINTS.GET_RANDOM_MULTI_TOPIC, 2),
+    draw(ENDPOINTS.GET_RANDOM_JUDGE_TOPIC, 3),
     {
-      path: 'app/topic.rolldata',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.GET_RANDOM_MIX_TOPIC,
       async handle({ params }) {
         const type = bankType(params);
         // the total is checked but the three parts decide: the app's parts may add up to less
@@ -96,16 +91,14 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
       },
     },
     {
-      path: 'app/topic.topic_count',
-      method: 'GET',
-      sign: 'params',
+      ...ENDPOINTS.GET_TOPIC_COUNT,
       async handle({ params }) {
         const c = await q.counts(bankType(params));
         return ok({ topicCount: c[1], manyCount: c[2], judgeCount: c[3] }, '获取成功');
       },
     },
-    paging('app/topic.paging', 1),
-    paging('app/topic.many_paging', 2),
-    paging('app/topic.judgepaging', 3),
+    paging(ENDPOINTS.GET_RANDOM_SINGLE_TOPIC_PAGE, 1),
+    paging(ENDPOINTS.GET_RANDOM_MULTI_TOPIC_PAGE, 2),
+    paging(ENDPOINTS.GET_RANDOM_JUDGE_TOPIC_PAGE, 3),
   ];
 }

@@ -15,7 +15,7 @@ import * as Paper from '../../utils/PaperQuestions';
 import { quickDraw } from '../../utils/TopicDraw';
 import type { TopicItem } from '../../utils/TopicModel';
 import { isLoggedIn } from '../../utils/UserInfoUtils';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
 import { searchReplyRows } from '../search-result/searchReply';
 import { toast } from '../../utils/Toast';

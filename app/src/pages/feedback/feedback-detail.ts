@@ -6,10 +6,11 @@ import { appLog } from '../../utils/AppLog';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';
-import { CONTENT_MAX_LENGTH, formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
+import { CONTENT_MAX_LENGTH } from '../../../../common/FeedbackLimits';
+import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
-import { fieldText, isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../../../common/Values';
 
 const AT = 'at pages/feedback/feedback-detail.ts';
 /** Far enough to reach the end of any thread. */

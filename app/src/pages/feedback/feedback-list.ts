@@ -10,7 +10,7 @@ import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry }
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { getUserId } from '../../utils/UserInfoUtils';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 
 const AT = 'at pages/feedback/feedback-list.ts';

@@ -8,7 +8,7 @@ import { FeedbackApi } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { getUserId, getUserInfo } from '../../utils/UserInfoUtils';
-import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../utils/FeedbackUtils';
+import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 
 const AT = 'at pages/feedback/feedback.ts';
 

@@ -10,7 +10,7 @@ import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
 import { QuestionSession } from '../../utils/QuestionSession';
 import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../../utils/ExamHistoryStore';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/MockExamRun';
 

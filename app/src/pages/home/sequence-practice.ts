@@ -10,9 +10,9 @@ import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import { TYPE_CHOICES } from './typeChoices';
-import { chapterLayout, recountPageSize } from '../../utils/ChapterLayout';
+import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
 import { toast } from '../../utils/Toast';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';

@@ -6,7 +6,7 @@ import { Constants } from '../../utils/Constants';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
-import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
+import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
 import { sendAccountForm } from '../../utils/AccountRequest';
 import { toast } from '../../utils/Toast';
 

@@ -7,12 +7,12 @@ import { appLog } from '../../utils/AppLog';
 import { Constants } from '../../utils/Constants';
 import { ApiUrls, baseUrl } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { encodePassword } from '../../utils/PasswordEncoding';
+import { encodePassword } from '../../../../common/PasswordEncoding';
 import { idText, saveLoginState } from '../../utils/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { readReply, sendAccountForm } from '../../utils/AccountRequest';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import { toast } from '../../utils/Toast';
 
 export type LoginTab = 'password' | 'code';

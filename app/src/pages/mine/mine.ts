@@ -6,7 +6,7 @@ import { appLog } from '../../utils/AppLog';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { refreshReviewBadge } from '../../utils/ReviewBadge';
-import { encodePassword, isPasswordTooShort } from '../../utils/PasswordEncoding';
+import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
 import {
   clearAccountData,
   getUserInfo,

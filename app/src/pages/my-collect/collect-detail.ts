@@ -11,7 +11,7 @@ import { PageDelays } from '../../utils/PageDelays';
 import { optionLetter } from '../../utils/QuestionSession';
 import type { TopicItem } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
-import { fieldText, isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 import { listedFavourites } from './favouriteEntries';
 

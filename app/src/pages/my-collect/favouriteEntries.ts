@@ -2,7 +2,7 @@
 // favourites list and by the favourite detail, which pages through them in the list's order.
 import { appLog } from '../../utils/AppLog';
 import type { CollectEntry } from '../../utils/QuestionSession';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 
 /** A field worth sending or showing: a non-empty text or a finite number. */
 export const present = (v: unknown): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' && Number.isFinite(v));

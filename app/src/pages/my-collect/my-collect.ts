@@ -10,7 +10,7 @@ import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import type { CollectEntry } from '../../utils/QuestionSession';
 import type { TopicId } from '../../utils/TopicModel';
 import { getUserId } from '../../utils/UserInfoUtils';
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 import { listedFavourites, present } from './favouriteEntries';
 

@@ -9,7 +9,7 @@ import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
 import type { TopicItem } from '../../utils/TopicModel';
-import { fieldText, isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../../../common/Values';
 import { searchReplyRows } from './searchReply';
 
 const AT = 'at pages/search-result/search-result.ts';

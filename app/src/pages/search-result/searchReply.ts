@@ -1,5 +1,5 @@
 // The rows of a bank search reply, for the search results and the exam synthesis search.
-import { isRecord } from '../../utils/Values';
+import { isRecord } from '../../../../common/Values';
 
 /** The rows of a search reply's `data` (the data itself, its `items` or its `list`) that are records; none otherwise. */
 export function searchReplyRows(data: unknown): Record<string, unknown>[] {

@@ -10,7 +10,7 @@ import { getReviewSchedule, idKey, isMastered } from '../../utils/ReviewSchedule
 import type { TopicId } from '../../utils/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
-import { fieldText } from '../../utils/Values';
+import { fieldText } from '../../../../common/Values';
 
 export type TypeFilter = '全部' | ErrorTopicKind;
 export const TYPE_FILTERS: readonly TypeFilter[] = ['全部', '单选', '多选', '判断'];

@@ -11,7 +11,7 @@ import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
 import { optionLetter } from '../../utils/QuestionSession';
 import { PageDelays } from '../../utils/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
-import { fieldText, isRecord } from '../../utils/Values';
+import { fieldText, isRecord } from '../../../../common/Values';
 
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {

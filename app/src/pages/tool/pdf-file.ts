@@ -27,7 +27,7 @@ import type { ConversionResult } from '../../utils/FileChangeService';
 import { REQUEST_TIMEOUT_MS } from '../../utils/HttpHelper';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { VarnUploadUtils } from '../../utils/VarnUploadUtils';
-import { fieldText } from '../../utils/Values';
+import { fieldText } from '../../../../common/Values';
 import { conversionTypeFrom, convertTypeOf } from './convertTypes';
 import type { ConvertType } from './convertTypes';
 

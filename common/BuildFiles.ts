@@ -1,0 +1,4 @@
+// Files the app's build writes for the server to read.
+
+/** The outside origins the built app sends requests to; the server adds them to its Content-Security-Policy. */
+export const CONNECT_ORIGINS_FILE = 'connect-origins.json';
