@@ -59,7 +59,7 @@ function deliver(callback: (text: string) => void, text: string): void {
   try {
     callback(text);
   } catch (e) {
-    appLog('error', 'at utils/HttpHelper.ts:61', '请求回调失败:', e);
+    appLog('error', 'at utils/HttpHelper.ts:62', '请求回调失败:', e);
   }
 }
 
@@ -78,7 +78,7 @@ export function httpGet(
     try {
       kit().ui.hideLoading();
     } catch {}
-    appLog('error', 'at utils/HttpHelper.ts:80', '请求失败:', err);
+    appLog('error', 'at utils/HttpHelper.ts:81', '请求失败:', err);
     const errMsg = (err as Partial<KitError> | null)?.errMsg;
     if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
     else {
