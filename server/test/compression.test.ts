@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../app/build/compress.ts';
-import { signParams } from '../../app/src/utils/Signature.ts';
+import { signParams } from '../../common/Signature.ts';
 import { BANK, type TestServer, startTestServer, tempDir } from './support.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kelvaro全题库</title></head><body><div id="app"></div>${'<!-- 页面 -->'.repeat(50)}</body></html>`;
