@@ -8,7 +8,7 @@ import { OPERATOR_FILE } from './agreementOperator';
 
 export const SHELL_FILES = 'shell-files.json';
 
-/** Not cached up front: the PDF font (4.5 MB) is fetched the first time a paper is saved, and kept then. */
+/** Not cached up front: the PDF font's licence texts; the font itself comes in slices a save fetches (paper-font.json). */
 const LEFT_OUT = ['static/fonts/'];
 
 function walk(dir: string, base: string, out: string[]): void {

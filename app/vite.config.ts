@@ -5,13 +5,14 @@ import { agreementOperatorPlugin } from './agreementOperator';
 import { connectOriginsPlugin } from './connectOrigins';
 import { shellFilesPlugin } from './shellFiles';
 import { compressPlugin } from './build/compress';
+import { paperFontPlugin } from './build/paperFont';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), compressPlugin()],
+  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), paperFontPlugin(), compressPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { FONT_OFFLINE_TEXT } from '../app/src/pages/exam-synthesis/exam-preview';
+import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/PaperFormat';
 import { readPdf } from '../app/test/pdfText';
 
 interface BankQuestion {
@@ -182,5 +184,46 @@ describe('a paper of searched questions', () => {
     await page.waitForURL('**/pages/exam-synthesis/exam-synthesis');
     await screen.getByRole('button', { name: '预览试卷', exact: true }).waitFor();
     expect(await screen.getByText('已选 2 题').count()).toBe(0);
+  });
+});
+
+describe('offline', () => {
+  const paper = (question: string): PaperQuestion[] => [{ question, options: ['正确', '错误'], answer: ['正确'], questionType: 'JUDGE' }];
+  /** Opens the preview afresh with `questions` handed over, as the synthesis tab leaves them. */
+  async function openPreview(page: Page, questions: PaperQuestion[]): Promise<void> {
+    // from another page: the preview's own address again would be a reload, which shows the paper it had
+    await page.goto('/pages/home/home');
+    await page.evaluate(
+      (data) => localStorage.setItem('exam_preview_data', JSON.stringify(data)),
+      { previewQuestions: questions, previewHtmlContent: buildPaperHtml(questions, true), pdfFileName: 'Kelvaro试卷_1', includeAnswer: true },
+    );
+    await page.goto('/pages/exam-synthesis/exam-preview');
+    await appReady(page);
+    await preview(page).locator('.paper p').first().waitFor();
+  }
+
+  it('a paper whose characters were fetched before saves without network; one needing font never fetched says so', async () => {
+    const { page, context } = await env.newLearnerPage({ login: true, serviceWorkers: 'allow' });
+    await page.goto('/pages/home/home');
+    await appReady(page);
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller);
+    const known = '发现电气火灾时应首先切断电源';
+    await openPreview(page, paper(known));
+    expect(flat(readPdf((await savePaper(page)).bytes).text)).toContain(known);
+    // the worker kept the slices that save fetched
+    await page.waitForFunction(async () => {
+      const cache = await caches.open((await caches.keys())[0]);
+      return (await cache.keys()).some((r) => new URL(r.url).pathname.startsWith('/assets/paper-font-'));
+    });
+
+    await context.setOffline(true);
+    // a new start without network: nothing of the font in memory, only what the worker kept
+    await openPreview(page, paper('切断电源，' + known));
+    expect(flat(readPdf((await savePaper(page)).bytes).text)).toContain('切断电源，' + known);
+
+    await openPreview(page, paper('罕见字：龘靐齉'));
+    await preview(page).getByRole('button', { name: '保存试卷' }).click();
+    await expect.poll(() => page.locator('.toast-text').innerText(), { timeout: 20_000 }).toBe(FONT_OFFLINE_TEXT);
+    await preview(page).getByRole('button', { name: '保存试卷' }).waitFor();
   });
 });

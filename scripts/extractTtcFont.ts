@@ -1,6 +1,6 @@
 // Writes one face of a TrueType collection (.ttc) as a standalone .ttf. The paper's PDF subsets its font,
 // and the font engine subsets single fonts only, so the shipped font is the first face of the collection:
-//   npx tsx scripts/extractTtcFont.ts /usr/share/fonts/truetype/wqy/wqy-microhei.ttc app/public/static/fonts/wqy-microhei.ttf
+//   npx tsx scripts/extractTtcFont.ts /usr/share/fonts/truetype/wqy/wqy-microhei.ttc app/fonts/wqy-microhei.ttf
 import { readFileSync, writeFileSync } from 'node:fs';
 
 export function extractTtcFace(ttc: Uint8Array, face = 0): Uint8Array {

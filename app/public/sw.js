@@ -3,8 +3,11 @@
 // pages and other static files: the cached copy at once, refreshed in the background. Server calls (/app/...)
 // are never cached. The build's asset-manifest.json lists every built file and its shell-files.json every
 // static file the shell draws; both are read at install and after each online start, so the cache holds the
-// deployed build (pages never opened still work offline). A navigation never shows a raw error: an error
-// the server sends as data, or no connection, gets the app, which says what happened.
+// deployed build (pages never opened still work offline). The PDF font's slices (paper-font.json) are not
+// fetched up front: a paper's save fetches those it needs, and they are kept while the build has them. A
+// navigation never shows a raw error: an error the server sends as data, or no connection, gets the app,
+// which says what happened. What is cached is what the server sent (compressed on the wire, kept as the
+// browser read it).
 const CACHE = 'kelvaro-shell-v1';
 const SHELL_KEY = '/index.html';
 
@@ -13,25 +16,33 @@ async function readJson(path) {
   return res.ok ? res.json() : null;
 }
 
+/** The build's files to cache now, and those it keeps once fetched (the font slices). */
 async function builtFiles() {
-  const [manifest, shellFiles] = await Promise.all([readJson('/asset-manifest.json'), readJson('/shell-files.json')]);
+  const [manifest, shellFiles, fontSlices] = await Promise.all([
+    readJson('/asset-manifest.json'),
+    readJson('/shell-files.json'),
+    readJson('/paper-font.json'),
+  ]);
   const files = new Set(Array.isArray(shellFiles) ? shellFiles : []);
   for (const chunk of Object.values(manifest || {})) {
     if (chunk.file) files.add('/' + chunk.file);
     for (const f of chunk.css || []) files.add('/' + f);
     for (const f of chunk.assets || []) files.add('/' + f);
   }
-  return [...files];
+  // without the list (an older server, a failed read), every slice stays
+  return { wanted: [...files], kept: Array.isArray(fontSlices) ? new Set(fontSlices) : null };
 }
 
 /** Caches the files of the deployed build that are missing and drops built files it no longer has. */
 async function syncBuild() {
   const cache = await caches.open(CACHE);
-  const wanted = new Set(await builtFiles());
+  const { wanted: list, kept } = await builtFiles();
+  const wanted = new Set(list);
   if (wanted.size === 0) return;
   for (const req of await cache.keys()) {
     const path = new URL(req.url).pathname;
-    if (path.startsWith('/assets/') && !wanted.has(path)) await cache.delete(req);
+    const keep = kept ? kept.has(path) : path.startsWith('/assets/paper-font-');
+    if (path.startsWith('/assets/') && !wanted.has(path) && !keep) await cache.delete(req);
   }
   for (const path of wanted) {
     if (!(await cache.match(path))) await cache.add(path).catch(() => {});
@@ -123,7 +134,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
   // the operator's console is no part of the app's offline shell
-  if (path.startsWith('/app/') || path.startsWith('/admin/') || path === '/asset-manifest.json' || path === '/shell-files.json' || path === '/sw.js') return;
+  if (path.startsWith('/app/') || path.startsWith('/admin/') || path === '/asset-manifest.json' || path === '/shell-files.json' || path === '/paper-font.json' || path === '/sw.js') return;
   if (request.mode === 'navigate') event.respondWith(navigation(request, path));
   else if (path.startsWith('/assets/')) event.respondWith(cacheFirst(request));
   else if (path.startsWith('/static/') || path === '/manifest.webmanifest') event.respondWith(staleWhileRevalidate(request, event));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import ExamPreviewScreen from '../src/pages/exam-synthesis/exam-preview';
+import ExamPreviewScreen, { FONT_OFFLINE_TEXT } from '../src/pages/exam-synthesis/exam-preview';
 import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../src/utils/PaperFormat';
 import { bytesToBase64 } from '../src/utils/PaperFiles';
 import { FakePdf, FakeStorage, flushMicrotasks, installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
@@ -214,6 +214,23 @@ describe('when the renderer fails', () => {
     screen.handleSavePDF();
     await run();
     expect(screen.savedRecord?.filePath).toBe('docs/exam-papers/Kelvaro模拟卷_20250307_090603.pdf');
+  });
+
+  it('offline without the font the paper needs: says so, and a save once online works', async () => {
+    open();
+    k.pdf.mode = 'pending';
+    screen.handleSavePDF();
+    await run();
+    k.pdf.failNext('renderPdf:offline font /assets/paper-font-3-abc.ttf: Failed to fetch');
+    await run(0);
+    expect(k.toastTitles()).toEqual([FONT_OFFLINE_TEXT]);
+    expect(failedState()).toEqual(FAILED);
+    await run(60000);
+    expect(k.toastTitles()).toEqual([FONT_OFFLINE_TEXT]);
+    k.pdf.mode = 'auto';
+    screen.handleSavePDF();
+    await run();
+    expect(screen.savedRecord).toBeTruthy();
   });
 
   it.each([undefined, '', 42, { data: 'x' }])('an answer %j that is no document text fails the same way', async (answer) => {

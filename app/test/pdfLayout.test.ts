@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadFont, renderBlocks } from '../src/kit/web/pdfDocument';
+import { renderBlocks } from '../src/kit/web/pdfDocument';
 import {
   A4,
   PT_PER_PX,
@@ -15,6 +14,7 @@ import {
 } from '../src/kit/web/pdfLayout';
 import { buildPaperHtml, type PaperQuestion } from '../src/utils/PaperFormat';
 import { readPdf } from './pdfText';
+import { slicedFaces, wholeFontFaces } from './paperFontFixture';
 
 /** Every character one unit wide: widths are character counts. */
 const count = (s: string) => [...s].length;
@@ -167,7 +167,7 @@ describe('pages', () => {
 });
 
 describe('the PDF', () => {
-  const font = loadFont(new Uint8Array(fs.readFileSync(new URL('../public/static/fonts/wqy-microhei.ttf', import.meta.url))));
+  const font = wholeFontFaces();
   const question = (i: number): PaperQuestion => ({
     question: `在生产经营活动中，下列关于安全管理的说法哪一项符合规定？（第${i}题）`,
     options: ['按照规定落实岗位安全责任', '由班组自行决定', '定期开展隐患排查', '发生事故后再补充制度'],
@@ -187,7 +187,7 @@ describe('the PDF', () => {
     const bytes = await renderBlocks(blocksFromNodes(nodesOf(buildPaperHtml(questions))), font, { title: 'Kelvaro模拟卷_20250307_090503' });
     const pdf = readPdf(bytes);
     expect(pdf.pages).toBeGreaterThan(3);
-    expect(pdf.fonts).toEqual([expect.stringMatching(/^WenQuanYiMicroHei-\d+$/)]);
+    expect(pdf.fonts).toEqual([expect.stringMatching(/^[A-Z]{6}\+WenQuanYiMicroHei$/)]);
     const lines = pdf.text.split('\n');
     expect(lines[0]).toBe('Kelvaro试卷');
     expect(lines).toContain('D. 发生事故后再补充制度');
@@ -196,6 +196,21 @@ describe('the PDF', () => {
     expect(lines).toContain(`${pdf.pages} / ${pdf.pages}`);
     // the whole font is 4.6 MB; the subset holds only the glyphs used
     expect(bytes.length).toBeLessThan(150_000);
+  });
+
+  it('draws each character from the slice that holds it: one subset per slice used, the lines read whole', async () => {
+    const questions = [question(1), { ...question(2), question: '稀有字：龘靐齉', options: ['正确', '错误'], answer: ['正确'], questionType: 'JUDGE' as const }];
+    const sliced = await slicedFaces([buildPaperHtml([question(1)]) + '稀有字正确错误', '龘靐齉']);
+    const pdf = readPdf(await renderBlocks(blocksFromNodes(nodesOf(buildPaperHtml(questions))), sliced));
+    expect(pdf.fonts).toHaveLength(3);
+    for (const f of pdf.fonts) expect(f).toMatch(/^[A-Z]{6}\+WenQuanYiMicroHei$/);
+    expect(pdf.text.split('\n')).toContain('2. [判断] 稀有字：龘靐齉');
+    expect(pdf.text).toContain('1. [单选] ' + question(1).question);
+  });
+
+  it('draws a character the font lacks as its missing-glyph box, and keeps the character in the text', async () => {
+    const pdf = readPdf(await renderBlocks([{ kind: 'text', text: '安全\u{10FFFD}生产', keepWithNext: false, style: { fontSize: 10, bold: false, lineHeight: 1.6, align: 'left', marginTop: 0, marginBottom: 0 } }], font));
+    expect(pdf.text.split('\n')[0]).toBe('安全\u{10FFFD}生产');
   });
 
   it('starts every page with a question, never with the options or the answer of one', () => {

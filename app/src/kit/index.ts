@@ -1,6 +1,7 @@
 import type { Kit } from './types';
 
 export type * from './types';
+export { PDF_FONT_OFFLINE } from './types';
 
 let current: Kit | null = null;
 

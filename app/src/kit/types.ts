@@ -253,6 +253,12 @@ export interface ChosenFile {
 }
 
 /** The HTML-to-PDF renderer: lays out the paper's HTML on A4 pages; rejects with { errMsg } when it cannot. */
+/**
+ * How a render's failure begins when the font it needs was never fetched and there is no connection to
+ * fetch it (the learner can do something about that one).
+ */
+export const PDF_FONT_OFFLINE = 'renderPdf:offline';
+
 export interface PdfRenderer {
   render(html: string, opts?: PdfRenderOptions): Promise<Uint8Array>;
 }

@@ -232,6 +232,11 @@ export function blocksFromNodes(nodes: HtmlNode[], parent: BlockStyle = BODY_STY
   return blocks;
 }
 
+/** Every character the blocks will print, for fetching the font they need. */
+export function blockTexts(blocks: readonly Block[]): string {
+  return blocks.map((b) => (b.kind === 'text' ? b.text : '')).join('');
+}
+
 // ------------------------------------------------------------------ line breaking
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u2e80-\u2fff\u3000-\u303f\u31c0-\u31ef\uff00-\uffef]/u;

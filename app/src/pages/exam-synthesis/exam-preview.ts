@@ -1,7 +1,7 @@
 // The exam preview: shows the paper handed over by the synthesis tab, has the platform's renderer turn it
 // into a PDF, writes the file, records it and opens it in the system's document viewer. The paper is kept
 // in the page's memory, so a reload shows it again.
-import { kit } from '../../kit';
+import { kit, PDF_FONT_OFFLINE } from '../../kit';
 import type { KitError, OpenOutcome, PageContext, PageHooks } from '../../kit';
 import { appLog } from '../../utils/AppLog';
 import {
@@ -43,6 +43,8 @@ export const RENDER_TIMEOUT_MS = 60000;
 /** Time the render area is given to appear before the renderer starts. */
 export const RENDER_DELAY_MS = 300;
 const EXPIRED_BACK_MS = 1500;
+/** The renderer needs a part of the font this phone never fetched, and there is no connection. */
+export const FONT_OFFLINE_TEXT = '当前无网络，试卷中部分文字的字体尚未下载，请联网后再保存';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -185,8 +187,13 @@ export default class ExamPreviewScreen implements PageHooks {
         void this.onBeforeSavePDF(bytes instanceof Uint8Array && bytes.length ? pdfDataUrl(bytes) : '');
       },
       (e) => {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:188', 'PDF 渲染失败:', e);
-        if (stillWanted()) void this.onBeforeSavePDF('');
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:190', 'PDF 渲染失败:', e);
+        if (!stillWanted()) return;
+        // the one failure the learner can mend: say what is missing, not that the PDF failed
+        if (errorText(e).startsWith(PDF_FONT_OFFLINE)) {
+          this.endFailedSave();
+          toast(FONT_OFFLINE_TEXT, 'none', 3000);
+        } else void this.onBeforeSavePDF('');
       },
     );
   }
@@ -217,7 +224,7 @@ export default class ExamPreviewScreen implements PageHooks {
       try {
         path = await base64ToPath(dataUrl, baseName);
       } catch (e) {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:220', '保存 PDF 失败:', e);
+        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:227', '保存 PDF 失败:', e);
         this.clearSaveTimer();
         this.saving = false;
         this.pdfHtmlContent = '';
@@ -245,7 +252,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       shown = await kit().openDocument(filePath);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:248', '打开文档失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:255', '打开文档失败:', e);
       shown = 'failed';
     }
     // a browser that blocked the new tab has downloaded the file instead; else the download is given here
@@ -264,7 +271,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().files.exportCopy(record.filePath, record.fileName);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:267', '下载副本失败:', e);
+      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:274', '下载副本失败:', e);
     }
   }
 
