@@ -4,7 +4,7 @@
 // Tab, and the questions' states as a screen reader reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PAGES } from '../app/src/pages';
+import { PAGES } from '../app/src/pageTable';
 import { appReady, firstBankPage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import { AuditReport, auditPage } from './support/axe';
 import { seedErrorBook } from './support/records';

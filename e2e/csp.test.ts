@@ -2,7 +2,7 @@
 // table, and neither policy page (alone or in its viewer), does anything the policy forbids. (Every other
 // browser test's learner page counts violations among its errors too: e2e/support/learner.ts.)
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PAGES } from '../app/src/pages';
+import { PAGES } from '../app/src/pageTable';
 import { appReady, startE2e, type E2eEnv } from './support';
 
 let env: E2eEnv;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PAGES } from '../app/src/pages';
+import { PAGES } from '../app/src/pageTable';
 import { appReady, REPO_ROOT, startE2e, type E2eEnv } from './support';
 
 let env: E2eEnv;

@@ -2,33 +2,27 @@
 // Coming to the foreground re-checks the privacy consent, so no page can be used without it.
 import { kit } from './kit';
 import type { AppHooks } from './kit';
-import { appLog } from './utils/AppLog';
+import { appLog } from './kit/log';
 import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/UserInfoUtils';
-import { ENTRY_ROUTE } from './pages';
+import { ENTRY_ROUTE } from './pageTable';
+import { globalData, type GlobalData } from './globalData';
 
-export interface GlobalData {
-  /** The stored login flag at launch; screens read the login from storage, not from here. */
-  isLogin: boolean;
-  /** File type chosen on the file list, read by the file list and the PDF conversion screen. */
-  currentFileType: string;
-  /** The file record chosen on the file list. */
-  selectedFile: Record<string, unknown> | null;
-}
+export type { GlobalData };
 
 export class App implements AppHooks {
-  globalData: GlobalData = { isLogin: false, currentFileType: '', selectedFile: null };
+  readonly globalData: GlobalData = globalData;
 
   onLaunch(): void {
-    appLog('log', 'at App.ts:22', 'App Launch');
+    appLog('log', 'at App.ts:16', 'App Launch');
     try {
       this.globalData.isLogin = isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
     } catch (e) {
-      appLog('error', 'at App.ts:26', '初始化登录状态失败:', e);
+      appLog('error', 'at App.ts:20', '初始化登录状态失败:', e);
     }
   }
 
   onShow(): void {
-    appLog('log', 'at App.ts:31', 'App Show');
+    appLog('log', 'at App.ts:25', 'App Show');
     this.refreshReviewBadge();
     try {
       const pages = kit().nav.getCurrentPages();
@@ -46,7 +40,7 @@ export class App implements AppHooks {
       kit().ui.afterPaint(() => {
         import('./utils/ReviewBadge')
           .then((m) => m.refreshReviewBadge())
-          .catch((e) => appLog('warn', 'at App.ts:49', '更新复习提醒失败:', e));
+          .catch((e) => appLog('warn', 'at App.ts:43', '更新复习提醒失败:', e));
       });
     } catch {
       // no platform layer yet: the tools tab counts them when it is shown
@@ -54,7 +48,7 @@ export class App implements AppHooks {
   }
 
   onHide(): void {
-    appLog('log', 'at App.ts:57', 'App Hide');
+    appLog('log', 'at App.ts:51', 'App Hide');
   }
 }
 

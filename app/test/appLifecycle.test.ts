@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, flushMicrotasks, installFakeKit } from './fakeKit';
 import { setKit } from '../src/kit';
 import { App } from '../src/App';
-import { appLog } from '../src/utils/AppLog';
+import { appLog } from '../src/kit/log';
 import { toPrivacyPolicy, toUserAgreement } from '../src/utils/Utils';
 
 describe('launch', () => {

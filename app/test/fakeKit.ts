@@ -31,7 +31,7 @@ import type {
 } from '../src/kit/types';
 import { setKit } from '../src/kit';
 import { kitError } from '../src/kit/kitError';
-import { findPage, TAB_BAR, ENTRY_ROUTE } from '../src/pages';
+import { findPage, TAB_BAR, ENTRY_ROUTE } from '../src/pageTable';
 // page addresses are split exactly as the browser kit splits them
 import { parseUrl } from '../src/kit/web/url';
 

@@ -2,7 +2,7 @@
 // server gave out twice): the device's records under that id must not pass to the new account.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
-import { isLoggedIn, saveLoginState, type UserData } from '../src/utils/UserInfoUtils';
+import { getUserId, isLoggedIn, saveLoginState, type UserData } from '../src/utils/UserInfoUtils';
 import { getStudyStatistics, recordAnswer } from '../src/utils/StudyStatisticsUtils';
 import { getErrorTopics } from '../src/utils/ErrorTopicUtils';
 import { readCheckInState, writeCheckInState } from '../src/utils/CheckInStore';
@@ -23,8 +23,8 @@ const B = { uid: 7, account_stamp: 'bbbb' };
 function writeRecords(): void {
   recordAnswer({ isCorrect: false, questionType: 'RADIO' });
   k.storage.set('error_topics_list_7', JSON.stringify([{ id: 1, title: '题', addTime: '2026-01-01T00:00:00.000Z' }]));
-  writeCheckInState(userKeyPrefix(), { lastCheckInDate: 'Thu Jan 01 2026', checkInDays: 1, totalCheckInDays: 1, checkInHistory: ['Thu Jan 01 2026'] });
-  writeDailyCheckIn(userKeyPrefix(), { history: ['2026-01-01'], lastCheckIn: '2026-01-01', continuousDays: 1, totalDays: 1 });
+  writeCheckInState(userKeyPrefix(getUserId()), { lastCheckInDate: 'Thu Jan 01 2026', checkInDays: 1, totalCheckInDays: 1, checkInHistory: ['Thu Jan 01 2026'] });
+  writeDailyCheckIn(userKeyPrefix(getUserId()), { history: ['2026-01-01'], lastCheckIn: '2026-01-01', continuousDays: 1, totalDays: 1 });
   writeNotes(notesKey(), [{ id: '1', title: '笔记', content: '', tags: [], createTime: '', updateTime: '', category: '其他' }]);
 }
 
@@ -32,8 +32,8 @@ function writeRecords(): void {
 const holdings = () => ({
   statistics: getStudyStatistics().totalPractice > 0,
   errorBook: getErrorTopics().length > 0,
-  checkIn: readCheckInState(userKeyPrefix()).state.totalCheckInDays > 0,
-  dailyPractice: readDailyCheckIn(userKeyPrefix()).record.totalDays > 0,
+  checkIn: readCheckInState(userKeyPrefix(getUserId())).state.totalCheckInDays > 0,
+  dailyPractice: readDailyCheckIn(userKeyPrefix(getUserId())).record.totalDays > 0,
   notes: readNotes(notesKey()).notes.length > 0,
 });
 const all = (held: boolean) => ({ statistics: held, errorBook: held, checkIn: held, dailyPractice: held, notes: held });

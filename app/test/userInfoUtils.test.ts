@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
+import { clearAccountData } from '../src/utils/AccountRequest';
 import {
-  clearAccountData,
   getCurrentUserId,
   getUserId,
   getUserInfo,

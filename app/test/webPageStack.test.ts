@@ -6,6 +6,7 @@ import { WebPageStack, type HistoryPort, type PageFactory } from '../src/kit/web
 import { PageMemories } from '../src/kit/web/pageMemory';
 import { MemoryStringStorage } from '../src/kit/web/storage';
 import { installFakeKit } from './fakeKit';
+import { PAGE_TABLE } from '../src/pageTable';
 
 /** A browser session history: entries with state and address, popstate delivered asynchronously. */
 class FakeHistory implements HistoryPort {
@@ -114,7 +115,7 @@ async function settle<T>(p: Promise<T>): Promise<T> {
 async function boot(startUrl: string, opts: { state?: unknown; consent?: boolean; keepEvents?: boolean } = {}) {
   history = new FakeHistory(startUrl, opts.state ?? null);
   app = { calls: [], onLaunch: () => app.calls.push('launch'), onShow: () => app.calls.push('show'), onHide: () => app.calls.push('hide') };
-  stack = new WebPageStack(history, factory, app, new PageMemories(session));
+  stack = new WebPageStack(history, PAGE_TABLE, factory, app, new PageMemories(session));
   await settle(stack.start(() => opts.consent ?? true));
   if (!opts.keepEvents) events.length = 0;
 }
@@ -146,7 +147,7 @@ describe('start', () => {
 
   it('an unknown address shows the placeholder saying so', async () => {
     history = new FakeHistory('/pages/nowhere/at-all');
-    stack = new WebPageStack(history, factory);
+    stack = new WebPageStack(history, PAGE_TABLE, factory);
     await settle(stack.start(() => true));
     expect(events).toContain('placeholder-missing:load');
   });
@@ -159,7 +160,7 @@ describe('start', () => {
 
   it('loads every page of the stack, shows only the top one', async () => {
     history = new FakeHistory('/pages/home/mock-exam?x=1');
-    stack = new WebPageStack(history, factory);
+    stack = new WebPageStack(history, PAGE_TABLE, factory);
     await settle(stack.start(() => true));
     expect(events).toEqual(['home:load', 'mock-exam:load {"x":"1"}', 'mock-exam:show']);
   });
@@ -261,7 +262,7 @@ describe('opening and closing pages', () => {
       placeholder: factory.placeholder,
     };
     history = new FakeHistory('/pages/home/home');
-    stack = new WebPageStack(history, broken);
+    stack = new WebPageStack(history, PAGE_TABLE, broken);
     await settle(stack.start(() => true));
     expect(events).toContain('shown');
     expect(k.logsWith('onLoad').length).toBe(1);

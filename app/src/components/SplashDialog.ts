@@ -1,7 +1,7 @@
 // The consent dialog over the start picture: nothing of the app may be used before the learner agrees to
 // the user agreement and the privacy policy; refusing quits the application.
 import { kit } from '../kit';
-import { appLog } from '../utils/AppLog';
+import { appLog } from '../kit/log';
 import { NavigationUtils, PagePaths } from '../utils/NavigationUtils';
 import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../utils/Utils';

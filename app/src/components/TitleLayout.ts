@@ -1,6 +1,6 @@
 // The shared title bar's logic: its property defaults, its top inset and its back action.
 import { kit } from '../kit';
-import { appLog } from '../utils/AppLog';
+import { appLog } from '../kit/log';
 import { NavigationUtils } from '../utils/NavigationUtils';
 
 export interface TitleLayoutProps {

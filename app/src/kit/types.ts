@@ -7,6 +7,28 @@
 export type Query = Record<string, string>;
 
 /** One page on the stack. `route` has no leading "/" (for example "pages/home/home"). */
+/** One page of the application's page table, as the page stack needs it. */
+export interface PageDef {
+  /** Route without leading "/". */
+  route: string;
+  /** Window title. */
+  title: string;
+  /** Index in the tab bar, for the tab pages. */
+  tabIndex?: number;
+  /** The system back action leaves the application on this page. */
+  leavesApp: boolean;
+}
+
+/** The application's pages, handed to the platform layer at start. */
+export interface PageTable {
+  /** The entry screen: the base of a fresh start, and the one page that opens without consent. */
+  readonly entryRoute: string;
+  /** The first tab page, under a page that is opened directly by its address. */
+  readonly homeRoute: string;
+  /** The page of a route ("pages/x/y" or "/pages/x/y?q"), or undefined. */
+  find(routeOrUrl: string): PageDef | undefined;
+}
+
 export interface PageEntry {
   id: number;
   route: string;

@@ -3,7 +3,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { PageHooks } from '../kit';
 import type { PageContent, PageFactory, PlaceholderReason } from '../kit/web';
-import { APP_TITLE, type PageDef } from '../pages';
+import { APP_TITLE, type PageDef } from '../pageTable';
 import PlaceholderScreen from '../pages/common/PlaceholderScreen';
 import PlaceholderView from '../pages/common/PlaceholderScreen.vue';
 

@@ -3,7 +3,7 @@
 // are local calendar days written "Www Mmm DD YYYY" (Sat Mar 07 2026). The daily practice keeps its own
 // check-ins elsewhere.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { storedCount, storedTextList, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { addLocalDays } from './LocalDates';
 

@@ -2,7 +2,7 @@
 // their extensions, the app's own folder in the file store, display formats, and the "fileList" record of
 // chosen and saved files (the recent files of the conversion screen).
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { fieldText, isRecord } from '../../../common/Values';
 import { localFileStamp, twoDigits } from './LocalDates';
 

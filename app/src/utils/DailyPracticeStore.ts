@@ -3,7 +3,7 @@
 // id and "_" (no prefix when nobody is logged in); day keys end with the local date, YYYY-MM-DD.
 // Keys of earlier days are kept, and logging out leaves every key in place.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import type { ResponseEnvelope } from './HttpHelper';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';

@@ -1,7 +1,7 @@
 // The per-user error book, on the device only: one entry per wrongly answered question, added once and
 // never updated. Nothing is kept for "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT } from './TopicModel';
 import { isRecord } from '../../../common/Values';

@@ -4,7 +4,7 @@
 // only when that exam is opened. Records of older versions read with defaults for what they lack; a damaged
 // exam is left out. Nothing is kept for "temp_user" (nobody logged in), and no function throws.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { passes, percentHalfUp } from './ExamScore';
 import type { ExamDetail, QuestionType, TopicId } from './TopicModel';

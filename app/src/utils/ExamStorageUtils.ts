@@ -3,7 +3,7 @@
 // reads as nothing.
 import { kit } from '../kit';
 import type { KeyValueStorage } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { storedList } from './LearnerStorage';
 import type { PaperQuestion } from './PaperFormat';
 import { isRecord } from '../../../common/Values';

@@ -3,7 +3,7 @@
 // a plain message text (the rejection value), which the conversion screen puts into its toasts.
 import { kit } from '../kit';
 import type { HttpRequest, HttpResponse } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
 import { fieldText, isRecord } from '../../../common/Values';

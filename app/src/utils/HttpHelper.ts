@@ -3,9 +3,9 @@
 // tests can use the signature directly.
 import { kit } from '../kit';
 import type { HttpResponse, KitError } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { settings, appOrigin, resolveAddress } from '../settings';
-import { APP_TITLE } from '../pages';
+import { APP_TITLE } from '../pageTable';
 import { getSign, signParams, type SignParams } from '../../../common/Signature';
 import { ENDPOINTS } from '../../../common/Endpoints';
 import { withQuery } from './Addresses';

@@ -5,10 +5,9 @@
 // Per-user keys are `userKeyPrefix(id) + name`; three older ones put the id last (`userKeyAfter`). A new
 // kind of record takes the prefix form, so that `forgetUserRecords` finds it with the others.
 import { kit } from '../kit';
-import { getUserId } from './UserInfoUtils';
 
-/** Prefix of a per-user key: the user id and "_", or "" when nobody is logged in. */
-export const userKeyPrefix = (userId: string = getUserId()): string => (userId ? userId + '_' : '');
+/** Prefix of a per-user key: the user id and "_", or "" for no user ("": nobody is logged in). */
+export const userKeyPrefix = (userId: string): string => (userId ? userId + '_' : '');
 
 /** The key bases whose per-user key is the base followed by the user id. */
 export const USER_KEY_BASES = ['study_statistics_', 'error_topics_list_', 'studyNotes_'] as const;

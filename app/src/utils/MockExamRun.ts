@@ -3,7 +3,7 @@
 // which goes on from the time that was left. The run ends in one of three ways, and then nothing of it is
 // kept: handed in (the result acknowledged), timed out (the score shown), or left through the leave dialog.
 import type { KeyValueStorage } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { forgetRun } from './QuestionRunMemory';
 
 const CLOCK_KEY = 'examClock';

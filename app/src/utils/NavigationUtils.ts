@@ -3,46 +3,11 @@
 // failures are logged only and the learner stays where they are.
 import { kit } from '../kit';
 import type { Query } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { isRecord } from '../../../common/Values';
 import { withQuery } from './Addresses';
 
-/** Page paths of the common targets, opened with a leading "/". */
-export const PagePaths = {
-  INDEX: '/pages/index/index',
-  HOME: '/pages/home/home',
-  TOOL: '/pages/tool/tool',
-  EXAM_SYNTHESIS: '/pages/exam-synthesis/exam-synthesis',
-  EXAM_PREVIEW: '/pages/exam-synthesis/exam-preview',
-  STUDY_REPORT: '/pages/study-report/study-report',
-  MINE: '/pages/mine/mine',
-  LOGIN: '/pages/login/login',
-  FORGOT_PASSWORD: '/pages/login/forgot-password',
-  SEQUENCE_PRACTICE: '/pages/home/sequence-practice',
-  MOCK_EXAM: '/pages/home/mock-exam',
-  TOPIC_SELECT: '/pages/home/topic-select',
-  PRACTICE: '/pages/practice/practice',
-  DAILY_PRACTICE: '/pages/tool/daily-practice',
-  ERROR_BOOK: '/pages/tool/error-book',
-  ERROR_PRACTICE: '/pages/tool/error-practice',
-  CHECK_IN: '/pages/tool/check-in',
-  STUDY_NOTES: '/pages/tool/study-notes',
-  REVIEW: '/pages/tool/review',
-  FILE_LIST: '/pages/tool/file',
-  PDF_FILE: '/pages/tool/pdf-file',
-  MY_COLLECT: '/pages/my-collect/my-collect',
-  COLLECT_DETAIL: '/pages/my-collect/collect-detail',
-  FEEDBACK_LIST: '/pages/feedback/feedback-list',
-  FEEDBACK: '/pages/feedback/feedback',
-  FEEDBACK_DETAIL: '/pages/feedback/feedback-detail',
-  ABOUT_US: '/pages/about-us/about-us',
-  USER_AGREEMENT: '/pages/agreement/user',
-  PRIVACY_POLICY: '/pages/agreement/privacy',
-  SEARCH_RESULT: '/pages/search-result/search-result',
-  EXAM_HISTORY: '/pages/study-report/exam-history',
-  EXAM_RECORD: '/pages/study-report/exam-record',
-  LEARNING_RECORDS: '/pages/mine/learning-records',
-} as const;
+export { PagePaths } from '../pageTable';
 
 export const PRACTICE_PENDING_KEY = 'practice_pending_data';
 export const MOCK_EXAM_PENDING_KEY = 'mock_exam_pending_data';
@@ -223,14 +188,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:226', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:191', '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:233',
+      'at utils/NavigationUtils.ts:198',
       '导航失败:',
     );
   }
@@ -238,26 +203,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:241');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:206');
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:246');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:211');
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:251', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:216', '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:256', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:221', '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:261', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:226', '返回失败:');
   }
 }

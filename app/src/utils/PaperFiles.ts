@@ -3,7 +3,7 @@
 // shown to the learner, and opening it in the system's document viewer.
 import { kit } from '../kit';
 import type { KitError, OpenOutcome } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import type { SavedExamRecord } from './ExamStorageUtils';
 import { toast } from './Toast';
 

@@ -4,7 +4,7 @@
 // The hand-off the run came from is consumed at its first load; this copy is what a reload rebuilds from.
 // A kept value that is damaged counts as none: the screen then falls back to what it was opened with.
 import type { KeyValueStorage } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import type { ExamDetail, QuestionType } from './TopicModel';
 import { isRecord } from '../../../common/Values';
 

@@ -4,7 +4,7 @@
 // the page's memory as it goes, so a reload or a restored tab shows it as it was.
 import { kit } from '../kit';
 import type { KeyValueStorage, PageContext, PageHooks, Query } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { isAnswerCorrect, QUESTION_TYPE_TEXT } from './TopicModel';
 import type { ExamDetail, TopicId } from './TopicModel';
 import { recordAnswer } from './StudyStatisticsUtils';

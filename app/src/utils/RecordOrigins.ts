@@ -5,7 +5,7 @@
 // A phone's part only ever grows, so merging takes, per origin, the larger of the two: importing the same
 // file twice, or a file that went from A to B and back to A, adds nothing the second time.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { userKeyPrefix } from './LearnerStorage';
 import { DAY_FIELDS, emptyDay, toDayTally, type DailyLog, type DayTally } from './StudyDailyLog';
 import { isRecord } from '../../../common/Values';

@@ -1,8 +1,8 @@
 // The count of today's reviews as a badge on the tools tab of the tab bar, so the learner sees from any tab
 // that something is due.
 import { kit } from '../kit';
-import { TAB_BAR } from '../pages';
-import { appLog } from './AppLog';
+import { TAB_BAR } from '../pageTable';
+import { appLog } from '../kit/log';
 import { PagePaths } from './NavigationUtils';
 import { countDueReviews } from './ReviewSchedule';
 

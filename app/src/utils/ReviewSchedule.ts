@@ -6,7 +6,7 @@
 // step from the moment it was added. The book itself is only ever read here. Nothing is kept for
 // "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';

@@ -2,7 +2,7 @@
 // are drawn from. The statistics record keeps its running totals; this log, beside it, keeps them by day.
 // Nothing is kept for "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { userKeyPrefix } from './LearnerStorage';
 import { addLocalDays, localDateText } from './LocalDates';
 import type { QuestionType } from './TopicModel';

@@ -1,7 +1,7 @@
 // The learner's study notes, on the device only: one list per user under "studyNotes_" + user id
 // ("studyNotes_guest" when nobody is logged in), stored as a list value in no particular order.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { getUserId } from './UserInfoUtils';
 import { fieldText, isRecord } from '../../../common/Values';
 import { twoDigits } from './LocalDates';

@@ -1,7 +1,7 @@
 // Per-user answer counters and practice days, on the device only. Nothing is kept for "temp_user"
 // (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
 import { localDateText } from './LocalDates';

@@ -1,6 +1,6 @@
 // The question model: the server's flat question items, the practice screens' question records, the
 // conversion between them and the answer check. Answers and choices are held as option texts.
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { fieldText, isRecord } from '../../../common/Values';
 
 export type TopicId = number | string;

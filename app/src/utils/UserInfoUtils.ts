@@ -2,9 +2,9 @@
 // object in memory, so a screen that asks again on show always sees the current state.
 // Nothing here throws to its caller; a storage failure is logged and becomes the neutral result.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
-import { getApp } from '../App';
-import { claimUserRecords, forgetUserRecords } from './LearnerStorage';
+import { appLog } from '../kit/log';
+import { globalData } from '../globalData';
+import { claimUserRecords } from './LearnerStorage';
 import { isRecord } from '../../../common/Values';
 
 export const STORAGE_IS_LOGIN = 'isLogin';
@@ -131,7 +131,7 @@ export function saveLoginState(userId: string | number, user: UserData, loginTyp
     storage.set(STORAGE_USER_INFO, { data: user } satisfies UserInfoRecord);
     storage.set(STORAGE_LOGIN_TYPE, loginType);
     claimUserRecords(getUserId(), typeof user.account_stamp === 'string' ? user.account_stamp : '');
-    getApp().globalData.isLogin = true;
+    globalData.isLogin = true;
     return true;
   } catch (e) {
     appLog('error', 'at utils/UserInfoUtils.ts:137', '保存登录状态失败:', e);
@@ -147,29 +147,11 @@ export function logout(): boolean {
   try {
     const storage = kit().storage;
     for (const key of [STORAGE_IS_LOGIN, STORAGE_USER_ID, STORAGE_LOGIN_TYPE, STORAGE_USER_INFO]) storage.remove(key);
-    getApp().globalData.isLogin = false;
+    globalData.isLogin = false;
     appLog('log', 'at utils/UserInfoUtils.ts:151', '退出登录成功');
     return true;
   } catch (e) {
     appLog('error', 'at utils/UserInfoUtils.ts:154', '退出登录失败:', e);
     return false;
-  }
-}
-
-/**
- * Ends the login after the server deleted the account and removes every device record of that user id:
- * the account is gone, and whoever holds the id next must not find them. `userid` and `loginType` stay
- * (unreachable while `isLogin` is false).
- */
-export function clearAccountData(): void {
-  try {
-    const userId = getUserId();
-    const storage = kit().storage;
-    storage.set(STORAGE_IS_LOGIN, false);
-    getApp().globalData.isLogin = false;
-    storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
-    if (userId) forgetUserRecords(userId);
-  } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:173', '注销账号失败:', e);
   }
 }

@@ -1,6 +1,6 @@
 // Opening the two agreement pages, from the consent dialog, the login screen and the about screen.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { PagePaths } from './NavigationUtils';
 
 async function openAgreement(url: string, position: string, logText: string): Promise<boolean> {

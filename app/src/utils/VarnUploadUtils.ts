@@ -1,7 +1,7 @@
 // Upload of a file from the phone to the upload endpoint, which answers with the web address of the stored
 // file (the conversion service reads its input from such an address); and files to and from base64 text.
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { errorMessage, refusalMessage } from './FileChangeService';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';

@@ -1,7 +1,7 @@
 // Where the native web view of a page that embeds a web page sits under its title bar, and which top offset
 // the embedded page is told (it leaves that much room itself).
 import { kit } from '../kit';
-import { appLog } from './AppLog';
+import { appLog } from '../kit/log';
 import { hasAcceptedPrivacy } from './UserInfoUtils';
 
 export interface WebViewLayout {

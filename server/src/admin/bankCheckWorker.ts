@@ -3,7 +3,8 @@
 // its own, so the import's transactions do not hold it either. It reports what the file holds first and,
 // while importing, how many rows are written.
 import { parentPort } from 'node:worker_threads';
-import { BankFormatError, DEFAULT_BANK_TYPE, readBankFile } from '../bank.ts';
+import { BankFormatError, DEFAULT_BANK_TYPE } from '../bank.ts';
+import { readBankFile } from '../bankFile.ts';
 import { openStores } from '../db/open.ts';
 import type { CheckReply, CheckRequest } from './bankCheck.ts';
 

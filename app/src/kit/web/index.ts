@@ -1,6 +1,6 @@
 // The platform layer of the browser build. main.ts creates it, installs it with setKit and hands the page
 // stack and the dialog state to the shell, which draws them.
-import type { AppHooks, Kit } from '../types';
+import type { AppHooks, Kit, PageTable } from '../types';
 import { createOpenDocument, createShare, openExternal, setClipboardData } from './device';
 import { chooseFile, IndexedDbFileStore, saveFile } from './files';
 import { WebHttp } from './http';
@@ -38,7 +38,8 @@ export function browserHistory(): HistoryPort {
   };
 }
 
-export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVersion: string }): WebKit {
+/** `pageTable`: the application's pages; `pages`: loads a page's screen and view. */
+export function createWebKit(opts: { pageTable: PageTable; pages: PageFactory; app?: AppHooks; appVersion: string }): WebKit {
   const strings = browserStringStorage();
   const files = new IndexedDbFileStore();
   const ui = new WebUi();
@@ -46,7 +47,7 @@ export function createWebKit(opts: { pages: PageFactory; app?: AppHooks; appVers
   // writes from another tab of the app reach this one only through the event
   window.addEventListener('storage', (e) => storage.forget(e.key));
   return {
-    nav: new WebPageStack(browserHistory(), opts.pages, opts.app, new PageMemories(browserSessionStrings())),
+    nav: new WebPageStack(browserHistory(), opts.pageTable, opts.pages, opts.app, new PageMemories(browserSessionStrings())),
     storage,
     http: new WebHttp(files),
     ui,

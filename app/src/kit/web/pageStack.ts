@@ -13,16 +13,14 @@
 // Operations run one after another (a queue), since history moves are asynchronous.
 import { shallowReactive } from 'vue';
 import { isKitError, kitError } from '../kitError';
-import type { AppHooks, Navigator, PageContext, PageEntry, PageHooks, Query } from '../types';
-import { ENTRY_ROUTE, findPage, TAB_BAR, type PageDef } from '../../pages';
-import { appLog } from '../../utils/AppLog';
+import type { AppHooks, Navigator, PageContext, PageDef, PageEntry, PageHooks, PageTable, Query } from '../types';
+import { appLog } from '../log';
 import { KEPT_ADDRESS_QUERY, MAX_PAGE_ADDRESS, pageUrl, parseUrl } from './url';
 import { PageMemories } from './pageMemory';
 
 const POSITION = 'at kit/web/pageStack.ts';
 /** How long a history move may take before the stack goes on without its popstate. */
 const POP_WAIT_MS = 1000;
-export const HOME_ROUTE = TAB_BAR[0].route;
 
 /** What the shell needs to show a page: its screen object (already reactive) and its view component. */
 export interface PageContent {
@@ -127,6 +125,7 @@ export class WebPageStack implements Navigator {
 
   constructor(
     private readonly history: HistoryPort,
+    private readonly pages: PageTable,
     private readonly factory: PageFactory,
     private readonly app?: AppHooks,
     private readonly memories: PageMemories = new PageMemories(),
@@ -154,10 +153,10 @@ export class WebPageStack implements Navigator {
         saved = this.freshStack(this.history.location);
       }
       const topRoute = parseUrl(saved[saved.length - 1].url).route;
-      if (topRoute !== ENTRY_ROUTE && !safeCall(consentGiven)) {
+      if (topRoute !== this.pages.entryRoute && !safeCall(consentGiven)) {
         if (restored) await this.moveHistory(-(saved.length - 1));
         this.gen = newGeneration();
-        saved = [{ id: this.nextId++, url: '/' + ENTRY_ROUTE }];
+        saved = [{ id: this.nextId++, url: '/' + this.pages.entryRoute }];
         this.history.replaceState(this.stateOf(saved), saved[0].url);
       } else if (!restored) {
         for (let i = 0; i < saved.length; i++) {
@@ -182,10 +181,10 @@ export class WebPageStack implements Navigator {
   private freshStack(location: string): SavedPage[] {
     const { route } = parseUrl(location);
     const at = (url: string): SavedPage => ({ id: this.nextId++, url });
-    if (route === '' || route === 'index.html' || route === ENTRY_ROUTE) return [at('/' + ENTRY_ROUTE)];
-    const def = findPage(route);
+    if (route === '' || route === 'index.html' || route === this.pages.entryRoute) return [at('/' + this.pages.entryRoute)];
+    const def = this.pages.find(route);
     if (def?.tabIndex !== undefined) return [at('/' + route)];
-    return [at('/' + HOME_ROUTE), at(location.startsWith('/') ? location : '/' + location)];
+    return [at('/' + this.pages.homeRoute), at(location.startsWith('/') ? location : '/' + location)];
   }
 
   // ------------------------------------------------------------------ Navigator
@@ -339,7 +338,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:342`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:341`, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -363,7 +362,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:366`, '浏览器返回处理失败:', e),
+      appLog('error', `${POSITION}:365`, '浏览器返回处理失败:', e),
     );
   }
 
@@ -432,7 +431,7 @@ export class WebPageStack implements Navigator {
   // ------------------------------------------------------------------ pages
 
   private knownPage(op: string, url: string): PageDef {
-    const def = findPage(parseUrl(url).route);
+    const def = this.pages.find(parseUrl(url).route);
     if (!def) throw kitError(`${op}:fail page "${url}" is not found`);
     return def;
   }
@@ -451,14 +450,14 @@ export class WebPageStack implements Navigator {
   private async createOrPlaceholder(written: string, id: number): Promise<OpenPage> {
     const url = this.keptAddress(written, id);
     const { route } = parseUrl(written);
-    const def = findPage(route);
+    const def = this.pages.find(route);
     if (url === null) return this.openPage(id, written, def, this.factory.placeholder(route, def, def ? 'expired' : 'missing'));
     const shownUrl = def?.tabIndex !== undefined ? '/' + def.route : url;
     if (!def) return this.openPage(id, url, undefined, this.factory.placeholder(route, undefined, 'missing'));
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:461`, '页面加载失败:', e);
+      appLog('error', `${POSITION}:460`, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
     }
   }
@@ -484,7 +483,7 @@ export class WebPageStack implements Navigator {
       return `/${route}?${KEPT_ADDRESS_QUERY}`;
     } catch (e) {
       // a full session storage: the long address stays, which works until a server refuses it
-      appLog('warn', `${POSITION}:487`, '页面地址过长且无法保存:', e);
+      appLog('warn', `${POSITION}:486`, '页面地址过长且无法保存:', e);
       return own;
     }
   }
@@ -533,7 +532,7 @@ export class WebPageStack implements Navigator {
       if (hook === 'onLoad') return fn.call(page.screen, arg, { memory: this.memories.of(page.id) });
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:536`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', `${POSITION}:535`, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -564,7 +563,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:567`, '应用事件处理失败:', e);
+    appLog('error', `${POSITION}:566`, '应用事件处理失败:', e);
     return undefined;
   }
 }

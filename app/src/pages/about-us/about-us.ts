@@ -2,10 +2,10 @@
 // filing number, which opens the national register's page outside the app.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
-import { APP_TITLE } from '../../pages';
+import { APP_TITLE } from '../../pageTable';
 import { settings } from '../../settings';
 
 export const LOGO = '/static/icons/icon-192.png';

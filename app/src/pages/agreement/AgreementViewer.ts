@@ -3,8 +3,8 @@
 // in a browser the page is an iframe that the view lays out below the bar itself.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { APP_TITLE } from '../../pages';
-import { appLog } from '../../utils/AppLog';
+import { APP_TITLE } from '../../pageTable';
+import { appLog } from '../../kit/log';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { getWebViewLayout } from '../../utils/WebViewLayout';
 

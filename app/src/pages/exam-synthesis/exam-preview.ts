@@ -3,7 +3,7 @@
 // in the page's memory, so a reload shows it again.
 import { kit, PDF_FONT_OFFLINE } from '../../kit';
 import type { KitError, OpenOutcome, PageContext, PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   addToSavedPathsHistory,
   clearSavedPath,

@@ -3,7 +3,7 @@
 // The papers saved before are listed here and open in the system's document viewer.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { failureText, messageText, readEnvelope } from '../../utils/Envelope';
 import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/ExamStorageUtils';

@@ -2,7 +2,7 @@
 // page. From here the learner opens a thread or writes a new feedback.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';

@@ -3,8 +3,8 @@
 // launch at a time: a launcher is busy from its tap until its screen is shown, so a double tap opens one.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { APP_TITLE } from '../../pages';
-import { appLog } from '../../utils/AppLog';
+import { APP_TITLE } from '../../pageTable';
+import { appLog } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { ENCOURAGEMENT_SENTENCES, encouragementFor } from '../../utils/Encouragements';
 import { failureText, readEnvelope } from '../../utils/Envelope';

@@ -3,7 +3,7 @@
 // memory (utils/MockExamRun), so a reload goes on where it was, and only until the run ends.
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/TopicModel';
 import type { ExamDetail, TopicItem } from '../../utils/TopicModel';

@@ -4,7 +4,7 @@
 // typed mode starts chapters of its type at once.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';

@@ -3,7 +3,7 @@
 // No screen links here; it is reached by its address, with `?id=2` for the chapter form.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';

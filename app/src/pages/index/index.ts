@@ -2,7 +2,7 @@
 // With consent on record it moves on to the home tab by itself.
 import type { PageHooks } from '../../kit';
 import { kit } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/UserInfoUtils';
 

@@ -2,8 +2,8 @@
 // scripts from spending our SMS budget). Nothing is stored unless the server granted the login.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { APP_TITLE } from '../../pages';
-import { appLog } from '../../utils/AppLog';
+import { APP_TITLE } from '../../pageTable';
+import { appLog } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { ApiUrls, baseUrl } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';

@@ -3,7 +3,7 @@
 // with the reason and changes nothing.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   bringsAnything,
   buildRecordsFile,

@@ -2,7 +2,7 @@
 // swipe turns to the learner's other favourites, in the favourites list's order.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { messageText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls } from '../../utils/HttpHelper';

@@ -1,6 +1,6 @@
 // The learner's favourites as a list reply gives them: the ones that can be shown and removed. Read by the
 // favourites list and by the favourite detail, which pages through them in the list's order.
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import type { CollectEntry } from '../../utils/QuestionSession';
 import { isRecord } from '../../../../common/Values';
 

@@ -2,7 +2,7 @@
 // way into one favourite's detail. Every removal goes through the toggling favourite endpoint.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { failureText } from '../../utils/Envelope';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';

@@ -3,7 +3,7 @@
 // shows the set as it was (QuestionSession keeps it in the page's memory).
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions } from '../../utils/TopicModel';
 import { ERROR_SOURCE_PRACTICE } from '../../utils/ErrorTopicUtils';

@@ -2,7 +2,7 @@
 // one-question practice. The search runs once, on load, for up to 1000 results on one page.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { messageText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';

@@ -1,7 +1,7 @@
 // One past mock exam, read only: its result, then every question with the answer given and its judgement.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/ExamHistoryStore';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';

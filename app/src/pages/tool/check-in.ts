@@ -2,7 +2,7 @@
 // the streak, three streak badges and this month's check-ins. Everything is on the device, per user.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   CheckInKeys,
   calculateMonthCheckIn,
@@ -14,6 +14,7 @@ import {
   type CheckInState,
 } from '../../utils/CheckInStore';
 import { userKeyPrefix } from '../../utils/LearnerStorage';
+import { getUserId } from '../../utils/UserInfoUtils';
 import { addLocalDays } from '../../utils/LocalDates';
 
 export interface Encouragement {
@@ -77,7 +78,7 @@ export default class CheckInScreen implements PageHooks {
   /** Shows the stored record; returns what was read, so a check-in that follows need not read it again. */
   loadCheckInData(): CheckInRead {
     const now = new Date();
-    const prefix = userKeyPrefix();
+    const prefix = userKeyPrefix(getUserId());
     const read = readCheckInState(prefix);
     const { state, storedHistory, readable } = read;
     const history = cleanOldRecords(state.checkInHistory, now);
@@ -85,7 +86,7 @@ export default class CheckInScreen implements PageHooks {
       try {
         kit().storage.set(CheckInKeys.checkInHistory(prefix), history);
       } catch (e) {
-        appLog('error', 'at pages/tool/check-in.ts:88', '清理打卡记录失败:', e);
+        appLog('error', 'at pages/tool/check-in.ts:89', '清理打卡记录失败:', e);
       }
     }
     const today = checkInDateText(now);
@@ -107,7 +108,7 @@ export default class CheckInScreen implements PageHooks {
       return;
     }
     const now = new Date();
-    const prefix = userKeyPrefix();
+    const prefix = userKeyPrefix(getUserId());
     if (!readable) {
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
@@ -123,7 +124,7 @@ export default class CheckInScreen implements PageHooks {
     try {
       writeCheckInState(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/check-in.ts:126', '保存打卡记录失败:', e);
+      appLog('error', 'at pages/tool/check-in.ts:127', '保存打卡记录失败:', e);
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
     }

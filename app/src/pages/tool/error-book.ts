@@ -2,7 +2,7 @@
 // deletion of one or several entries and re-practice of one or several on the error practice screen.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { getErrorTopics, removeErrorTopic, removeErrorTopics } from '../../utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';

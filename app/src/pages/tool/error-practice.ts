@@ -2,7 +2,7 @@
 // letters. Nothing here counts in the statistics, changes the book or touches a favourite.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { getErrorTopics } from '../../utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';

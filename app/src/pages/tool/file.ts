@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { FileInfo, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import { fileExtension, fileIconUrl, fileKindOf, formatDateTime, formatSize, readFileListRecord, USER_DATA_DIR } from '../../utils/ConvertFileUtils';
 import type { FileEntry } from '../../utils/ConvertFileUtils';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';

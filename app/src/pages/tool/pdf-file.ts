@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { DownloadResult, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   fileDateMs,
   fileExtension,

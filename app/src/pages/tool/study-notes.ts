@@ -2,7 +2,7 @@
 // and share. Notes never leave the device except through the learner's own copy or share.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   NOTE_CATEGORIES,
   NOTE_LIMITS,

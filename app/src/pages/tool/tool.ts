@@ -2,7 +2,7 @@
 // daily picks, shown without answers and practised with one tap on the practice screen.
 import type { PageHooks } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../utils/AppLog';
+import { appLog } from '../../kit/log';
 import {
   DAILY_PICK_COUNT,
   getDailySeed,

@@ -1,7 +1,7 @@
 // Diagnostic lines. They go to the platform's log hook when there is one, otherwise to the console;
 // they are never shown to the learner.
-import { kit } from '../kit';
-import type { LogLevel } from '../kit';
+import { kit } from './index';
+import type { LogLevel } from './types';
 
 export type { LogLevel };
 
