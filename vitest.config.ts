@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { logPositionsPlugin } from './app/build/logPositions';
 
 // Three suites: app screen objects and stores over the fake kit, the server on a temp database,
 // and browser journeys against the built app and a real server.
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
+      // the app's log lines get their positions as in the build
+      { plugins: [logPositionsPlugin()], test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
       {
         test: {
           name: 'server',

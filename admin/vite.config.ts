@@ -4,6 +4,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { logPositionsPlugin } from '../app/build/logPositions';
 import { compressPlugin } from '../app/build/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -11,7 +12,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: '/admin/',
-  plugins: [vue(), compressPlugin()],
+  // the app's question model it shares writes log lines too
+  plugins: [logPositionsPlugin(), vue(), compressPlugin()],
   publicDir: false,
   envPrefix: 'CONSOLE_',
   build: {

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { agreementOperatorPlugin } from './agreementOperator';
-import { connectOriginsPlugin } from './connectOrigins';
-import { shellFilesPlugin } from './shellFiles';
+import { agreementOperatorPlugin } from './build/agreementOperator';
+import { connectOriginsPlugin } from './build/connectOrigins';
+import { logPositionsPlugin } from './build/logPositions';
+import { shellFilesPlugin } from './build/shellFiles';
 import { compressPlugin } from './build/compress';
 import { paperFontPlugin } from './build/paperFont';
 
@@ -12,7 +13,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), paperFontPlugin(), compressPlugin()],
+  plugins: [logPositionsPlugin(), vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), paperFontPlugin(), compressPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -2,7 +2,7 @@
 // Coming to the foreground re-checks the privacy consent, so no page can be used without it.
 import { kit } from './kit';
 import type { AppHooks } from './kit';
-import { appLog } from './kit/log';
+import { appLog, HERE } from './kit/log';
 import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/UserInfoUtils';
 import { ENTRY_ROUTE } from './pageTable';
 import { globalData, type GlobalData } from './globalData';
@@ -13,16 +13,16 @@ export class App implements AppHooks {
   readonly globalData: GlobalData = globalData;
 
   onLaunch(): void {
-    appLog('log', 'at App.ts:16', 'App Launch');
+    appLog('log', HERE, 'App Launch');
     try {
       this.globalData.isLogin = isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
     } catch (e) {
-      appLog('error', 'at App.ts:20', '初始化登录状态失败:', e);
+      appLog('error', HERE, '初始化登录状态失败:', e);
     }
   }
 
   onShow(): void {
-    appLog('log', 'at App.ts:25', 'App Show');
+    appLog('log', HERE, 'App Show');
     this.refreshReviewBadge();
     try {
       const pages = kit().nav.getCurrentPages();
@@ -40,7 +40,7 @@ export class App implements AppHooks {
       kit().ui.afterPaint(() => {
         import('./utils/ReviewBadge')
           .then((m) => m.refreshReviewBadge())
-          .catch((e) => appLog('warn', 'at App.ts:43', '更新复习提醒失败:', e));
+          .catch((e) => appLog('warn', HERE, '更新复习提醒失败:', e));
       });
     } catch {
       // no platform layer yet: the tools tab counts them when it is shown
@@ -48,7 +48,7 @@ export class App implements AppHooks {
   }
 
   onHide(): void {
-    appLog('log', 'at App.ts:51', 'App Hide');
+    appLog('log', HERE, 'App Hide');
   }
 }
 

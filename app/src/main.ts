@@ -10,7 +10,7 @@ import { PAGE_TABLE } from './pageTable';
 import { settings } from './settings';
 import Shell from './shell/Shell.vue';
 import { pageFactory } from './shell/routes';
-import { appLog } from './kit/log';
+import { appLog, HERE } from './kit/log';
 import { hasAcceptedPrivacy } from './utils/UserInfoUtils';
 
 const webKit = createWebKit({ pageTable: PAGE_TABLE, pages: pageFactory, app, appVersion: settings.versionName });
@@ -24,12 +24,12 @@ webKit.nav
     document.documentElement.dataset.appReady = '1';
     app.onShow();
   })
-  .catch((e) => appLog('error', 'at main.ts:27', '启动失败:', e));
+  .catch((e) => appLog('error', HERE, '启动失败:', e));
 
 document.addEventListener('visibilitychange', () => webKit.nav.appVisible(document.visibilityState === 'visible'));
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', 'at main.ts:33', '离线缓存注册失败:', e));
+    navigator.serviceWorker.register('/sw.js').catch((e) => appLog('warn', HERE, '离线缓存注册失败:', e));
   });
 }

@@ -4,7 +4,7 @@ import { createContext, runInContext } from 'node:vm';
 import { installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
 import UserAgreementScreen from '../src/pages/agreement/user';
 import PrivacyPolicyScreen from '../src/pages/agreement/privacy';
-import { operatorScript } from '../agreementOperator';
+import { operatorScript } from '../build/agreementOperator';
 import { readOperatorDetails } from '../src/settings';
 
 const NAME = encodeURIComponent('Kelvaro全题库');

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { connectOrigins } from '../connectOrigins';
+import { connectOrigins } from '../build/connectOrigins';
 
 it.each([
   ['the defaults (all relative)', {}, []],

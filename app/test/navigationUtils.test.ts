@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
 import {
@@ -7,6 +9,12 @@ import {
   parseQueryValue,
   takePendingData,
 } from '../src/utils/NavigationUtils';
+
+/** The source line an "at <path>:<line>" position names. */
+function sourceLine(position: string): string {
+  const [, file, line] = /^at (.+):(\d+)$/.exec(position)!;
+  return readFileSync(fileURLToPath(new URL(`../src/${file}`, import.meta.url)), 'utf8').split('\n')[Number(line) - 1];
+}
 
 let k: FakeKit;
 beforeEach(() => {
@@ -66,6 +74,8 @@ describe('plain navigation', () => {
     const [log] = k.logsWith(text, 'error');
     expect(log.values[1]).toEqual({ errMsg: `${navOp}:fail boom` });
     expect(log.position).toMatch(/^at utils\/NavigationUtils\.ts:\d+$/);
+    // the line the build named is the one that passes the position
+    expect(sourceLine(log.position)).toContain('HERE');
     expect(k.ui.toasts).toEqual([]);
   });
 

@@ -1,12 +1,11 @@
 // The consent dialog over the start picture: nothing of the app may be used before the learner agrees to
 // the user agreement and the privacy policy; refusing quits the application.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { NavigationUtils, PagePaths } from '../utils/NavigationUtils';
 import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../utils/Utils';
 
-const POSITION = 'at components/SplashDialog.ts';
 
 export const SPLASH_TEXTS = {
   title: '用户隐私协议',
@@ -33,7 +32,7 @@ export class SplashDialogModel {
     try {
       this.showDia = !hasAcceptedPrivacy();
     } catch (e) {
-      appLog('error', `${POSITION}:36`, '获取首次启动状态失败:', e);
+      appLog('error', HERE, '获取首次启动状态失败:', e);
       this.showDia = true;
     }
   }
@@ -62,14 +61,14 @@ export class SplashDialogModel {
         try {
           privacy.agree();
         } catch (e) {
-          appLog('warn', `${POSITION}:65`, '平台隐私同意调用失败:', e);
+          appLog('warn', HERE, '平台隐私同意调用失败:', e);
         }
       }
       markPrivacyAccepted();
       this.showDia = false;
       await this.onConfirm();
     } catch (e) {
-      appLog('error', `${POSITION}:72`, '处理同意失败:', e);
+      appLog('error', HERE, '处理同意失败:', e);
       kit().ui.showToast({ title: SPLASH_TEXTS.saveFailed, icon: 'none' });
     }
   }
@@ -77,9 +76,9 @@ export class SplashDialogModel {
   /** On to the home tab; a redirect when the tab switch fails. */
   async onConfirm(): Promise<void> {
     if (await NavigationUtils.switchTab(PagePaths.HOME)) return;
-    appLog('error', `${POSITION}:80`, '跳转失败:', PagePaths.HOME);
+    appLog('error', HERE, '跳转失败:', PagePaths.HOME);
     if (!(await NavigationUtils.redirect(PagePaths.HOME))) {
-      appLog('error', `${POSITION}:82`, 'redirectTo也失败:', PagePaths.HOME);
+      appLog('error', HERE, 'redirectTo也失败:', PagePaths.HOME);
     }
   }
 
@@ -91,12 +90,12 @@ export class SplashDialogModel {
         try {
           privacy.disagree();
         } catch (e) {
-          appLog('warn', `${POSITION}:94`, '平台隐私拒绝调用失败:', e);
+          appLog('warn', HERE, '平台隐私拒绝调用失败:', e);
         }
       }
       kit().nav.exitApp();
     } catch (e) {
-      appLog('error', `${POSITION}:99`, '处理不同意失败:', e);
+      appLog('error', HERE, '处理不同意失败:', e);
     }
   }
 }

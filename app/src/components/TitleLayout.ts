@@ -1,6 +1,6 @@
 // The shared title bar's logic: its property defaults, its top inset and its back action.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { NavigationUtils } from '../utils/NavigationUtils';
 
 export interface TitleLayoutProps {
@@ -37,7 +37,7 @@ export function titleBarTopInset(): number {
     const status = Number(info.statusBarHeight) || 0;
     return Math.max(safe, status, 0);
   } catch (e) {
-    appLog('error', 'at components/TitleLayout.ts:40', '获取系统信息失败:', e);
+    appLog('error', HERE, '获取系统信息失败:', e);
     return 0;
   }
 }

@@ -6,6 +6,12 @@ import type { LogLevel } from './types';
 export type { LogLevel };
 
 /**
+ * A log line's position: where it is written. The build replaces each `HERE` argument with "at <path under
+ * app/src>:<line>" (app/logPositions.ts); code run without that step logs this text instead.
+ */
+export const HERE = 'at (position not filled in)';
+
+/**
  * Writes one log line. `position` is "at <source path>:<line>"; `values` are a message text and any data.
  * Never throws, so a failing log cannot break the handler that writes it.
  */

@@ -2,7 +2,7 @@
 // screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply);
 // and what the device does once the server deleted the account.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { postForm } from './HttpHelper';
 import { isRecord } from '../../../common/Values';
 import { globalData } from '../globalData';
@@ -47,7 +47,7 @@ export async function sendAccountForm(
     const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
     return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
   } catch (error) {
-    appLog('error', 'at utils/AccountRequest.ts:50', '请求失败:', path, error);
+    appLog('error', HERE, '请求失败:', path, error);
     return { kind: 'failed', error };
   } finally {
     if (busyTitle !== null) kit().ui.hideLoading();
@@ -68,6 +68,6 @@ export function clearAccountData(): void {
     storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
     if (userId) forgetUserRecords(userId);
   } catch (e) {
-    appLog('error', 'at utils/AccountRequest.ts:71', '注销账号失败:', e);
+    appLog('error', HERE, '注销账号失败:', e);
   }
 }

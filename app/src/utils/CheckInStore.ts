@@ -3,7 +3,7 @@
 // are local calendar days written "Www Mmm DD YYYY" (Sat Mar 07 2026). The daily practice keeps its own
 // check-ins elsewhere.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { storedCount, storedTextList, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { addLocalDays } from './LocalDates';
 
@@ -66,7 +66,7 @@ export function readCheckInState(prefix: string): CheckInRead {
       readable: true,
     };
   } catch (e) {
-    appLog('error', 'at utils/CheckInStore.ts:69', '读取打卡记录失败:', e);
+    appLog('error', HERE, '读取打卡记录失败:', e);
     return { state: { lastCheckInDate: '', checkInDays: 0, totalCheckInDays: 0, checkInHistory: [] }, storedHistory: undefined, readable: false };
   }
 }

@@ -2,11 +2,10 @@
 // their extensions, the app's own folder in the file store, display formats, and the "fileList" record of
 // chosen and saved files (the recent files of the conversion screen).
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { fieldText, isRecord } from '../../../common/Values';
 import { localFileStamp, twoDigits } from './LocalDates';
 
-const LOG_PATH = 'at utils/ConvertFileUtils.ts';
 
 /** A file the conversion screens can show, hand over or convert. */
 export interface FileEntry {
@@ -151,7 +150,7 @@ export function readFileListRecord(): FileEntry[] {
     if (!Array.isArray(stored)) return [];
     return stored.map(toFileEntry).filter((e): e is FileEntry => e !== null);
   } catch (e) {
-    appLog('error', `${LOG_PATH}:154`, '读取文件记录失败:', e);
+    appLog('error', HERE, '读取文件记录失败:', e);
     return [];
   }
 }
@@ -163,7 +162,7 @@ export function recordFileEntry(entry: FileEntry): boolean {
     kit().storage.set(FILE_LIST_KEY, [{ ...entry }, ...rest].slice(0, FILE_LIST_MAX));
     return true;
   } catch (e) {
-    appLog('error', `${LOG_PATH}:166`, '保存文件记录失败:', e);
+    appLog('error', HERE, '保存文件记录失败:', e);
     return false;
   }
 }

@@ -3,7 +3,7 @@
 // id and "_" (no prefix when nobody is logged in); day keys end with the local date, YYYY-MM-DD.
 // Keys of earlier days are kept, and logging out leaves every key in place.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import type { ResponseEnvelope } from './HttpHelper';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';
@@ -64,7 +64,7 @@ export function readDailyCheckIn(prefix: string): DailyCheckInRead {
       readable: true,
     };
   } catch (e) {
-    appLog('error', 'at utils/DailyPracticeStore.ts:67', '读取打卡记录失败:', e);
+    appLog('error', HERE, '读取打卡记录失败:', e);
     return { record: { history: [], lastCheckIn: '', continuousDays: 0, totalDays: 0 }, readable: false };
   }
 }
@@ -105,7 +105,7 @@ export function readTopicsMix(prefix: string, date: Date = new Date()): Response
     const value: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
     return isRecord(value) ? (value as ResponseEnvelope) : null;
   } catch (e) {
-    appLog('warn', 'at utils/DailyPracticeStore.ts:108', '今日题目解析失败:', e);
+    appLog('warn', HERE, '今日题目解析失败:', e);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 // The per-user error book, on the device only: one entry per wrongly answered question, added once and
 // never updated. Nothing is kept for "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT } from './TopicModel';
 import { isRecord } from '../../../common/Values';
@@ -98,7 +98,7 @@ function readBook(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:101', '获取错题列表失败:', e);
+    appLog('error', HERE, '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { topics: [], intact: true, storageReadable: true };
@@ -106,7 +106,7 @@ function readBook(userId: string): ReadResult {
     const topics = entriesOf(typeof stored === 'string' ? stored : JSON.stringify(stored));
     return { topics, intact: true, storageReadable: true };
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:109', '获取错题列表失败:', e);
+    appLog('error', HERE, '获取错题列表失败:', e);
     return { topics: [], intact: false, storageReadable: true };
   }
 }
@@ -127,22 +127,22 @@ export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
   try {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:130', '未登录用户，错题不保存');
+      appLog('log', HERE, '未登录用户，错题不保存');
       return false;
     }
     const { topics, storageReadable } = readBook(user);
     // a damaged value is replaced by a book holding the new entry; an unreadable store is left alone
     if (!storageReadable) throw new Error('error book could not be read');
     if (topics.some((t) => t.id === topic.id)) {
-      appLog('log', 'at utils/ErrorTopicUtils.ts:137', '错题已存在，跳过添加');
+      appLog('log', HERE, '错题已存在，跳过添加');
       return false;
     }
     const entry: ErrorTopic = { ...topic, addTime: topic.addTime || new Date().toISOString() };
     writeBook(user, [...topics, entry]);
-    appLog('log', 'at utils/ErrorTopicUtils.ts:142', '错题添加成功，用户ID:', user, entry.id);
+    appLog('log', HERE, '错题添加成功，用户ID:', user, entry.id);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:145', '添加错题失败:', e);
+    appLog('error', HERE, '添加错题失败:', e);
     return false;
   }
 }
@@ -155,7 +155,7 @@ function removeWhere(userId: string | undefined, drop: (id: TopicId | undefined)
     if (!intact) throw new Error('error book could not be read; left as it is');
     writeBook(user, topics.filter((t) => !drop(t.id)));
   } catch (e) {
-    appLog('error', 'at utils/ErrorTopicUtils.ts:158', failText, e);
+    appLog('error', HERE, failText, e);
   }
 }
 

@@ -4,7 +4,7 @@
 // only when that exam is opened. Records of older versions read with defaults for what they lack; a damaged
 // exam is left out. Nothing is kept for "temp_user" (nobody logged in), and no function throws.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { passes, percentHalfUp } from './ExamScore';
 import type { ExamDetail, QuestionType, TopicId } from './TopicModel';
@@ -186,7 +186,7 @@ function readHistory(userId: string): HistoryRead {
   try {
     stored = kit().storage.get(examHistoryKey(userId));
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:189', '读取考试记录失败:', e);
+    appLog('error', HERE, '读取考试记录失败:', e);
     return { exams: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { exams: [], readable: true };
@@ -195,10 +195,10 @@ function readHistory(userId: string): HistoryRead {
     const list = isRecord(value) ? value.exams : value;
     if (!Array.isArray(list)) throw new TypeError('stored exam history has no exam list');
     const exams = list.map(toExamSummary).filter((e): e is ExamSummary => e !== null);
-    if (exams.length !== list.length) appLog('warn', 'at utils/ExamHistoryStore.ts:198', '考试记录有损坏的条目，已略过:', list.length - exams.length);
+    if (exams.length !== list.length) appLog('warn', HERE, '考试记录有损坏的条目，已略过:', list.length - exams.length);
     return { exams, readable: true };
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:201', '考试记录已损坏:', e);
+    appLog('error', HERE, '考试记录已损坏:', e);
     return { exams: [], readable: true };
   }
 }
@@ -224,7 +224,7 @@ export function getExamRecord(examId: string, userId?: string): ExamRecord | nul
     const questions = value.questions.map(toExamQuestion).filter((q): q is ExamQuestion => q !== null);
     return { summary, questions };
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:227', '读取考试详情失败:', e);
+    appLog('error', HERE, '读取考试详情失败:', e);
     return null;
   }
 }
@@ -257,7 +257,7 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
       break;
     } catch (e) {
       if (kept.length <= 1) throw e;
-      appLog('warn', 'at utils/ExamHistoryStore.ts:260', '存储空间不足，最早的考试记录不再保留:', kept[0].id);
+      appLog('warn', HERE, '存储空间不足，最早的考试记录不再保留:', kept[0].id);
       kept = kept.slice(1);
     }
   }
@@ -268,7 +268,7 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
     try {
       storage.remove(examRecordKey(userId, id));
     } catch (e) {
-      appLog('warn', 'at utils/ExamHistoryStore.ts:271', '删除旧考试记录失败:', e);
+      appLog('warn', HERE, '删除旧考试记录失败:', e);
     }
   }
 }
@@ -283,7 +283,7 @@ export function recordExam(record: ExamRecord, userId?: string): boolean {
     writeExamHistory(user, [...exams.filter((e) => e.id !== record.summary.id), record.summary], [record]);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ExamHistoryStore.ts:286', '保存考试记录失败:', e);
+    appLog('error', HERE, '保存考试记录失败:', e);
     return false;
   }
 }

@@ -3,7 +3,7 @@
 // reads as nothing.
 import { kit } from '../kit';
 import type { KeyValueStorage } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { storedList } from './LearnerStorage';
 import type { PaperQuestion } from './PaperFormat';
 import { isRecord } from '../../../common/Values';
@@ -74,7 +74,7 @@ export function takePreviewData(): ExamPreviewData | null {
   try {
     stored = kit().storage.get(EXAM_PREVIEW_DATA_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:77', '读取预览数据失败:', e);
+    appLog('error', HERE, '读取预览数据失败:', e);
     return null;
   }
   if (stored === undefined || stored === null || stored === '') return null;
@@ -83,7 +83,7 @@ export function takePreviewData(): ExamPreviewData | null {
     try {
       value = JSON.parse(stored);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:86', '预览数据解析失败:', e);
+      appLog('error', HERE, '预览数据解析失败:', e);
       value = null;
     }
   }
@@ -108,7 +108,7 @@ export function keepPreviewCopy(memory: KeyValueStorage, data: ExamPreviewData):
   try {
     memory.set(PREVIEW_COPY_KEY, data);
   } catch (e) {
-    appLog('warn', 'at utils/ExamStorageUtils.ts:111', '保存预览数据失败:', e);
+    appLog('warn', HERE, '保存预览数据失败:', e);
   }
 }
 
@@ -131,7 +131,7 @@ function removeKeys(...keys: string[]): void {
     try {
       kit().storage.remove(key);
     } catch (e) {
-      appLog('error', 'at utils/ExamStorageUtils.ts:134', '删除存储失败:', key, e);
+      appLog('error', HERE, '删除存储失败:', key, e);
     }
   }
 }
@@ -148,7 +148,7 @@ export function getSavedPath(): SavedExamRecord | null {
   try {
     stored = kit().storage.get(EXAM_SAVED_PATH_KEY);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:151', '读取保存记录失败:', e);
+    appLog('error', HERE, '读取保存记录失败:', e);
     return null;
   }
   const now = Date.now();
@@ -170,7 +170,7 @@ export function setSavedPath(record: SavedExamRecord): boolean {
     kit().storage.set(EXAM_SAVED_PATH_KEY, record);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:173', '保存记录失败:', e);
+    appLog('error', HERE, '保存记录失败:', e);
     return false;
   }
 }
@@ -192,7 +192,7 @@ export function getSavedPathsHistory(): SavedExamRecord[] {
     const last = getSavedPath();
     return last ? [last] : [];
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:195', 'getSavedPathsHistory error:', e);
+    appLog('error', HERE, 'getSavedPathsHistory error:', e);
     return [];
   }
 }
@@ -211,6 +211,6 @@ export function addToSavedPathsHistory(record: Partial<SavedExamRecord>): void {
     const list = [entry, ...readHistoryList()].slice(0, HISTORY_LIMIT);
     kit().storage.set(EXAM_SAVED_PATHS_HISTORY_KEY, list);
   } catch (e) {
-    appLog('error', 'at utils/ExamStorageUtils.ts:214', 'addToSavedPathsHistory error:', e);
+    appLog('error', HERE, 'addToSavedPathsHistory error:', e);
   }
 }

@@ -3,13 +3,12 @@
 // a plain message text (the rejection value), which the conversion screen puts into its toasts.
 import { kit } from '../kit';
 import type { HttpRequest, HttpResponse } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { appUrl, settings } from '../settings';
 import { fieldText, isRecord } from '../../../common/Values';
 import { withQuery } from './Addresses';
 
-const LOG_PATH = 'at utils/FileChangeService.ts';
 
 /** The `result` of the job query, as the service sends it; its fields are checked by the reader. */
 export interface ConversionResult {
@@ -115,10 +114,10 @@ export class FileChangeService {
     try {
       res = await kit().http.request({ ...req, timeout: REQUEST_TIMEOUT_MS });
     } catch (e) {
-      appLog('error', `${LOG_PATH}:118`, `${op}请求失败:`, e);
+      appLog('error', HERE, `${op}请求失败:`, e);
       throw '请求失败: ' + (errorMessage(e) || '未知错误');
     }
-    appLog('log', `${LOG_PATH}:121`, `${op}返回值:`, res.statusCode, res.data);
+    appLog('log', HERE, `${op}返回值:`, res.statusCode, res.data);
     if (res.statusCode !== 200) {
       const reason = refusalMessage(res.data);
       throw `请求失败，状态码: ${res.statusCode}` + (reason ? `（${reason}）` : '');

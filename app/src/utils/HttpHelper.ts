@@ -3,7 +3,7 @@
 // tests can use the signature directly.
 import { kit } from '../kit';
 import type { HttpResponse, KitError } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { settings, appOrigin, resolveAddress } from '../settings';
 import { APP_TITLE } from '../pageTable';
 import { getSign, signParams, type SignParams } from '../../../common/Signature';
@@ -59,7 +59,7 @@ function deliver(callback: (text: string) => void, text: string): void {
   try {
     callback(text);
   } catch (e) {
-    appLog('error', 'at utils/HttpHelper.ts:62', '请求回调失败:', e);
+    appLog('error', HERE, '请求回调失败:', e);
   }
 }
 
@@ -78,7 +78,7 @@ export function httpGet(
     try {
       kit().ui.hideLoading();
     } catch {}
-    appLog('error', 'at utils/HttpHelper.ts:81', '请求失败:', err);
+    appLog('error', HERE, '请求失败:', err);
     const errMsg = (err as Partial<KitError> | null)?.errMsg;
     if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
     else {

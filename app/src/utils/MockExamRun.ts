@@ -3,7 +3,7 @@
 // which goes on from the time that was left. The run ends in one of three ways, and then nothing of it is
 // kept: handed in (the result acknowledged), timed out (the score shown), or left through the leave dialog.
 import type { KeyValueStorage } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { forgetRun } from './QuestionRunMemory';
 
 const CLOCK_KEY = 'examClock';
@@ -16,7 +16,7 @@ export function keepExamClock(memory: KeyValueStorage | null, remainingTime: num
   try {
     memory.set(CLOCK_KEY, remainingTime);
   } catch (e) {
-    appLog('warn', 'at utils/MockExamRun.ts:19', '保存剩余时间失败:', e);
+    appLog('warn', HERE, '保存剩余时间失败:', e);
   }
 }
 
@@ -33,12 +33,12 @@ export function readExamClock(memory: KeyValueStorage | null, limitSeconds: numb
 
 /** The run is over: a reload must not bring it back. */
 export function endMockExamRun(memory: KeyValueStorage | null, end: MockExamEnd): void {
-  appLog('log', 'at utils/MockExamRun.ts:36', '模拟考试结束:', end);
+  appLog('log', HERE, '模拟考试结束:', end);
   if (!memory) return;
   forgetRun(memory);
   try {
     memory.remove(CLOCK_KEY);
   } catch (e) {
-    appLog('warn', 'at utils/MockExamRun.ts:42', '清除剩余时间失败:', e);
+    appLog('warn', HERE, '清除剩余时间失败:', e);
   }
 }

@@ -3,7 +3,7 @@
 // failures are logged only and the learner stays where they are.
 import { kit } from '../kit';
 import type { Query } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { isRecord } from '../../../common/Values';
 import { withQuery } from './Addresses';
 
@@ -188,14 +188,14 @@ async function pushHandOff(
 export class NavigationUtils {
   /** Opens the page on top of the stack. */
   static push(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.navigateTo(url), 'at utils/NavigationUtils.ts:191', '导航失败:');
+    return attempt(() => kit().nav.navigateTo(url), HERE, '导航失败:');
   }
 
   /** Opens `url` with each parameter as a percent-encoded JSON text. */
   static pushByParams(url: string, params?: Record<string, unknown> | null): Promise<boolean> {
     return attempt(
       () => kit().nav.navigateTo(withQuery(url, buildParamsQuery(params))),
-      'at utils/NavigationUtils.ts:198',
+      HERE,
       '导航失败:',
     );
   }
@@ -203,26 +203,26 @@ export class NavigationUtils {
   /** Hands the question set to the practice screen through storage (the query when storage refuses). */
   static pushPractice(url: string, data: unknown, flag: number, id?: string): Promise<boolean> {
     const record: PendingPracticeData = id === undefined ? { data, flag } : { data, flag, id };
-    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', 'at utils/NavigationUtils.ts:206');
+    return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', HERE);
   }
 
   /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
   static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', 'at utils/NavigationUtils.ts:211');
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', HERE);
   }
 
   /** Replaces the current page. */
   static redirect(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.redirectTo(url), 'at utils/NavigationUtils.ts:216', '重定向失败:');
+    return attempt(() => kit().nav.redirectTo(url), HERE, '重定向失败:');
   }
 
   /** Shows a tab page, closing every page that is not a tab page. */
   static switchTab(url: string): Promise<boolean> {
-    return attempt(() => kit().nav.switchTab(url), 'at utils/NavigationUtils.ts:221', '切换Tab失败:');
+    return attempt(() => kit().nav.switchTab(url), HERE, '切换Tab失败:');
   }
 
   /** Closes the current page. */
   static back(): Promise<boolean> {
-    return attempt(() => kit().nav.navigateBack(), 'at utils/NavigationUtils.ts:226', '返回失败:');
+    return attempt(() => kit().nav.navigateBack(), HERE, '返回失败:');
   }
 }

@@ -3,7 +3,7 @@
 // shown to the learner, and opening it in the system's document viewer.
 import { kit } from '../kit';
 import type { KitError, OpenOutcome } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import type { SavedExamRecord } from './ExamStorageUtils';
 import { toast } from './Toast';
 
@@ -98,14 +98,14 @@ export async function writePdfToDownloads(dataUrl: string, pdfFileName: string):
   try {
     await android.requestPermissions(STORAGE_PERMISSIONS);
   } catch (e) {
-    appLog('warn', 'at utils/PaperFiles.ts:101', '请求存储权限失败:', e);
+    appLog('warn', HERE, '请求存储权限失败:', e);
   }
   try {
     const path = `${DOWNLOADS_DIR}/${safeName(pdfFileName)}.pdf`;
     await kit().files.write(path, payloadBytes(dataUrl));
     return path;
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:108', '写入下载目录失败:', e);
+    appLog('error', HERE, '写入下载目录失败:', e);
     return null;
   }
 }
@@ -145,7 +145,7 @@ export async function openSavedFile(record: Pick<SavedExamRecord, 'filePath' | '
   try {
     shown = await kit().openDocument(absoluteFilePath(record.filePath));
   } catch (e) {
-    appLog('error', 'at utils/PaperFiles.ts:148', '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
+    appLog('error', HERE, '打开文档失败:', (e as Partial<KitError>)?.errMsg ?? e);
     toast(OPEN_FAILED, 'none', 2500);
     return false;
   }

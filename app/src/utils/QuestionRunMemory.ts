@@ -4,7 +4,7 @@
 // The hand-off the run came from is consumed at its first load; this copy is what a reload rebuilds from.
 // A kept value that is damaged counts as none: the screen then falls back to what it was opened with.
 import type { KeyValueStorage } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import type { ExamDetail, QuestionType } from './TopicModel';
 import { isRecord } from '../../../common/Values';
 
@@ -74,17 +74,17 @@ export function readKeptRun(memory: KeyValueStorage): KeptRun | null {
     const records = memory.get(RECORDS_KEY);
     if (records === undefined) return null;
     if (!Array.isArray(records) || records.length === 0 || !records.every(isRecordLike)) {
-      appLog('warn', 'at utils/QuestionRunMemory.ts:77', '保存的题目已损坏，未恢复:', records);
+      appLog('warn', HERE, '保存的题目已损坏，未恢复:', records);
       return null;
     }
     const fresh = records.map((r) => ({ ...r, selected: [], isCollect: false }) as ExamDetail);
     for (const r of fresh) delete r.isCorrect;
     const stored = memory.get(PROGRESS_KEY);
     const progress = stored === undefined ? null : readProgress(stored, fresh.length);
-    if (stored !== undefined && !progress) appLog('warn', 'at utils/QuestionRunMemory.ts:84', '保存的答题进度已损坏，未恢复:', stored);
+    if (stored !== undefined && !progress) appLog('warn', HERE, '保存的答题进度已损坏，未恢复:', stored);
     return { records: fresh, progress };
   } catch (e) {
-    appLog('warn', 'at utils/QuestionRunMemory.ts:87', '读取保存的答题进度失败:', e);
+    appLog('warn', HERE, '读取保存的答题进度失败:', e);
     return null;
   }
 }
@@ -99,7 +99,7 @@ export function keepRecords(memory: KeyValueStorage, records: ExamDetail[]): boo
     return true;
   } catch (e) {
     // the run goes on; only a reload would lose it
-    appLog('warn', 'at utils/QuestionRunMemory.ts:102', '保存题目失败，刷新页面后将无法恢复:', e);
+    appLog('warn', HERE, '保存题目失败，刷新页面后将无法恢复:', e);
     return false;
   }
 }
@@ -108,7 +108,7 @@ export function keepProgress(memory: KeyValueStorage, progress: KeptProgress): v
   try {
     memory.set(PROGRESS_KEY, progress);
   } catch (e) {
-    appLog('warn', 'at utils/QuestionRunMemory.ts:111', '保存答题进度失败:', e);
+    appLog('warn', HERE, '保存答题进度失败:', e);
   }
 }
 
@@ -118,6 +118,6 @@ export function forgetRun(memory: KeyValueStorage): void {
     memory.remove(RECORDS_KEY);
     memory.remove(PROGRESS_KEY);
   } catch (e) {
-    appLog('warn', 'at utils/QuestionRunMemory.ts:121', '清除答题进度失败:', e);
+    appLog('warn', HERE, '清除答题进度失败:', e);
   }
 }

@@ -4,7 +4,7 @@
 // the page's memory as it goes, so a reload or a restored tab shows it as it was.
 import { kit } from '../kit';
 import type { KeyValueStorage, PageContext, PageHooks, Query } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { isAnswerCorrect, QUESTION_TYPE_TEXT } from './TopicModel';
 import type { ExamDetail, TopicId } from './TopicModel';
 import { recordAnswer } from './StudyStatisticsUtils';
@@ -203,7 +203,7 @@ export abstract class QuestionSession implements PageHooks {
     try {
       return toErrorTopic(record, this.errorSource);
     } catch (e) {
-      appLog('error', 'at utils/QuestionSession.ts:206', '添加错题失败:', e);
+      appLog('error', HERE, '添加错题失败:', e);
       return null;
     }
   }
@@ -265,12 +265,12 @@ export abstract class QuestionSession implements PageHooks {
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
-        appLog('error', 'at utils/QuestionSession.ts:268', '解析收藏列表失败:', text);
+        appLog('error', HERE, '解析收藏列表失败:', text);
         return;
       }
       if (!reply.issucc || !reply.data) return;
       if (!Array.isArray(reply.data)) {
-        appLog('warn', 'at utils/QuestionSession.ts:273', '收藏列表格式错误:', reply.data);
+        appLog('warn', HERE, '收藏列表格式错误:', reply.data);
         return;
       }
       this.collectList = reply.data as CollectEntry[];
@@ -306,7 +306,7 @@ export abstract class QuestionSession implements PageHooks {
       (text) => {
         const reply = readEnvelope(text);
         if (!reply) {
-          appLog('error', 'at utils/QuestionSession.ts:309', '解析收藏结果失败:', text);
+          appLog('error', HERE, '解析收藏结果失败:', text);
           failed();
           return;
         }

@@ -5,7 +5,7 @@
 // A phone's part only ever grows, so merging takes, per origin, the larger of the two: importing the same
 // file twice, or a file that went from A to B and back to A, adds nothing the second time.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { userKeyPrefix } from './LearnerStorage';
 import { DAY_FIELDS, emptyDay, toDayTally, type DailyLog, type DayTally } from './StudyDailyLog';
 import { isRecord } from '../../../common/Values';
@@ -105,7 +105,7 @@ export function readRecordOrigins(userId: string): OriginsRead {
       throw new TypeError('stored record origins are not a record of origins');
     } catch (e) {
       // what came in before can no longer be told apart: a file imported again may then count twice
-      appLog('error', 'at utils/RecordOrigins.ts:108', '学习记录来源已损坏，按本机记录重建:', e);
+      appLog('error', HERE, '学习记录来源已损坏，按本机记录重建:', e);
     }
   }
   return { origins: { origin: newOriginId(), imported: {} }, stored: false };

@@ -2,7 +2,7 @@
 // that something is due.
 import { kit } from '../kit';
 import { TAB_BAR } from '../pageTable';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { PagePaths } from './NavigationUtils';
 import { countDueReviews } from './ReviewSchedule';
 
@@ -17,7 +17,7 @@ export function showReviewBadge(count: number): void {
     if (count > 0) kit().nav.setTabBarBadge(TOOL_TAB, badgeText(count), `${count}道错题待复习`);
     else kit().nav.removeTabBarBadge(TOOL_TAB);
   } catch (e) {
-    appLog('warn', 'at utils/ReviewBadge.ts:20', '更新复习提醒失败:', e);
+    appLog('warn', HERE, '更新复习提醒失败:', e);
   }
 }
 

@@ -6,7 +6,7 @@
 // step from the moment it was added. The book itself is only ever read here. Nothing is kept for
 // "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';
@@ -110,7 +110,7 @@ function placesOf(text: string): ReviewEntry[] {
     const value: unknown = JSON.parse(text);
     if (!isRecord(value) || !Array.isArray(value.entries)) throw new TypeError('stored review schedule has no entry list');
     const entries = value.entries.map(toReviewEntry).filter((e): e is ReviewEntry => e !== null);
-    if (entries.length !== value.entries.length) appLog('warn', 'at utils/ReviewSchedule.ts:113', '复习计划有损坏的记录，已按错题本重建:', value.entries.length - entries.length);
+    if (entries.length !== value.entries.length) appLog('warn', HERE, '复习计划有损坏的记录，已按错题本重建:', value.entries.length - entries.length);
     parsed = { text, entries };
   }
   return parsed.entries;
@@ -121,7 +121,7 @@ function readStored(userId: string): ReadResult {
   try {
     stored = kit().storage.get(reviewScheduleKey(userId));
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:124', '读取复习计划失败:', e);
+    appLog('error', HERE, '读取复习计划失败:', e);
     return { stored: new Map(), storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { stored: new Map(), storageReadable: true };
@@ -130,7 +130,7 @@ function readStored(userId: string): ReadResult {
     return { stored: new Map(entries.map((e) => [idKey(e.id), { ...e }])), storageReadable: true };
   } catch (e) {
     // a damaged schedule is rebuilt from the book; the next change writes the rebuilt one
-    appLog('error', 'at utils/ReviewSchedule.ts:133', '复习计划已损坏，按错题本重建:', e);
+    appLog('error', HERE, '复习计划已损坏，按错题本重建:', e);
     return { stored: new Map(), storageReadable: true };
   }
 }
@@ -184,7 +184,7 @@ function writeFollowing(user: string, places: Map<string, ReviewEntry>, failText
     writeSchedule(user, follow(getErrorTopics(user), places));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:187', failText, e);
+    appLog('error', HERE, failText, e);
     return false;
   }
 }
@@ -195,7 +195,7 @@ export function recordReviewAnswer(id: TopicId, right: boolean, now: Date = new 
   if (user === TEMP_USER_ID) return false;
   const { stored, storageReadable } = readStored(user);
   if (!storageReadable) {
-    appLog('error', 'at utils/ReviewSchedule.ts:198', '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
+    appLog('error', HERE, '保存复习结果失败:', new Error('review schedule could not be read; left as it is'));
     return false;
   }
   const book = getErrorTopics(user);
@@ -222,7 +222,7 @@ export function noteWrongAnswers(ids: readonly TopicId[], now: Date = new Date()
     writeSchedule(user, [...stored.values()]);
     return true;
   } catch (e) {
-    appLog('error', 'at utils/ReviewSchedule.ts:225', '更新复习计划失败:', e);
+    appLog('error', HERE, '更新复习计划失败:', e);
     return false;
   }
 }

@@ -2,7 +2,7 @@
 // are drawn from. The statistics record keeps its running totals; this log, beside it, keeps them by day.
 // Nothing is kept for "temp_user" (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { userKeyPrefix } from './LearnerStorage';
 import { addLocalDays, localDateText } from './LocalDates';
 import type { QuestionType } from './TopicModel';
@@ -69,7 +69,7 @@ function readLog(userId: string): LogRead {
   try {
     stored = kit().storage.get(studyDailyKey(userId));
   } catch (e) {
-    appLog('error', 'at utils/StudyDailyLog.ts:72', '读取每日答题记录失败:', e);
+    appLog('error', HERE, '读取每日答题记录失败:', e);
     return { days: {}, readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { days: {}, readable: true };
@@ -77,7 +77,7 @@ function readLog(userId: string): LogRead {
     return { days: toDailyLog(typeof stored === 'string' ? JSON.parse(stored) : stored), readable: true };
   } catch (e) {
     // a damaged log starts again; the running totals of the statistics are not touched
-    appLog('error', 'at utils/StudyDailyLog.ts:80', '每日答题记录已损坏:', e);
+    appLog('error', HERE, '每日答题记录已损坏:', e);
     return { days: {}, readable: true };
   }
 }
@@ -116,7 +116,7 @@ export function recordDailyAnswer(isCorrect: boolean, questionType: QuestionType
     days[date] = day;
     kit().storage.set(studyDailyKey(user), dailyLogValue(days));
   } catch (e) {
-    appLog('error', 'at utils/StudyDailyLog.ts:119', '记录每日答题失败:', e);
+    appLog('error', HERE, '记录每日答题失败:', e);
   }
 }
 

@@ -1,7 +1,7 @@
 // The learner's study notes, on the device only: one list per user under "studyNotes_" + user id
 // ("studyNotes_guest" when nobody is logged in), stored as a list value in no particular order.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { getUserId } from './UserInfoUtils';
 import { fieldText, isRecord } from '../../../common/Values';
 import { twoDigits } from './LocalDates';
@@ -56,7 +56,7 @@ export function readNotes(key: string): NotesRead {
   try {
     stored = kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at utils/StudyNotesStore.ts:59', '加载笔记失败:', e);
+    appLog('error', HERE, '加载笔记失败:', e);
     return { notes: [], readable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { notes: [], readable: true };
@@ -65,16 +65,16 @@ export function readNotes(key: string): NotesRead {
     try {
       list = JSON.parse(list);
     } catch (e) {
-      appLog('error', 'at utils/StudyNotesStore.ts:68', '加载笔记失败:', e);
+      appLog('error', HERE, '加载笔记失败:', e);
       return { notes: [], readable: true };
     }
   }
   if (!Array.isArray(list)) {
-    appLog('error', 'at utils/StudyNotesStore.ts:73', '加载笔记失败:', new TypeError('stored notes are not a list'));
+    appLog('error', HERE, '加载笔记失败:', new TypeError('stored notes are not a list'));
     return { notes: [], readable: true };
   }
   const notes = list.map(toNote).filter((n): n is StudyNote => n !== null);
-  if (notes.length !== list.length) appLog('warn', 'at utils/StudyNotesStore.ts:77', '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
+  if (notes.length !== list.length) appLog('warn', HERE, '加载笔记失败:', `${list.length - notes.length} 条记录已损坏`);
   return { notes, readable: true };
 }
 

@@ -1,7 +1,7 @@
 // Per-user answer counters and practice days, on the device only. Nothing is kept for "temp_user"
 // (nobody logged in), and no function throws to its caller.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from './TopicModel';
 import { localDateText } from './LocalDates';
@@ -53,7 +53,7 @@ function readStatistics(userId: string): ReadResult {
   try {
     stored = kit().storage.get(keyOf(userId));
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:56', '获取统计数据失败:', e);
+    appLog('error', HERE, '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: false };
   }
   if (stored === undefined || stored === null || stored === '') return { stats: defaults(), storageReadable: true };
@@ -63,7 +63,7 @@ function readStatistics(userId: string): ReadResult {
     return { stats: { ...defaults(), ...structuredClone(parsed) }, storageReadable: true };
   } catch (e) {
     // a damaged record reads as the defaults; the next answer replaces it
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:66', '获取统计数据失败:', e);
+    appLog('error', HERE, '获取统计数据失败:', e);
     return { stats: defaults(), storageReadable: true };
   }
 }
@@ -77,14 +77,14 @@ export function getStudyStatistics(userId?: string): StudyStatistics {
 export function saveStudyStatistics(stats: StudyStatistics, userId?: string): boolean {
   const user = resolveUser(userId);
   if (user === TEMP_USER_ID) {
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:80', '未登录用户，统计数据不保存');
+    appLog('log', HERE, '未登录用户，统计数据不保存');
     return false;
   }
   try {
     kit().storage.set(keyOf(user), JSON.stringify(stats));
     return true;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:87', '保存统计数据失败:', e);
+    appLog('error', HERE, '保存统计数据失败:', e);
     return false;
   }
 }
@@ -114,13 +114,13 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
     if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
     if (saveStudyStatistics(stats, user)) {
       recordDailyAnswer(answer.isCorrect === true, answer.questionType, user);
-      appLog('log', 'at utils/StudyStatisticsUtils.ts:117', '答题记录已保存:', answer, {
+      appLog('log', HERE, '答题记录已保存:', answer, {
         totalPractice: stats.totalPractice,
         totalCorrect: stats.totalCorrect,
       });
     }
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:123', '记录答题失败:', e);
+    appLog('error', HERE, '记录答题失败:', e);
   }
 }
 
@@ -129,9 +129,9 @@ export function clearStudyStatistics(userId?: string): void {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) return;
     kit().storage.remove(keyOf(user));
-    appLog('log', 'at utils/StudyStatisticsUtils.ts:132', '统计数据已清空');
+    appLog('log', HERE, '统计数据已清空');
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:134', '清空统计数据失败:', e);
+    appLog('error', HERE, '清空统计数据失败:', e);
   }
 }
 
@@ -141,7 +141,7 @@ export function getStudyDays(userId?: string): number {
     const { studyDates } = getStudyStatistics(userId);
     return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
   } catch (e) {
-    appLog('error', 'at utils/StudyStatisticsUtils.ts:144', '获取学习天数失败:', e);
+    appLog('error', HERE, '获取学习天数失败:', e);
     return 0;
   }
 }

@@ -1,6 +1,6 @@
 // The question model: the server's flat question items, the practice screens' question records, the
 // conversion between them and the answer check. Answers and choices are held as option texts.
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { fieldText, isRecord } from '../../../common/Values';
 
 export type TopicId = number | string;
@@ -183,7 +183,7 @@ export function processQuestions(flag: number, data: unknown, examDetails: ExamD
     shuffleInPlace(examDetails);
   } else if (flag === 1 || flag === 2 || flag === 3) {
     if (!isRecord(data) || !Array.isArray(data.banklist)) {
-      appLog('warn', 'at utils/TopicModel.ts:186', 'PracticePages: practiceData 或 banklist 为空');
+      appLog('warn', HERE, 'PracticePages: practiceData 或 banklist 为空');
       return examDetails;
     }
     for (const item of items(data.banklist)) {

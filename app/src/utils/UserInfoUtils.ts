@@ -2,7 +2,7 @@
 // object in memory, so a screen that asks again on show always sees the current state.
 // Nothing here throws to its caller; a storage failure is logged and becomes the neutral result.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { globalData } from '../globalData';
 import { claimUserRecords } from './LearnerStorage';
 import { isRecord } from '../../../common/Values';
@@ -51,7 +51,7 @@ export function isLoggedIn(): boolean {
   try {
     return isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:54', '获取登录状态失败:', e);
+    appLog('error', HERE, '获取登录状态失败:', e);
     return false;
   }
 }
@@ -66,7 +66,7 @@ export function getUserInfo(): UserInfoRecord | null {
     if (!isRecord(value)) throw new TypeError(`userInfo is not a record: ${typeof value}`);
     return value as UserInfoRecord;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:69', '获取用户信息失败:', e);
+    appLog('error', HERE, '获取用户信息失败:', e);
     return null;
   }
 }
@@ -84,7 +84,7 @@ export function getUserId(): string {
     }
     return idText(kit().storage.get(STORAGE_USER_ID));
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:87', '获取用户ID失败:', e);
+    appLog('error', HERE, '获取用户ID失败:', e);
     return '';
   }
 }
@@ -106,7 +106,7 @@ export function markPrivacyAccepted(): void {
   try {
     kit().storage.set(STORAGE_PRIVACY_ACCEPTED, true);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:109', '保存隐私协议同意状态失败:', e);
+    appLog('error', HERE, '保存隐私协议同意状态失败:', e);
   }
 }
 
@@ -114,7 +114,7 @@ export function markPrivacyDeclined(): void {
   try {
     kit().storage.remove(STORAGE_PRIVACY_ACCEPTED);
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:117', '清除隐私协议同意状态失败:', e);
+    appLog('error', HERE, '清除隐私协议同意状态失败:', e);
   }
 }
 
@@ -134,7 +134,7 @@ export function saveLoginState(userId: string | number, user: UserData, loginTyp
     globalData.isLogin = true;
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:137', '保存登录状态失败:', e);
+    appLog('error', HERE, '保存登录状态失败:', e);
     try {
       storage.remove(STORAGE_IS_LOGIN);
     } catch {}
@@ -148,10 +148,10 @@ export function logout(): boolean {
     const storage = kit().storage;
     for (const key of [STORAGE_IS_LOGIN, STORAGE_USER_ID, STORAGE_LOGIN_TYPE, STORAGE_USER_INFO]) storage.remove(key);
     globalData.isLogin = false;
-    appLog('log', 'at utils/UserInfoUtils.ts:151', '退出登录成功');
+    appLog('log', HERE, '退出登录成功');
     return true;
   } catch (e) {
-    appLog('error', 'at utils/UserInfoUtils.ts:154', '退出登录失败:', e);
+    appLog('error', HERE, '退出登录失败:', e);
     return false;
   }
 }

@@ -1,6 +1,6 @@
 // Opening the two agreement pages, from the consent dialog, the login screen and the about screen.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { PagePaths } from './NavigationUtils';
 
 async function openAgreement(url: string, position: string, logText: string): Promise<boolean> {
@@ -18,10 +18,10 @@ async function openAgreement(url: string, position: string, logText: string): Pr
 
 /** Opens the user agreement; resolves false (after a log and a toast) when it cannot. */
 export function toUserAgreement(): Promise<boolean> {
-  return openAgreement(PagePaths.USER_AGREEMENT, 'at utils/Utils.ts:21', '跳转到用户协议页面失败:');
+  return openAgreement(PagePaths.USER_AGREEMENT, HERE, '跳转到用户协议页面失败:');
 }
 
 /** Opens the privacy policy; resolves false (after a log and a toast) when it cannot. */
 export function toPrivacyPolicy(): Promise<boolean> {
-  return openAgreement(PagePaths.PRIVACY_POLICY, 'at utils/Utils.ts:26', '跳转到隐私政策页面失败:');
+  return openAgreement(PagePaths.PRIVACY_POLICY, HERE, '跳转到隐私政策页面失败:');
 }

@@ -1,7 +1,7 @@
 // Upload of a file from the phone to the upload endpoint, which answers with the web address of the stored
 // file (the conversion service reads its input from such an address); and files to and from base64 text.
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { errorMessage, refusalMessage } from './FileChangeService';
 import { REQUEST_TIMEOUT_MS } from './HttpHelper';
 import { safeFileName, USER_DATA_DIR } from './ConvertFileUtils';
@@ -9,7 +9,6 @@ import { base64ToBytes, bytesToBase64 } from './PaperFiles';
 import { appUrl, settings } from '../settings';
 import { isRecord } from '../../../common/Values';
 
-const LOG_PATH = 'at utils/VarnUploadUtils.ts';
 
 /** Addresses an Android chooser returns; their bytes come through the native bridge. */
 const CONTENT_ADDRESS = /^content:\/\//i;
@@ -52,16 +51,16 @@ export class VarnUploadUtils {
         if (outcome.ok) onSuccess?.(outcome.url);
         else onFail?.(outcome.message);
       } catch (e) {
-        appLog('error', `${LOG_PATH}:55`, '上传回调失败:', e);
+        appLog('error', HERE, '上传回调失败:', e);
       }
     };
     this.send(filePath, fileName).then(
       (res) => {
-        appLog('log', `${LOG_PATH}:60`, 'uploadFile返回值:', res.statusCode, res.data);
+        appLog('log', HERE, 'uploadFile返回值:', res.statusCode, res.data);
         report(readUploadReply(res.statusCode, res.data));
       },
       (e) => {
-        appLog('error', `${LOG_PATH}:64`, '上传失败:', e);
+        appLog('error', HERE, '上传失败:', e);
         report({ ok: false, message: errorMessage(e) || '上传失败' });
       },
     );

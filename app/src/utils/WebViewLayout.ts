@@ -1,7 +1,7 @@
 // Where the native web view of a page that embeds a web page sits under its title bar, and which top offset
 // the embedded page is told (it leaves that much room itself).
 import { kit } from '../kit';
-import { appLog } from '../kit/log';
+import { appLog, HERE } from '../kit/log';
 import { hasAcceptedPrivacy } from './UserInfoUtils';
 
 export interface WebViewLayout {
@@ -33,7 +33,7 @@ export function getWebViewLayout(): WebViewLayout {
     try {
       info = system.getSystemInfo();
     } catch (e) {
-      appLog('error', 'at utils/WebViewLayout.ts:36', '获取系统信息失败:', e);
+      appLog('error', HERE, '获取系统信息失败:', e);
     }
     const s = measured(info.statusBarHeight, 0, true);
     const w = measured(info.windowWidth, 375, false);

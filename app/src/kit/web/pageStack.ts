@@ -14,11 +14,10 @@
 import { shallowReactive } from 'vue';
 import { isKitError, kitError } from '../kitError';
 import type { AppHooks, Navigator, PageContext, PageDef, PageEntry, PageHooks, PageTable, Query } from '../types';
-import { appLog } from '../log';
+import { appLog, HERE } from '../log';
 import { KEPT_ADDRESS_QUERY, MAX_PAGE_ADDRESS, pageUrl, parseUrl } from './url';
 import { PageMemories } from './pageMemory';
 
-const POSITION = 'at kit/web/pageStack.ts';
 /** How long a history move may take before the stack goes on without its popstate. */
 const POP_WAIT_MS = 1000;
 
@@ -338,7 +337,7 @@ export class WebPageStack implements Navigator {
   /** The whole screen is the tab page the learner tapped in the tab bar. */
   tapTab(route: string): void {
     if (this.top()?.route === route) return;
-    this.switchTab('/' + route).catch((e) => appLog('error', `${POSITION}:341`, '切换Tab失败:', e));
+    this.switchTab('/' + route).catch((e) => appLog('error', HERE, '切换Tab失败:', e));
   }
 
   /** The document became visible or hidden (visibilitychange): application then page events. */
@@ -362,7 +361,7 @@ export class WebPageStack implements Navigator {
       return;
     }
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
-      appLog('error', `${POSITION}:365`, '浏览器返回处理失败:', e),
+      appLog('error', HERE, '浏览器返回处理失败:', e),
     );
   }
 
@@ -457,7 +456,7 @@ export class WebPageStack implements Navigator {
     try {
       return await this.create('open', shownUrl, def, id);
     } catch (e) {
-      appLog('error', `${POSITION}:460`, '页面加载失败:', e);
+      appLog('error', HERE, '页面加载失败:', e);
       return this.openPage(id, shownUrl, def, this.factory.placeholder(route, def, 'failed'));
     }
   }
@@ -483,7 +482,7 @@ export class WebPageStack implements Navigator {
       return `/${route}?${KEPT_ADDRESS_QUERY}`;
     } catch (e) {
       // a full session storage: the long address stays, which works until a server refuses it
-      appLog('warn', `${POSITION}:486`, '页面地址过长且无法保存:', e);
+      appLog('warn', HERE, '页面地址过长且无法保存:', e);
       return own;
     }
   }
@@ -532,7 +531,7 @@ export class WebPageStack implements Navigator {
       if (hook === 'onLoad') return fn.call(page.screen, arg, { memory: this.memories.of(page.id) });
       return fn.call(page.screen, arg);
     } catch (e) {
-      appLog('error', `${POSITION}:535`, `页面事件${hook}处理失败:`, page.route, e);
+      appLog('error', HERE, `页面事件${hook}处理失败:`, page.route, e);
       return undefined;
     }
   }
@@ -563,7 +562,7 @@ function safeCall<T>(fn: () => T): T | undefined {
   try {
     return fn();
   } catch (e) {
-    appLog('error', `${POSITION}:566`, '应用事件处理失败:', e);
+    appLog('error', HERE, '应用事件处理失败:', e);
     return undefined;
   }
 }

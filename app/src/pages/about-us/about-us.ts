@@ -2,7 +2,7 @@
 // filing number, which opens the national register's page outside the app.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { getUserId } from '../../utils/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
 import { APP_TITLE } from '../../pageTable';
@@ -71,7 +71,7 @@ export default class AboutUsScreen implements PageHooks {
       await kit().setClipboardData(this.userId);
       kit().ui.showToast({ title: '已复制', icon: 'success', duration: 2000 });
     } catch (e) {
-      appLog('error', 'at pages/about-us/about-us.ts:74', '复制失败:', e);
+      appLog('error', HERE, '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -79,14 +79,14 @@ export default class AboutUsScreen implements PageHooks {
   openFilingRegister(): void {
     const url = settings.icpRegisterUrl;
     if (!isWebAddress(url)) {
-      appLog('error', 'at pages/about-us/about-us.ts:82', '打开备案网站失败:', url);
+      appLog('error', HERE, '打开备案网站失败:', url);
       kit().ui.showToast({ title: '打开失败，请检查网络', icon: 'none' });
       return;
     }
     try {
       kit().openExternal(url);
     } catch (e) {
-      appLog('error', 'at pages/about-us/about-us.ts:89', '打开备案网站异常:', e);
+      appLog('error', HERE, '打开备案网站异常:', e);
       kit().ui.showToast({ title: '打开失败', icon: 'none' });
     }
   }

@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils } from '../../utils/NavigationUtils';
 import { getWebViewLayout } from '../../utils/WebViewLayout';
 
@@ -37,7 +37,7 @@ export abstract class AgreementViewerScreen implements PageHooks {
       topOffset = getWebViewLayout().topOffsetForUrl;
     } catch (e) {
       // the pages do not depend on the offset: show them anyway
-      appLog('warn', 'at pages/agreement/AgreementViewer.ts:40', '计算 web-view 位置失败:', e);
+      appLog('warn', HERE, '计算 web-view 位置失败:', e);
     }
     this.setUrl(this.buildUrl(topOffset));
     this.loadingTimer = setTimeout(() => {
@@ -91,7 +91,7 @@ export abstract class AgreementViewerScreen implements PageHooks {
       this.webViewTop = layout.topPx;
       this.webViewHeight = layout.heightPx;
     } catch (e) {
-      appLog('warn', 'at pages/agreement/AgreementViewer.ts:94', '设置 web-view 位置失败:', e);
+      appLog('warn', HERE, '设置 web-view 位置失败:', e);
     }
   }
 

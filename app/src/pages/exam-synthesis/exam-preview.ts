@@ -3,7 +3,7 @@
 // in the page's memory, so a reload shows it again.
 import { kit, PDF_FONT_OFFLINE } from '../../kit';
 import type { KitError, OpenOutcome, PageContext, PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   addToSavedPathsHistory,
   clearSavedPath,
@@ -187,7 +187,7 @@ export default class ExamPreviewScreen implements PageHooks {
         void this.onBeforeSavePDF(bytes instanceof Uint8Array && bytes.length ? pdfDataUrl(bytes) : '');
       },
       (e) => {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:190', 'PDF 渲染失败:', e);
+        appLog('error', HERE, 'PDF 渲染失败:', e);
         if (!stillWanted()) return;
         // the one failure the learner can mend: say what is missing, not that the PDF failed
         if (errorText(e).startsWith(PDF_FONT_OFFLINE)) {
@@ -224,7 +224,7 @@ export default class ExamPreviewScreen implements PageHooks {
       try {
         path = await base64ToPath(dataUrl, baseName);
       } catch (e) {
-        appLog('error', 'at pages/exam-synthesis/exam-preview.ts:227', '保存 PDF 失败:', e);
+        appLog('error', HERE, '保存 PDF 失败:', e);
         this.clearSaveTimer();
         this.saving = false;
         this.pdfHtmlContent = '';
@@ -252,7 +252,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       shown = await kit().openDocument(filePath);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:255', '打开文档失败:', e);
+      appLog('error', HERE, '打开文档失败:', e);
       shown = 'failed';
     }
     // a browser that blocked the new tab has downloaded the file instead; else the download is given here
@@ -271,7 +271,7 @@ export default class ExamPreviewScreen implements PageHooks {
     try {
       await kit().files.exportCopy(record.filePath, record.fileName);
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-preview.ts:274', '下载副本失败:', e);
+      appLog('error', HERE, '下载副本失败:', e);
     }
   }
 

@@ -3,7 +3,7 @@
 // The papers saved before are listed here and open in the system's document viewer.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { failureText, messageText, readEnvelope } from '../../utils/Envelope';
 import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/ExamStorageUtils';
@@ -149,7 +149,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:152', '搜索失败:', e);
+      appLog('error', HERE, '搜索失败:', e);
       this.isSearching = false;
     }
   }
@@ -307,7 +307,7 @@ export default class ExamSynthesisScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:310', '获取题目失败:', e);
+      appLog('error', HERE, '获取题目失败:', e);
       done();
       fail('网络请求失败');
     }
@@ -339,7 +339,7 @@ export default class ExamSynthesisScreen implements PageHooks {
     try {
       savePreviewData({ previewQuestions: questions, previewHtmlContent: html, pdfFileName: `Kelvaro试卷_${Date.now()}`, includeAnswer: this.includeAnswer });
     } catch (e) {
-      appLog('error', 'at pages/exam-synthesis/exam-synthesis.ts:342', '保存预览数据失败:', e);
+      appLog('error', HERE, '保存预览数据失败:', e);
       this.navigatingToPreview = false;
       this.launch.end();
       toast('存储空间不足，无法预览试卷');

@@ -2,7 +2,7 @@
 // "结束服务", which closes the thread for good.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';
@@ -12,7 +12,6 @@ import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
 import { fieldText, isRecord } from '../../../../common/Values';
 
-const AT = 'at pages/feedback/feedback-detail.ts';
 /** Far enough to reach the end of any thread. */
 export const SCROLL_TO_END = 99999;
 
@@ -72,7 +71,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const parsed = parseQueryValue(query.feedData);
     const entry = parsed.ok && isRecord(parsed.value) ? (parsed.value as FeedbackEntry) : null;
     if (!entry || !fieldText(entry.id)) {
-      appLog('error', `${AT}:75`, '解析反馈数据失败:', query.feedData);
+      appLog('error', HERE, '解析反馈数据失败:', query.feedData);
       kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
       return;
     }
@@ -96,12 +95,12 @@ export default class FeedbackDetailScreen implements PageHooks {
   async getDetail(): Promise<void> {
     const outcome = await getEnvelope(FeedbackApi.Details_Feed, { feedbackid: this.feed_id });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:99`, '获取反馈详情失败:', outcome.error);
+      appLog('error', HERE, '获取反馈详情失败:', outcome.error);
       return;
     }
     const env = outcome.envelope;
     if (!env) {
-      appLog('error', `${AT}:104`, '解析反馈详情失败');
+      appLog('error', HERE, '解析反馈详情失败');
       return;
     }
     if (!env.issucc) {
@@ -124,7 +123,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:127`, '回复失败:', outcome.error);
+      appLog('error', HERE, '回复失败:', outcome.error);
       kit().ui.showToast({ title: '回复失败，请重试', icon: 'none' });
       return false;
     }
@@ -151,7 +150,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     }
     this.isSending = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:154`, '结束反馈失败:', outcome.error);
+      appLog('error', HERE, '结束反馈失败:', outcome.error);
       kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
     } else {
       kit().ui.showToast({ title: failureText(outcome.envelope!, '操作失败'), icon: 'none' });

@@ -2,7 +2,7 @@
 // page. From here the learner opens a thread or writes a new feedback.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';
@@ -13,7 +13,6 @@ import { getUserId } from '../../utils/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 
-const AT = 'at pages/feedback/feedback-list.ts';
 /** Refresh and the next page start this long after the gesture. */
 const LOAD_DELAY_MS = 500;
 
@@ -97,9 +96,9 @@ export default class FeedbackListScreen implements PageHooks {
     // a failure is told in place of the list (or under the pages already there), with a retry
     this.loadState = 'failed';
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:100`, '获取反馈列表失败:', outcome.error);
+      appLog('error', HERE, '获取反馈列表失败:', outcome.error);
     } else if (!outcome.envelope) {
-      appLog('error', `${AT}:102`, '解析反馈列表失败');
+      appLog('error', HERE, '解析反馈列表失败');
     } else if (outcome.envelope.issucc) {
       const items = outcome.envelope.items;
       const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];

@@ -1,7 +1,7 @@
 // A new feedback: title and description, sent once, then back to the list.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { failureText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/HttpHelper';
@@ -10,7 +10,6 @@ import { PageDelays } from '../../utils/PageDelays';
 import { getUserId, getUserInfo } from '../../utils/UserInfoUtils';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 
-const AT = 'at pages/feedback/feedback.ts';
 
 export default class FeedbackScreen implements PageHooks {
   title = '';
@@ -70,7 +69,7 @@ export default class FeedbackScreen implements PageHooks {
     });
     if (this.submitRequestId !== requestId) return;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:73`, '提交反馈失败:', outcome.error);
+      appLog('error', HERE, '提交反馈失败:', outcome.error);
       return this.endAttempt('提交失败，请重试');
     }
     const env = outcome.envelope;

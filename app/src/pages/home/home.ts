@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { ENCOURAGEMENT_SENTENCES, encouragementFor } from '../../utils/Encouragements';
 import { failureText, readEnvelope } from '../../utils/Envelope';
@@ -69,7 +69,7 @@ export default class HomeScreen implements PageHooks {
       );
     } catch (e) {
       this.launch.end();
-      appLog('error', 'at pages/home/home.ts:72', '加载练习题目失败:', e);
+      appLog('error', HERE, '加载练习题目失败:', e);
     }
   }
 
@@ -108,7 +108,7 @@ export default class HomeScreen implements PageHooks {
       const draw = quickDraw(type, this.topicNum);
       if (!draw) {
         this.launch.end();
-        appLog('warn', 'at pages/home/home.ts:111', '未知的题目类型:', type);
+        appLog('warn', HERE, '未知的题目类型:', type);
         return;
       }
       httpGet(
@@ -123,7 +123,7 @@ export default class HomeScreen implements PageHooks {
       );
     } catch (e) {
       this.launch.end();
-      appLog('error', 'at pages/home/home.ts:126', '加载练习题目失败:', e);
+      appLog('error', HERE, '加载练习题目失败:', e);
     }
   }
 
@@ -166,7 +166,7 @@ export default class HomeScreen implements PageHooks {
       );
     } catch (e) {
       this.launch.end();
-      appLog('error', 'at pages/home/home.ts:169', '加载考试题目失败:', e);
+      appLog('error', HERE, '加载考试题目失败:', e);
     }
   }
 

@@ -3,7 +3,7 @@
 // memory (utils/MockExamRun), so a reload goes on where it was, and only until the run ends.
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/TopicModel';
 import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
@@ -101,7 +101,7 @@ export default class MockExamScreen extends QuestionSession {
       return;
     }
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/home/mock-exam.ts:104', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', HERE, FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
     if (!isRecord(envelope) || !envelope.issucc || (envelope.data == null && envelope.banklist == null)) {
       this.failLoad();
@@ -234,7 +234,7 @@ export default class MockExamScreen extends QuestionSession {
         confirmText: '确定',
       });
     } catch (e) {
-      appLog('error', 'at pages/home/mock-exam.ts:237', '显示考试结果失败:', e);
+      appLog('error', HERE, '显示考试结果失败:', e);
     }
     this.endAndLeave('time-up');
   }

@@ -4,7 +4,7 @@
 // typed mode starts chapters of its type at once.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
@@ -76,7 +76,7 @@ export default class SequencePracticeScreen implements PageHooks {
       this.postUrl = pageEndpoint(layoutType);
       this.getData(layoutType);
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:79', '加载章节失败:', e);
+      appLog('error', HERE, '加载章节失败:', e);
     }
   }
 
@@ -130,7 +130,7 @@ export default class SequencePracticeScreen implements PageHooks {
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:133', '获取题目数量失败:', e);
+      appLog('error', HERE, '获取题目数量失败:', e);
     }
   }
 
@@ -154,7 +154,7 @@ export default class SequencePracticeScreen implements PageHooks {
         },
       );
     } catch (e) {
-      appLog('error', 'at pages/home/sequence-practice.ts:157', '加载章节题目失败:', e);
+      appLog('error', HERE, '加载章节题目失败:', e);
     }
   }
 

@@ -3,7 +3,7 @@
 // No screen links here; it is reached by its address, with `?id=2` for the chapter form.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { failureText, readEnvelope } from '../../utils/Envelope';
 import { httpGet, signParams } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
@@ -114,7 +114,7 @@ export default class TopicSelectScreen implements PageHooks {
       if (!draw) {
         kit().ui.hideLoading();
         this.launch.end();
-        appLog('warn', 'at pages/home/topic-select.ts:117', '未知的题目类型:', type);
+        appLog('warn', HERE, '未知的题目类型:', type);
         return;
       }
       httpGet(
@@ -135,7 +135,7 @@ export default class TopicSelectScreen implements PageHooks {
       );
     } catch (e) {
       this.launch.end();
-      appLog('error', 'at pages/home/topic-select.ts:138', '加载考试题目失败:', e);
+      appLog('error', HERE, '加载考试题目失败:', e);
     }
   }
 }

@@ -2,7 +2,7 @@
 // With consent on record it moves on to the home tab by itself.
 import type { PageHooks } from '../../kit';
 import { kit } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/UserInfoUtils';
 
@@ -28,7 +28,7 @@ export default class IndexScreen implements PageHooks {
       const stored = storage.get(STORAGE_IS_LOGIN);
       storage.set(STORAGE_IS_LOGIN, stored === undefined ? false : stored);
     } catch (e) {
-      appLog('error', 'at pages/index/index.ts:31', '启动页初始化失败:', e);
+      appLog('error', HERE, '启动页初始化失败:', e);
     }
   }
 
@@ -39,12 +39,12 @@ export default class IndexScreen implements PageHooks {
 
   async goHome(): Promise<void> {
     if (!(await NavigationUtils.switchTab(PagePaths.HOME))) {
-      appLog('error', 'at pages/index/index.ts:42', '跳转失败:', PagePaths.HOME);
+      appLog('error', HERE, '跳转失败:', PagePaths.HOME);
     }
   }
 
   onImageError(): void {
     this.imageFailed = true;
-    appLog('error', 'at pages/index/index.ts:48', '启动图加载失败:', this.startImage);
+    appLog('error', HERE, '启动图加载失败:', this.startImage);
   }
 }

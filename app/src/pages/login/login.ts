@@ -3,7 +3,7 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { ApiUrls, baseUrl } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
@@ -189,7 +189,7 @@ export default class LoginScreen implements PageHooks {
       res = await kit().http.request({ url, method: 'POST' });
     } catch (e) {
       ui.hideLoading();
-      appLog('error', 'at pages/login/login.ts:192', '获取验证码失败:', e);
+      appLog('error', HERE, '获取验证码失败:', e);
       return toast('获取验证码失败，请稍后重试');
     }
     ui.hideLoading();
@@ -252,7 +252,7 @@ export default class LoginScreen implements PageHooks {
     this.isSubmit = true;
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
-      appLog('error', 'at pages/login/login.ts:255', '登录请求失败:', outcome.error);
+      appLog('error', HERE, '登录请求失败:', outcome.error);
       return toast('登录失败，请稍后重试');
     }
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
@@ -270,7 +270,7 @@ export default class LoginScreen implements PageHooks {
         showCancel: false,
       });
     } catch (e) {
-      appLog('warn', 'at pages/login/login.ts:273', '显示登录成功提示失败:', e);
+      appLog('warn', HERE, '显示登录成功提示失败:', e);
     }
     await NavigationUtils.switchTab(PagePaths.MINE);
   }

@@ -3,7 +3,7 @@
 // with the reason and changes nothing.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   bringsAnything,
   buildRecordsFile,
@@ -82,7 +82,7 @@ export default class LearningRecordsScreen implements PageHooks {
         { label: '答题', value: `${Number(local.statistics.totalPractice) || 0}次` },
       ];
     } catch (e) {
-      appLog('error', 'at pages/mine/learning-records.ts:85', '读取学习记录失败:', e);
+      appLog('error', HERE, '读取学习记录失败:', e);
       this.counts = [];
     }
   }
@@ -109,14 +109,14 @@ export default class LearningRecordsScreen implements PageHooks {
         keepOrigin(local);
         text = JSON.stringify(buildRecordsFile(local, now));
       } catch (e) {
-        appLog('error', 'at pages/mine/learning-records.ts:112', '读取学习记录失败:', e);
+        appLog('error', HERE, '读取学习记录失败:', e);
         toast('读取本机学习记录失败，请重试');
         return;
       }
       await kit().saveFile(recordsFileName(now), text, 'application/json');
       kit().ui.showToast({ title: '学习记录已导出', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/learning-records.ts:119', '导出学习记录失败:', e);
+      appLog('error', HERE, '导出学习记录失败:', e);
       toast('导出失败，请重试');
     } finally {
       this.exporting = false;
@@ -132,7 +132,7 @@ export default class LearningRecordsScreen implements PageHooks {
     try {
       chosen = await kit().chooseFile(['.json', 'application/json']);
     } catch (e) {
-      appLog('error', 'at pages/mine/learning-records.ts:135', '打开文件选择失败:', e);
+      appLog('error', HERE, '打开文件选择失败:', e);
       toast('无法打开文件选择，请重试');
       return;
     }
@@ -153,7 +153,7 @@ export default class LearningRecordsScreen implements PageHooks {
         lines: previewLines(merge.summary),
       };
     } catch (e) {
-      appLog('warn', 'at pages/mine/learning-records.ts:156', '学习记录文件不能导入:', e);
+      appLog('warn', HERE, '学习记录文件不能导入:', e);
       toast(e instanceof RecordsFileError ? e.message : '读取文件失败，未导入任何内容', 'none', 3000);
     } finally {
       this.reading = false;
@@ -172,7 +172,7 @@ export default class LearningRecordsScreen implements PageHooks {
       this.dropPreview();
       kit().ui.showToast({ title: '导入完成', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/learning-records.ts:175', '导入学习记录失败:', e);
+      appLog('error', HERE, '导入学习记录失败:', e);
       toast('存储空间不足或读写失败，未导入任何内容', 'none', 3000);
     } finally {
       this.importing = false;

@@ -2,7 +2,7 @@
 // The account requests are signed form posts; each one shows its own overlay and ends in a toast.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { ApiUrls } from '../../utils/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { refreshReviewBadge } from '../../utils/ReviewBadge';
@@ -41,7 +41,7 @@ function storedValue(key: string): unknown {
   try {
     return kit().storage.get(key);
   } catch (e) {
-    appLog('error', 'at pages/mine/mine.ts:44', '读取存储失败:', key, e);
+    appLog('error', HERE, '读取存储失败:', key, e);
     return undefined;
   }
 }
@@ -162,7 +162,7 @@ export default class MineScreen implements PageHooks {
       await kit().setClipboardData(this.supportGroupNumber);
       kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/mine/mine.ts:165', '复制失败:', e);
+      appLog('error', HERE, '复制失败:', e);
       kit().ui.showToast({ title: '复制失败', icon: 'none' });
     }
   }
@@ -342,7 +342,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', 'at pages/mine/mine.ts:345', '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', HERE, '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
     }
   }
 }

@@ -2,7 +2,7 @@
 // swipe turns to the learner's other favourites, in the favourites list's order.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { messageText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { ApiUrls } from '../../utils/HttpHelper';
@@ -15,7 +15,6 @@ import { fieldText, isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 import { listedFavourites } from './favouriteEntries';
 
-const AT = 'at pages/my-collect/collect-detail.ts';
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
 /** The question as the detail shows it: the server's item with its option texts and correct texts. */
@@ -124,7 +123,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.collectId = fieldText(id.value);
       this.flag = fieldText(flag.value);
     } else {
-      appLog('error', `${AT}:127`, '解析收藏参数失败:', query);
+      appLog('error', HERE, '解析收藏参数失败:', query);
       this.collectId = query.id ?? '';
       this.flag = query.flag ?? '';
     }
@@ -145,7 +144,7 @@ export default class CollectDetailScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     const data = outcome.kind === 'reply' ? outcome.envelope?.data : undefined;
     if (!Array.isArray(data)) {
-      appLog('warn', `${AT}:148`, '获取收藏列表失败，只显示本题:', outcome);
+      appLog('warn', HERE, '获取收藏列表失败，只显示本题:', outcome);
       return;
     }
     const entries = listedFavourites(data).map((e) => ({ id: fieldText(e.id), cate: fieldText(e.cate) }));
@@ -184,7 +183,7 @@ export default class CollectDetailScreen implements PageHooks {
     // the learner swiped on while it came: it waits for a swipe back
     const shown = this.collectId === id;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:187`, '获取收藏详情失败:', outcome.error);
+      appLog('error', HERE, '获取收藏详情失败:', outcome.error);
       if (shown) this.failLoad('获取详情失败');
       return;
     }
@@ -228,7 +227,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.delays.later(1500, () => void this.leave());
       return;
     }
-    if (outcome.kind === 'failed') appLog('error', `${AT}:231`, '取消收藏失败:', outcome.error);
+    if (outcome.kind === 'failed') appLog('error', HERE, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
     kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
   }

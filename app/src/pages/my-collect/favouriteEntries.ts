@@ -1,6 +1,6 @@
 // The learner's favourites as a list reply gives them: the ones that can be shown and removed. Read by the
 // favourites list and by the favourite detail, which pages through them in the list's order.
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import type { CollectEntry } from '../../utils/QuestionSession';
 import { isRecord } from '../../../../common/Values';
 
@@ -12,7 +12,7 @@ export function listedFavourites(data: unknown[]): CollectEntry[] {
   const valid: CollectEntry[] = [];
   for (const entry of data) {
     if (isRecord(entry) && present(entry.id) && present(entry.title) && present(entry.cate)) valid.push(entry as CollectEntry);
-    else appLog('warn', 'at pages/my-collect/favouriteEntries.ts:15', '收藏数据不完整，已忽略:', entry);
+    else appLog('warn', HERE, '收藏数据不完整，已忽略:', entry);
   }
   return valid;
 }

@@ -2,7 +2,7 @@
 // way into one favourite's detail. Every removal goes through the toggling favourite endpoint.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
 import { failureText } from '../../utils/Envelope';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
@@ -14,7 +14,6 @@ import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/LoadState';
 import { listedFavourites, present } from './favouriteEntries';
 
-const AT = 'at pages/my-collect/my-collect.ts';
 
 export type CategoryTagKind = 'single' | 'multiple' | 'judge';
 
@@ -81,7 +80,7 @@ export default class MyCollectScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
     this.selectedIds = [];
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:84`, '获取收藏列表失败:', outcome.error);
+      appLog('error', HERE, '获取收藏列表失败:', outcome.error);
       this.failLoad('获取收藏列表失败');
       return;
     }
@@ -193,7 +192,7 @@ export default class MyCollectScreen implements PageHooks {
     this.isDeleting = false;
     const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', `${AT}:196`, '删除收藏失败:', o.error);
+    for (const o of outcomes) if (o.kind === 'failed') appLog('error', HERE, '删除收藏失败:', o.error);
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');

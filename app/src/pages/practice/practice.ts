@@ -3,7 +3,7 @@
 // shows the set as it was (QuestionSession keeps it in the page's memory).
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
 import { practiceFlag, processQuestions } from '../../utils/TopicModel';
 import { ERROR_SOURCE_PRACTICE } from '../../utils/ErrorTopicUtils';
@@ -42,7 +42,7 @@ export default class PracticeScreen extends QuestionSession {
       return;
     }
     const take = takePendingData(query, PRACTICE_PENDING_KEY);
-    for (const f of take.failures) appLog('error', 'at pages/practice/practice.ts:45', FAILURE_LOG_TEXT[f.source], f.error);
+    for (const f of take.failures) appLog('error', HERE, FAILURE_LOG_TEXT[f.source], f.error);
     const found = take.record ?? {};
     this.isFromDailyPractice = found.id === DAILY_PRACTICE_ID;
     if (found.data === undefined || found.data === null) {
@@ -86,7 +86,7 @@ export default class PracticeScreen extends QuestionSession {
   private saveDailyCompletion(): boolean {
     const uid = getUserId();
     if (!uid) {
-      appLog('log', 'at pages/practice/practice.ts:89', '未登录用户，无法保存完成状态');
+      appLog('log', HERE, '未登录用户，无法保存完成状态');
       return false;
     }
     try {
@@ -95,7 +95,7 @@ export default class PracticeScreen extends QuestionSession {
       this.keepRun();
       return true;
     } catch (e) {
-      appLog('error', 'at pages/practice/practice.ts:98', '保存每日练习完成状态失败:', e);
+      appLog('error', HERE, '保存每日练习完成状态失败:', e);
       return false;
     }
   }
@@ -108,7 +108,7 @@ export default class PracticeScreen extends QuestionSession {
     try {
       kit().storage.remove(dailyCompletionKey(uid));
     } catch (e) {
-      appLog('error', 'at pages/practice/practice.ts:111', '清除每日练习完成状态失败:', e);
+      appLog('error', HERE, '清除每日练习完成状态失败:', e);
     }
   }
 

@@ -2,7 +2,7 @@
 // one-question practice. The search runs once, on load, for up to 1000 results on one page.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/Constants';
 import { messageText } from '../../utils/Envelope';
 import { getEnvelope } from '../../utils/EnvelopeRequest';
@@ -12,7 +12,6 @@ import type { TopicItem } from '../../utils/TopicModel';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { searchReplyRows } from './searchReply';
 
-const AT = 'at pages/search-result/search-result.ts';
 
 /** The label sign and the emoji variation selector, so it draws as an emoji. */
 export const TYPE_SIGN = '\u{1F3F7}\u{FE0F}';
@@ -111,7 +110,7 @@ export default class SearchResultScreen implements PageHooks {
     });
     this.isSearching = false;
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:114`, '搜索失败:', outcome.error);
+      appLog('error', HERE, '搜索失败:', outcome.error);
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
@@ -151,7 +150,7 @@ export default class SearchResultScreen implements PageHooks {
 
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: fieldText(result.id), cate } : { id: fieldText(result.id) });
     if (outcome.kind === 'failed') {
-      appLog('error', `${AT}:154`, '获取题目详情失败:', outcome.error);
+      appLog('error', HERE, '获取题目详情失败:', outcome.error);
       kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
       return;
     }

@@ -1,7 +1,7 @@
 // One past mock exam, read only: its result, then every question with the answer given and its judgement.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/ExamHistoryStore';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
 import { PageDelays } from '../../utils/PageDelays';
@@ -45,7 +45,7 @@ export default class ExamRecordScreen implements PageHooks {
     const v = parseQueryValue(query?.id ?? '');
     const record = v.ok && typeof v.value === 'string' ? getExamRecord(v.value) : null;
     if (!record) {
-      appLog('warn', 'at pages/study-report/exam-record.ts:48', '考试记录不存在:', query?.id);
+      appLog('warn', HERE, '考试记录不存在:', query?.id);
       kit().ui.showToast({ title: '这次考试的记录已不存在', icon: 'none', duration: 1500 });
       this.delays.later(1500, () => void NavigationUtils.back());
       return;

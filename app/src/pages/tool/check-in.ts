@@ -2,7 +2,7 @@
 // the streak, three streak badges and this month's check-ins. Everything is on the device, per user.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   CheckInKeys,
   calculateMonthCheckIn,
@@ -86,7 +86,7 @@ export default class CheckInScreen implements PageHooks {
       try {
         kit().storage.set(CheckInKeys.checkInHistory(prefix), history);
       } catch (e) {
-        appLog('error', 'at pages/tool/check-in.ts:89', '清理打卡记录失败:', e);
+        appLog('error', HERE, '清理打卡记录失败:', e);
       }
     }
     const today = checkInDateText(now);
@@ -124,7 +124,7 @@ export default class CheckInScreen implements PageHooks {
     try {
       writeCheckInState(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/check-in.ts:127', '保存打卡记录失败:', e);
+      appLog('error', HERE, '保存打卡记录失败:', e);
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
     }

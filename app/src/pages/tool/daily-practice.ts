@@ -3,7 +3,7 @@
 // calendar (separate from the check-in screen's records).
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   DAILY_PRACTICE_ID,
   DailyPracticeKeys,
@@ -209,7 +209,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.set(DailyPracticeKeys.continuousDays(this.prefix), 0);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:212', '重置连续打卡天数失败:', e);
+        appLog('error', HERE, '重置连续打卡天数失败:', e);
       }
     }
     return read;
@@ -235,7 +235,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       writeDailyCheckIn(prefix, next);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:238', '静默打卡失败:', e);
+      appLog('error', HERE, '静默打卡失败:', e);
       return false;
     }
     this.checkInDates = new Set(next.history);
@@ -251,7 +251,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       this.todayTopicsMix = readTopicsMix(this.prefix);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:254', '读取今日题目失败:', e);
+      appLog('error', HERE, '读取今日题目失败:', e);
       this.todayTopicsMix = null;
     }
     this.todayTopics = this.todayTopicsMix ? flattenTopicsMix(this.todayTopicsMix) : null;
@@ -262,7 +262,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       return flattenTopicsMix(readTopicsMix(this.prefix)).count > 0;
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:265', '读取今日题目失败:', e);
+      appLog('error', HERE, '读取今日题目失败:', e);
       return false;
     }
   }
@@ -284,7 +284,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       stored = kit().storage.get(DailyPracticeKeys.questionCount(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:287', '读取每日刷题数失败:', e);
+      appLog('error', HERE, '读取每日刷题数失败:', e);
       return;
     }
     if (stored === undefined || stored === null) return;
@@ -311,7 +311,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.questionCount(this.prefix), check.count);
     } catch (e) {
       // the dialog stays, so the learner can try again
-      appLog('error', 'at pages/tool/daily-practice.ts:314', '保存每日刷题数失败:', e);
+      appLog('error', HERE, '保存每日刷题数失败:', e);
       return toast('保存失败');
     }
     this.dailyQuestionCount = check.count;
@@ -374,7 +374,7 @@ export default class DailyPracticeScreen implements PageHooks {
         () => toast('网络请求失败'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:377', '选题请求失败:', e);
+      appLog('error', HERE, '选题请求失败:', e);
       toast('网络请求失败');
     }
   }
@@ -388,7 +388,7 @@ export default class DailyPracticeScreen implements PageHooks {
       kit().storage.set(DailyPracticeKeys.topicsMix(this.prefix), text);
     } catch (e) {
       // without the stored set the day would be drawn again: nothing changes
-      appLog('error', 'at pages/tool/daily-practice.ts:391', '保存今日题目失败:', e);
+      appLog('error', HERE, '保存今日题目失败:', e);
       return toast('保存题目失败');
     }
     // a page closed while the request ran keeps the day's set for the next visit but opens nothing
@@ -404,7 +404,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.set(DailyPracticeKeys.started(this.prefix), true);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:407', '保存练习开始状态失败:', e);
+      appLog('error', HERE, '保存练习开始状态失败:', e);
       return toast('打卡失败');
     }
     this.isPracticeStarted = true;
@@ -426,7 +426,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       completed = kit().storage.get(completedKey);
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:429', '读取完成状态失败:', e);
+      appLog('error', HERE, '读取完成状态失败:', e);
       return;
     }
     if (completed === undefined || completed === null) return;
@@ -441,7 +441,7 @@ export default class DailyPracticeScreen implements PageHooks {
       try {
         kit().storage.remove(key);
       } catch (e) {
-        appLog('error', 'at pages/tool/daily-practice.ts:444', '清除练习状态失败:', e);
+        appLog('error', HERE, '清除练习状态失败:', e);
       }
     }
     this.isPracticeStarted = false;
@@ -455,7 +455,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       started = kit().storage.get(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:458', '读取练习开始状态失败:', e);
+      appLog('error', HERE, '读取练习开始状态失败:', e);
     }
     this.isPracticeStarted = started !== undefined && started !== null && !this.todayChecked;
   }
@@ -497,7 +497,7 @@ export default class DailyPracticeScreen implements PageHooks {
     try {
       kit().storage.remove(DailyPracticeKeys.started(this.prefix));
     } catch (e) {
-      appLog('error', 'at pages/tool/daily-practice.ts:500', '清除练习开始状态失败:', e);
+      appLog('error', HERE, '清除练习开始状态失败:', e);
     }
     this.isPracticeStarted = false;
     this.showExitDialog = false;

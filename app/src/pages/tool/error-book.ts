@@ -2,7 +2,7 @@
 // deletion of one or several entries and re-practice of one or several on the error practice screen.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { getErrorTopics, removeErrorTopic, removeErrorTopics } from '../../utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
@@ -276,7 +276,7 @@ export default class ErrorBookScreen implements PageHooks {
       kit().ui.showToast({ title: '已删除', icon: 'success' });
       this.closeDetail();
     } catch (e) {
-      appLog('error', 'at pages/tool/error-book.ts:279', '删除错题失败:', e);
+      appLog('error', HERE, '删除错题失败:', e);
     }
   }
 
@@ -300,7 +300,7 @@ export default class ErrorBookScreen implements PageHooks {
       this.isDeleteMode = false;
       kit().ui.showToast({ title: '已删除', icon: 'success' });
     } catch (e) {
-      appLog('error', 'at pages/tool/error-book.ts:303', '批量删除错题失败:', e);
+      appLog('error', HERE, '批量删除错题失败:', e);
     }
   }
 }

@@ -2,7 +2,7 @@
 // letters. Nothing here counts in the statistics, changes the book or touches a favourite.
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { getErrorTopics } from '../../utils/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
@@ -103,12 +103,12 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (query.errorTopicIds !== undefined) {
       const v = parseQueryValue(query.errorTopicIds);
       if (v.ok && Array.isArray(v.value)) this.targetErrorTopicIds = v.value as TopicId[];
-      else appLog('error', 'at pages/tool/error-practice.ts:106', '解析错题ID列表失败:', query.errorTopicIds);
+      else appLog('error', HERE, '解析错题ID列表失败:', query.errorTopicIds);
     } else if (query.errorTopicId !== undefined) {
       const v = parseQueryValue(query.errorTopicId);
       const id = v.ok ? wholeNumberOf(v.value) : undefined;
       if (id !== undefined) this.targetErrorTopicId = id;
-      else appLog('error', 'at pages/tool/error-practice.ts:111', '解析错题ID失败:', query.errorTopicId);
+      else appLog('error', HERE, '解析错题ID失败:', query.errorTopicId);
     }
   }
 
@@ -137,7 +137,7 @@ export default class ErrorPracticeScreen implements PageHooks {
       try {
         details.push(toPracticeDetail(entry));
       } catch (e) {
-        appLog('error', 'at pages/tool/error-practice.ts:140', '错题转换失败:', e);
+        appLog('error', HERE, '错题转换失败:', e);
       }
     }
     return details;

@@ -4,13 +4,12 @@
 import { kit } from '../../kit';
 import type { FileInfo, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import { fileExtension, fileIconUrl, fileKindOf, formatDateTime, formatSize, readFileListRecord, USER_DATA_DIR } from '../../utils/ConvertFileUtils';
 import type { FileEntry } from '../../utils/ConvertFileUtils';
 import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
 import { conversionTypeFrom, fileListAllows } from './convertTypes';
 
-const LOG_PATH = 'at pages/tool/file.ts';
 
 export default class FileListScreen implements PageHooks {
   fileList: FileEntry[] = [];
@@ -22,7 +21,7 @@ export default class FileListScreen implements PageHooks {
     try {
       this.currentFileType = conversionTypeFrom(getApp().globalData.currentFileType, query?.fileType);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:25`, '读取页面参数失败:', e);
+      appLog('error', HERE, '读取页面参数失败:', e);
     }
     void this.loadFiles();
   }
@@ -43,7 +42,7 @@ export default class FileListScreen implements PageHooks {
       try {
         infos = await kit().files.list(USER_DATA_DIR);
       } catch (e) {
-        appLog('warn', `${LOG_PATH}:46`, '读取文件目录失败:', e);
+        appLog('warn', HERE, '读取文件目录失败:', e);
       }
       if (infos) {
         for (const info of infos) {
@@ -51,14 +50,14 @@ export default class FileListScreen implements PageHooks {
             const entry = this.entryOf(info);
             if (this.allows(entry.fileType)) list.push(entry);
           } catch (e) {
-            appLog('error', `${LOG_PATH}:54`, '读取文件失败:', e);
+            appLog('error', HERE, '读取文件失败:', e);
           }
         }
       } else {
         list = readFileListRecord().filter((e) => this.allows(e.fileType.toLowerCase()));
       }
     } catch (e) {
-      appLog('error', `${LOG_PATH}:61`, '加载文件列表失败:', e);
+      appLog('error', HERE, '加载文件列表失败:', e);
       list = [];
     }
     if (seq === this.loadSeq) this.fileList = list;
@@ -92,7 +91,7 @@ export default class FileListScreen implements PageHooks {
       shared.selectedFile = { ...entry };
       shared.currentFileType = this.currentFileType;
     } catch (e) {
-      appLog('error', `${LOG_PATH}:95`, '选择文件失败:', e);
+      appLog('error', HERE, '选择文件失败:', e);
       return;
     }
     void NavigationUtils.push(PagePaths.PDF_FILE);
@@ -105,7 +104,7 @@ export default class FileListScreen implements PageHooks {
       shared.selectedFile = null;
       shared.currentFileType = this.currentFileType;
     } catch (e) {
-      appLog('error', `${LOG_PATH}:108`, '打开文件转换失败:', e);
+      appLog('error', HERE, '打开文件转换失败:', e);
       return;
     }
     void NavigationUtils.push(PagePaths.PDF_FILE);
@@ -122,7 +121,7 @@ export default class FileListScreen implements PageHooks {
       if (/[/\\]/.test(fileName)) throw new Error('文件名无效');
       await kit().openDocument(`${USER_DATA_DIR}/${fileName}`);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:125`, '文件预览失败:', e);
+      appLog('error', HERE, '文件预览失败:', e);
       this.toast('文件预览失败');
     }
   }

@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { DownloadResult, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   fileDateMs,
   fileExtension,
@@ -31,7 +31,6 @@ import { fieldText } from '../../../../common/Values';
 import { conversionTypeFrom, convertTypeOf } from './convertTypes';
 import type { ConvertType } from './convertTypes';
 
-const LOG_PATH = 'at pages/tool/pdf-file.ts';
 
 export const FILE_SELECT_REQUEST_CODE = 1001;
 /** Android's result code of a successful choice. */
@@ -141,7 +140,7 @@ export default class PdfFileScreen implements PageHooks {
       this.currentFileType = conversionTypeFrom(shared.currentFileType, query?.fileType);
       if (shared.selectedFile) this.takePreselectedFile(shared.selectedFile);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:144`, '读取页面参数失败:', e);
+      appLog('error', HERE, '读取页面参数失败:', e);
     }
     this.loadFiles();
   }
@@ -219,7 +218,7 @@ export default class PdfFileScreen implements PageHooks {
     try {
       kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
     } catch (e) {
-      appLog('error', `${LOG_PATH}:222`, '提示失败:', e);
+      appLog('error', HERE, '提示失败:', e);
     }
   }
 
@@ -238,11 +237,11 @@ export default class PdfFileScreen implements PageHooks {
   private takePreselectedFile(value: unknown): void {
     const entry = toFileEntry(value);
     if (!entry) {
-      appLog('warn', `${LOG_PATH}:241`, '预选文件无效:', value);
+      appLog('warn', HERE, '预选文件无效:', value);
       return;
     }
     if (!this.accepts(entry.fileType)) {
-      appLog('warn', `${LOG_PATH}:245`, '预选文件类型不符:', entry.fileName);
+      appLog('warn', HERE, '预选文件类型不符:', entry.fileName);
       this.toast(`请选择正确的文件类型（${this.convertType.extensions.join(', ')}）`, 'none', 3000);
       return;
     }
@@ -267,7 +266,7 @@ export default class PdfFileScreen implements PageHooks {
       const files = await chooser(this.getFileSuffixesByType());
       if (files.length) await this.takePickedFile(files[0]);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:270`, '文件选择器失败:', e);
+      appLog('error', HERE, '文件选择器失败:', e);
       this.chooseFileWithPlus();
     }
   }
@@ -308,7 +307,7 @@ export default class PdfFileScreen implements PageHooks {
       }
       this.selectCheckTimer = setTimeout(() => {
         this.selectCheckTimer = null;
-        if (this.pendingFileSelect) appLog('log', `${LOG_PATH}:311`, '文件选择仍在进行中');
+        if (this.pendingFileSelect) appLog('log', HERE, '文件选择仍在进行中');
       }, PENDING_CHECK_MS);
       picking.then(
         (chosen) => {
@@ -316,34 +315,34 @@ export default class PdfFileScreen implements PageHooks {
           try {
             this.handleFileSelectResult(chosen ? RESULT_OK : RESULT_CANCELED, chosen);
           } catch (e) {
-            appLog('error', `${LOG_PATH}:319`, '处理文件选择结果失败:', e);
+            appLog('error', HERE, '处理文件选择结果失败:', e);
             this.toast('处理文件选择结果失败');
           }
         },
         (e) => this.chooserNotStarted(e),
       );
     } catch (e) {
-      appLog('error', `${LOG_PATH}:326`, '文件选择失败:', e);
+      appLog('error', HERE, '文件选择失败:', e);
       this.toast('文件选择失败，请从下方列表选择', 'none', 2000);
     }
   }
 
   private chooserNotStarted(e: unknown): void {
     this.pendingFileSelect = false;
-    appLog('error', `${LOG_PATH}:333`, '无法打开文件选择器:', e);
+    appLog('error', HERE, '无法打开文件选择器:', e);
     this.toast('无法打开文件选择器');
   }
 
   /** The Android chooser's answer: only a successful choice with data is taken. */
   handleFileSelectResult(resultCode: number, data: ChosenContent | null | undefined): void {
     if (resultCode !== RESULT_OK || !data) {
-      appLog('log', `${LOG_PATH}:340`, '文件选择取消或失败:', resultCode);
+      appLog('log', HERE, '文件选择取消或失败:', resultCode);
       return;
     }
     try {
       const address = typeof data.uri === 'string' ? data.uri : '';
       if (!address) {
-        appLog('warn', `${LOG_PATH}:346`, '未获取到文件地址');
+        appLog('warn', HERE, '未获取到文件地址');
         return;
       }
       let name = `file_${Date.now()}`;
@@ -368,7 +367,7 @@ export default class PdfFileScreen implements PageHooks {
         this.toast(`文件已选择: ${name}`, 'success', 2000);
       }, 100);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:371`, '处理文件失败:', e);
+      appLog('error', HERE, '处理文件失败:', e);
       this.toast('处理文件失败: ' + (errorMessage(e) || '未知错误'));
     }
   }
@@ -376,7 +375,7 @@ export default class PdfFileScreen implements PageHooks {
   /** Shown again while a chooser was open: the choice arrives through the chooser's own answer. */
   checkFileSelectResult(): void {
     this.pendingFileSelect = false;
-    appLog('log', `${LOG_PATH}:379`, '检查文件选择结果');
+    appLog('log', HERE, '检查文件选择结果');
   }
 
   // ------------------------------------------------------------ recent files
@@ -392,7 +391,7 @@ export default class PdfFileScreen implements PageHooks {
         .sort((a, b) => b.ms - a.ms)
         .map((x) => x.entry);
     } catch (e) {
-      appLog('error', `${LOG_PATH}:395`, '加载最近文件失败:', e);
+      appLog('error', HERE, '加载最近文件失败:', e);
       this.fileList = [];
     }
   }
@@ -437,7 +436,7 @@ export default class PdfFileScreen implements PageHooks {
         file.fileName,
       );
     } catch (e) {
-      appLog('error', `${LOG_PATH}:440`, '开始转换失败:', e);
+      appLog('error', HERE, '开始转换失败:', e);
       this.isConverting = false;
       this.statusText = '转换失败';
       this.toast('转换失败');
@@ -452,7 +451,7 @@ export default class PdfFileScreen implements PageHooks {
       this.progress = 10;
       this.pollConvertStatus();
     } catch (e) {
-      appLog('error', `${LOG_PATH}:455`, '开始转换失败:', e);
+      appLog('error', HERE, '开始转换失败:', e);
       this.isConverting = false;
       this.statusText = '转换失败';
       this.toast(`转换失败: ${errorMessage(e) || '未知错误'}`);
@@ -469,7 +468,7 @@ export default class PdfFileScreen implements PageHooks {
         (result) => {
           if (this.timer !== null && this.token === token) this.applyConversionResult(result);
         },
-        (e) => appLog('warn', `${LOG_PATH}:472`, '查询转换状态失败:', e),
+        (e) => appLog('warn', HERE, '查询转换状态失败:', e),
       );
     }, POLL_INTERVAL_MS);
   }
@@ -510,7 +509,7 @@ export default class PdfFileScreen implements PageHooks {
       const url = new URL(text, this.fileChangeService.endpoints.resultUrl);
       if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
     } catch {}
-    appLog('warn', `${LOG_PATH}:513`, 'PDF地址无效:', pdfurl);
+    appLog('warn', HERE, 'PDF地址无效:', pdfurl);
     return '';
   }
 
@@ -537,7 +536,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         download = await k.http.download(address, { timeout: REQUEST_TIMEOUT_MS });
       } catch (e) {
-        appLog('error', `${LOG_PATH}:540`, '下载文件失败:', e);
+        appLog('error', HERE, '下载文件失败:', e);
         this.toast('下载文件失败');
         return;
       }
@@ -546,7 +545,7 @@ export default class PdfFileScreen implements PageHooks {
       try {
         const bytes = await k.files.read(download.tempFilePath);
         if (download.statusCode !== 200 || !isPdf(bytes)) {
-          appLog('error', `${LOG_PATH}:549`, '下载的不是PDF文件:', download.statusCode);
+          appLog('error', HERE, '下载的不是PDF文件:', download.statusCode);
           this.toast('下载文件失败');
           return;
         }
@@ -555,7 +554,7 @@ export default class PdfFileScreen implements PageHooks {
           await k.files.write(target, bytes);
           await k.files.exportCopy(target, name);
         } catch (e) {
-          appLog('error', `${LOG_PATH}:558`, '保存文件失败:', e);
+          appLog('error', HERE, '保存文件失败:', e);
           this.toast('保存文件失败');
           return;
         }
@@ -566,7 +565,7 @@ export default class PdfFileScreen implements PageHooks {
       this.toast('文件保存成功！', 'success');
       this.loadFiles();
     } catch (e) {
-      appLog('error', `${LOG_PATH}:569`, '保存文件失败:', e);
+      appLog('error', HERE, '保存文件失败:', e);
       this.toast('保存文件失败，请重试');
     }
   }
@@ -582,12 +581,12 @@ export default class PdfFileScreen implements PageHooks {
       // without a share sheet the platform has copied the address and said so
       if ((await kit().share({ title: 'PDF文件分享', text: '转换后的PDF文件', href: address })) === 'shared') this.toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', `${LOG_PATH}:585`, '分享失败:', e);
+      appLog('warn', HERE, '分享失败:', e);
       try {
         await kit().setClipboardData(address);
         this.toast('链接已复制到剪贴板', 'success');
       } catch (copyError) {
-        appLog('error', `${LOG_PATH}:590`, '复制链接失败:', copyError);
+        appLog('error', HERE, '复制链接失败:', copyError);
       }
     }
   }

@@ -2,7 +2,7 @@
 // and share. Notes never leave the device except through the learner's own copy or share.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   NOTE_CATEGORIES,
   NOTE_LIMITS,
@@ -224,7 +224,7 @@ export default class StudyNotesScreen implements PageHooks {
       });
       confirmed = res.confirm;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:227', '删除确认失败:', e);
+      appLog('error', HERE, '删除确认失败:', e);
     }
     if (!confirmed) return;
     if (!this.storeNotes(this.notes.filter((n) => n.id !== note.id))) return;
@@ -240,7 +240,7 @@ export default class StudyNotesScreen implements PageHooks {
       writeNotes(notesKey(), notes);
       return true;
     } catch (e) {
-      appLog('error', 'at pages/tool/study-notes.ts:243', '保存笔记失败:', e);
+      appLog('error', HERE, '保存笔记失败:', e);
       toast('保存失败');
       return false;
     }
@@ -261,7 +261,7 @@ export default class StudyNotesScreen implements PageHooks {
       await kit().setClipboardData(noteShareText(note));
       toast('复制成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:264', '复制笔记失败:', e);
+      appLog('warn', HERE, '复制笔记失败:', e);
       toast('复制失败');
     }
   }
@@ -271,7 +271,7 @@ export default class StudyNotesScreen implements PageHooks {
       // without a share sheet the platform has copied the text and said so
       if ((await kit().share({ text: noteShareText(note) })) === 'shared') toast('分享成功', 'success');
     } catch (e) {
-      appLog('warn', 'at pages/tool/study-notes.ts:274', '分享笔记失败:', e);
+      appLog('warn', HERE, '分享笔记失败:', e);
       toast('分享失败');
     }
   }

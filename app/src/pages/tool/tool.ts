@@ -2,7 +2,7 @@
 // daily picks, shown without answers and practised with one tap on the practice screen.
 import type { PageHooks } from '../../kit';
 import { getApp } from '../../App';
-import { appLog } from '../../kit/log';
+import { appLog, HERE } from '../../kit/log';
 import {
   DAILY_PICK_COUNT,
   getDailySeed,
@@ -145,7 +145,7 @@ export default class ToolScreen implements PageHooks {
         () => this.failPicks('网络请求失败，请重试'),
       );
     } catch (e) {
-      appLog('error', 'at pages/tool/tool.ts:148', '加载每日精选题目失败:', e);
+      appLog('error', HERE, '加载每日精选题目失败:', e);
       this.failPicks('网络请求失败，请重试');
     }
   }

@@ -2,8 +2,8 @@
 // APP_* addresses that are absolute). The server adds them to its Content-Security-Policy, so a build that
 // talks to another server or conversion service is not cut off from it.
 import type { Plugin } from 'vite';
-import { REQUEST_ADDRESS_SETTINGS } from './src/settings';
-import { CONNECT_ORIGINS_FILE } from '../common/BuildFiles';
+import { REQUEST_ADDRESS_SETTINGS } from '../src/settings';
+import { CONNECT_ORIGINS_FILE } from '../../common/BuildFiles';
 
 /** The origins of the absolute request addresses among the settings, each once, sorted. */
 export function connectOrigins(env: Record<string, unknown>): string[] {

@@ -3,7 +3,7 @@
 // can make our page show another company's name or telephone by sending a crafted link; and a classic
 // script rather than JSON, so the pages also work where they are opened from local files.
 import type { Plugin } from 'vite';
-import { readOperatorDetails, type OperatorDetails } from './src/settings';
+import { readOperatorDetails, type OperatorDetails } from '../src/settings';
 
 export const OPERATOR_FILE = 'static/agreement/operator.js';
 
