@@ -1,14 +1,14 @@
 // The app's own logic on Node: the request signature against the platform's native SHA-1, and the
 // store work of one judged wrong answer with a large error book.
 import { createHash } from 'node:crypto';
-import { getSign } from '../app/src/utils/HttpHelper';
+import { getSign } from '../app/src/utils/requests/HttpHelper';
 import { signingString } from '../common/Signature';
 import { setKit } from '../app/src/kit';
 import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
 import { createFakeKit } from '../app/test/fakeKit';
-import { recordAnswer } from '../app/src/utils/StudyStatisticsUtils';
-import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
-import { noteWrongAnswers, reviewScheduleKey } from '../app/src/utils/ReviewSchedule';
+import { recordAnswer } from '../app/src/utils/stores/StudyStatisticsUtils';
+import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
+import { noteWrongAnswers, reviewScheduleKey } from '../app/src/utils/stores/ReviewSchedule';
 import { median, quantile } from './stats';
 import type { BenchRow } from './types';
 

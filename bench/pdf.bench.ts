@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readPdf } from '../app/test/pdfText';
-import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/PaperFormat';
+import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
 import { openLearnerPage } from './learnerPage';
 import type { BenchRow } from './types';
 

@@ -8,9 +8,9 @@ import { distDir, entryScripts, sizes, staticClosure } from './chunks';
 import { openLearnerPage } from './learnerPage';
 import { median } from './stats';
 import type { BenchRow } from './types';
-import type { ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
-import type { ExamSummary } from '../app/src/utils/ExamHistoryStore';
-import type { DailyLog } from '../app/src/utils/StudyDailyLog';
+import type { ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
+import type { ExamSummary } from '../app/src/utils/stores/ExamHistoryStore';
+import type { DailyLog } from '../app/src/utils/stores/StudyDailyLog';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;

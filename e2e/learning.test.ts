@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
-import type { ErrorTopic } from '../app/src/utils/ErrorTopicUtils';
+import type { ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 
 let env: E2eEnv;
 beforeAll(async () => {

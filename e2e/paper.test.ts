@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
 import { FONT_OFFLINE_TEXT } from '../app/src/pages/exam-synthesis/exam-preview';
-import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/PaperFormat';
+import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
 import { readPdf } from '../app/test/pdfText';
 
 interface BankQuestion {

@@ -8,7 +8,7 @@
 // code-point order. Slices grow along that order: the frequent ones are small, so a paper fetches little
 // it does not print; the rare ones are large, so the font stays a few dozen files.
 import subsetFont from 'subset-font';
-import { buildPaperText, type PaperQuestion } from '../src/utils/PaperFormat';
+import { buildPaperText, type PaperQuestion } from '../src/utils/paper/PaperFormat';
 
 export interface SlicePlanInput {
   /** Every code point the font maps. */

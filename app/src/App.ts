@@ -3,7 +3,7 @@
 import { kit } from './kit';
 import type { AppHooks } from './kit';
 import { appLog, HERE } from './kit/log';
-import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/UserInfoUtils';
+import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/stores/UserInfoUtils';
 import { ENTRY_ROUTE } from './pageTable';
 import { globalData, type GlobalData } from './globalData';
 
@@ -38,7 +38,7 @@ export class App implements AppHooks {
   private refreshReviewBadge(): void {
     try {
       kit().ui.afterPaint(() => {
-        import('./utils/ReviewBadge')
+        import('./utils/frame/ReviewBadge')
           .then((m) => m.refreshReviewBadge())
           .catch((e) => appLog('warn', HERE, '更新复习提醒失败:', e));
       });

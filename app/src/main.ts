@@ -11,7 +11,7 @@ import { settings } from './settings';
 import Shell from './shell/Shell.vue';
 import { pageFactory } from './shell/routes';
 import { appLog, HERE } from './kit/log';
-import { hasAcceptedPrivacy } from './utils/UserInfoUtils';
+import { hasAcceptedPrivacy } from './utils/stores/UserInfoUtils';
 
 const webKit = createWebKit({ pageTable: PAGE_TABLE, pages: pageFactory, app, appVersion: settings.versionName });
 setKit(webKit);

@@ -3,7 +3,7 @@ import { createFakeKit, flushMicrotasks, installFakeKit } from './fakeKit';
 import { setKit } from '../src/kit';
 import { App } from '../src/App';
 import { appLog } from '../src/kit/log';
-import { toPrivacyPolicy, toUserAgreement } from '../src/utils/Utils';
+import { toPrivacyPolicy, toUserAgreement } from '../src/utils/frame/Utils';
 
 describe('launch', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import CheckInScreen, { encouragementFor } from '../src/pages/tool/check-in';
-import { calculateMonthCheckIn, checkInDateText, cleanOldRecords, parseCheckInDate } from '../src/utils/CheckInStore';
+import { calculateMonthCheckIn, checkInDateText, cleanOldRecords, parseCheckInDate } from '../src/utils/stores/CheckInStore';
 import type { FakeKit } from './fakeKit';
 import { installToolKit, openScreen } from './toolFixtures';
 import { LOGGED_IN, USER } from './questionFixtures';

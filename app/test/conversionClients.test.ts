@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileChangeService, type ConversionEndpoints } from '../src/utils/FileChangeService';
-import { VarnUploadUtils } from '../src/utils/VarnUploadUtils';
+import { FileChangeService, type ConversionEndpoints } from '../src/utils/conversion/FileChangeService';
+import { VarnUploadUtils } from '../src/utils/conversion/VarnUploadUtils';
 import {
   fileDateMs,
   formatDateTime,
@@ -10,7 +10,7 @@ import {
   recordFileEntry,
   safeFileName,
   FILE_LIST_MAX,
-} from '../src/utils/ConvertFileUtils';
+} from '../src/utils/conversion/ConvertFileUtils';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
 
 const ENDPOINTS: ConversionEndpoints = {

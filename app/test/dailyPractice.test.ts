@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import DailyPracticeScreen, { cellMark, generateMonthCells } from '../src/pages/tool/daily-practice';
-import { dailyCompletionKey } from '../src/utils/DailyPracticeStore';
-import { getSign } from '../src/utils/HttpHelper';
+import { dailyCompletionKey } from '../src/utils/stores/DailyPracticeStore';
+import { getSign } from '../src/utils/requests/HttpHelper';
 import type { CannedReply, FakeKit } from './fakeKit';
 import { practiceHandOff } from './handOff';
 import { installToolKit, openScreen } from './toolFixtures';

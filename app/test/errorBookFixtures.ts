@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
 import { BOOK_KEY, LOGGED_IN } from './questionFixtures';
-import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
+import type { ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 
 export { BOOK_KEY, LOGGED_IN };
 

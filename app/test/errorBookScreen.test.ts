@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ErrorBookScreen, { formatAddTime } from '../src/pages/tool/error-book';
 import type { TypeFilter } from '../src/pages/tool/error-book';
-import { addErrorTopic } from '../src/utils/ErrorTopicUtils';
-import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
+import { addErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
+import type { ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { flushMicrotasks, parseUrl, type FakeKit } from './fakeKit';
 import { BOOK_KEY, entry, setupBook, storedBook } from './errorBookFixtures';
 import { USER } from './questionFixtures';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import ErrorPracticeScreen, { toPracticeDetail } from '../src/pages/tool/error-practice';
 import type { ErrorPracticeDetail } from '../src/pages/tool/error-practice';
 import ErrorBookScreen from '../src/pages/tool/error-book';
-import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
+import type { ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import type { Query } from '../src/kit';
 import { parseUrl, type FakeKit } from './fakeKit';
 import { paramsQuery } from './questionFixtures';

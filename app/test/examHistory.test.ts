@@ -8,8 +8,8 @@ import {
   getExamRecord,
   recordExam,
   type ExamRecord,
-} from '../src/utils/ExamHistoryStore';
-import type { ExamDetail } from '../src/utils/TopicModel';
+} from '../src/utils/stores/ExamHistoryStore';
+import type { ExamDetail } from '../src/utils/question/TopicModel';
 import MockExamScreen from '../src/pages/home/mock-exam';
 import ExamRecordScreen from '../src/pages/study-report/exam-record';
 import { kitWithHandOff } from './handOff';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ExamPreviewScreen, { FONT_OFFLINE_TEXT } from '../src/pages/exam-synthesis/exam-preview';
-import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../src/utils/PaperFormat';
-import { bytesToBase64 } from '../src/utils/PaperFiles';
+import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../src/utils/paper/PaperFormat';
+import { bytesToBase64 } from '../src/utils/paper/PaperFiles';
 import { FakePdf, FakeStorage, flushMicrotasks, installFakeKit, type FakeKit, type FakeKitOptions } from './fakeKit';
 
 const ROUTES = ['/pages/exam-synthesis/exam-synthesis', '/pages/exam-synthesis/exam-preview'];

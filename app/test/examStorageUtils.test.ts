@@ -9,7 +9,7 @@ import {
   savePreviewData,
   takePreviewData,
   type SavedExamRecord,
-} from '../src/utils/ExamStorageUtils';
+} from '../src/utils/paper/ExamStorageUtils';
 import { installFakeKit, type FakeKit } from './fakeKit';
 
 const NOW = new Date(2025, 2, 7, 9, 5, 3).getTime();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExamSynthesisScreen from '../src/pages/exam-synthesis/exam-synthesis';
-import { buildPaperHtml } from '../src/utils/PaperFormat';
+import { buildPaperHtml } from '../src/utils/paper/PaperFormat';
 import { signedFields } from './serverReplies';
 import { installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
 import { LOGGED_IN, judge, mixedEnvelope, multiple, settle, single, singles } from './questionFixtures';

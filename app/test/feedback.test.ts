@@ -5,8 +5,8 @@ import { expectSignedQuery, failRequest, replyWith } from './serverReplies';
 import FeedbackListScreen from '../src/pages/feedback/feedback-list';
 import FeedbackScreen from '../src/pages/feedback/feedback';
 import FeedbackDetailScreen from '../src/pages/feedback/feedback-detail';
-import { formatDateTime, getStatusText, type FeedbackEntry } from '../src/utils/FeedbackUtils';
-import { parseQueryValue } from '../src/utils/NavigationUtils';
+import { formatDateTime, getStatusText, type FeedbackEntry } from '../src/pages/feedback/feedbackThreads';
+import { parseQueryValue } from '../src/utils/frame/NavigationUtils';
 
 const LIST = 'pages/feedback/feedback-list';
 const FORM = 'pages/feedback/feedback';

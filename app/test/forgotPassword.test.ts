@@ -5,7 +5,7 @@ import { runAnswering } from './answerRequest';
 import ForgotPasswordScreen from '../src/pages/login/forgot-password';
 import { encodePassword } from '../../common/PasswordEncoding';
 import { getSign } from '../../common/Signature';
-import { Constants } from '../src/utils/Constants';
+import { Constants } from '../src/utils/requests/Constants';
 
 let k: FakeKit;
 let screen: ForgotPasswordScreen;

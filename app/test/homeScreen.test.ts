@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import HomeScreen from '../src/pages/home/home';
-import { ENCOURAGEMENT_SENTENCES, dayOfYear, encouragementFor } from '../src/utils/Encouragements';
-import { readEnvelope } from '../src/utils/Envelope';
+import { ENCOURAGEMENT_SENTENCES, dayOfYear, encouragementFor } from '../src/pages/home/encouragements';
+import { readEnvelope } from '../src/utils/requests/Envelope';
 import { signedFields as signedFieldsOf } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
 import { practiceHandOff } from './handOff';

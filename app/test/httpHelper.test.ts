@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks, installFakeKit, type FakeKit } from './fakeKit';
-import { ApiUrls, baseUrl, FeedbackApi, httpGet, postForm, signParams } from '../src/utils/HttpHelper';
+import { ApiUrls, baseUrl, FeedbackApi, httpGet, postForm, signParams } from '../src/utils/requests/HttpHelper';
 
 let k: FakeKit;
 beforeEach(() => {

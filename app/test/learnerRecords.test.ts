@@ -2,13 +2,13 @@
 // server gave out twice): the device's records under that id must not pass to the new account.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
-import { getUserId, isLoggedIn, saveLoginState, type UserData } from '../src/utils/UserInfoUtils';
-import { getStudyStatistics, recordAnswer } from '../src/utils/StudyStatisticsUtils';
-import { getErrorTopics } from '../src/utils/ErrorTopicUtils';
-import { readCheckInState, writeCheckInState } from '../src/utils/CheckInStore';
-import { readDailyCheckIn, writeDailyCheckIn } from '../src/utils/DailyPracticeStore';
-import { notesKey, readNotes, writeNotes } from '../src/utils/StudyNotesStore';
-import { isUserRecordKey, userKeyPrefix } from '../src/utils/LearnerStorage';
+import { getUserId, isLoggedIn, saveLoginState, type UserData } from '../src/utils/stores/UserInfoUtils';
+import { getStudyStatistics, recordAnswer } from '../src/utils/stores/StudyStatisticsUtils';
+import { getErrorTopics } from '../src/utils/stores/ErrorTopicUtils';
+import { readCheckInState, writeCheckInState } from '../src/utils/stores/CheckInStore';
+import { readDailyCheckIn, writeDailyCheckIn } from '../src/utils/stores/DailyPracticeStore';
+import { notesKey, readNotes, writeNotes } from '../src/utils/stores/StudyNotesStore';
+import { isUserRecordKey, userKeyPrefix } from '../src/utils/stores/LearnerStorage';
 
 let k: FakeKit;
 beforeEach(() => {

@@ -6,7 +6,7 @@ import {
   getStudyStatistics,
   recordAnswer,
   saveStudyStatistics,
-} from '../src/utils/StudyStatisticsUtils';
+} from '../src/utils/stores/StudyStatisticsUtils';
 import {
   addErrorTopic,
   getErrorTopics,
@@ -14,8 +14,8 @@ import {
   removeErrorTopics,
   toErrorTopic,
   type NewErrorTopic,
-} from '../src/utils/ErrorTopicUtils';
-import { processTopicElement, type ExamDetail } from '../src/utils/TopicModel';
+} from '../src/utils/stores/ErrorTopicUtils';
+import { processTopicElement, type ExamDetail } from '../src/utils/question/TopicModel';
 
 const STATS = 'study_statistics_u1';
 const BOOK = 'error_topics_list_u1';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setKit } from '../src/kit';
 import { createFakeKit, flushMicrotasks, type FakeKit } from './fakeKit';
 import { LOGGED_IN, USER } from './questionFixtures';
-import { crc32Hex } from '../src/utils/Crc32';
+import { crc32Hex } from '../src/utils/stores/Crc32';
 import {
   buildRecordsFile,
   keepOrigin,
@@ -13,17 +13,17 @@ import {
   recordsFileName,
   writeMerge,
   type RecordsFile,
-} from '../src/utils/LearningRecords';
-import { recordAnswer, getStudyStatistics } from '../src/utils/StudyStatisticsUtils';
-import { addErrorTopic, getErrorTopics, type ErrorTopic } from '../src/utils/ErrorTopicUtils';
+} from '../src/utils/stores/LearningRecords';
+import { recordAnswer, getStudyStatistics } from '../src/utils/stores/StudyStatisticsUtils';
+import { addErrorTopic, getErrorTopics, type ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { entry } from './errorBookFixtures';
-import { getReviewSchedule, recordReviewAnswer } from '../src/utils/ReviewSchedule';
-import { buildExamRecord, getExamHistory, getExamRecord, recordExam } from '../src/utils/ExamHistoryStore';
-import { notesKey, readNotes, writeNotes, type StudyNote } from '../src/utils/StudyNotesStore';
-import { checkInDateText, readCheckInState, writeCheckInState } from '../src/utils/CheckInStore';
-import { readDailyCheckIn, writeDailyCheckIn } from '../src/utils/DailyPracticeStore';
-import { getDailyLog } from '../src/utils/StudyDailyLog';
-import { userKeyPrefix } from '../src/utils/LearnerStorage';
+import { getReviewSchedule, recordReviewAnswer } from '../src/utils/stores/ReviewSchedule';
+import { buildExamRecord, getExamHistory, getExamRecord, recordExam } from '../src/utils/stores/ExamHistoryStore';
+import { notesKey, readNotes, writeNotes, type StudyNote } from '../src/utils/stores/StudyNotesStore';
+import { checkInDateText, readCheckInState, writeCheckInState } from '../src/utils/stores/CheckInStore';
+import { readDailyCheckIn, writeDailyCheckIn } from '../src/utils/stores/DailyPracticeStore';
+import { getDailyLog } from '../src/utils/stores/StudyDailyLog';
+import { userKeyPrefix } from '../src/utils/stores/LearnerStorage';
 import LearningRecordsScreen, { previewLines } from '../src/pages/mine/learning-records';
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { runAnswering } from './answerRequest';
 import LoginScreen, { isValidPhone } from '../src/pages/login/login';
 import { encodePassword } from '../../common/PasswordEncoding';
 import { getSign } from '../../common/Signature';
-import { Constants } from '../src/utils/Constants';
+import { Constants } from '../src/utils/requests/Constants';
 import { getApp } from '../src/App';
 
 const AGREEMENT = '请先阅读并勾选用户协议与隐私政策';

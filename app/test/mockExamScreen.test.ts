@@ -18,8 +18,8 @@ import {
   singles,
   type Setup,
 } from './questionFixtures';
-import type { TopicItem } from '../src/utils/TopicModel';
-import { examHistoryKey } from '../src/utils/ExamHistoryStore';
+import type { TopicItem } from '../src/utils/question/TopicModel';
+import { examHistoryKey } from '../src/utils/stores/ExamHistoryStore';
 
 const ROUTE = 'pages/home/mock-exam';
 const HAND_OFF = 'mock_exam_pending_data';

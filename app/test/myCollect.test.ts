@@ -4,9 +4,9 @@ import { LOGGED_IN, USER, paramsQuery, settle } from './questionFixtures';
 import { expectSignedQuery, failRequest, replyWith } from './serverReplies';
 import MyCollectScreen, { categoryTag } from '../src/pages/my-collect/my-collect';
 import CollectDetailScreen, { prepareDetail } from '../src/pages/my-collect/collect-detail';
-import { parseQueryValue } from '../src/utils/NavigationUtils';
-import type { CollectEntry } from '../src/utils/QuestionSession';
-import type { TopicItem } from '../src/utils/TopicModel';
+import { parseQueryValue } from '../src/utils/frame/NavigationUtils';
+import type { CollectEntry } from '../src/components/question/QuestionSession';
+import type { TopicItem } from '../src/utils/question/TopicModel';
 
 const LIST = 'pages/my-collect/my-collect';
 const DETAIL = 'pages/my-collect/collect-detail';

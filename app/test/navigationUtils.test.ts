@@ -8,7 +8,7 @@ import {
   PagePaths,
   parseQueryValue,
   takePendingData,
-} from '../src/utils/NavigationUtils';
+} from '../src/utils/frame/NavigationUtils';
 
 /** The source line an "at <path>:<line>" position names. */
 function sourceLine(position: string): string {
@@ -73,7 +73,7 @@ describe('plain navigation', () => {
     expect(k.nav.routes()).toEqual(before);
     const [log] = k.logsWith(text, 'error');
     expect(log.values[1]).toEqual({ errMsg: `${navOp}:fail boom` });
-    expect(log.position).toMatch(/^at utils\/NavigationUtils\.ts:\d+$/);
+    expect(log.position).toMatch(/^at utils\/frame\/NavigationUtils\.ts:\d+$/);
     // the line the build named is the one that passes the position
     expect(sourceLine(log.position)).toContain('HERE');
     expect(k.ui.toasts).toEqual([]);

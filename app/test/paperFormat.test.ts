@@ -8,14 +8,14 @@ import {
   formatSaveTime,
   paperTextToHtml,
   type PaperQuestion,
-} from '../src/utils/PaperFormat';
+} from '../src/utils/paper/PaperFormat';
 import {
   base64ToBytes,
   bytesToBase64,
   estimateBase64Bytes,
   getSavePathDisplay,
   pathDisplayFor,
-} from '../src/utils/PaperFiles';
+} from '../src/utils/paper/PaperFiles';
 
 const P = 'style="margin: 8px 0; line-height: 1.6;"';
 const two: PaperQuestion[] = [

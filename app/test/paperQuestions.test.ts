@@ -1,4 +1,4 @@
-import { buildPaperText } from '../src/utils/PaperFormat';
+import { buildPaperText } from '../src/utils/paper/PaperFormat';
 import { describe, expect, it, vi } from 'vitest';
 import {
   extractOptions,
@@ -7,7 +7,7 @@ import {
   rawItemToQuestion,
   resolveCateToText,
   stripOptionLabel,
-} from '../src/utils/PaperQuestions';
+} from '../src/utils/paper/PaperQuestions';
 import { judge, mixedEnvelope, multiple, single } from './questionFixtures';
 
 describe('category of a value', () => {

@@ -12,7 +12,7 @@ import {
   type HtmlNode,
   type PageGeometry,
 } from '../src/kit/web/pdfLayout';
-import { buildPaperHtml, type PaperQuestion } from '../src/utils/PaperFormat';
+import { buildPaperHtml, type PaperQuestion } from '../src/utils/paper/PaperFormat';
 import { readPdf } from './pdfText';
 import { slicedFaces, wholeFontFaces } from './paperFontFixture';
 

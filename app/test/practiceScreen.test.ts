@@ -18,7 +18,7 @@ import {
   singles,
   type Setup,
 } from './questionFixtures';
-import type { TopicItem } from '../src/utils/TopicModel';
+import type { TopicItem } from '../src/utils/question/TopicModel';
 
 const ROUTE = 'pages/practice/practice';
 const HAND_OFF = 'practice_pending_data';

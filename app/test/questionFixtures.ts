@@ -1,8 +1,8 @@
 // Question sets and a logged-in learner for the practice and mock exam screen tests.
 import { vi } from 'vitest';
 import { flushMicrotasks, installFakeKit, type FakeKit, type CannedReply } from './fakeKit';
-import { buildParamsQuery } from '../src/utils/NavigationUtils';
-import type { TopicItem } from '../src/utils/TopicModel';
+import { buildParamsQuery } from '../src/utils/frame/NavigationUtils';
+import type { TopicItem } from '../src/utils/question/TopicModel';
 import type { PageContext, PageHooks, Query } from '../src/kit';
 
 export const USER = 'u1';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerLines, analysisText, collectCate, optionState, typeTag } from '../src/utils/QuestionSession';
-import type { ExamDetail } from '../src/utils/TopicModel';
+import { answerLines, analysisText, collectCate, optionState, typeTag } from '../src/components/question/QuestionSession';
+import type { ExamDetail } from '../src/utils/question/TopicModel';
 
 const record = (over: Partial<ExamDetail>): ExamDetail => ({
   id: 1,

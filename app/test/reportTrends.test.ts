@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
-import { recordAnswer } from '../src/utils/StudyStatisticsUtils';
-import { getDailyLog, studyDailyKey, type DailyLog } from '../src/utils/StudyDailyLog';
+import { recordAnswer } from '../src/utils/stores/StudyStatisticsUtils';
+import { getDailyLog, studyDailyKey, type DailyLog } from '../src/utils/stores/StudyDailyLog';
 import { dailySummary, dailyTrend, reportTrends, scoreSummary, scoreTrend, typeAccuracy, typeSummary } from '../src/pages/study-report/reportTrends';
 import StudyReportScreen from '../src/pages/study-report/study-report';
-import type { ExamSummary } from '../src/utils/ExamHistoryStore';
+import type { ExamSummary } from '../src/utils/stores/ExamHistoryStore';
 import { LOGGED_IN, USER } from './questionFixtures';
 
 let k: FakeKit;

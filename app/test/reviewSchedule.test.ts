@@ -8,8 +8,8 @@ import {
   noteWrongAnswers,
   recordReviewAnswer,
   type ReviewEntry,
-} from '../src/utils/ReviewSchedule';
-import type { ErrorTopic } from '../src/utils/ErrorTopicUtils';
+} from '../src/utils/stores/ReviewSchedule';
+import type { ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { entry } from './errorBookFixtures';
 
 const BOOK = 'error_topics_list_u1';

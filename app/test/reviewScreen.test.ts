@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ReviewScreen, { nextReviewText } from '../src/pages/tool/review';
 import ToolScreen from '../src/pages/tool/tool';
-import { getReviewSchedule, type ReviewEntry } from '../src/utils/ReviewSchedule';
-import { badgeText } from '../src/utils/ReviewBadge';
+import { getReviewSchedule, type ReviewEntry } from '../src/utils/stores/ReviewSchedule';
+import { badgeText } from '../src/utils/frame/ReviewBadge';
 import type { FakeKit } from './fakeKit';
 import { entry, setupBook } from './errorBookFixtures';
 import { USER } from './questionFixtures';

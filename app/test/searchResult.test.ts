@@ -4,7 +4,7 @@ import { practiceHandOff } from './handOff';
 import { LOGGED_IN, paramsQuery } from './questionFixtures';
 import { expectSignedQuery, failRequest, replyWith } from './serverReplies';
 import SearchResultScreen, { getFlagByCate, practiceQuestion } from '../src/pages/search-result/search-result';
-import type { TopicItem } from '../src/utils/TopicModel';
+import type { TopicItem } from '../src/utils/question/TopicModel';
 
 const ROUTE = 'pages/search-result/search-result';
 const DETAIL = 'app/topic.collectdata';

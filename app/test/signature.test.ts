@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import vectors from '../../test-vectors/signature.json';
-import { getSign, signParams } from '../src/utils/HttpHelper';
+import { getSign, signParams } from '../src/utils/requests/HttpHelper';
 import { sha1VariantHex, sha1VariantHexOfText, signingString, type SignParams } from '../../common/Signature';
-import { buildRequestQuery } from '../src/utils/HttpHelper';
+import { buildRequestQuery } from '../src/utils/requests/HttpHelper';
 
 function referenceDigest(message: Uint8Array, variantLength: boolean): string {
   const bitLen = message.length * 8;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import StudyNotesScreen from '../src/pages/tool/study-notes';
-import { categoryColour, noteShareText, noteTimeText, parseTags, type StudyNote } from '../src/utils/StudyNotesStore';
+import { categoryColour, noteShareText, noteTimeText, parseTags, type StudyNote } from '../src/utils/stores/StudyNotesStore';
 import { flushMicrotasks, installFakeKit, type FakeKit } from './fakeKit';
 import { LOGGED_IN, USER } from './questionFixtures';
 

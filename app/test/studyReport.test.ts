@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import StudyReportScreen, { accuracyPercent } from '../src/pages/study-report/study-report';
 import TopicSearch from '../src/components/TopicSearchComponent';
-import { recordAnswer } from '../src/utils/StudyStatisticsUtils';
-import { removeErrorTopic } from '../src/utils/ErrorTopicUtils';
+import { recordAnswer } from '../src/utils/stores/StudyStatisticsUtils';
+import { removeErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { installFakeKit, parseUrl, type FakeKit } from './fakeKit';
 import { BOOK_KEY, LOGGED_IN, STATS_KEY } from './questionFixtures';
 import { entry } from './errorBookFixtures';

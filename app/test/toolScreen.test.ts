@@ -9,8 +9,8 @@ import {
   picksPracticePayload,
   selectRandomTopics,
   type DailyPick,
-} from '../src/utils/DailyPicks';
-import { getSign } from '../src/utils/HttpHelper';
+} from '../src/utils/question/DailyPicks';
+import { getSign } from '../src/utils/requests/HttpHelper';
 import { installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
 import { LOGGED_IN, judge, mixedEnvelope, multiple, settle, single, singles } from './questionFixtures';
 

@@ -9,7 +9,7 @@ import {
   processTopicElement,
   type ExamDetail,
   type TopicItem,
-} from '../src/utils/TopicModel';
+} from '../src/utils/question/TopicModel';
 
 let k: FakeKit;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
-import { clearAccountData } from '../src/utils/AccountRequest';
+import { clearAccountData } from '../src/utils/requests/AccountRequest';
 import {
   getCurrentUserId,
   getUserId,
@@ -11,7 +11,7 @@ import {
   markPrivacyAccepted,
   markPrivacyDeclined,
   saveLoginState,
-} from '../src/utils/UserInfoUtils';
+} from '../src/utils/stores/UserInfoUtils';
 import { getApp } from '../src/App';
 
 let k: FakeKit;

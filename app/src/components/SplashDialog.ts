@@ -2,9 +2,9 @@
 // the user agreement and the privacy policy; refusing quits the application.
 import { kit } from '../kit';
 import { appLog, HERE } from '../kit/log';
-import { NavigationUtils, PagePaths } from '../utils/NavigationUtils';
-import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/UserInfoUtils';
-import { toPrivacyPolicy, toUserAgreement } from '../utils/Utils';
+import { NavigationUtils, PagePaths } from '../utils/frame/NavigationUtils';
+import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/stores/UserInfoUtils';
+import { toPrivacyPolicy, toUserAgreement } from '../utils/frame/Utils';
 
 
 export const SPLASH_TEXTS = {

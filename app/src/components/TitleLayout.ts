@@ -1,7 +1,7 @@
 // The shared title bar's logic: its property defaults, its top inset and its back action.
 import { kit } from '../kit';
 import { appLog, HERE } from '../kit/log';
-import { NavigationUtils } from '../utils/NavigationUtils';
+import { NavigationUtils } from '../utils/frame/NavigationUtils';
 
 export interface TitleLayoutProps {
   title?: string;

@@ -1,8 +1,8 @@
 // The search box of the study report: a keyword and a category, handed to the search results screen.
 import { kit } from '../kit';
-import { Constants } from '../utils/Constants';
-import { NavigationUtils, PagePaths } from '../utils/NavigationUtils';
-import { isLoggedIn } from '../utils/UserInfoUtils';
+import { Constants } from '../utils/requests/Constants';
+import { NavigationUtils, PagePaths } from '../utils/frame/NavigationUtils';
+import { isLoggedIn } from '../utils/stores/UserInfoUtils';
 
 export const SEARCH_CATEGORIES = ['单选', '多选', '判断'] as const;
 export type SearchCategory = (typeof SEARCH_CATEGORIES)[number];

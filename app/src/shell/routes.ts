@@ -4,13 +4,14 @@ import { markRaw, reactive, type Component } from 'vue';
 import type { PageHooks } from '../kit';
 import type { PageContent, PageFactory, PlaceholderReason } from '../kit/web';
 import { APP_TITLE, type PageDef } from '../pageTable';
-import PlaceholderScreen from '../pages/common/PlaceholderScreen';
-import PlaceholderView from '../pages/common/PlaceholderScreen.vue';
+import PlaceholderScreen from './PlaceholderScreen';
+import PlaceholderView from './PlaceholderScreen.vue';
 
 type ScreenClass = new () => PageHooks;
 
-const screenModules = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/common/**']);
-const viewModules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/common/**']);
+// one level only: what lies deeper (a screen's charts) is no page
+const screenModules = import.meta.glob<{ default: ScreenClass }>('../pages/*/*.ts');
+const viewModules = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 
 
 function placeholder(route: string, def: PageDef | undefined, reason: PlaceholderReason): PageContent {

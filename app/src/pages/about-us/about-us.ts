@@ -3,8 +3,8 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { getUserId } from '../../utils/UserInfoUtils';
-import { toPrivacyPolicy, toUserAgreement } from '../../utils/Utils';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
+import { toPrivacyPolicy, toUserAgreement } from '../../utils/frame/Utils';
 import { APP_TITLE } from '../../pageTable';
 import { settings } from '../../settings';
 

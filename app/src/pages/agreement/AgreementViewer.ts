@@ -5,8 +5,8 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
-import { NavigationUtils } from '../../utils/NavigationUtils';
-import { getWebViewLayout } from '../../utils/WebViewLayout';
+import { NavigationUtils } from '../../utils/frame/NavigationUtils';
+import { getWebViewLayout } from '../../utils/frame/WebViewLayout';
 
 /** The mask goes after this long even when the page never reports that it loaded. */
 export const LOADING_FALLBACK_MS = 600;

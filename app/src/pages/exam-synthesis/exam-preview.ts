@@ -13,8 +13,8 @@ import {
   setSavedPath,
   takePreviewData,
   type SavedExamRecord,
-} from '../../utils/ExamStorageUtils';
-import { NavigationUtils } from '../../utils/NavigationUtils';
+} from '../../utils/paper/ExamStorageUtils';
+import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import {
   base64ToPath,
   BROWSER_DOWNLOADS_DISPLAY,
@@ -26,7 +26,7 @@ import {
   SAVED_TO_BROWSER_DOWNLOADS,
   writePdfToDownloads,
   getSavePathDisplay as savePathDisplay,
-} from '../../utils/PaperFiles';
+} from '../../utils/paper/PaperFiles';
 import {
   buildPaperHtml,
   formatExamName,
@@ -35,8 +35,8 @@ import {
   formatSaveTime,
   paperDocumentHtml,
   type PaperQuestion,
-} from '../../utils/PaperFormat';
-import { toast } from '../../utils/Toast';
+} from '../../utils/paper/PaperFormat';
+import { toast } from '../../utils/frame/Toast';
 
 /** The renderer must answer within a minute. */
 export const RENDER_TIMEOUT_MS = 60000;

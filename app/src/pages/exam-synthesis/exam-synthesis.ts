@@ -4,22 +4,22 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { Constants } from '../../utils/Constants';
-import { failureText, messageText, readEnvelope } from '../../utils/Envelope';
-import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/ExamStorageUtils';
-import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { openSavedFile } from '../../utils/PaperFiles';
-import { buildPaperHtml, formatFileSize, formatSaveTime, type PaperQuestion } from '../../utils/PaperFormat';
-import * as Paper from '../../utils/PaperQuestions';
-import { quickDraw } from '../../utils/TopicDraw';
-import type { TopicItem } from '../../utils/TopicModel';
-import { isLoggedIn } from '../../utils/UserInfoUtils';
+import { Constants } from '../../utils/requests/Constants';
+import { failureText, messageText, readEnvelope } from '../../utils/requests/Envelope';
+import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/paper/ExamStorageUtils';
+import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { openSavedFile } from '../../utils/paper/PaperFiles';
+import { buildPaperHtml, formatFileSize, formatSaveTime, type PaperQuestion } from '../../utils/paper/PaperFormat';
+import * as Paper from '../../utils/paper/PaperQuestions';
+import { quickDraw } from '../../utils/question/TopicDraw';
+import type { TopicItem } from '../../utils/question/TopicModel';
+import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
 import { searchReplyRows } from '../search-result/searchReply';
-import { toast } from '../../utils/Toast';
-import { LaunchGuard } from '../../utils/LaunchGuard';
+import { toast } from '../../utils/frame/Toast';
+import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 
 export type SynthesisMode = 'search' | 'random';
 

@@ -3,13 +3,13 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/Envelope';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { FeedbackApi } from '../../utils/HttpHelper';
+import { failureText } from '../../utils/requests/Envelope';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { CONTENT_MAX_LENGTH } from '../../../../common/FeedbackLimits';
-import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from '../../utils/FeedbackUtils';
-import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
+import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from './feedbackThreads';
+import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
 import { fieldText, isRecord } from '../../../../common/Values';
 
 /** Far enough to reach the end of any thread. */

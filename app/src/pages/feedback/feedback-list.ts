@@ -3,15 +3,15 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/Envelope';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { FeedbackApi } from '../../utils/HttpHelper';
-import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry } from '../../utils/FeedbackUtils';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
-import { getUserId } from '../../utils/UserInfoUtils';
+import { failureText } from '../../utils/requests/Envelope';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/requests/HttpHelper';
+import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry } from './feedbackThreads';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
-import type { LoadState } from '../../utils/LoadState';
+import type { LoadState } from '../../utils/requests/LoadState';
 
 /** Refresh and the next page start this long after the gesture. */
 const LOAD_DELAY_MS = 500;

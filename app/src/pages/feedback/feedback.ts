@@ -2,12 +2,12 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/Envelope';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { FeedbackApi } from '../../utils/HttpHelper';
-import { NavigationUtils } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
-import { getUserId, getUserInfo } from '../../utils/UserInfoUtils';
+import { failureText } from '../../utils/requests/Envelope';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { FeedbackApi } from '../../utils/requests/HttpHelper';
+import { NavigationUtils } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
+import { getUserId, getUserInfo } from '../../utils/stores/UserInfoUtils';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 
 

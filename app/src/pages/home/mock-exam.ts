@@ -1,18 +1,18 @@
 // The timed question screen: a 90-minute countdown over a drawn set, each question judged once, a score
 // at hand-in or time-up. Beyond the statistics and the error book the run is kept only in the page's
-// memory (utils/MockExamRun), so a reload goes on where it was, and only until the run ends.
+// memory (utils/question/MockExamRun), so a reload goes on where it was, and only until the run ends.
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/NavigationUtils';
-import { practiceFlag, processQuestions, processTopicElement } from '../../utils/TopicModel';
-import type { ExamDetail, TopicItem } from '../../utils/TopicModel';
-import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/ErrorTopicUtils';
-import { QuestionSession } from '../../utils/QuestionSession';
-import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../../utils/ExamHistoryStore';
+import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/frame/NavigationUtils';
+import { practiceFlag, processQuestions, processTopicElement } from '../../utils/question/TopicModel';
+import type { ExamDetail, TopicItem } from '../../utils/question/TopicModel';
+import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/stores/ErrorTopicUtils';
+import { QuestionSession } from '../../components/question/QuestionSession';
+import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../../utils/stores/ExamHistoryStore';
 import { isRecord } from '../../../../common/Values';
-import { percentHalfUp } from '../../utils/ExamScore';
-import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/MockExamRun';
+import { percentHalfUp } from '../../utils/question/ExamScore';
+import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */

@@ -5,15 +5,15 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { Constants } from '../../utils/Constants';
-import { failureText, readEnvelope } from '../../utils/Envelope';
-import { ApiUrls, httpGet, signParams } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
-import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/TopicDraw';
+import { Constants } from '../../utils/requests/Constants';
+import { failureText, readEnvelope } from '../../utils/requests/Envelope';
+import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/question/TopicDraw';
 import { isRecord } from '../../../../common/Values';
 import { TYPE_CHOICES } from './typeChoices';
 import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
-import { toast } from '../../utils/Toast';
+import { toast } from '../../utils/frame/Toast';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
 const LOADING_TEXT = '正在加载题目...';

@@ -4,13 +4,13 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText, readEnvelope } from '../../utils/Envelope';
-import { httpGet, signParams } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
-import { quickDraw } from '../../utils/TopicDraw';
+import { failureText, readEnvelope } from '../../utils/requests/Envelope';
+import { httpGet, signParams } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import { quickDraw } from '../../utils/question/TopicDraw';
 import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
-import { toast } from '../../utils/Toast';
-import { LaunchGuard } from '../../utils/LaunchGuard';
+import { toast } from '../../utils/frame/Toast';
+import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 
 /** `pType` of the chapter form. */
 export const CHAPTER_FORM = '2';

@@ -3,8 +3,8 @@
 import type { PageHooks } from '../../kit';
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/UserInfoUtils';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/stores/UserInfoUtils';
 
 /** How long the start picture stays before the home tab, with consent on record. */
 export const HOME_DELAY_MS = 500;

@@ -2,13 +2,13 @@
 // the answer and the new password. A reset does not log the learner in; nothing is stored on the device.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
-import { Constants } from '../../utils/Constants';
-import { ApiUrls } from '../../utils/HttpHelper';
-import { NavigationUtils } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
+import { Constants } from '../../utils/requests/Constants';
+import { ApiUrls } from '../../utils/requests/HttpHelper';
+import { NavigationUtils } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
 import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
-import { sendAccountForm } from '../../utils/AccountRequest';
-import { toast } from '../../utils/Toast';
+import { sendAccountForm } from '../../utils/requests/AccountRequest';
+import { toast } from '../../utils/frame/Toast';
 
 export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
 

@@ -16,12 +16,12 @@ import {
   writeMerge,
   type ImportSummary,
   type RecordsFile,
-} from '../../utils/LearningRecords';
-import { localDateTimeText } from '../../utils/LocalDates';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/ReviewBadge';
-import { toast } from '../../utils/Toast';
-import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
+} from '../../utils/stores/LearningRecords';
+import { localDateTimeText } from '../../utils/stores/LocalDates';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { toast } from '../../utils/frame/Toast';
+import { getUserId, isLoggedIn } from '../../utils/stores/UserInfoUtils';
 
 export interface RecordCount {
   label: string;

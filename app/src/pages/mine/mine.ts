@@ -3,9 +3,9 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { ApiUrls } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/ReviewBadge';
+import { ApiUrls } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
 import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
 import {
   getUserInfo,
@@ -14,11 +14,11 @@ import {
   logout,
   STORAGE_LOGIN_TYPE,
   STORAGE_USER_ID,
-} from '../../utils/UserInfoUtils';
-import type { UserInfoRecord } from '../../utils/UserInfoUtils';
+} from '../../utils/stores/UserInfoUtils';
+import type { UserInfoRecord } from '../../utils/stores/UserInfoUtils';
 import { settings } from '../../settings';
-import { clearAccountData, sendAccountForm } from '../../utils/AccountRequest';
-import type { AccountReply } from '../../utils/AccountRequest';
+import { clearAccountData, sendAccountForm } from '../../utils/requests/AccountRequest';
+import type { AccountReply } from '../../utils/requests/AccountRequest';
 
 export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
 export const LOGGED_OUT_NAME = '点击登录';

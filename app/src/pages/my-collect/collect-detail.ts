@@ -3,16 +3,16 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { messageText } from '../../utils/Envelope';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { ApiUrls } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths, parseQueryValue } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
-import { optionLetter } from '../../utils/QuestionSession';
-import type { TopicItem } from '../../utils/TopicModel';
-import { getUserId } from '../../utils/UserInfoUtils';
+import { messageText } from '../../utils/requests/Envelope';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { ApiUrls } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
+import { optionLetter } from '../../components/question/QuestionSession';
+import type { TopicItem } from '../../utils/question/TopicModel';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { fieldText, isRecord } from '../../../../common/Values';
-import type { LoadState } from '../../utils/LoadState';
+import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites } from './favouriteEntries';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;

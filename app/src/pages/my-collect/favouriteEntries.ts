@@ -1,7 +1,7 @@
 // The learner's favourites as a list reply gives them: the ones that can be shown and removed. Read by the
 // favourites list and by the favourite detail, which pages through them in the list's order.
 import { appLog, HERE } from '../../kit/log';
-import type { CollectEntry } from '../../utils/QuestionSession';
+import type { CollectEntry } from '../../components/question/QuestionSession';
 import { isRecord } from '../../../../common/Values';
 
 /** A field worth sending or showing: a non-empty text or a finite number. */

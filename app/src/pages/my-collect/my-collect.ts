@@ -3,15 +3,15 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { failureText } from '../../utils/Envelope';
-import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import type { CollectEntry } from '../../utils/QuestionSession';
-import type { TopicId } from '../../utils/TopicModel';
-import { getUserId } from '../../utils/UserInfoUtils';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { failureText } from '../../utils/requests/Envelope';
+import { ApiUrls, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import type { CollectEntry } from '../../components/question/QuestionSession';
+import type { TopicId } from '../../utils/question/TopicModel';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
-import type { LoadState } from '../../utils/LoadState';
+import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites, present } from './favouriteEntries';
 
 

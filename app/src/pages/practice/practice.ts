@@ -4,12 +4,12 @@
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/NavigationUtils';
-import { practiceFlag, processQuestions } from '../../utils/TopicModel';
-import { ERROR_SOURCE_PRACTICE } from '../../utils/ErrorTopicUtils';
-import { DAILY_PRACTICE_ID, dailyCompletionKey } from '../../utils/DailyPracticeStore';
-import { getUserId } from '../../utils/UserInfoUtils';
-import { QuestionSession } from '../../utils/QuestionSession';
+import { NavigationUtils, PRACTICE_PENDING_KEY, takePendingData } from '../../utils/frame/NavigationUtils';
+import { practiceFlag, processQuestions } from '../../utils/question/TopicModel';
+import { ERROR_SOURCE_PRACTICE } from '../../utils/stores/ErrorTopicUtils';
+import { DAILY_PRACTICE_ID, dailyCompletionKey } from '../../utils/stores/DailyPracticeStore';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
+import { QuestionSession } from '../../components/question/QuestionSession';
 
 // the daily practice owns its keys; re-exported for the practice screen's callers
 export { DAILY_PRACTICE_ID, dailyCompletionKey };

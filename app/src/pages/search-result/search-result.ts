@@ -3,12 +3,12 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { Constants } from '../../utils/Constants';
-import { messageText } from '../../utils/Envelope';
-import { getEnvelope } from '../../utils/EnvelopeRequest';
-import { ApiUrls, type ResponseEnvelope } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
-import type { TopicItem } from '../../utils/TopicModel';
+import { Constants } from '../../utils/requests/Constants';
+import { messageText } from '../../utils/requests/Envelope';
+import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { ApiUrls, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import type { TopicItem } from '../../utils/question/TopicModel';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { searchReplyRows } from './searchReply';
 

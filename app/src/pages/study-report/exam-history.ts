@@ -1,7 +1,7 @@
 // Every kept mock exam, newest first; a tap opens one with its questions and answers.
 import type { PageHooks } from '../../kit';
-import { getExamHistory, type ExamSummary } from '../../utils/ExamHistoryStore';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { getExamHistory, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { durationText, endText, examDateText, passText, rightText } from './examTexts';
 
 export default class ExamHistoryScreen implements PageHooks {

@@ -2,11 +2,11 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/ExamHistoryStore';
-import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
-import { PageDelays } from '../../utils/PageDelays';
-import { answerLines, optionState, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../utils/QuestionSession';
-import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/TopicModel';
+import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
+import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import { PageDelays } from '../../utils/frame/PageDelays';
+import { answerLines, optionState, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../components/question/QuestionSession';
+import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/question/TopicModel';
 import { durationText, endText, examDateText, passText } from './examTexts';
 
 export interface TypeResult {

@@ -1,6 +1,6 @@
 // How a past exam reads in the study report, the exam history and an exam's own page.
-import type { ExamSummary } from '../../utils/ExamHistoryStore';
-import { localDateTimeText, twoDigits } from '../../utils/LocalDates';
+import type { ExamSummary } from '../../utils/stores/ExamHistoryStore';
+import { localDateTimeText, twoDigits } from '../../utils/stores/LocalDates';
 
 /** The local moment of the exam's end, "YYYY-MM-DD HH:mm". */
 export const examDateText = (exam: ExamSummary): string => localDateTimeText(new Date(exam.endedAt));

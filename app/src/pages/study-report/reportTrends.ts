@@ -1,9 +1,9 @@
 // What the study report's charts show, worked out from the stored records, and the words that say the same
 // for a screen reader (and for anyone who would rather read than look).
-import type { ExamSummary } from '../../utils/ExamHistoryStore';
-import { percentHalfUp, PASS_PERCENT } from '../../utils/ExamScore';
-import { lastDays, type DailyLog, type Tally } from '../../utils/StudyDailyLog';
-import { QUESTION_TYPE_LABEL, type QuestionType } from '../../utils/TopicModel';
+import type { ExamSummary } from '../../utils/stores/ExamHistoryStore';
+import { percentHalfUp, PASS_PERCENT } from '../../utils/question/ExamScore';
+import { lastDays, type DailyLog, type Tally } from '../../utils/stores/StudyDailyLog';
+import { QUESTION_TYPE_LABEL, type QuestionType } from '../../utils/question/TopicModel';
 import { examDateText } from './examTexts';
 
 /** Exams in the score chart. */

@@ -1,15 +1,15 @@
 // The study report tab: the learner's answer counters and error-book size, computed on the device every
 // time the tab is shown, so answers and deletions made elsewhere show as soon as the learner returns.
 import type { PageHooks } from '../../kit';
-import { getErrorTopics } from '../../utils/ErrorTopicUtils';
-import { getExamHistory, type ExamSummary } from '../../utils/ExamHistoryStore';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { getErrorTopics } from '../../utils/stores/ErrorTopicUtils';
+import { getExamHistory, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { examLine } from './examTexts';
-import { getDailyLog } from '../../utils/StudyDailyLog';
+import { getDailyLog } from '../../utils/stores/StudyDailyLog';
 import { reportTrends, type ReportTrends } from './reportTrends';
-import { getStudyDays, getStudyStatistics } from '../../utils/StudyStatisticsUtils';
-import { getUserId, isLoggedIn } from '../../utils/UserInfoUtils';
-import { percentHalfUp } from '../../utils/ExamScore';
+import { getStudyDays, getStudyStatistics } from '../../utils/stores/StudyStatisticsUtils';
+import { getUserId, isLoggedIn } from '../../utils/stores/UserInfoUtils';
+import { percentHalfUp } from '../../utils/question/ExamScore';
 
 /** A counter as stored, or 0 when it is no count. */
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);

@@ -12,10 +12,10 @@ import {
   writeCheckInState,
   type CheckInRead,
   type CheckInState,
-} from '../../utils/CheckInStore';
-import { userKeyPrefix } from '../../utils/LearnerStorage';
-import { getUserId } from '../../utils/UserInfoUtils';
-import { addLocalDays } from '../../utils/LocalDates';
+} from '../../utils/stores/CheckInStore';
+import { userKeyPrefix } from '../../utils/stores/LearnerStorage';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
+import { addLocalDays } from '../../utils/stores/LocalDates';
 
 export interface Encouragement {
   main: string;

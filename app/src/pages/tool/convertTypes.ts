@@ -1,7 +1,7 @@
 // The conversion types of the two document conversion screens and the files each one takes.
-import { EXCEL_EXTENSIONS, IMAGE_EXTENSIONS, PPT_EXTENSIONS, WORD_EXTENSIONS } from '../../utils/ConvertFileUtils';
-import type { FileKind } from '../../utils/ConvertFileUtils';
-import { decodeQueryText, parseQueryValue } from '../../utils/NavigationUtils';
+import { EXCEL_EXTENSIONS, IMAGE_EXTENSIONS, PPT_EXTENSIONS, WORD_EXTENSIONS } from '../../utils/conversion/ConvertFileUtils';
+import type { FileKind } from '../../utils/conversion/ConvertFileUtils';
+import { decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 
 export interface ConvertType {
   /** Title of the conversion screen. */

@@ -14,16 +14,16 @@ import {
   writeDailyCheckIn,
   type DailyCheckInRead,
   type TodayTopics,
-} from '../../utils/DailyPracticeStore';
-import { messageText, readEnvelope } from '../../utils/Envelope';
-import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
-import { userKeyPrefix } from '../../utils/LearnerStorage';
-import { getUserId } from '../../utils/UserInfoUtils';
-import { daysInMonth } from '../../utils/LocalDates';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { localDateText } from '../../utils/LocalDates';
-import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
-import { toast } from '../../utils/Toast';
+} from '../../utils/stores/DailyPracticeStore';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
+import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
+import { userKeyPrefix } from '../../utils/stores/LearnerStorage';
+import { getUserId } from '../../utils/stores/UserInfoUtils';
+import { daysInMonth } from '../../utils/stores/LocalDates';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { localDateText } from '../../utils/stores/LocalDates';
+import { mixedDrawParams, QUICK_MIX } from '../../utils/question/TopicDraw';
+import { toast } from '../../utils/frame/Toast';
 
 export interface CalendarCell {
   day: number;

@@ -3,11 +3,11 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { getErrorTopics, removeErrorTopic, removeErrorTopics } from '../../utils/ErrorTopicUtils';
-import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { getReviewSchedule, idKey, isMastered } from '../../utils/ReviewSchedule';
-import type { TopicId } from '../../utils/TopicModel';
+import { getErrorTopics, removeErrorTopic, removeErrorTopics } from '../../utils/stores/ErrorTopicUtils';
+import type { ErrorTopic } from '../../utils/stores/ErrorTopicUtils';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { getReviewSchedule, idKey, isMastered } from '../../utils/stores/ReviewSchedule';
+import type { TopicId } from '../../utils/question/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
 import { fieldText } from '../../../../common/Values';

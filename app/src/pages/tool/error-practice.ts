@@ -3,13 +3,13 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { getErrorTopics } from '../../utils/ErrorTopicUtils';
-import type { ErrorTopic } from '../../utils/ErrorTopicUtils';
-import { NavigationUtils, parseQueryValue } from '../../utils/NavigationUtils';
-import type { TopicId } from '../../utils/TopicModel';
-import type { AnswerLine, OptionState } from '../../utils/QuestionSession';
-import { optionLetter } from '../../utils/QuestionSession';
-import { PageDelays } from '../../utils/PageDelays';
+import { getErrorTopics } from '../../utils/stores/ErrorTopicUtils';
+import type { ErrorTopic } from '../../utils/stores/ErrorTopicUtils';
+import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
+import type { TopicId } from '../../utils/question/TopicModel';
+import type { AnswerLine, OptionState } from '../../components/question/QuestionSession';
+import { optionLetter } from '../../components/question/QuestionSession';
+import { PageDelays } from '../../utils/frame/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 import { fieldText, isRecord } from '../../../../common/Values';
 

@@ -5,9 +5,9 @@ import { kit } from '../../kit';
 import type { FileInfo, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
 import { appLog, HERE } from '../../kit/log';
-import { fileExtension, fileIconUrl, fileKindOf, formatDateTime, formatSize, readFileListRecord, USER_DATA_DIR } from '../../utils/ConvertFileUtils';
-import type { FileEntry } from '../../utils/ConvertFileUtils';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
+import { fileExtension, fileIconUrl, fileKindOf, formatDateTime, formatSize, readFileListRecord, USER_DATA_DIR } from '../../utils/conversion/ConvertFileUtils';
+import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { conversionTypeFrom, fileListAllows } from './convertTypes';
 
 

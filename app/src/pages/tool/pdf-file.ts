@@ -20,13 +20,13 @@ import {
   safeFileName,
   toFileEntry,
   USER_DATA_DIR,
-} from '../../utils/ConvertFileUtils';
-import type { FileEntry } from '../../utils/ConvertFileUtils';
-import { errorMessage, FileChangeService } from '../../utils/FileChangeService';
-import type { ConversionResult } from '../../utils/FileChangeService';
-import { REQUEST_TIMEOUT_MS } from '../../utils/HttpHelper';
-import { NavigationUtils } from '../../utils/NavigationUtils';
-import { VarnUploadUtils } from '../../utils/VarnUploadUtils';
+} from '../../utils/conversion/ConvertFileUtils';
+import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
+import { errorMessage, FileChangeService } from '../../utils/conversion/FileChangeService';
+import type { ConversionResult } from '../../utils/conversion/FileChangeService';
+import { REQUEST_TIMEOUT_MS } from '../../utils/requests/HttpHelper';
+import { NavigationUtils } from '../../utils/frame/NavigationUtils';
+import { VarnUploadUtils } from '../../utils/conversion/VarnUploadUtils';
 import { fieldText } from '../../../../common/Values';
 import { conversionTypeFrom, convertTypeOf } from './convertTypes';
 import type { ConvertType } from './convertTypes';

@@ -3,8 +3,8 @@
 // back to the first step. Nothing else changes (statistics, the book itself, favourites).
 import { kit } from '../../kit';
 import type { Query } from '../../kit';
-import { getErrorTopics, type ErrorTopic } from '../../utils/ErrorTopicUtils';
-import { refreshReviewBadge } from '../../utils/ReviewBadge';
+import { getErrorTopics, type ErrorTopic } from '../../utils/stores/ErrorTopicUtils';
+import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
 import {
   afterReview,
   dueDate,
@@ -13,9 +13,9 @@ import {
   isMastered,
   recordReviewAnswer,
   type ReviewEntry,
-} from '../../utils/ReviewSchedule';
-import { addLocalDays, localDateText } from '../../utils/LocalDates';
-import type { AnswerLine } from '../../utils/QuestionSession';
+} from '../../utils/stores/ReviewSchedule';
+import { addLocalDays, localDateText } from '../../utils/stores/LocalDates';
+import type { AnswerLine } from '../../components/question/QuestionSession';
 import ErrorPracticeScreen, { type ErrorPracticeDetail } from './error-practice';
 
 /** When the entry comes again, in words: "明天", "3天后", or "已掌握，不再安排复习". */

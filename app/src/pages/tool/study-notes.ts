@@ -16,8 +16,8 @@ import {
   sortByUpdateTime,
   writeNotes,
   type StudyNote,
-} from '../../utils/StudyNotesStore';
-import { toast } from '../../utils/Toast';
+} from '../../utils/stores/StudyNotesStore';
+import { toast } from '../../utils/frame/Toast';
 
 export const ALL_CATEGORIES = '全部';
 

@@ -14,16 +14,16 @@ import {
   selectRandomTopics,
   withoutAnswer,
   type DailyPick,
-} from '../../utils/DailyPicks';
-import { messageText, readEnvelope } from '../../utils/Envelope';
-import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/HttpHelper';
-import { NavigationUtils, PagePaths } from '../../utils/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/ReviewBadge';
-import { mixedDrawParams, QUICK_MIX } from '../../utils/TopicDraw';
-import type { TopicPayload } from '../../utils/TopicModel';
-import { isLoggedIn } from '../../utils/UserInfoUtils';
-import { toast } from '../../utils/Toast';
-import { LaunchGuard } from '../../utils/LaunchGuard';
+} from '../../utils/question/DailyPicks';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
+import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
+import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
+import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { mixedDrawParams, QUICK_MIX } from '../../utils/question/TopicDraw';
+import type { TopicPayload } from '../../utils/question/TopicModel';
+import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
+import { toast } from '../../utils/frame/Toast';
+import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 
 /** The picks come from a mix of 50: 30 single choice, 15 multiple choice, 5 true/false. */
 const PICK_POOL_SIZE = 50;

@@ -1,0 +1,73 @@
+// One account request of the account screens (mine, login, recovery): the signed form post under the
+// screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply);
+// and what the device does once the server deleted the account.
+import { kit } from '../../kit';
+import { appLog, HERE } from '../../kit/log';
+import { postForm } from './HttpHelper';
+import { isRecord } from '../../../../common/Values';
+import { globalData } from '../../globalData';
+import { forgetUserRecords } from '../stores/LearnerStorage';
+import { getUserId, STORAGE_IS_LOGIN, STORAGE_USER_INFO, type UserInfoRecord } from '../stores/UserInfoUtils';
+
+/** The reply's fields the screen reads; texts that are not texts are read as empty. */
+export interface AccountReply {
+  issucc: unknown;
+  data: unknown;
+  msg: string;
+  message: string;
+}
+
+export type AccountOutcome =
+  | { kind: 'ok'; reply: AccountReply }
+  | { kind: 'refused'; reply: AccountReply }
+  | { kind: 'failed'; error: unknown };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The envelope fields of a reply body; a body that is no envelope reads as an empty one. */
+export function readReply(body: unknown): AccountReply {
+  const o = isRecord(body) ? body : {};
+  return { issucc: o.issucc, data: o.data, msg: text(o.msg), message: text(o.message) };
+}
+
+/**
+ * Sends `params` (signed by `postForm`) to `path`. `busyTitle` null sends without an overlay.
+ * `strict`: only the boolean true counts as success, as the account deletion demands.
+ */
+export async function sendAccountForm(
+  path: string,
+  params: Record<string, string | number>,
+  busyTitle: string | null,
+  opts: { strict?: boolean } = {},
+): Promise<AccountOutcome> {
+  if (busyTitle !== null) kit().ui.showLoading({ title: busyTitle, mask: true });
+  try {
+    const res = await postForm(path, params);
+    const reply = readReply(res.data);
+    const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
+    return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
+  } catch (error) {
+    appLog('error', HERE, '请求失败:', path, error);
+    return { kind: 'failed', error };
+  } finally {
+    if (busyTitle !== null) kit().ui.hideLoading();
+  }
+}
+
+/**
+ * Ends the login after the server deleted the account and removes every device record of that user id:
+ * the account is gone, and whoever holds the id next must not find them. `userid` and `loginType` stay
+ * (unreachable while `isLogin` is false).
+ */
+export function clearAccountData(): void {
+  try {
+    const userId = getUserId();
+    const storage = kit().storage;
+    storage.set(STORAGE_IS_LOGIN, false);
+    globalData.isLogin = false;
+    storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
+    if (userId) forgetUserRecords(userId);
+  } catch (e) {
+    appLog('error', HERE, '注销账号失败:', e);
+  }
+}

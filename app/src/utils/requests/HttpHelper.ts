@@ -1,0 +1,186 @@
+// Server access: the signed GET with its loading overlay, the signed form post of the account screens,
+// and the endpoint table. Importing this module starts nothing (no window, no network), so tools and
+// tests can use the signature directly.
+import { kit } from '../../kit';
+import type { HttpResponse, KitError } from '../../kit';
+import { appLog, HERE } from '../../kit/log';
+import { settings, appOrigin, resolveAddress } from '../../settings';
+import { APP_TITLE } from '../../pageTable';
+import { getSign, signParams, type SignParams } from '../../../../common/Signature';
+import { ENDPOINTS } from '../../../../common/Endpoints';
+import { withQuery } from './Addresses';
+
+export { getSign, signParams };
+export type { SignParams, SignValue } from '../../../../common/Signature';
+
+/** The JSON reply of every endpoint of the application server. */
+export interface ResponseEnvelope<T = unknown> {
+  issucc?: boolean;
+  data?: T;
+  msg?: string;
+  message?: string;
+  code?: string | number;
+  items?: unknown[];
+}
+
+/** Requests, uploads and downloads time out after a minute. */
+export const REQUEST_TIMEOUT_MS = 60000;
+/** A 200 reply reaches its callback this long after the overlay went away. */
+export const SUCCESS_DELAY_MS = 500;
+
+/** The server's base address, ending in "/": the setting, or the app's own origin. */
+export function baseUrl(): string {
+  const configured = settings.BASE_IP;
+  if (configured) return configured.endsWith('/') ? configured : configured + '/';
+  return appOrigin();
+}
+
+/** An endpoint path of the table resolved against the base address; absolute addresses pass unchanged. */
+export function endpointUrl(pathOrUrl: string): string {
+  return resolveAddress(baseUrl(), pathOrUrl);
+}
+
+const valueText = (v: SignParams[string]): string => (v === undefined || v === null ? '' : String(v));
+
+/** Fields in their order, each value's text percent-encoded; "" for no fields. */
+export function buildRequestQuery(params: SignParams | null | undefined): string {
+  if (!params) return '';
+  return Object.keys(params)
+    .map((k) => `${k}=${encodeURIComponent(valueText(params[k]))}`)
+    .join('&');
+}
+
+/** The reply body as a JSON text that always parses: a JSON body re-serialised, any other body as a JSON string. */
+function bodyAsJsonText(res: HttpResponse): string {
+  return JSON.stringify(res.data === undefined ? '' : res.data);
+}
+
+function deliver(callback: (text: string) => void, text: string): void {
+  try {
+    callback(text);
+  } catch (e) {
+    appLog('error', HERE, '请求回调失败:', e);
+  }
+}
+
+/**
+ * GET with the blocking overlay "加载中...". A 200 reply reaches `success` 500 ms after the overlay is
+ * hidden; another status reaches `fail` at once as {"msg":"请求失败","code":status}; no reply reaches
+ * `fail` as {"msg": the platform's error} or, without `fail`, shows the toast "网络请求失败".
+ */
+export function httpGet(
+  url: string,
+  params: SignParams | null | undefined,
+  success: (jsonText: string) => void,
+  fail?: (jsonText: string) => void,
+): void {
+  const onNoReply = (err: unknown) => {
+    try {
+      kit().ui.hideLoading();
+    } catch {}
+    appLog('error', HERE, '请求失败:', err);
+    const errMsg = (err as Partial<KitError> | null)?.errMsg;
+    if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
+    else {
+      try {
+        kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+      } catch {}
+    }
+  };
+  try {
+    const k = kit();
+    k.ui.showLoading({ title: '加载中...', mask: true });
+    k.http.request({ url: withQuery(endpointUrl(url), buildRequestQuery(params)), method: 'GET', timeout: REQUEST_TIMEOUT_MS }).then(
+      (res) => {
+        try {
+          k.ui.hideLoading();
+        } catch {}
+        if (res.statusCode === 200) {
+          const text = bodyAsJsonText(res);
+          setTimeout(() => deliver(success, text), SUCCESS_DELAY_MS);
+        } else if (fail) {
+          deliver(fail, JSON.stringify({ msg: '请求失败', code: res.statusCode }));
+        }
+      },
+      onNoReply,
+    );
+  } catch (e) {
+    onNoReply(e);
+  }
+}
+
+export interface FormReply {
+  statusCode: number;
+  /** The body parsed as JSON when it is JSON, otherwise the body text. */
+  data: unknown;
+}
+
+/**
+ * The signed form post of the account screens: `params` with their `sign`, sent as
+ * application/x-www-form-urlencoded to the base address + `path`. Shows no overlay (callers show their
+ * own). Resolves with the status and body; rejects with { errMsg } when no reply came.
+ */
+export async function postForm(path: string, params: SignParams): Promise<FormReply> {
+  let res: HttpResponse;
+  try {
+    const signed = signParams(params);
+    const form: Record<string, string> = {};
+    for (const key of Object.keys(signed)) form[key] = valueText(signed[key]);
+    res = await kit().http.request({
+      url: endpointUrl(path),
+      method: 'POST',
+      header: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: form,
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+  } catch (e) {
+    const errMsg = (e as Partial<KitError> | null)?.errMsg ?? (e instanceof Error ? e.message : String(e));
+    throw { errMsg } satisfies KitError;
+  }
+  return { statusCode: res.statusCode, data: res.data };
+}
+
+/** Endpoint paths of the application server, relative to the base address (from the wire contract). */
+export class ApiUrls {
+  static readonly GET_RANDOM_SINGLE_TOPIC = ENDPOINTS.GET_RANDOM_SINGLE_TOPIC.path;
+  static readonly GET_RANDOM_MULTI_TOPIC = ENDPOINTS.GET_RANDOM_MULTI_TOPIC.path;
+  static readonly GET_RANDOM_JUDGE_TOPIC = ENDPOINTS.GET_RANDOM_JUDGE_TOPIC.path;
+  static readonly GET_RANDOM_MIX_TOPIC = ENDPOINTS.GET_RANDOM_MIX_TOPIC.path;
+  static readonly GET_TOPIC_COUNT = ENDPOINTS.GET_TOPIC_COUNT.path;
+  static readonly GET_RANDOM_SINGLE_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_SINGLE_TOPIC_PAGE.path;
+  static readonly GET_RANDOM_MULTI_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_MULTI_TOPIC_PAGE.path;
+  static readonly GET_RANDOM_JUDGE_TOPIC_PAGE = ENDPOINTS.GET_RANDOM_JUDGE_TOPIC_PAGE.path;
+  static readonly ADD_COLLECT = ENDPOINTS.ADD_COLLECT.path;
+  static readonly COLLECT_LIST = ENDPOINTS.COLLECT_LIST.path;
+  static readonly COLLECT_DETAIL = ENDPOINTS.COLLECT_DETAIL.path;
+  static readonly COLLECT_SEARCH = ENDPOINTS.COLLECT_SEARCH.path;
+  static readonly SEARCH_TOPIC = ENDPOINTS.SEARCH_TOPIC.path;
+  static readonly WX_LOGIN = ENDPOINTS.WX_LOGIN.path;
+  static readonly QQ_LOGIN = ENDPOINTS.QQ_LOGIN.path;
+  static readonly HW_LOGIN = ENDPOINTS.HW_LOGIN.path;
+  static readonly OFF_LOGIN = ENDPOINTS.OFF_LOGIN.path;
+
+  // account form posts
+  static readonly USER_LOGIN = ENDPOINTS.USER_LOGIN.path;
+  static readonly PHONE_LOGIN = ENDPOINTS.PHONE_LOGIN.path;
+  /** Unsigned POST with an empty body; `tel` and `appname` travel in the query. */
+  static readonly SEND_SMS_CODE = ENDPOINTS.SEND_SMS_CODE.path;
+  static readonly GET_SECURITY = ENDPOINTS.GET_SECURITY.path;
+  static readonly SET_SECURITY = ENDPOINTS.SET_SECURITY.path;
+  static readonly UPDATE_PASSWORD = ENDPOINTS.UPDATE_PASSWORD.path;
+  /** Deletes the account. */
+  static readonly DELETE_ACCOUNT = ENDPOINTS.DELETE_ACCOUNT.path;
+  static readonly RECOVER_PASSWORD = ENDPOINTS.RECOVER_PASSWORD.path;
+  /** Ends the server's session of `userid` at logout. */
+  static readonly LOGOUT_SESSION = ENDPOINTS.LOGOUT_SESSION.path;
+}
+
+/** Feedback endpoints and the application name every feedback request sends as `appname`. */
+export class FeedbackApi {
+  static readonly Add_Feed = ENDPOINTS.FEEDBACK_ADD.path;
+  static readonly Reply_Feed = ENDPOINTS.FEEDBACK_REPLY.path;
+  static readonly List_Feed = ENDPOINTS.FEEDBACK_LIST.path;
+  static readonly Details_Feed = ENDPOINTS.FEEDBACK_DETAILS.path;
+  static readonly End_Feed = ENDPOINTS.FEEDBACK_END.path;
+  static readonly App_Name = APP_TITLE;
+}

@@ -1,0 +1,147 @@
+// Per-user answer counters and practice days, on the device only. Nothing is kept for "temp_user"
+// (nobody logged in), and no function throws to its caller.
+import { kit } from '../../kit';
+import { appLog, HERE } from '../../kit/log';
+import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
+import type { QuestionType } from '../question/TopicModel';
+import { localDateText } from './LocalDates';
+import { recordDailyAnswer } from './StudyDailyLog';
+import { isRecord } from '../../../../common/Values';
+import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
+
+export const STUDY_STATISTICS_KEY_PREFIX = 'study_statistics_' satisfies UserKeyBase;
+
+export interface StudyStatistics {
+  totalPractice: number;
+  totalCorrect: number;
+  singlePractice: number;
+  multiplePractice: number;
+  judgePractice: number;
+  /** Distinct local dates (YYYY-MM-DD) with at least one answer, in first-seen order. */
+  studyDates: string[];
+  /** Fields written by other versions are carried along unchanged. */
+  [field: string]: unknown;
+}
+
+export interface AnswerRecord {
+  isCorrect: boolean;
+  questionType: QuestionType | string;
+}
+
+const defaults = (): StudyStatistics => ({
+  totalPractice: 0,
+  totalCorrect: 0,
+  singlePractice: 0,
+  multiplePractice: 0,
+  judgePractice: 0,
+  studyDates: [],
+});
+
+
+const resolveUser = (userId?: string): string => userId || getCurrentUserId();
+const keyOf = (userId: string): string => userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, userId);
+
+interface ReadResult {
+  stats: StudyStatistics;
+  /** False when storage itself could not be read: writing defaults back would lose the real record. */
+  storageReadable: boolean;
+}
+
+function readStatistics(userId: string): ReadResult {
+  if (userId === TEMP_USER_ID) return { stats: defaults(), storageReadable: true };
+  let stored: unknown;
+  try {
+    stored = kit().storage.get(keyOf(userId));
+  } catch (e) {
+    appLog('error', HERE, '获取统计数据失败:', e);
+    return { stats: defaults(), storageReadable: false };
+  }
+  if (stored === undefined || stored === null || stored === '') return { stats: defaults(), storageReadable: true };
+  try {
+    const parsed: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    if (!isRecord(parsed)) throw new TypeError('stored statistics are not a record');
+    return { stats: { ...defaults(), ...structuredClone(parsed) }, storageReadable: true };
+  } catch (e) {
+    // a damaged record reads as the defaults; the next answer replaces it
+    appLog('error', HERE, '获取统计数据失败:', e);
+    return { stats: defaults(), storageReadable: true };
+  }
+}
+
+/** The user's record: stored fields over the defaults, as a fresh copy. */
+export function getStudyStatistics(userId?: string): StudyStatistics {
+  return readStatistics(resolveUser(userId)).stats;
+}
+
+/** Replaces the stored record; false when nothing was written (nobody logged in, or storage refused). */
+export function saveStudyStatistics(stats: StudyStatistics, userId?: string): boolean {
+  const user = resolveUser(userId);
+  if (user === TEMP_USER_ID) {
+    appLog('log', HERE, '未登录用户，统计数据不保存');
+    return false;
+  }
+  try {
+    kit().storage.set(keyOf(user), JSON.stringify(stats));
+    return true;
+  } catch (e) {
+    appLog('error', HERE, '保存统计数据失败:', e);
+    return false;
+  }
+}
+
+/** A counter as stored, or 0 when the stored value is not a count. */
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// a map, not an object: a type such as "toString" must not find an inherited member and write a stray field
+const TYPE_COUNTER = new Map<string, 'singlePractice' | 'multiplePractice' | 'judgePractice'>([
+  ['RADIO', 'singlePractice'],
+  ['CHECK_BOX', 'multiplePractice'],
+  ['JUDGE', 'judgePractice'],
+]);
+
+/** Counts one judged answer and today's date. */
+export function recordAnswer(answer: AnswerRecord, userId?: string): void {
+  try {
+    const user = resolveUser(userId);
+    const { stats, storageReadable } = readStatistics(user);
+    if (!storageReadable) throw new Error('statistics could not be read; answer not counted');
+    stats.totalPractice = count(stats.totalPractice) + 1;
+    if (answer.isCorrect === true) stats.totalCorrect = count(stats.totalCorrect) + 1;
+    const counter = TYPE_COUNTER.get(answer.questionType);
+    if (counter) stats[counter] = count(stats[counter]) + 1;
+    const today = localDateText();
+    if (!Array.isArray(stats.studyDates)) stats.studyDates = [];
+    if (!stats.studyDates.includes(today)) stats.studyDates.push(today);
+    if (saveStudyStatistics(stats, user)) {
+      recordDailyAnswer(answer.isCorrect === true, answer.questionType, user);
+      appLog('log', HERE, '答题记录已保存:', answer, {
+        totalPractice: stats.totalPractice,
+        totalCorrect: stats.totalCorrect,
+      });
+    }
+  } catch (e) {
+    appLog('error', HERE, '记录答题失败:', e);
+  }
+}
+
+export function clearStudyStatistics(userId?: string): void {
+  try {
+    const user = resolveUser(userId);
+    if (user === TEMP_USER_ID) return;
+    kit().storage.remove(keyOf(user));
+    appLog('log', HERE, '统计数据已清空');
+  } catch (e) {
+    appLog('error', HERE, '清空统计数据失败:', e);
+  }
+}
+
+/** Number of distinct practice days; 0 when the stored date list is not a list. */
+export function getStudyDays(userId?: string): number {
+  try {
+    const { studyDates } = getStudyStatistics(userId);
+    return Array.isArray(studyDates) ? new Set(studyDates.filter((d) => typeof d === 'string')).size : 0;
+  } catch (e) {
+    appLog('error', HERE, '获取学习天数失败:', e);
+    return 0;
+  }
+}
