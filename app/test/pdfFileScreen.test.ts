@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import PdfFileScreen, { type PickedFile } from '../src/pages/tool/pdf-file';
+import PdfFileScreen from '../src/pages/tool/pdf-file';
+import type { PickedFile } from '../src/pages/tool/fileChoice';
 import { getApp } from '../src/App';
 import type { Query } from '../src/kit';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit, type FakeRequest } from './fakeKit';
