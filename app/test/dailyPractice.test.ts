@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import DailyPracticeScreen, { cellMark, generateMonthCells } from '../src/pages/tool/daily-practice';
+import DailyPracticeScreen from '../src/pages/tool/daily-practice';
+import { cellMark, generateMonthCells } from '../src/pages/tool/monthCalendar';
 import { dailyCompletionKey } from '../src/utils/stores/DailyPracticeStore';
 import { getSign } from '../src/utils/requests/HttpHelper';
 import type { CannedReply, FakeKit } from './fakeKit';

@@ -2,7 +2,8 @@
 // writes, reloads, the back button, tab switches that leave one app entry, and stale forward entries.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHooks, PageHooks, Query } from '../src/kit';
-import { WebPageStack, type HistoryPort, type PageFactory } from '../src/kit/web/pageStack';
+import { WebPageStack, type PageFactory } from '../src/kit/web/pageStack';
+import type { HistoryPort } from '../src/kit/web/historyMirror';
 import { PageMemories } from '../src/kit/web/pageMemory';
 import { MemoryStringStorage } from '../src/kit/web/storage';
 import { installFakeKit } from './fakeKit';

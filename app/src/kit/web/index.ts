@@ -4,7 +4,8 @@ import type { AppHooks, Kit, PageTable } from '../types';
 import { createOpenDocument, createShare, openExternal, setClipboardData } from './device';
 import { chooseFile, IndexedDbFileStore, saveFile } from './files';
 import { WebHttp } from './http';
-import { WebPageStack, type HistoryPort, type PageFactory } from './pageStack';
+import { browserHistory } from './historyMirror';
+import { WebPageStack, type PageFactory } from './pageStack';
 import { browserSessionStrings, PageMemories } from './pageMemory';
 import { createWebPdfRenderer } from './pdf';
 import { browserStringStorage, WebStorage } from './storage';
@@ -20,22 +21,6 @@ export { COLUMN_ELEMENT_ID } from './system';
 export interface WebKit extends Kit {
   nav: WebPageStack;
   ui: WebUi;
-}
-
-export function browserHistory(): HistoryPort {
-  return {
-    get state() {
-      return window.history.state;
-    },
-    get location() {
-      return window.location.pathname + window.location.search;
-    },
-    pushState: (state, url) => window.history.pushState(state, '', url),
-    replaceState: (state, url) => window.history.replaceState(state, '', url),
-    go: (delta) => window.history.go(delta),
-    listen: (onPop) => window.addEventListener('popstate', onPop),
-    closeWindow: () => window.close(),
-  };
 }
 
 /** `pageTable`: the application's pages; `pages`: loads a page's screen and view. */

@@ -1,5 +1,6 @@
 // The page stack of the browser build. Every open page stays alive (its screen object and its view) until it is
-// closed, and the stack mirrors the browser history so that links, reloads and the back button work:
+// closed, and the stack mirrors the browser history (historyMirror.ts) so that links, reloads and the back
+// button work:
 // - each history entry's state holds the stack up to that entry, so a reload rebuilds it, and the entry's
 //   address is the page path with its query ("/pages/practice/practice?fromStorage=1");
 // - the base of the stack (the entry screen or a tab page) is always the first history entry of the app, so a
@@ -17,9 +18,7 @@ import type { AppHooks, Navigator, PageContext, PageDef, PageEntry, PageHooks, P
 import { appLog, HERE } from '../log';
 import { KEPT_ADDRESS_QUERY, MAX_PAGE_ADDRESS, pageUrl, parseUrl } from './url';
 import { PageMemories } from './pageMemory';
-
-/** How long a history move may take before the stack goes on without its popstate. */
-const POP_WAIT_MS = 1000;
+import { HistoryMirror, type HistoryPort, type SavedPage } from './historyMirror';
 
 /** What the shell needs to show a page: its screen object (already reactive) and its view component. */
 export interface PageContent {
@@ -49,32 +48,6 @@ export interface OpenPage extends PageEntry {
   view: unknown;
 }
 
-/** The browser history as the stack uses it (window.history and location in the browser, a fake in tests). */
-export interface HistoryPort {
-  readonly state: unknown;
-  /** Path and query of the address shown now. */
-  readonly location: string;
-  pushState(state: unknown, url: string): void;
-  replaceState(state: unknown, url: string): void;
-  go(delta: number): void;
-  /** Registers the listener of popstate. */
-  listen(onPop: () => void): void;
-  /** Closes the window where a script may (a window the app opened itself); ignored elsewhere. */
-  closeWindow(): void;
-}
-
-interface SavedPage {
-  id: number;
-  url: string;
-}
-
-/** The state of one history entry: the stack from its base up to that entry. */
-interface SavedState {
-  kelvaroStack: 1;
-  gen: string;
-  stack: SavedPage[];
-}
-
 export interface StackView {
   /** Every page alive, oldest first (a stable order, so views are never moved in the document). */
   pages: OpenPage[];
@@ -97,39 +70,25 @@ export interface TabBadge {
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom';
 
 
-function isSavedState(s: unknown): s is SavedState {
-  if (typeof s !== 'object' || s === null) return false;
-  const st = s as Partial<SavedState>;
-  return (
-    st.kelvaroStack === 1 &&
-    typeof st.gen === 'string' &&
-    Array.isArray(st.stack) &&
-    st.stack.length > 0 &&
-    st.stack.every((p) => typeof p?.id === 'number' && typeof p?.url === 'string')
-  );
-}
-
-const newGeneration = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
-
 export class WebPageStack implements Navigator {
   readonly view: StackView = shallowReactive({ pages: [], topId: null, ended: false, refreshingId: null, badges: {} });
   private stack: OpenPage[] = [];
   /** Tab pages stay alive when another tab is shown. */
   private readonly tabs = new Map<string, OpenPage>();
   private readonly readyFired = new Set<number>();
-  private gen = newGeneration();
+  private readonly history: HistoryMirror;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
-  private expectedPop: (() => void) | null = null;
 
   constructor(
-    private readonly history: HistoryPort,
+    history: HistoryPort,
     private readonly pages: PageTable,
     private readonly factory: PageFactory,
     private readonly app?: AppHooks,
     private readonly memories: PageMemories = new PageMemories(),
   ) {
-    history.listen(() => this.onPopState());
+    this.history = new HistoryMirror(history);
+    this.history.onStep(() => this.onHistoryStep());
   }
 
   // ------------------------------------------------------------------ start
@@ -141,26 +100,25 @@ export class WebPageStack implements Navigator {
    */
   start(consentGiven: () => boolean): Promise<void> {
     return this.enqueue('start', async () => {
-      const st = this.history.state;
+      const restoredStack = this.history.restore();
+      const restored = restoredStack !== null;
       let saved: SavedPage[];
-      const restored = isSavedState(st);
       if (restored) {
-        this.gen = st.gen;
-        saved = st.stack;
+        saved = restoredStack;
         this.nextId = Math.max(...saved.map((p) => p.id)) + 1;
       } else {
         saved = this.freshStack(this.history.location);
       }
       const topRoute = parseUrl(saved[saved.length - 1].url).route;
       if (topRoute !== this.pages.entryRoute && !safeCall(consentGiven)) {
-        if (restored) await this.moveHistory(-(saved.length - 1));
-        this.gen = newGeneration();
+        if (restored) await this.history.move(-(saved.length - 1));
+        this.history.newGeneration();
         saved = [{ id: this.nextId++, url: '/' + this.pages.entryRoute }];
-        this.history.replaceState(this.stateOf(saved), saved[0].url);
+        this.history.replace(saved);
       } else if (!restored) {
         for (let i = 0; i < saved.length; i++) {
-          const write = i === 0 ? this.history.replaceState : this.history.pushState;
-          write.call(this.history, this.stateOf(saved.slice(0, i + 1)), saved[i].url);
+          if (i === 0) this.history.replace(saved.slice(0, 1));
+          else this.history.push(saved.slice(0, i + 1));
         }
       }
       // what pages closed while the tab was away (or before a relaunch) left behind
@@ -170,7 +128,7 @@ export class WebPageStack implements Navigator {
       this.stack = pages;
       if (pages[0].isTab) this.tabs.set(pages[0].route, pages[0]);
       // an address too long to keep in the history (an old one, or one typed in) now stands as its short form
-      if (pages.some((p, i) => p.url !== saved[i].url)) this.history.replaceState(this.savedState(), this.top()!.url);
+      if (pages.some((p, i) => p.url !== saved[i].url)) this.history.replace(this.savedStack());
       this.publish();
       for (const p of pages) this.fire(p, 'onLoad', p.query);
       this.fire(this.top()!, 'onShow');
@@ -204,8 +162,8 @@ export class WebPageStack implements Navigator {
   private openOnTop(page: OpenPage, entry: 'push' | 'replace'): void {
     const prev = this.top();
     this.stack.push(page);
-    if (entry === 'push') this.history.pushState(this.savedState(), page.url);
-    else this.history.replaceState(this.savedState(), page.url);
+    if (entry === 'push') this.history.push(this.savedStack());
+    else this.history.replace(this.savedStack());
     this.publish();
     if (prev) this.fire(prev, 'onHide');
     this.fire(page, 'onLoad', page.query);
@@ -225,7 +183,7 @@ export class WebPageStack implements Navigator {
       }
       this.stack.pop();
       this.stack.push(page);
-      this.history.replaceState(this.savedState(), page.url);
+      this.history.replace(this.savedStack());
       this.publish();
       this.close(prev);
       this.fire(page, 'onLoad', page.query);
@@ -242,11 +200,11 @@ export class WebPageStack implements Navigator {
       const tab = existing ?? (await this.create('switchTab', '/' + def.route, def));
       const prevTop = this.top();
       const closing = this.stack.filter((p) => !p.isTab).reverse();
-      await this.moveHistory(-(this.stack.length - 1));
+      await this.history.move(-(this.stack.length - 1));
       this.stack = [tab];
       this.tabs.set(tab.route, tab);
-      this.gen = newGeneration();
-      this.history.replaceState(this.savedState(), tab.url);
+      this.history.newGeneration();
+      this.history.replace(this.savedStack());
       this.publish();
       for (const p of closing) this.close(p);
       if (prevTop && prevTop.isTab && prevTop !== tab) this.fire(prevTop, 'onHide');
@@ -260,7 +218,7 @@ export class WebPageStack implements Navigator {
       if (this.stack.length <= 1) throw kitError('navigateBack:fail cannot navigate back at first page.');
       const wanted = Number.isFinite(delta) ? Math.floor(delta) : 1;
       const n = Math.max(1, Math.min(wanted, this.stack.length - 1));
-      await this.moveHistory(-n);
+      await this.history.move(-n);
       const closing = this.stack.splice(this.stack.length - n, n).reverse();
       this.publish();
       for (const p of closing) this.close(p);
@@ -273,12 +231,12 @@ export class WebPageStack implements Navigator {
       const def = this.knownPage('reLaunch', url);
       const page = await this.create('reLaunch', def.tabIndex === undefined ? url : '/' + def.route, def);
       const closing = this.allAlive().reverse();
-      await this.moveHistory(-(this.stack.length - 1));
+      await this.history.move(-(this.stack.length - 1));
       this.stack = [page];
       this.tabs.clear();
       if (page.isTab) this.tabs.set(page.route, page);
-      this.gen = newGeneration();
-      this.history.replaceState(this.savedState(), page.url);
+      this.history.newGeneration();
+      this.history.replace(this.savedStack());
       this.publish();
       for (const p of closing) this.close(p);
       this.fire(page, 'onLoad', page.query);
@@ -355,11 +313,7 @@ export class WebPageStack implements Navigator {
 
   // ------------------------------------------------------------------ browser history
 
-  private onPopState(): void {
-    if (this.expectedPop) {
-      this.expectedPop();
-      return;
-    }
+  private onHistoryStep(): void {
     this.enqueue('popstate', () => this.followHistory()).catch((e) =>
       appLog('error', HERE, '浏览器返回处理失败:', e),
     );
@@ -367,25 +321,25 @@ export class WebPageStack implements Navigator {
 
   /** The learner moved through the browser history (back or forward button, gesture). */
   private async followHistory(): Promise<void> {
-    const st = this.history.state;
-    if (!isSavedState(st)) {
+    const entry = this.history.entry();
+    if (entry.kind === 'foreign') {
       // an address this app did not write (a link to "#..."): open it on top, in the browser's new entry
-      this.openOnTop(await this.createOrPlaceholder(this.history.location, this.nextId++), 'replace');
+      this.openOnTop(await this.createOrPlaceholder(entry.location, this.nextId++), 'replace');
       return;
     }
     const depth = this.stack.length - 1;
-    const targetDepth = st.stack.length - 1;
-    if (st.gen !== this.gen) {
+    const targetDepth = entry.stack.length - 1;
+    if (entry.kind === 'older') {
       // an entry from before the last tab switch or relaunch: step back to where the learner was
-      await this.moveHistory(depth - targetDepth);
+      await this.history.move(depth - targetDepth);
       return;
     }
     if (targetDepth < depth && this.fire(this.top()!, 'onBackPress') === true) {
       // the screen keeps the page (for example it asks first): undo the browser's step
-      await this.moveHistory(depth - targetDepth);
+      await this.history.move(depth - targetDepth);
       return;
     }
-    await this.reconcile(st.stack);
+    await this.reconcile(entry.stack);
   }
 
   /** Makes the stack what the history entry says: closes pages above the common part, opens missing ones. */
@@ -410,21 +364,6 @@ export class WebPageStack implements Navigator {
     if (prevTop && this.stack.includes(prevTop) && prevTop !== this.top()) this.fire(prevTop, 'onHide');
     for (const p of created) this.fire(p, 'onLoad', p.query);
     if (this.top() !== prevTop) this.fire(this.top()!, 'onShow');
-  }
-
-  /** Moves the history by `delta` entries and waits for its popstate (which is then not handled as a step). */
-  private moveHistory(delta: number): Promise<void> {
-    if (delta === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.expectedPop = null;
-        resolve();
-      };
-      const timer = setTimeout(done, POP_WAIT_MS);
-      this.expectedPop = done;
-      this.history.go(delta);
-    });
   }
 
   // ------------------------------------------------------------------ pages
@@ -536,12 +475,8 @@ export class WebPageStack implements Navigator {
     }
   }
 
-  private stateOf(stack: SavedPage[]): SavedState {
-    return { kelvaroStack: 1, gen: this.gen, stack };
-  }
-
-  private savedState(): SavedState {
-    return this.stateOf(this.stack.map((p) => ({ id: p.id, url: p.url })));
+  private savedStack(): SavedPage[] {
+    return this.stack.map((p) => ({ id: p.id, url: p.url }));
   }
 
   private enqueue<T>(op: string, run: () => Promise<T>): Promise<T> {

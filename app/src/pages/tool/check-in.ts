@@ -16,6 +16,7 @@ import {
 import { userKeyPrefix } from '../../utils/stores/LearnerStorage';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { addLocalDays } from '../../utils/stores/LocalDates';
+import { streakAfterCheckIn, streakStands, type StreakDays } from '../../utils/stores/Streak';
 
 export interface Encouragement {
   main: string;
@@ -46,6 +47,9 @@ export interface Badge {
 const BADGE_DAYS = [3, 7, 30] as const;
 /** The month bar is full at 30 check-ins. */
 const MONTH_GOAL = 30;
+
+/** Today and yesterday in the check-in record's date form. */
+const streakDays = (now: Date): StreakDays => ({ today: checkInDateText(now), yesterday: checkInDateText(addLocalDays(now, -1)) });
 
 export default class CheckInScreen implements PageHooks {
   checkInDays = 0;
@@ -89,11 +93,11 @@ export default class CheckInScreen implements PageHooks {
         appLog('error', HERE, '清理打卡记录失败:', e);
       }
     }
-    const today = checkInDateText(now);
+    const days = streakDays(now);
     const last = state.lastCheckInDate;
-    this.todayChecked = last === today;
+    this.todayChecked = last === days.today;
     // a run survives until the day after its last check-in has ended
-    this.checkInDays = last === today || last === checkInDateText(addLocalDays(now, -1)) ? state.checkInDays : 0;
+    this.checkInDays = streakStands(last, days) ? state.checkInDays : 0;
     this.totalCheckInDays = state.totalCheckInDays;
     this.checkInHistory = history;
     this.monthCheckInDays = calculateMonthCheckIn(history, now);
@@ -113,11 +117,13 @@ export default class CheckInScreen implements PageHooks {
       kit().ui.showToast({ title: '打卡失败', icon: 'none' });
       return;
     }
-    const today = checkInDateText(now);
+    const days = streakDays(now);
+    const { today } = days;
     const history = this.checkInHistory.includes(today) ? this.checkInHistory : [...this.checkInHistory, today];
     const next: CheckInState = {
       lastCheckInDate: today,
-      checkInDays: state.lastCheckInDate === checkInDateText(addLocalDays(now, -1)) ? this.checkInDays + 1 : 1,
+      // today's check-in has returned above, so the run goes on only from yesterday's
+      checkInDays: streakAfterCheckIn(this.checkInDays, state.lastCheckInDate, days),
       totalCheckInDays: this.totalCheckInDays + 1,
       checkInHistory: cleanOldRecords(history, now),
     };

@@ -1,6 +1,6 @@
 // The daily practice: one mixed set per calendar day, drawn once and practised on the practice screen as
 // often as wanted. Finishing every question of the day's set checks the day in on this screen's own
-// calendar (separate from the check-in screen's records).
+// calendar (monthCalendar.ts; separate from the check-in screen's records, with the same streak rule, utils/stores/Streak.ts).
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
@@ -19,70 +19,20 @@ import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
 import { userKeyPrefix } from '../../utils/stores/LearnerStorage';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
-import { daysInMonth } from '../../utils/stores/LocalDates';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
-import { localDateText } from '../../utils/stores/LocalDates';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/question/TopicDraw';
 import { toast } from '../../utils/frame/Toast';
-
-export interface CalendarCell {
-  day: number;
-  /** The day at local midnight. */
-  date: Date;
-  isToday: boolean;
-  isChecked: boolean;
-  isPast: boolean;
-  isFuture: boolean;
-}
+import { streakAfterCheckIn, streakStands } from '../../utils/stores/Streak';
+import { cellMark, generateMonthCells, type CalendarCell } from './monthCalendar';
 
 export type SuccessType = 'checkin' | 'practice';
 
 export const QUICK_COUNTS: readonly number[] = [10, 15, 20, 30];
 export const MIN_COUNT = 10;
 export const MAX_COUNT = 100;
-const CALENDAR_CELLS = 42;
 const SUCCESS_NOTICE_MS = 3000;
 /** Practice flag of a mixed set. */
 const MIXED = 4;
-
-/**
- * The 42 cells (six weeks from Sunday) of a month: the previous month's last days up to the 1st's weekday,
- * the month's days, then the next month's first days. Only days of the month itself are marked today,
- * past or future by `now`; the days before it are past, the days after it future and never checked in.
- */
-export function generateMonthCells(year: number, month: number, now: Date, checked: ReadonlySet<string>): CalendarCell[] {
-  const cells: CalendarCell[] = [];
-  const today = localDateText(now);
-  const lead = new Date(year, month, 1).getDay();
-  const prevDays = daysInMonth(year, month - 1);
-  for (let i = lead - 1; i >= 0; i--) {
-    const date = new Date(year, month - 1, prevDays - i);
-    cells.push({ day: date.getDate(), date, isToday: false, isChecked: checked.has(localDateText(date)), isPast: true, isFuture: false });
-  }
-  for (let d = 1; d <= daysInMonth(year, month); d++) {
-    const date = new Date(year, month, d);
-    const isToday = localDateText(date) === today;
-    cells.push({
-      day: d,
-      date,
-      isToday,
-      isChecked: checked.has(localDateText(date)),
-      isPast: !isToday && date.getTime() < now.getTime(),
-      isFuture: date.getTime() > now.getTime(),
-    });
-  }
-  for (let d = 1; cells.length < CALENDAR_CELLS; d++) {
-    cells.push({ day: d, date: new Date(year, month + 1, d), isToday: false, isChecked: false, isPast: false, isFuture: true });
-  }
-  return cells;
-}
-
-/** The mark of a cell: "今" today, "✓" a check-in day, "○" any other day. */
-export function cellMark(cell: CalendarCell): string {
-  if (cell.isToday) return '今';
-  if (cell.isChecked) return '✓';
-  return cell.isPast || cell.isFuture ? '○' : '';
-}
 
 type CountCheck = { ok: true; count: number } | { ok: false; message: string };
 
@@ -203,7 +153,7 @@ export default class DailyPracticeScreen implements PageHooks {
     this.todayChecked = this.checkInDates.has(today);
     this.continuousDays = record.continuousDays;
     this.totalDays = record.totalDays;
-    if (record.lastCheckIn && record.lastCheckIn !== today && record.lastCheckIn !== yesterday) {
+    if (record.lastCheckIn && !streakStands(record.lastCheckIn, { today, yesterday })) {
       // the run ended with the day after its last check-in
       this.continuousDays = 0;
       try {
@@ -224,12 +174,12 @@ export default class DailyPracticeScreen implements PageHooks {
     const prefix = this.prefix;
     const { record, readable } = read;
     if (!readable) return false;
-    const { today, yesterday } = todayAndYesterday();
-    const last = record.lastCheckIn;
+    const days = todayAndYesterday();
+    const { today } = days;
     const next = {
       history: record.history.includes(today) ? record.history : [...record.history, today],
       lastCheckIn: today,
-      continuousDays: last === yesterday || last === today ? this.continuousDays + 1 : 1,
+      continuousDays: streakAfterCheckIn(this.continuousDays, record.lastCheckIn, days),
       totalDays: this.totalDays + 1,
     };
     try {
