@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, startServer } from '../e2e/support';
-import { openSqliteStores } from '../server/src/db/index.ts';
+import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { hashSecret } from '../server/src/secrets.ts';
 import { FIELDS } from '../server/src/bank.ts';
 import { generateBank } from './server-bank.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqliteStores } from '../server/src/db/index.ts';
+import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { generateBank } from './server-bank.ts';
 import { startBenchServer } from './server-security.ts';
 import { quantile } from './stats.ts';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { encodePassword } from '../common/PasswordEncoding.ts';
 import { signParams } from '../common/Signature.ts';
 import { type CreateServerOptions, createServer } from '../server/src/app.ts';
-import { openSqliteStores } from '../server/src/db/index.ts';
+import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { hashSecret } from '../server/src/secrets.ts';
 import { quantile } from './stats.ts';
 import type { BenchRow } from './types.ts';

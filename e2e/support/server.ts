@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer, type CreateServerOptions } from '../../server/src/app.ts';
-import { openSqliteStores } from '../../server/src/db/index.ts';
+import { openSqliteStores } from '../../server/src/db/sqlite/index.ts';
 import type { Stores } from '../../server/src/db/types.ts';
 import { DIST_DIR } from './build';
 

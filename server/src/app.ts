@@ -9,7 +9,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { DEFAULT_BANK_TYPE, type ParsedBank, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
-import { openSqliteStores } from './db/index.ts';
+import { openSqliteStores } from './db/sqlite/index.ts';
 import type { Stores } from './db/types.ts';
 import { accountEndpoints } from './routes/account.ts';
 import { type ApiContext, faultEnvelope, registerEndpoints } from './routes/api.ts';
@@ -85,7 +85,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     clientErrorHandler: clientErrorHandler(settings.staticDir, headers),
   });
   if (settings.databaseUrl && !opts.stores) throw new Error('createServer: open the PostgreSQL stores first (openStores) and pass them in');
-  // the server's calls wait for another process's writes in pauses off the event loop (db/busy.ts)
+  // the server's calls wait for another process's writes in pauses off the event loop (db/sqlite/busy.ts)
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   hashing.setConcurrency(hashingConcurrency(settings.workers));
   const ctx: ApiContext = {

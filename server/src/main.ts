@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
-import { DatabaseOpenError } from './db/index.ts';
+import { DatabaseOpenError } from './db/sqlite/index.ts';
 import { openStores } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { signParams } from '../../common/Signature.ts';
-import { DB_FILE } from '../src/db/database.ts';
+import { DB_FILE } from '../src/db/sqlite/database.ts';
 import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
 
 const PHONE = '13912345678';

@@ -1,7 +1,7 @@
 // Importing a bank from the console: the dry run lists every rejected row (line, column, reason) and writes
 // nothing; the import runs in the background with its progress readable from any server.
 import ExcelJS from 'exceljs';
-import { openSqliteStores } from '../src/db/index.ts';
+import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCall, loggedInOperator } from './adminSupport.ts';
 import { BANK, type TestServer, startTestServer } from './support.ts';

@@ -13,7 +13,7 @@ import { INSPECT_MESSAGES } from '../src/conversion/inspect.ts';
 import { FETCH_KEY_MS, httpUpstream } from '../src/conversion/upstreams.ts';
 import { CONVERSION_DIR } from '../src/conversion/index.ts';
 import { ConversionFiles } from '../src/conversion/files.ts';
-import { openSqliteStores } from '../src/db/index.ts';
+import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { startTestServer, tempDir, type TestServer } from './support.ts';
 import { convertQuery, HOST, makeDocx, makePng, multipart, upload } from './conversionSupport.ts';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JOB_MESSAGES } from '../src/conversion/localService.ts';
-import { openSqliteStores } from '../src/db/index.ts';
+import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { runSoffice, sofficeSetup } from '../src/conversion/soffice.ts';
 import { startTestServer, tempDir, type TestServer } from './support.ts';
 import { convertQuery, HOST, makeDocx, upload, type JobResult } from './conversionSupport.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { signParams } from '../../common/Signature.ts';
-import { openSqliteStores } from '../src/db/index.ts';
+import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { hashSecret } from '../src/secrets.ts';
 import { killServerProcesses, startServerProcess } from './serverProcess.ts';
 import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support.ts';

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../src/db/database.ts';
-import { openSqliteStores, sqliteStores } from '../src/db/index.ts';
+import { DB_FILE, openDatabase } from '../src/db/sqlite/database.ts';
+import { openSqliteStores, sqliteStores } from '../src/db/sqlite/index.ts';
 import type { Cate, QuestionInput, Stores } from '../src/db/types.ts';
 import { STORE_BUSY_MSG } from '../src/routes/api.ts';
 import { APPNAME, BANK, type TestServer, fixtureQuestions, startTestServer, tempDir } from './support.ts';

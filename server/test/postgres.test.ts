@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { DatabaseOpenError, openSqliteStores } from '../src/db/index.ts';
+import { DatabaseOpenError, openSqliteStores } from '../src/db/sqlite/index.ts';
 import { PRUNE_LOCK } from '../src/db/postgres/accounts.ts';
 import { asUnavailable, openPgDatabase } from '../src/db/postgres/database.ts';
 import { StoreUnavailableError } from '../src/db/types.ts';

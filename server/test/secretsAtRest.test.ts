@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signParams } from '../../common/Signature.ts';
 import { createServer } from '../src/app.ts';
-import { DB_FILE } from '../src/db/database.ts';
+import { DB_FILE } from '../src/db/sqlite/database.ts';
 import { SERVER_KEY_FILE, ServerKeyError } from '../src/secrets.ts';
 import { APPID, APPNAME, type TestServer, startTestServer, tempDir } from './support.ts';
 

@@ -8,7 +8,7 @@ import { signParams } from '../../common/Signature.ts';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { type CreateServerOptions, createServer } from '../src/app.ts';
 import type { Envelope } from '../src/routes/envelope.ts';
-import { openSqliteStores } from '../src/db/index.ts';
+import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import type { QuestionInput } from '../src/db/types.ts';
 import { SESSION_COOKIE } from '../src/routes/session.ts';
 import { hashSecret } from '../src/secrets.ts';

@@ -2,7 +2,7 @@
 // to one message (the learner sees it under that message in the app's thread screen), ending a thread.
 import type { FastifyInstance } from 'fastify';
 import { CONTENT_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../db/feedback.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../db/types.ts';
 import type { FeedbackThread } from '../db/types.ts';
 import type { ApiContext } from '../routes/api.ts';
 import { audit } from './audit.ts';

@@ -1,6 +1,6 @@
 // Which database the stores live in: PostgreSQL when DATABASE_URL names one, else SQLite in DATA_DIR.
 import type { ServerSettings } from '../config.ts';
-import { openSqliteStores } from './index.ts';
+import { openSqliteStores } from './sqlite/index.ts';
 import { openPostgresStores } from './postgres/index.ts';
 import type { Stores } from './types.ts';
 

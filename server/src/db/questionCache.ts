@@ -6,9 +6,8 @@
 // meanwhile; until the new copy is whole, the previous one (whole too) keeps answering. An operator's
 // edits of single questions are followed in place instead (the store's journal says which questions),
 // so the next draw already serves them, on every server.
-import { TRIGRAM_MIN_CHARS } from './questions.ts';
 import { sampleDistinct, shuffle } from './sampling.ts';
-import { CATES, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from './types.ts';
+import { CATES, TRIGRAM_MIN_CHARS, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from './types.ts';
 
 type Questions = Record<Cate, Question[]>;
 

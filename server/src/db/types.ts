@@ -219,6 +219,17 @@ export function backoffWait(b: AttemptBackoff, count: number, newest: number, no
 
 export class NameTakenError extends Error {}
 
+/** A database the server must not use; the message says what the operator can do. */
+export class DatabaseOpenError extends Error {}
+
+/** A feedback thread's status: waiting for an answer, answered, ended by its learner or an operator. */
+export const STATUS_WAITING = 0;
+export const STATUS_ANSWERED = 1;
+export const STATUS_ENDED = 2;
+
+/** Shortest keyword the bank's substring index (trigrams) can answer; shorter ones are searched in full. */
+export const TRIGRAM_MIN_CHARS = 3;
+
 /**
  * The database cannot take the request now: busy with another process's work past the wait a request
  * can afford, out of disk space, or failing. Answered as a refusal the learner can retry.

@@ -1,6 +1,6 @@
 // Feedback threads, kept per application name; each thread belongs to the user who opened it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { STATUS_ENDED } from '../db/feedback.ts';
+import { STATUS_ENDED } from '../db/types.ts';
 import type { FeedbackThread } from '../db/types.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import type { ApiContext, Endpoint } from './api.ts';

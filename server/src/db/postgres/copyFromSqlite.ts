@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { DB_FILE, DatabaseOpenError, openDatabase } from '../database.ts';
-import { visibleBank } from '../questions.ts';
+import { DB_FILE, openDatabase } from '../sqlite/database.ts';
+import { DatabaseOpenError } from '../types.ts';
+import { visibleBank } from '../sqlite/questions.ts';
 import { type Querier, describeUrl, openPgDatabase } from './database.ts';
 
 type PgType = 'int' | 'smallint' | 'bigint' | 'text' | 'boolean';

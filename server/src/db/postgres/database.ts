@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { DatabaseOpenError } from '../database.ts';
+import { DatabaseOpenError } from '../types.ts';
 import { StoreUnavailableError } from '../types.ts';
 import { APPLICATION, MIGRATIONS, TABLES } from './schema.ts';
 

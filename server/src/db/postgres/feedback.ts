@@ -1,5 +1,5 @@
 // Feedback threads and their messages on PostgreSQL.
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../feedback.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../types.ts';
 import type { FeedbackMessage, FeedbackStore, FeedbackThread } from '../types.ts';
 import type { PgDatabase } from './database.ts';
 

@@ -1,7 +1,7 @@
 // The PostgreSQL implementation of all stores (DATABASE_URL): one database that any number of server
 // processes, on any number of machines, share.
 import { createHmac } from 'node:crypto';
-import { DatabaseOpenError } from '../database.ts';
+import { DatabaseOpenError } from '../types.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import type { Stores } from '../types.ts';
 import { PgAccountStore } from './accounts.ts';

@@ -1,7 +1,7 @@
 // Accounts, sessions, SMS codes and failed-attempt counters on SQLite.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { safeEqualText } from '../secrets.ts';
+import { safeEqualText } from '../../secrets.ts';
 import {
   type AccountStore,
   type AccountSummary,
@@ -13,7 +13,7 @@ import {
   type SmsAddResult,
   type SmsCheckResult,
   type User,
-} from './types.ts';
+} from '../types.ts';
 
 const USER_COLUMNS =
   "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash, stamp, disabled";

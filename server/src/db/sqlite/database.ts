@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { APPLICATION_ID, MIGRATIONS } from './schema.ts';
+import { DatabaseOpenError } from '../types.ts';
 
 export const DB_FILE = 'kelvaro.db';
 
-/** A database the server must not use; the message says what the operator can do. */
-export class DatabaseOpenError extends Error {}
 
 function damaged(file: string, reason: string): DatabaseOpenError {
   return new DatabaseOpenError(

@@ -1,13 +1,10 @@
 // Feedback threads and their messages on SQLite.
 import type Database from 'better-sqlite3';
-import type { FeedbackMessage, FeedbackStore, FeedbackThread } from './types.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING, type FeedbackMessage, type FeedbackStore, type FeedbackThread } from '../types.ts';
 
 const THREAD_COLUMNS =
   't.id, t.user_id AS userId, u.username AS accountName, t.appname, t.username, t.title, t.content, t.status, t.addtime';
 const THREADS = 'feedback_threads t JOIN users u ON u.id = t.user_id';
-export const STATUS_WAITING = 0;
-export const STATUS_ANSWERED = 1;
-export const STATUS_ENDED = 2;
 
 export class SqliteFeedbackStore implements FeedbackStore {
   private readonly db: Database.Database;

@@ -1,6 +1,6 @@
 // Operators of the console, their sessions and the audit log of what they did, on SQLite.
 import type Database from 'better-sqlite3';
-import { type AuditEntry, NameTakenError, parseAuditValue, type Operator, type OperatorSession, type OperatorStore } from './types.ts';
+import { type AuditEntry, NameTakenError, parseAuditValue, type Operator, type OperatorSession, type OperatorStore } from '../types.ts';
 
 const OPERATOR_COLUMNS = 'id, name, password_hash AS passwordHash, created_at AS createdAt';
 

@@ -1,6 +1,6 @@
 // Imports started from the console, with their progress, on SQLite.
 import type Database from 'better-sqlite3';
-import type { ImportJob, ImportJobStore } from './types.ts';
+import type { ImportJob, ImportJobStore } from '../types.ts';
 
 const COLUMNS = `id, operator_name AS operator, file_name AS fileName, bank, replace_bank AS replace, total, written, state,
   message, created_at AS created, updated_at AS updated`;

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { MAX_PAUSE_MS, whenNotBusy } from './busy.ts';
-import { sampleDistinct, shuffle } from './sampling.ts';
-import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from './types.ts';
+import { sampleDistinct, shuffle } from '../sampling.ts';
+import { TRIGRAM_MIN_CHARS, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from '../types.ts';
 
 /**
  * Hidden bank names start with "#" (no bank type does, and they are longer than a request's bank type
@@ -31,8 +31,6 @@ const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, corr
 /** Single-question edits kept in the journal; a bank copy further behind reads the bank again. */
 const JOURNAL_KEPT = 1000;
 
-/** Shortest keyword the trigram index can answer. */
-export const TRIGRAM_MIN_CHARS = 3;
 
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;

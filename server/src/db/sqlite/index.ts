@@ -9,18 +9,18 @@ import { SqliteFavouriteStore } from './favourites.ts';
 import { SqliteFeedbackStore } from './feedback.ts';
 import { SqliteImportJobStore } from './importJobs.ts';
 import { SqliteOperatorStore } from './operators.ts';
-import { CachedQuestionStore } from './questionCache.ts';
+import { CachedQuestionStore } from '../questionCache.ts';
 import { SqliteQuestionStore } from './questions.ts';
-import type { Stores } from './types.ts';
+import type { Stores } from '../types.ts';
 
-export { DatabaseOpenError } from './database.ts';
+export { DatabaseOpenError } from '../types.ts';
 
 export interface SqliteStoreOptions {
   /** Keep each bank in memory (the server); off for one-shot tools such as the CLI. */
   cacheQuestions?: boolean;
   /**
    * How long SQLite itself may wait, blocking, for another process's write: fine for a tool, none for
-   * the server, whose calls wait in pauses off the event loop instead (db/busy.ts). Default 5000.
+   * the server, whose calls wait in pauses off the event loop instead (db/sqlite/busy.ts). Default 5000.
    */
   busyTimeoutMs?: number;
   /** How long a store call waits in those pauses before it reports the database unavailable. */
