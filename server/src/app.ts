@@ -11,18 +11,13 @@ import { readBankFile } from './bankFile.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/sqlite/index.ts';
 import type { Stores } from './db/types.ts';
-import { accountEndpoints } from './routes/account.ts';
-import { type ApiContext, faultEnvelope, registerEndpoints } from './routes/api.ts';
-import { toJsonBytes } from './routes/envelope.ts';
-import { collectEndpoints } from './routes/collect.ts';
-import { feedbackEndpoints } from './routes/feedback.ts';
-import { searchEndpoints } from './routes/search.ts';
-import { smsEndpoints } from './routes/sms.ts';
-import { securityHeaders, securityHeadersFor } from './routes/headers.ts';
-import { guardOrigins } from './routes/origin.ts';
-import { clientErrorHandler, registerAppFiles } from './routes/static.ts';
-import { registerCompression } from './routes/compression.ts';
-import { topicEndpoints } from './routes/topics.ts';
+import { type ApiContext, faultEnvelope } from './http/endpoints.ts';
+import { toJsonBytes } from './http/envelope.ts';
+import { securityHeaders, securityHeadersFor } from './http/headers.ts';
+import { guardOrigins } from './http/origin.ts';
+import { clientErrorHandler, registerAppFiles } from './http/static.ts';
+import { registerCompression } from './http/compression.ts';
+import { apiRoutes } from './routes/index.ts';
 import { OutboxSmsSender, type SmsSender } from './sms.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
@@ -124,14 +119,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   // declared once the compression is in place, which sees only the routes declared after it loaded
   app.register(
     fastifyPlugin(async (root) => {
-      registerEndpoints(root, [
-        ...topicEndpoints(ctx),
-        ...collectEndpoints(ctx),
-        ...searchEndpoints(ctx),
-        ...accountEndpoints(ctx),
-        ...smsEndpoints(ctx),
-        ...feedbackEndpoints(ctx),
-      ]);
+      await root.register(apiRoutes, { ctx });
       registerConversion(root, ctx);
       registerAdmin(root, ctx);
       registerAppFiles(root, settings.staticDir);

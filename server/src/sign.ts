@@ -1,7 +1,7 @@
 // Checking a request's `sign`: the app's own digest (one implementation for both sides) over every
 // other parameter, compared in constant time.
 import { getSign, type SignParams } from '../../common/Signature.ts';
-import type { Params } from './routes/params.ts';
+import type { Params } from './http/params.ts';
 import { safeEqualText } from './secrets.ts';
 
 /**

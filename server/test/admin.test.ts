@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { ACCOUNT_DISABLED_MSG } from '../src/routes/account.ts';
-import { FOREIGN_ORIGIN_MSG } from '../src/routes/origin.ts';
+import { FOREIGN_ORIGIN_MSG } from '../src/http/origin.ts';
 import { adminCall, loggedInOperator, operatorCommand } from './adminSupport.ts';
 import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
 

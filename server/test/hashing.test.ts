@@ -2,7 +2,7 @@
 // run at once, a bounded number wait, the rest are refused; and changes that hash are rate-limited.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
-import { HASHING_BUSY_MSG } from '../src/routes/api.ts';
+import { HASHING_BUSY_MSG } from '../src/http/endpoints.ts';
 import { HASH_QUEUE_LIMIT, HashingBusyError, HashingQueue, hashing, hashingConcurrency } from '../src/secrets.ts';
 import { type TestServer, startTestServer } from './support.ts';
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/sqlite/database.ts';
 import { openSqliteStores, sqliteStores } from '../src/db/sqlite/index.ts';
 import type { Cate, QuestionInput, Stores } from '../src/db/types.ts';
-import { STORE_BUSY_MSG } from '../src/routes/api.ts';
+import { STORE_BUSY_MSG } from '../src/http/endpoints.ts';
 import { APPNAME, BANK, type TestServer, fixtureQuestions, startTestServer, tempDir } from './support.ts';
 
 let s: TestServer | undefined;

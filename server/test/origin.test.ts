@@ -2,7 +2,7 @@
 // change anything with the learner's cookie. Reads stay open; requests from no browser carry neither header.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
-import { FOREIGN_ORIGIN_MSG } from '../src/routes/origin.ts';
+import { FOREIGN_ORIGIN_MSG } from '../src/http/origin.ts';
 import { BANK, type TestServer, startTestServer } from './support.ts';
 
 const HOST = '127.0.0.1:8080';

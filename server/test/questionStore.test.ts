@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BankChangeNotices, CachedQuestionStore } from '../src/db/questionCache.ts';
 import { sampleDistinct } from '../src/db/sampling.ts';
 import type { QuestionStore, Stores } from '../src/db/types.ts';
-import { RawJson, toJsonBytes } from '../src/routes/envelope.ts';
+import { RawJson, toJsonBytes } from '../src/http/envelope.ts';
 import { BACKENDS, freshDatabase } from './storeBackends.ts';
 import { BANK, fixtureQuestions } from './support.ts';
 

@@ -2,7 +2,7 @@
 // logins are then refused with a message that says so) and enabling, deleting with everything they hold.
 import type { FastifyInstance } from 'fastify';
 import type { AccountSummary } from '../db/types.ts';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 

@@ -1,6 +1,6 @@
 // Every operator action goes into the audit log: who, when, what, and for a change the value before and after.
 import type { FastifyRequest } from 'fastify';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { operatorName } from './session.ts';
 
 export async function audit(ctx: ApiContext, req: FastifyRequest, action: string, target: string, before?: unknown, after?: unknown): Promise<void> {

@@ -1,8 +1,8 @@
 // Logging in to the console and out of it. Failed logins count per name and address like the learners'
 // (growing waits, limits per name and per address); the password is checked with the same scrypt hashing.
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../routes/api.ts';
-import { countAttempt } from '../routes/limits.ts';
+import type { ApiContext } from '../http/endpoints.ts';
+import { countAttempt } from '../http/limits.ts';
 import { verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { AdminError, bodyOf, textField } from './http.ts';
 import { NOT_OPERATOR_MSG, endOperatorSession, openOperatorSession, operatorOf } from './session.ts';

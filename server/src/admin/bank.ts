@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { chapterLayout } from '../../../common/ChapterLayout.ts';
 import { BANK_TYPE_PATTERN, DEFAULT_BANK_TYPE, FIELD_LABEL, checkRow, parseCate } from '../bank.ts';
 import type { Cate, QuestionInput } from '../db/types.ts';
-import type { ApiContext } from '../routes/api.ts';
-import { MAX_KEYWORD } from '../routes/params.ts';
+import type { ApiContext } from '../http/endpoints.ts';
+import { MAX_KEYWORD } from '../http/params.ts';
 import { audit } from './audit.ts';
 import { AdminError, badRequest, bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 

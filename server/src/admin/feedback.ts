@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONTENT_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../db/types.ts';
 import type { FeedbackThread } from '../db/types.ts';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { AdminError, badRequest, bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError } from '../db/types.ts';
 import { HashingBusyError } from '../secrets.ts';
-import { Refusal } from '../routes/envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 
 export class AdminError extends Error {
   constructor(

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BankFormatError, DEFAULT_BANK_TYPE, FIELD_LABEL, rowPlace } from '../bank.ts';
 import type { ImportJob } from '../db/types.ts';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { bankTypeField } from './bank.ts';
 import { type FileReport, type ImportEvents, type ImportTarget, runBankFile } from './bankCheck.ts';

@@ -1,7 +1,7 @@
 // The operator's console under /admin/: its API (/admin/api/…) as a Fastify plugin of its own, behind
 // operator sessions, and its page, built apart from the learner app (admin/, into dist/app/admin/).
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { accountRoutes } from './accounts.ts';
 import { authRoutes } from './auth.ts';
 import { bankRoutes } from './bank.ts';

@@ -1,6 +1,6 @@
 // At a glance: logins, SMS codes, draws and new accounts per day over the last 30 days; and the audit log.
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { COUNTED, type Counted, dayOf } from './dailyCounters.ts';
 import { idField, queryOf } from './http.ts';
 

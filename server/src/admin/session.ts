@@ -3,7 +3,7 @@
 // from the login however often it is used. A learner's session cookie opens nothing here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorSession } from '../db/types.ts';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { newSessionToken, sha256Hex } from '../secrets.ts';
 import { AdminError } from './http.ts';
 

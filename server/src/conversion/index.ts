@@ -3,7 +3,7 @@
 // the gateway still answers, saying that no conversion service is installed.
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../routes/api.ts';
+import type { ApiContext } from '../http/endpoints.ts';
 import { ConversionFiles, type ClientOrigin } from './files.ts';
 import { mountConversionGateway, type ConversionUpstream } from './gateway.ts';
 import { localConversionService } from './localService.ts';

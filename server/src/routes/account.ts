@@ -4,11 +4,11 @@ import type { FastifyReply } from 'fastify';
 import { hashSecret, smsCodeDigest, verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { NameTakenError, type User } from '../db/types.ts';
 import { ENDPOINTS, OTHER_LOGINS } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { Refusal, badInput, ok } from './envelope.ts';
-import { PHONE_PATTERN, type Params, id, text } from './params.ts';
-import { countAccountChange, countAttempt } from './limits.ts';
-import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from './session.ts';
+import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
+import { Refusal, badInput, ok } from '../http/envelope.ts';
+import { PHONE_PATTERN, type Params, id, text } from '../http/params.ts';
+import { countAccountChange, countAttempt } from '../http/limits.ts';
+import { clearSessionCookie, endSession, openSession, requireUserParam, sessionUser } from '../http/session.ts';
 
 export const ACCOUNT_DISABLED_MSG = '该账号已被停用，如有疑问请联系客服';
 
@@ -36,7 +36,7 @@ export function phoneParam(p: Params, name: string): string {
   return phone;
 }
 
-export function accountEndpoints(ctx: ApiContext): Endpoint[] {
+export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
   const accounts = ctx.stores.accounts;
   const n = ctx.settings.scryptN;
 
@@ -59,7 +59,7 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
     throw badInput('暂不支持该登录方式，请使用账号密码或手机验证码登录');
   };
 
-  return [
+  registerEndpoints(app, [
     {
       ...ENDPOINTS.USER_LOGIN,
       async handle({ params, req, reply }) {
@@ -187,5 +187,5 @@ export function accountEndpoints(ctx: ApiContext): Endpoint[] {
     ...OTHER_LOGINS.flatMap((contract): Endpoint[] =>
       (['GET', 'POST'] as const).map((method) => ({ ...contract, method, handle: refuseOtherLogin })),
     ),
-  ];
-}
+  ]);
+};

@@ -2,10 +2,10 @@
 import { CATE_TEXT } from '../bank.ts';
 import type { FavouriteEntry } from '../db/types.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { badInput, ok } from './envelope.ts';
-import { cateParam, id, keywordParam } from './params.ts';
-import { requireUserParam } from './session.ts';
+import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { badInput, ok } from '../http/envelope.ts';
+import { cateParam, id, keywordParam } from '../http/params.ts';
+import { requireUserParam } from '../http/session.ts';
 import { topicItem } from './topics.ts';
 
 const QUESTION_GONE_MSG = '题目不存在或已被删除';
@@ -13,9 +13,9 @@ const QUESTION_GONE_MSG = '题目不存在或已被删除';
 /** A favourite as the app lists it (CollectEntry). */
 const collectEntry = (f: FavouriteEntry) => ({ id: f.questionId, problemId: f.questionId, title: f.title, cate: CATE_TEXT[f.cate] });
 
-export function collectEndpoints(ctx: ApiContext): Endpoint[] {
+export const collectRoutes: ApiRoutes = async (app, { ctx }) => {
   const { questions, favourites } = ctx.stores;
-  return [
+  registerEndpoints(app, [
     {
       ...ENDPOINTS.ADD_COLLECT,
       changesData: true,
@@ -56,5 +56,5 @@ export function collectEndpoints(ctx: ApiContext): Endpoint[] {
         return ok(topicItem(q), '获取成功');
       },
     },
-  ];
-}
+  ]);
+};

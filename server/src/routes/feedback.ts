@@ -3,10 +3,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_ENDED } from '../db/types.ts';
 import type { FeedbackThread } from '../db/types.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { Refusal, badInput, ok } from './envelope.ts';
-import { type Params, id, pageIndexParam, text, wholeNumber } from './params.ts';
-import { OTHER_USER_MSG, requireSession, requireUserParam } from './session.ts';
+import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { Refusal, badInput, ok } from '../http/envelope.ts';
+import { type Params, id, pageIndexParam, text, wholeNumber } from '../http/params.ts';
+import { OTHER_USER_MSG, requireSession, requireUserParam } from '../http/session.ts';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
 
 const THREAD_GONE_MSG = '反馈不存在或已删除';
@@ -16,7 +16,7 @@ const appnameParam = (p: Params) => text(p, 'appname', { max: 64, trim: true, em
 /** A thread as the feedback list shows it (FeedbackEntry). */
 const feedbackEntry = (t: FeedbackThread) => ({ id: t.id, title: t.title, content: t.content, addtime: t.addtime, status: t.status });
 
-export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
+export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
   const feedback = ctx.stores.feedback;
 
   /** The thread named by `feedbackid`, which must belong to the session's user. */
@@ -29,7 +29,7 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
     return thread;
   }
 
-  return [
+  registerEndpoints(app, [
     {
       ...ENDPOINTS.FEEDBACK_ADD,
       changesData: true,
@@ -91,5 +91,5 @@ export function feedbackEndpoints(ctx: ApiContext): Endpoint[] {
         return ok(null, '已结束服务');
       },
     },
-  ];
-}
+  ]);
+};

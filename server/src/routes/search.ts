@@ -1,12 +1,12 @@
 // The keyword search over the bank, by category and bank type, with paging.
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { ok } from './envelope.ts';
-import { cateParam, keywordParam, pageIndexParam, wholeNumber } from './params.ts';
+import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { ok } from '../http/envelope.ts';
+import { cateParam, keywordParam, pageIndexParam, wholeNumber } from '../http/params.ts';
 import { MAX_PAGE_SIZE, bankType, topicItem } from './topics.ts';
 
-export function searchEndpoints(ctx: ApiContext): Endpoint[] {
-  return [
+export const searchRoutes: ApiRoutes = async (app, { ctx }) => {
+  registerEndpoints(app, [
     {
       ...ENDPOINTS.SEARCH_TOPIC,
       async handle({ params }) {
@@ -19,5 +19,5 @@ export function searchEndpoints(ctx: ApiContext): Endpoint[] {
         return ok(found.map(topicItem), found.length > 0 ? '获取成功' : '未找到相关题目');
       },
     },
-  ];
-}
+  ]);
+};

@@ -1,16 +1,16 @@
 // The SMS code request: unsigned (the login screen sends it so), so it is held by its limits alone.
 import { smsCode, smsCodeDigest } from '../secrets.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { Refusal, ok } from './envelope.ts';
-import { text } from './params.ts';
+import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { Refusal, ok } from '../http/envelope.ts';
+import { text } from '../http/params.ts';
 import { phoneParam } from './account.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
-export function smsEndpoints(ctx: ApiContext): Endpoint[] {
+export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
   const s = ctx.settings;
-  return [
+  registerEndpoints(app, [
     {
       ...ENDPOINTS.SEND_SMS_CODE,
       async handle({ params, req }) {
@@ -44,5 +44,5 @@ export function smsEndpoints(ctx: ApiContext): Endpoint[] {
         return ok(null, '验证码已发送');
       },
     },
-  ];
-}
+  ]);
+};

@@ -2,9 +2,9 @@
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
 import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
-import type { ApiContext, Endpoint } from './api.ts';
-import { RawJson, ok } from './envelope.ts';
-import { type Params, pageIndexParam, text, wholeNumber } from './params.ts';
+import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
+import { RawJson, ok } from '../http/envelope.ts';
+import { type Params, pageIndexParam, text, wholeNumber } from '../http/params.ts';
 
 /** Most questions one request may ask for, per category. */
 export const MAX_DRAW = 1000;
@@ -40,7 +40,7 @@ function topicItemFields(q: Question) {
 
 export const bankType = (p: Params) => text(p, 'type', { max: 32, trim: true, emptyMsg: '请选择题库类型' });
 
-export function topicEndpoints(ctx: ApiContext): Endpoint[] {
+export const topicRoutes: ApiRoutes = async (app, { ctx }) => {
   const q = ctx.stores.questions;
 
   const draw = (contract: EndpointContract, cate: Cate): Endpoint => ({
@@ -65,7 +65,7 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
     },
   });
 
-  return [
+  registerEndpoints(app, [
     draw(ENDPOINTS.GET_RANDOM_SINGLE_TOPIC, 1),
     draw(ENDPOINTS.GET_RANDOM_MULTI_TOPIC, 2),
     draw(ENDPOINTS.GET_RANDOM_JUDGE_TOPIC, 3),
@@ -100,5 +100,5 @@ export function topicEndpoints(ctx: ApiContext): Endpoint[] {
     paging(ENDPOINTS.GET_RANDOM_SINGLE_TOPIC_PAGE, 1),
     paging(ENDPOINTS.GET_RANDOM_MULTI_TOPIC_PAGE, 2),
     paging(ENDPOINTS.GET_RANDOM_JUDGE_TOPIC_PAGE, 3),
-  ];
-}
+  ]);
+};

@@ -1,6 +1,6 @@
 // How an API path is served: parameters from the query (GET, and the unsigned SMS request) or the form
 // body (POST), the sign check, the handler, and the envelope as the reply.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointContract } from '../../../common/Endpoints.ts';
 import type { ServerSettings } from '../config.ts';
 import { StoreUnavailableError, type Stores } from '../db/types.ts';
@@ -22,6 +22,9 @@ export interface ApiContext {
   /** Logins, SMS codes, draws and new accounts per day, for the operator's console. */
   counters: DailyCounters;
 }
+
+/** A plugin of API routes (routes/): it registers its endpoints with `registerEndpoints`. */
+export type ApiRoutes = FastifyPluginAsync<{ ctx: ApiContext }>;
 
 export interface ApiCall {
   params: Params;

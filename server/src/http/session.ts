@@ -3,7 +3,7 @@
 // SESSION_TTL_DAYS past its last use, and never longer than SESSION_MAX_DAYS from the login.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newSessionToken, sha256Hex } from '../secrets.ts';
-import type { ApiContext } from './api.ts';
+import type { ApiContext } from './endpoints.ts';
 import { Refusal } from './envelope.ts';
 import { type Params, id } from './params.ts';
 

@@ -1,7 +1,7 @@
 // Rate limits: on guessing (failed logins and recoveries per name and address pair, per name and per
 // client address), and on the account changes that each cost a password hash.
 import type { FastifyRequest } from 'fastify';
-import type { ApiContext } from './api.ts';
+import type { ApiContext } from './endpoints.ts';
 import type { AttemptBackoff } from '../db/types.ts';
 import { Refusal } from './envelope.ts';
 
