@@ -5,6 +5,7 @@ import { appLog, HERE } from '../kit/log';
 import { NavigationUtils, PagePaths } from '../utils/frame/NavigationUtils';
 import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../utils/frame/Utils';
+import { toast } from '../utils/frame/Toast';
 
 
 export const SPLASH_TEXTS = {
@@ -52,7 +53,7 @@ export class SplashDialogModel {
 
   async handleAgree(): Promise<void> {
     if (!this.checked) {
-      kit().ui.showToast({ title: SPLASH_TEXTS.mustTick, icon: 'none', duration: 2000 });
+      toast(SPLASH_TEXTS.mustTick, 'none', 2000);
       return;
     }
     try {
@@ -69,7 +70,7 @@ export class SplashDialogModel {
       await this.onConfirm();
     } catch (e) {
       appLog('error', HERE, '处理同意失败:', e);
-      kit().ui.showToast({ title: SPLASH_TEXTS.saveFailed, icon: 'none' });
+      toast(SPLASH_TEXTS.saveFailed);
     }
   }
 

@@ -1,8 +1,8 @@
 // The search box of the study report: a keyword and a category, handed to the search results screen.
-import { kit } from '../kit';
 import { Constants } from '../utils/requests/Constants';
 import { NavigationUtils, PagePaths } from '../utils/frame/NavigationUtils';
 import { isLoggedIn } from '../utils/stores/UserInfoUtils';
+import { toast } from '../utils/frame/Toast';
 
 export const SEARCH_CATEGORIES = ['单选', '多选', '判断'] as const;
 export type SearchCategory = (typeof SEARCH_CATEGORIES)[number];
@@ -23,12 +23,12 @@ export default class TopicSearch {
   /** The search button and the keyboard's confirm key. */
   searchTopics(): void {
     if (!isLoggedIn()) {
-      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      toast('请先登录');
       void NavigationUtils.push(PagePaths.LOGIN);
       return;
     }
     if (!this.searchKeyword.trim()) {
-      kit().ui.showToast({ title: '请输入搜索关键词', icon: 'none' });
+      toast('请输入搜索关键词');
       return;
     }
     // the keyword goes as typed; the results screen decides what blanks mean

@@ -20,6 +20,7 @@ import { isRecord } from '../../../../common/Values';
 import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { passes } from '../../utils/question/ExamScore';
 import { keepProgress, keepRecords, readKeptRun, type KeptProgress } from '../../utils/question/QuestionRunMemory';
+import { toast } from '../../utils/frame/Toast';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -297,7 +298,7 @@ export abstract class QuestionSession implements PageHooks {
     };
     const failed = (): void => {
       undo();
-      kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+      toast('操作失败，请重试');
     };
     const params = { userid: getUserId(), cate: collectCate(record.questionType), problemid: String(record.id) };
     httpGet(
@@ -312,7 +313,7 @@ export abstract class QuestionSession implements PageHooks {
         }
         // a reply that is no object reads as an empty envelope: a failure without a message
         if (!reply.issucc) undo();
-        kit().ui.showToast({ title: messageText(reply, reply.issucc ? '操作完成' : '操作失败，请重试'), icon: 'none' });
+        toast(messageText(reply, reply.issucc ? '操作完成' : '操作失败，请重试'));
       },
       failed,
     );
@@ -385,7 +386,7 @@ export abstract class QuestionSession implements PageHooks {
 
   /** No usable question set: tell the learner and leave. */
   protected failLoad(): void {
-    kit().ui.showToast({ title: '数据加载失败，请重试', icon: 'none' });
+    toast('数据加载失败，请重试');
     this.delays.later(1500, () => this.leave());
   }
 

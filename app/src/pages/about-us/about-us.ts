@@ -7,6 +7,7 @@ import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/frame/Utils';
 import { APP_TITLE } from '../../pageTable';
 import { settings } from '../../settings';
+import { toast } from '../../utils/frame/Toast';
 
 export const LOGO = '/static/icons/icon-192.png';
 const NOT_LOGGED_IN = '未登录';
@@ -52,7 +53,7 @@ export default class AboutUsScreen implements PageHooks {
   }
 
   checkUpdate(): void {
-    kit().ui.showToast({ title: '当前已经是最新版本', icon: 'none' });
+    toast('当前已经是最新版本');
   }
 
   /** The account row: copies the id when there is one, and is inert otherwise. */
@@ -63,16 +64,16 @@ export default class AboutUsScreen implements PageHooks {
   /** The id itself: copies it, or says that nobody is logged in. */
   async onAccountValueTap(): Promise<void> {
     if (this.userId) await this.copyUserId();
-    else kit().ui.showToast({ title: NOT_LOGGED_IN, icon: 'none' });
+    else toast(NOT_LOGGED_IN);
   }
 
   async copyUserId(): Promise<void> {
     try {
       await kit().setClipboardData(this.userId);
-      kit().ui.showToast({ title: '已复制', icon: 'success', duration: 2000 });
+      toast('已复制', 'success', 2000);
     } catch (e) {
       appLog('error', HERE, '复制失败:', e);
-      kit().ui.showToast({ title: '复制失败', icon: 'none' });
+      toast('复制失败');
     }
   }
 
@@ -80,14 +81,14 @@ export default class AboutUsScreen implements PageHooks {
     const url = settings.icpRegisterUrl;
     if (!isWebAddress(url)) {
       appLog('error', HERE, '打开备案网站失败:', url);
-      kit().ui.showToast({ title: '打开失败，请检查网络', icon: 'none' });
+      toast('打开失败，请检查网络');
       return;
     }
     try {
       kit().openExternal(url);
     } catch (e) {
       appLog('error', HERE, '打开备案网站异常:', e);
-      kit().ui.showToast({ title: '打开失败', icon: 'none' });
+      toast('打开失败');
     }
   }
 }

@@ -7,6 +7,7 @@ import { APP_TITLE } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import { getWebViewLayout } from '../../utils/frame/WebViewLayout';
+import { toast } from '../../utils/frame/Toast';
 
 /** The mask goes after this long even when the page never reports that it loaded. */
 export const LOADING_FALLBACK_MS = 600;
@@ -80,7 +81,7 @@ export abstract class AgreementViewerScreen implements PageHooks {
     this.cancelLoadingFallback();
     this.loading = false;
     this.loadFailed = true;
-    kit().ui.showToast({ title: '页面加载失败，请检查网络', icon: 'none', duration: 3000 });
+    toast('页面加载失败，请检查网络', 'none', 3000);
   }
 
   /** Moves the platform's own web view under the bar; a browser's iframe needs no placing. */

@@ -258,8 +258,8 @@ export default class ExamPreviewScreen implements PageHooks {
     // a browser that blocked the new tab has downloaded the file instead; else the download is given here
     if (inBrowser && shown !== 'downloaded') await this.giveVisibleCopy(record);
     // what happened, not what was hoped for: the document opened, or where the file went
-    if (shown === 'opened') kit().ui.showToast({ title: '保存成功，已打开文档', icon: 'success' });
-    else if (inBrowser) kit().ui.showToast({ title: SAVED_TO_BROWSER_DOWNLOADS, icon: 'success', duration: 2500 });
+    if (shown === 'opened') toast('保存成功，已打开文档', 'success');
+    else if (inBrowser) toast(SAVED_TO_BROWSER_DOWNLOADS, 'success', 2500);
     else toast(OPEN_FAILED, 'none', 2500);
   }
 

@@ -1,6 +1,5 @@
 // One feedback thread: the learner's messages and the service's answers, a further message, and
 // "结束服务", which closes the thread for good.
-import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { failureText } from '../../utils/requests/Envelope';
@@ -11,6 +10,7 @@ import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type Feedb
 import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { fieldText, isRecord } from '../../../../common/Values';
+import { toast } from '../../utils/frame/Toast';
 
 /** Far enough to reach the end of any thread. */
 export const SCROLL_TO_END = 99999;
@@ -72,7 +72,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const entry = parsed.ok && isRecord(parsed.value) ? (parsed.value as FeedbackEntry) : null;
     if (!entry || !fieldText(entry.id)) {
       appLog('error', HERE, '解析反馈数据失败:', query.feedData);
-      kit().ui.showToast({ title: '数据解析失败', icon: 'none' });
+      toast('数据解析失败');
       return;
     }
     this.feedData = entry;
@@ -104,7 +104,7 @@ export default class FeedbackDetailScreen implements PageHooks {
       return;
     }
     if (!env.issucc) {
-      kit().ui.showToast({ title: failureText(env, '获取详情失败'), icon: 'none' });
+      toast(failureText(env, '获取详情失败'));
       return;
     }
     this.replyData = Array.isArray(env.data) ? (env.data.filter(isRecord) as FeedbackReply[]) : [];
@@ -116,7 +116,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     if (this.isSending) return false;
     const content = this.content.trim();
     if (!content) {
-      kit().ui.showToast({ title: '请输入内容', icon: 'none' });
+      toast('请输入内容');
       return false;
     }
     this.isSending = true;
@@ -124,15 +124,15 @@ export default class FeedbackDetailScreen implements PageHooks {
     this.isSending = false;
     if (outcome.kind === 'failed') {
       appLog('error', HERE, '回复失败:', outcome.error);
-      kit().ui.showToast({ title: '回复失败，请重试', icon: 'none' });
+      toast('回复失败，请重试');
       return false;
     }
     const env = outcome.envelope;
     if (env && !env.issucc) {
-      kit().ui.showToast({ title: failureText(env, '回复失败'), icon: 'none' });
+      toast(failureText(env, '回复失败'));
       return false;
     }
-    kit().ui.showToast({ title: '回复成功', icon: 'success' });
+    toast('回复成功', 'success');
     this.content = '';
     void this.getDetail();
     return true;
@@ -151,9 +151,9 @@ export default class FeedbackDetailScreen implements PageHooks {
     this.isSending = false;
     if (outcome.kind === 'failed') {
       appLog('error', HERE, '结束反馈失败:', outcome.error);
-      kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+      toast('操作失败，请重试');
     } else {
-      kit().ui.showToast({ title: failureText(outcome.envelope!, '操作失败'), icon: 'none' });
+      toast(failureText(outcome.envelope!, '操作失败'));
     }
   }
 }

@@ -12,6 +12,7 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
+import { toast } from '../../utils/frame/Toast';
 
 /** Refresh and the next page start this long after the gesture. */
 const LOAD_DELAY_MS = 500;
@@ -106,7 +107,7 @@ export default class FeedbackListScreen implements PageHooks {
       this.hasMore = Array.isArray(items) && items.length >= FEEDBACK_PAGE_SIZE;
       this.loadState = 'loaded';
     } else {
-      kit().ui.showToast({ title: failureText(outcome.envelope, '获取列表失败'), icon: 'none' });
+      toast(failureText(outcome.envelope, '获取列表失败'));
     }
     this.finishLoading();
   }

@@ -1,5 +1,4 @@
 // A new feedback: title and description, sent once, then back to the list.
-import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { failureText } from '../../utils/requests/Envelope';
@@ -9,6 +8,7 @@ import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId, getUserInfo } from '../../utils/stores/UserInfoUtils';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../../common/FeedbackLimits';
+import { toast } from '../../utils/frame/Toast';
 
 
 export default class FeedbackScreen implements PageHooks {
@@ -44,10 +44,10 @@ export default class FeedbackScreen implements PageHooks {
     return this.doSubmit(this.submitRequestId);
   }
 
-  private endAttempt(toast: string): void {
+  private endAttempt(notice: string): void {
     this.isSubmitting = false;
     this.submitRequestId = null;
-    kit().ui.showToast({ title: toast, icon: 'none' });
+    toast(notice);
   }
 
   async doSubmit(requestId: number): Promise<void> {
@@ -76,7 +76,7 @@ export default class FeedbackScreen implements PageHooks {
     if (env && !env.issucc) return this.endAttempt(failureText(env, '提交失败'));
     // sent: the button stays disabled until the page has gone
     this.submitRequestId = null;
-    kit().ui.showToast({ title: '提交成功', icon: 'success' });
+    toast('提交成功', 'success');
     this.delays.later(1500, () => void this.leaveAfterSending());
   }
 

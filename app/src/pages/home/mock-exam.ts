@@ -13,6 +13,7 @@ import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../.
 import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/question/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
+import { toast } from '../../utils/frame/Toast';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
@@ -159,7 +160,7 @@ export default class MockExamScreen extends QuestionSession {
     } else {
       const list = typedList(envelope);
       if (!list || list.length === 0) {
-        kit().ui.showToast({ title: '题目数据格式错误', icon: 'none' });
+        toast('题目数据格式错误');
         return false;
       }
       records = [];
@@ -169,7 +170,7 @@ export default class MockExamScreen extends QuestionSession {
       }
     }
     if (records.length === 0) {
-      kit().ui.showToast({ title: '题目处理失败，请重试', icon: 'none' });
+      toast('题目处理失败，请重试');
       return false;
     }
     this.examDetails = records;

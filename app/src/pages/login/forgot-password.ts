@@ -1,6 +1,5 @@
 // Password recovery with the answer to the security question: first the user name, then the question,
 // the answer and the new password. A reset does not log the learner in; nothing is stored on the device.
-import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { Constants } from '../../utils/requests/Constants';
 import { ApiUrls } from '../../utils/requests/HttpHelper';
@@ -69,7 +68,7 @@ export default class ForgotPasswordScreen implements PageHooks {
     );
     if (outcome.kind === 'failed') return toast('网络请求失败');
     if (outcome.kind === 'refused') return toast(outcome.reply.msg || '找回密码失败');
-    kit().ui.showToast({ title: '密码找回成功', icon: 'success' });
+    toast('密码找回成功', 'success');
     this.delays.clear();
     this.delays.later(1500, () => void NavigationUtils.back());
   }

@@ -195,7 +195,7 @@ export default class LoginScreen implements PageHooks {
     ui.hideLoading();
     const reply = readReply(res.data);
     if (res.statusCode !== 200 || reply.issucc !== true) return toast(reply.msg || reply.message || '获取验证码失败');
-    ui.showToast({ title: '验证码已发送', icon: 'success', duration: 2000 });
+    toast('验证码已发送', 'success', 2000);
     if (this.countdownStartTimer !== null) clearTimeout(this.countdownStartTimer);
     this.countdownStartTimer = setTimeout(() => {
       this.countdownStartTimer = null;

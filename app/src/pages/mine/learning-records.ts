@@ -114,7 +114,7 @@ export default class LearningRecordsScreen implements PageHooks {
         return;
       }
       await kit().saveFile(recordsFileName(now), text, 'application/json');
-      kit().ui.showToast({ title: '学习记录已导出', icon: 'success' });
+      toast('学习记录已导出', 'success');
     } catch (e) {
       appLog('error', HERE, '导出学习记录失败:', e);
       toast('导出失败，请重试');
@@ -170,7 +170,7 @@ export default class LearningRecordsScreen implements PageHooks {
       const local = readLocalRecords(userId);
       writeMerge(local, mergeRecords(local, file));
       this.dropPreview();
-      kit().ui.showToast({ title: '导入完成', icon: 'success' });
+      toast('导入完成', 'success');
     } catch (e) {
       appLog('error', HERE, '导入学习记录失败:', e);
       toast('存储空间不足或读写失败，未导入任何内容', 'none', 3000);

@@ -19,6 +19,7 @@ import type { UserInfoRecord } from '../../utils/stores/UserInfoUtils';
 import { settings } from '../../settings';
 import { clearAccountData, sendAccountForm } from '../../utils/requests/AccountRequest';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
+import { toast } from '../../utils/frame/Toast';
 
 export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
 export const LOGGED_OUT_NAME = '点击登录';
@@ -127,7 +128,7 @@ export default class MineScreen implements PageHooks {
   /** True when logged in; otherwise "请先登录", and the login screen unless told not to open it. */
   requireLogin(openLogin = true): boolean {
     if (isLoggedIn()) return true;
-    kit().ui.showToast({ title: '请先登录', icon: 'none' });
+    toast('请先登录');
     if (openLogin) void NavigationUtils.push(PagePaths.LOGIN);
     return false;
   }
@@ -141,7 +142,7 @@ export default class MineScreen implements PageHooks {
   }
 
   checkUpdate(): void {
-    kit().ui.showToast({ title: '当前已经是最新版本', icon: 'none' });
+    toast('当前已经是最新版本');
   }
 
   toFeedback(): void {
@@ -160,10 +161,10 @@ export default class MineScreen implements PageHooks {
   async copySupportNumber(): Promise<void> {
     try {
       await kit().setClipboardData(this.supportGroupNumber);
-      kit().ui.showToast({ title: 'QQ群号已复制', icon: 'success' });
+      toast('QQ群号已复制', 'success');
     } catch (e) {
       appLog('error', HERE, '复制失败:', e);
-      kit().ui.showToast({ title: '复制失败', icon: 'none' });
+      toast('复制失败');
     }
   }
 
@@ -193,9 +194,9 @@ export default class MineScreen implements PageHooks {
       this.securityAnswer = '';
       this.showSecurityDialog = true;
     } else if (outcome.kind === 'refused') {
-      kit().ui.showToast({ title: outcome.reply.msg || '获取密保问题失败', icon: 'none' });
+      toast(outcome.reply.msg || '获取密保问题失败');
     } else {
-      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+      toast('网络请求失败');
     }
   }
 
@@ -207,22 +208,22 @@ export default class MineScreen implements PageHooks {
   async submitSetSecurity(): Promise<void> {
     const answer = this.securityAnswer.trim();
     if (!answer) {
-      kit().ui.showToast({ title: '请输入密保答案', icon: 'none' });
+      toast('请输入密保答案');
       return;
     }
     const userid = this.accountUserId();
     if (!userid) {
-      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      toast('获取用户信息失败');
       return;
     }
     const outcome = await sendAccountForm(ApiUrls.SET_SECURITY, { userid, answer }, '提交中...');
     if (outcome.kind === 'ok') {
-      kit().ui.showToast({ title: '设置成功', icon: 'success' });
+      toast('设置成功', 'success');
       this.closeSecurityDialog();
     } else if (outcome.kind === 'refused') {
-      kit().ui.showToast({ title: outcome.reply.msg || '设置失败', icon: 'none' });
+      toast(outcome.reply.msg || '设置失败');
     } else {
-      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+      toast('网络请求失败');
     }
   }
 
@@ -252,23 +253,23 @@ export default class MineScreen implements PageHooks {
           ? '两次密码不一致'
           : '';
     if (refusal) {
-      kit().ui.showToast({ title: refusal, icon: 'none' });
+      toast(refusal);
       return;
     }
     const userid = this.accountUserId();
     if (!userid) {
-      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      toast('获取用户信息失败');
       return;
     }
     const password = encodePassword(this.newPwd);
     const outcome = await sendAccountForm(ApiUrls.UPDATE_PASSWORD, { userid, password }, '提交中...');
     if (outcome.kind === 'ok') {
-      kit().ui.showToast({ title: '修改成功', icon: 'success' });
+      toast('修改成功', 'success');
       this.closeChangePwdDialog();
     } else if (outcome.kind === 'refused') {
-      kit().ui.showToast({ title: outcome.reply.msg || '修改失败', icon: 'none' });
+      toast(outcome.reply.msg || '修改失败');
     } else {
-      kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+      toast('网络请求失败');
     }
   }
 
@@ -290,28 +291,28 @@ export default class MineScreen implements PageHooks {
   async offLogin(): Promise<void> {
     const userid = this.accountUserId(true);
     if (!userid) {
-      kit().ui.showToast({ title: '获取用户信息失败', icon: 'none' });
+      toast('获取用户信息失败');
       return;
     }
     if (userid === 'undefined' || userid === 'null') {
-      kit().ui.showToast({ title: '用户ID无效，无法注销', icon: 'none' });
+      toast('用户ID无效，无法注销');
       return;
     }
     const outcome = await sendAccountForm(ApiUrls.DELETE_ACCOUNT, { userid }, '注销中...', { strict: true });
     if (outcome.kind === 'ok') {
       clearAccountData();
       this.loadUserData();
-      kit().ui.showToast({ title: '注销成功', icon: 'success' });
+      toast('注销成功', 'success');
     } else if (outcome.kind === 'refused') {
-      kit().ui.showToast({ title: deletionFailureText(outcome.reply), icon: 'none', duration: 3000 });
+      toast(deletionFailureText(outcome.reply), 'none', 3000);
     } else {
-      kit().ui.showToast({ title: DELETION_FAILED, icon: 'none' });
+      toast(DELETION_FAILED);
     }
   }
 
   async handleLogout(): Promise<void> {
     if (!isLoggedIn()) {
-      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      toast('请先登录');
       return;
     }
     const { confirm } = await kit().ui.showModal({
@@ -325,7 +326,7 @@ export default class MineScreen implements PageHooks {
     if (!confirm) return;
     const userid = this.accountUserId();
     if (!logout()) {
-      kit().ui.showToast({ title: '退出登录失败，请重试', icon: 'none' });
+      toast('退出登录失败，请重试');
       return;
     }
     void this.endServerSession(userid);
@@ -334,7 +335,7 @@ export default class MineScreen implements PageHooks {
     this.userAvatar = DEFAULT_AVATAR;
     this.userInfo = {};
     this.loadUserData();
-    kit().ui.showToast({ title: '已退出登录', icon: 'success', duration: 1000 });
+    toast('已退出登录', 'success', 1000);
   }
 
   /** Ends the server's session too; the device is logged out already, so a failure is only logged. */

@@ -1,6 +1,5 @@
 // One favourite question with its answer and analysis, and its removal from the favourites. A sideways
 // swipe turns to the learner's other favourites, in the favourites list's order.
-import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { messageText } from '../../utils/requests/Envelope';
@@ -14,6 +13,7 @@ import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { fieldText, isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites } from './favouriteEntries';
+import { toast } from '../../utils/frame/Toast';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
@@ -128,7 +128,7 @@ export default class CollectDetailScreen implements PageHooks {
       this.flag = query.flag ?? '';
     }
     if (!this.collectId) {
-      kit().ui.showToast({ title: '参数错误', icon: 'none' });
+      toast('参数错误');
       this.loadState = 'failed';
       return;
     }
@@ -199,7 +199,7 @@ export default class CollectDetailScreen implements PageHooks {
 
   private failLoad(toastText: string): void {
     this.loadState = 'failed';
-    kit().ui.showToast({ title: toastText, icon: 'none' });
+    toast(toastText);
   }
 
   goBack(): void {
@@ -211,25 +211,25 @@ export default class CollectDetailScreen implements PageHooks {
     if (this.isCancelling) return;
     const view = this.viewData;
     if (!view || !fieldText(view.id)) {
-      kit().ui.showToast({ title: '数据错误', icon: 'none' });
+      toast('数据错误');
       return;
     }
     const userid = getUserId();
     if (!userid) {
-      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      toast('请先登录');
       return;
     }
     this.isCancelling = true;
     const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: fieldText(view.id) });
     if (outcome.kind === 'reply' && outcome.envelope) {
-      kit().ui.showToast({ title: messageText(outcome.envelope, '操作完成'), icon: 'none' });
+      toast(messageText(outcome.envelope, '操作完成'));
       // stays busy until the page has gone
       this.delays.later(1500, () => void this.leave());
       return;
     }
     if (outcome.kind === 'failed') appLog('error', HERE, '取消收藏失败:', outcome.error);
     this.isCancelling = false;
-    kit().ui.showToast({ title: '操作失败，请重试', icon: 'none' });
+    toast('操作失败，请重试');
   }
 
   /** Back one page; when there is none to go back to, the favourites list takes this page's place. */

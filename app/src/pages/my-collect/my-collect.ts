@@ -13,6 +13,7 @@ import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites, present } from './favouriteEntries';
+import { toast } from '../../utils/frame/Toast';
 
 
 export type CategoryTagKind = 'single' | 'multiple' | 'judge';
@@ -100,7 +101,7 @@ export default class MyCollectScreen implements PageHooks {
   private failLoad(toastText: string): void {
     this.collectList = [];
     this.loadState = 'failed';
-    kit().ui.showToast({ title: toastText, icon: 'none' });
+    toast(toastText);
   }
 
   // ------------------------------------------------------------ edit mode and selection
@@ -156,7 +157,7 @@ export default class MyCollectScreen implements PageHooks {
   async handleDelete(): Promise<void> {
     const n = this.selectedIds.length;
     if (n === 0) {
-      kit().ui.showToast({ title: '请选择要删除的收藏', icon: 'none' });
+      toast('请选择要删除的收藏');
       return;
     }
     const answer = await kit().ui.showModal({ title: '提示', content: `确定要删除选中的 ${n} 项收藏吗？` });
@@ -167,7 +168,7 @@ export default class MyCollectScreen implements PageHooks {
     if (this.isDeleting) return;
     const userid = getUserId();
     if (!userid) {
-      kit().ui.showToast({ title: '请先登录', icon: 'none' });
+      toast('请先登录');
       return;
     }
     const selected = this.selectedIds.length;
@@ -175,7 +176,7 @@ export default class MyCollectScreen implements PageHooks {
     const candidates = chosen.filter((e) => present(e.cate) && present(e.id));
     const skipped = chosen.length - candidates.length;
     if (candidates.length === 0) {
-      kit().ui.showToast({ title: skipped > 0 ? `有 ${skipped} 项数据无效，无法删除` : '没有可删除的收藏', icon: 'none' });
+      toast(skipped > 0 ? `有 ${skipped} 项数据无效，无法删除` : '没有可删除的收藏');
       return;
     }
 
@@ -196,12 +197,12 @@ export default class MyCollectScreen implements PageHooks {
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');
-      kit().ui.showToast({ title, icon: deleted === selected ? 'success' : 'none', duration: 3000 });
+      toast(title, deleted === selected ? 'success' : 'none', 3000);
       this.exitEditMode();
       await this.getData();
     } else {
       const title = '删除失败' + (skipped > 0 ? `，有 ${skipped} 项数据无效` : '') + (failed > 0 ? `，${failed} 项删除失败` : '');
-      kit().ui.showToast({ title, icon: 'none', duration: 3000 });
+      toast(title, 'none', 3000);
     }
   }
 }

@@ -1,6 +1,5 @@
 // The questions of the bank that match a keyword within one category; a tapped result opens as a
 // one-question practice. The search runs once, on load, for up to 1000 results on one page.
-import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/requests/Constants';
@@ -11,6 +10,7 @@ import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '..
 import type { TopicItem } from '../../utils/question/TopicModel';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { searchReplyRows } from './searchReply';
+import { toast } from '../../utils/frame/Toast';
 
 
 /** The label sign and the emoji variation selector, so it draws as an emoji. */
@@ -90,12 +90,12 @@ export default class SearchResultScreen implements PageHooks {
     this.searchResults = [];
     this.totalCount = 0;
     this.searchFailed = true;
-    kit().ui.showToast({ title, icon: 'none' });
+    toast(title);
   }
 
   async performSearch(): Promise<void> {
     if (this.searchKeyword.trim() === '') {
-      kit().ui.showToast({ title: '请输入搜索关键词', icon: 'none' });
+      toast('请输入搜索关键词');
       return;
     }
     if (this.isSearching) return;
@@ -128,7 +128,7 @@ export default class SearchResultScreen implements PageHooks {
     const results = searchReplyRows(env.data) as TopicItem[];
     this.searchResults = results;
     this.totalCount = results.length;
-    if (results.length === 0) kit().ui.showToast({ title: '未找到相关题目', icon: 'none' });
+    if (results.length === 0) toast('未找到相关题目');
   }
 
   goBack(): void {
@@ -138,7 +138,7 @@ export default class SearchResultScreen implements PageHooks {
   /** A tapped result as a one-question practice; a result without its options is fetched first. */
   async navigateToPractice(result: TopicItem): Promise<void> {
     if (!isRecord(result) || !hasId(result)) {
-      kit().ui.showToast({ title: '题目ID不存在，无法跳转', icon: 'none' });
+      toast('题目ID不存在，无法跳转');
       return;
     }
     const cate = fieldText(result.cate) || this.searchCate;
@@ -151,7 +151,7 @@ export default class SearchResultScreen implements PageHooks {
     const outcome = await getEnvelope(ApiUrls.COLLECT_DETAIL, cate ? { id: fieldText(result.id), cate } : { id: fieldText(result.id) });
     if (outcome.kind === 'failed') {
       appLog('error', HERE, '获取题目详情失败:', outcome.error);
-      kit().ui.showToast({ title: '获取题目详情失败，请稍后重试', icon: 'none' });
+      toast('获取题目详情失败，请稍后重试');
       return;
     }
     const env = outcome.envelope;
@@ -162,7 +162,7 @@ export default class SearchResultScreen implements PageHooks {
     else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
     else if (!isRecord(env.data) || (!fieldText(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
     if (problem) {
-      kit().ui.showToast({ title: problem, icon: 'none' });
+      toast(problem);
       return;
     }
     await this.openPractice(practiceQuestion(result, env!.data as Record<string, unknown>), flag);

@@ -1,5 +1,4 @@
 // One past mock exam, read only: its result, then every question with the answer given and its judgement.
-import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
@@ -8,6 +7,7 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { answerLines, optionState, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../components/question/QuestionSession';
 import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/question/TopicModel';
 import { durationText, endText, examDateText, passText } from './examTexts';
+import { toast } from '../../utils/frame/Toast';
 
 export interface TypeResult {
   label: string;
@@ -46,7 +46,7 @@ export default class ExamRecordScreen implements PageHooks {
     const record = v.ok && typeof v.value === 'string' ? getExamRecord(v.value) : null;
     if (!record) {
       appLog('warn', HERE, '考试记录不存在:', query?.id);
-      kit().ui.showToast({ title: '这次考试的记录已不存在', icon: 'none', duration: 1500 });
+      toast('这次考试的记录已不存在', 'none', 1500);
       this.delays.later(1500, () => void NavigationUtils.back());
       return;
     }

@@ -17,6 +17,7 @@ import { userKeyPrefix } from '../../utils/stores/LearnerStorage';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { addLocalDays } from '../../utils/stores/LocalDates';
 import { streakAfterCheckIn, streakStands, type StreakDays } from '../../utils/stores/Streak';
+import { toast } from '../../utils/frame/Toast';
 
 export interface Encouragement {
   main: string;
@@ -108,13 +109,13 @@ export default class CheckInScreen implements PageHooks {
     // read afresh: the screen may have stayed open past midnight
     const { state, readable } = this.loadCheckInData();
     if (this.todayChecked) {
-      kit().ui.showToast({ title: `今日已打卡！连续打卡 ${this.checkInDays} 天`, icon: 'none' });
+      toast(`今日已打卡！连续打卡 ${this.checkInDays} 天`);
       return;
     }
     const now = new Date();
     const prefix = userKeyPrefix(getUserId());
     if (!readable) {
-      kit().ui.showToast({ title: '打卡失败', icon: 'none' });
+      toast('打卡失败');
       return;
     }
     const days = streakDays(now);
@@ -131,7 +132,7 @@ export default class CheckInScreen implements PageHooks {
       writeCheckInState(prefix, next);
     } catch (e) {
       appLog('error', HERE, '保存打卡记录失败:', e);
-      kit().ui.showToast({ title: '打卡失败', icon: 'none' });
+      toast('打卡失败');
       return;
     }
     this.todayChecked = true;
@@ -139,6 +140,6 @@ export default class CheckInScreen implements PageHooks {
     this.totalCheckInDays = next.totalCheckInDays;
     this.checkInHistory = next.checkInHistory;
     this.monthCheckInDays = calculateMonthCheckIn(next.checkInHistory, now);
-    kit().ui.showToast({ title: `打卡成功！连续打卡 ${next.checkInDays} 天`, icon: 'success' });
+    toast(`打卡成功！连续打卡 ${next.checkInDays} 天`, 'success');
   }
 }

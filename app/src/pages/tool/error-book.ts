@@ -11,6 +11,7 @@ import type { TopicId } from '../../utils/question/TopicModel';
 import { kindOf, typeTagOf } from './errorTopicTypes';
 import type { ErrorTopicKind, TypeTag } from './errorTopicTypes';
 import { fieldText } from '../../../../common/Values';
+import { toast } from '../../utils/frame/Toast';
 
 export type TypeFilter = '全部' | ErrorTopicKind;
 export const TYPE_FILTERS: readonly TypeFilter[] = ['全部', '单选', '多选', '判断'];
@@ -240,7 +241,7 @@ export default class ErrorBookScreen implements PageHooks {
 
   practiceSelectedTopics(): void {
     if (!this.selectedTopicIds.length) {
-      kit().ui.showToast({ title: NONE_CHOSEN, icon: 'none' });
+      toast(NONE_CHOSEN);
       return;
     }
     void NavigationUtils.pushByParams(PagePaths.ERROR_PRACTICE, { errorTopicIds: [...this.selectedTopicIds] });
@@ -270,10 +271,10 @@ export default class ErrorBookScreen implements PageHooks {
       this.loadErrorTopics();
       if (!this.allGone([id])) {
         // the store could not write the book: the entry is still there
-        kit().ui.showToast({ title: DELETE_FAILED, icon: 'none' });
+        toast(DELETE_FAILED);
         return;
       }
-      kit().ui.showToast({ title: '已删除', icon: 'success' });
+      toast('已删除', 'success');
       this.closeDetail();
     } catch (e) {
       appLog('error', HERE, '删除错题失败:', e);
@@ -283,7 +284,7 @@ export default class ErrorBookScreen implements PageHooks {
   /** "删除所选({n})". */
   async deleteSelectedTopics(): Promise<void> {
     if (!this.selectedTopicIds.length) {
-      kit().ui.showToast({ title: NONE_CHOSEN, icon: 'none' });
+      toast(NONE_CHOSEN);
       return;
     }
     try {
@@ -293,12 +294,12 @@ export default class ErrorBookScreen implements PageHooks {
       this.loadErrorTopics();
       if (!this.allGone(ids)) {
         // nothing was written; the choice stays for another try
-        kit().ui.showToast({ title: DELETE_FAILED, icon: 'none' });
+        toast(DELETE_FAILED);
         return;
       }
       this.selectedTopicIds = [];
       this.isDeleteMode = false;
-      kit().ui.showToast({ title: '已删除', icon: 'success' });
+      toast('已删除', 'success');
     } catch (e) {
       appLog('error', HERE, '批量删除错题失败:', e);
     }

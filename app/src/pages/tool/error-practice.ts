@@ -1,6 +1,5 @@
 // Answering error-book entries again: each entry is rebuilt into a question and judged against its stored
 // letters. Nothing here counts in the statistics, changes the book or touches a favourite.
-import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getErrorTopics } from '../../utils/stores/ErrorTopicUtils';
@@ -12,6 +11,7 @@ import { optionLetter } from '../../components/question/QuestionSession';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 import { fieldText, isRecord } from '../../../../common/Values';
+import { toast } from '../../utils/frame/Toast';
 
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {
@@ -90,7 +90,7 @@ export default class ErrorPracticeScreen implements PageHooks {
     this.readTargets(query ?? {});
     this.examDetails = this.loadQuestions();
     if (!this.examDetails.length) {
-      kit().ui.showToast({ title: this.nothingToPractise, icon: 'none', duration: 1500 });
+      toast(this.nothingToPractise, 'none', 1500);
       this.delays.later(1500, () => this.goBack());
     }
   }
@@ -245,7 +245,7 @@ export default class ErrorPracticeScreen implements PageHooks {
     if (done && !this.completionStarted) {
       this.completionStarted = true;
       this.delays.later(500, () => {
-        kit().ui.showToast({ title: this.completedText, icon: 'success' });
+        toast(this.completedText, 'success');
         this.delays.later(1000, () => this.goBack());
       });
     }

@@ -9,6 +9,7 @@ import { fileExtension, fileIconUrl, fileKindOf, formatDateTime, formatSize, rea
 import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { conversionTypeFrom, fileListAllows } from './convertTypes';
+import { toast } from '../../utils/frame/Toast';
 
 
 export default class FileListScreen implements PageHooks {
@@ -132,7 +133,7 @@ export default class FileListScreen implements PageHooks {
 
   private toast(title: string): void {
     try {
-      kit().ui.showToast({ title, icon: 'none' });
+      toast(title);
     } catch {}
   }
 }

@@ -6,6 +6,7 @@ import { kit } from '../../kit';
 import type { DownloadResult, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
 import { appLog, HERE } from '../../kit/log';
+import { toast as showToast } from '../../utils/frame/Toast';
 import {
   fileDateMs,
   fileIconUrl,
@@ -143,11 +144,7 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
   }
 
   toast(title: string, icon: 'none' | 'success' | 'loading' = 'none', duration?: number): void {
-    try {
-      kit().ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
-    } catch (e) {
-      appLog('error', HERE, '提示失败:', e);
-    }
+    showToast(title, icon, duration);
   }
 
   /** A new selection: the completed state of an earlier file is gone, and the choice joins the recent files. */

@@ -2,6 +2,7 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { PagePaths } from './NavigationUtils';
+import { toast } from './Toast';
 
 async function openAgreement(url: string, position: string, logText: string): Promise<boolean> {
   try {
@@ -10,7 +11,7 @@ async function openAgreement(url: string, position: string, logText: string): Pr
   } catch (e) {
     appLog('error', position, logText, e);
     try {
-      kit().ui.showToast({ title: '页面跳转失败', icon: 'none' });
+      toast('页面跳转失败');
     } catch {}
     return false;
   }

@@ -9,6 +9,7 @@ import { APP_TITLE } from '../../pageTable';
 import { getSign, signParams, type SignParams } from '../../../../common/Signature';
 import { ENDPOINTS } from '../../../../common/Endpoints';
 import { withQuery } from './Addresses';
+import { toast } from '../frame/Toast';
 
 export { getSign, signParams };
 export type { SignParams, SignValue } from '../../../../common/Signature';
@@ -83,7 +84,7 @@ export function httpGet(
     if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
     else {
       try {
-        kit().ui.showToast({ title: '网络请求失败', icon: 'none' });
+        toast('网络请求失败');
       } catch {}
     }
   };
