@@ -2,8 +2,8 @@
 // "结束服务", which closes the thread for good.
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/requests/Envelope';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { CONTENT_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from './feedbackThreads';
@@ -98,15 +98,11 @@ export default class FeedbackDetailScreen implements PageHooks {
       appLog('error', HERE, '获取反馈详情失败:', outcome.error);
       return;
     }
-    const env = outcome.envelope;
-    if (!env) {
-      appLog('error', HERE, '解析反馈详情失败');
+    if (outcome.kind === 'refused') {
+      toastOutcome(outcome, { refused: '获取详情失败' });
       return;
     }
-    if (!env.issucc) {
-      toast(failureText(env, '获取详情失败'));
-      return;
-    }
+    const env = outcome.reply;
     this.replyData = Array.isArray(env.data) ? (env.data.filter(isRecord) as FeedbackReply[]) : [];
     if (this.replyData.length) this.delays.later(300, () => (this.scrollTop = SCROLL_TO_END));
   }
@@ -122,17 +118,9 @@ export default class FeedbackDetailScreen implements PageHooks {
     this.isSending = true;
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
-    if (outcome.kind === 'failed') {
-      appLog('error', HERE, '回复失败:', outcome.error);
-      toast('回复失败，请重试');
-      return false;
-    }
-    const env = outcome.envelope;
-    if (env && !env.issucc) {
-      toast(failureText(env, '回复失败'));
-      return false;
-    }
-    toast('回复成功', 'success');
+    if (outcome.kind === 'failed') appLog('error', HERE, '回复失败:', outcome.error);
+    toastOutcome(outcome, { ok: '回复成功', refused: '回复失败', failed: '回复失败，请重试' });
+    if (outcome.kind !== 'ok') return false;
     this.content = '';
     void this.getDetail();
     return true;
@@ -143,17 +131,13 @@ export default class FeedbackDetailScreen implements PageHooks {
     if (this.isSending) return;
     this.isSending = true;
     const outcome = await getEnvelope(FeedbackApi.End_Feed, { feedbackid: this.feed_id });
-    if (outcome.kind === 'reply' && (!outcome.envelope || outcome.envelope.issucc)) {
+    if (outcome.kind === 'ok') {
       // stays busy while the page is going
       if (!(await NavigationUtils.back())) this.isSending = false;
       return;
     }
     this.isSending = false;
-    if (outcome.kind === 'failed') {
-      appLog('error', HERE, '结束反馈失败:', outcome.error);
-      toast('操作失败，请重试');
-    } else {
-      toast(failureText(outcome.envelope!, '操作失败'));
-    }
+    if (outcome.kind === 'failed') appLog('error', HERE, '结束反馈失败:', outcome.error);
+    toastOutcome(outcome, { refused: '操作失败', failed: '操作失败，请重试' });
   }
 }

@@ -3,8 +3,8 @@
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/requests/Envelope';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
+import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry } from './feedbackThreads';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
@@ -12,7 +12,6 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
-import { toast } from '../../utils/frame/Toast';
 
 /** Refresh and the next page start this long after the gesture. */
 const LOAD_DELAY_MS = 500;
@@ -98,16 +97,14 @@ export default class FeedbackListScreen implements PageHooks {
     this.loadState = 'failed';
     if (outcome.kind === 'failed') {
       appLog('error', HERE, '获取反馈列表失败:', outcome.error);
-    } else if (!outcome.envelope) {
-      appLog('error', HERE, '解析反馈列表失败');
-    } else if (outcome.envelope.issucc) {
-      const items = outcome.envelope.items;
+    } else if (outcome.kind === 'ok') {
+      const items = outcome.reply.items;
       const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];
       this.feedList = page > 1 ? [...this.feedList, ...entries] : entries;
       this.hasMore = Array.isArray(items) && items.length >= FEEDBACK_PAGE_SIZE;
       this.loadState = 'loaded';
     } else {
-      toast(failureText(outcome.envelope, '获取列表失败'));
+      toastOutcome(outcome, { refused: '获取列表失败' });
     }
     this.finishLoading();
   }

@@ -1,7 +1,6 @@
 // A new feedback: title and description, sent once, then back to the list.
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText } from '../../utils/requests/Envelope';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { NavigationUtils } from '../../utils/frame/NavigationUtils';
@@ -72,8 +71,7 @@ export default class FeedbackScreen implements PageHooks {
       appLog('error', HERE, '提交反馈失败:', outcome.error);
       return this.endAttempt('提交失败，请重试');
     }
-    const env = outcome.envelope;
-    if (env && !env.issucc) return this.endAttempt(failureText(env, '提交失败'));
+    if (outcome.kind === 'refused') return this.endAttempt(outcome.message || '提交失败');
     // sent: the button stays disabled until the page has gone
     this.submitRequestId = null;
     toast('提交成功', 'success');

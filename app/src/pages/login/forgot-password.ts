@@ -7,7 +7,10 @@ import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
 import { sendAccountForm } from '../../utils/requests/AccountRequest';
+import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { toast } from '../../utils/frame/Toast';
+
+const NETWORK_FAILED = '网络请求失败';
 
 export type RecoveryInputField = 'username' | 'answer' | 'newPassword' | 'confirmPassword';
 
@@ -41,8 +44,7 @@ export default class ForgotPasswordScreen implements PageHooks {
     if (!this.username.trim()) return toast('请输入用户名');
     // one question serves every account, so the name is not part of this request
     const outcome = await sendAccountForm(ApiUrls.GET_SECURITY, { sign: 1, appid: Constants.APPID }, '加载中...');
-    if (outcome.kind === 'failed') return toast('网络请求失败');
-    if (outcome.kind === 'refused') return toast(outcome.reply.msg || '获取密保问题失败');
+    if (outcome.kind !== 'ok') return toastOutcome(outcome, { refused: '获取密保问题失败', failed: NETWORK_FAILED });
     const question = outcome.reply.data;
     this.securityQuestion = typeof question === 'string' && question.trim() ? question : DEFAULT_QUESTION;
     this.step = 2;
@@ -66,9 +68,8 @@ export default class ForgotPasswordScreen implements PageHooks {
       },
       '提交中...',
     );
-    if (outcome.kind === 'failed') return toast('网络请求失败');
-    if (outcome.kind === 'refused') return toast(outcome.reply.msg || '找回密码失败');
-    toast('密码找回成功', 'success');
+    toastOutcome(outcome, { ok: '密码找回成功', refused: '找回密码失败', failed: NETWORK_FAILED });
+    if (outcome.kind !== 'ok') return;
     this.delays.clear();
     this.delays.later(1500, () => void NavigationUtils.back());
   }

@@ -12,6 +12,7 @@ import { idText, saveLoginState } from '../../utils/stores/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/frame/Utils';
 import { readReply, sendAccountForm } from '../../utils/requests/AccountRequest';
+import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { isRecord } from '../../../../common/Values';
 import { toast } from '../../utils/frame/Toast';
 
@@ -253,9 +254,8 @@ export default class LoginScreen implements PageHooks {
     if (outcome.kind === 'failed') {
       // the parameters carry the encoded password: only the failure is logged
       appLog('error', HERE, '登录请求失败:', outcome.error);
-      return toast('登录失败，请稍后重试');
     }
-    if (outcome.kind === 'refused') return toast(outcome.reply.msg || req.refusedText);
+    if (outcome.kind !== 'ok') return toastOutcome(outcome, { refused: req.refusedText, failed: '登录失败，请稍后重试' });
 
     const data = outcome.reply.data;
     const user: UserData = isRecord(data) ? { ...data } : {};

@@ -18,8 +18,11 @@ import {
 import type { UserInfoRecord } from '../../utils/stores/UserInfoUtils';
 import { settings } from '../../settings';
 import { clearAccountData, sendAccountForm } from '../../utils/requests/AccountRequest';
+import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
 import { toast } from '../../utils/frame/Toast';
+
+const NETWORK_FAILED = '网络请求失败';
 
 export const DEFAULT_AVATAR = '/static/mine/avatar-default.svg';
 export const LOGGED_OUT_NAME = '点击登录';
@@ -193,11 +196,7 @@ export default class MineScreen implements PageHooks {
       this.securityQuestion = question || DEFAULT_SECURITY_QUESTION;
       this.securityAnswer = '';
       this.showSecurityDialog = true;
-    } else if (outcome.kind === 'refused') {
-      toast(outcome.reply.msg || '获取密保问题失败');
-    } else {
-      toast('网络请求失败');
-    }
+    } else toastOutcome(outcome, { refused: '获取密保问题失败', failed: NETWORK_FAILED });
   }
 
   closeSecurityDialog(): void {
@@ -217,14 +216,8 @@ export default class MineScreen implements PageHooks {
       return;
     }
     const outcome = await sendAccountForm(ApiUrls.SET_SECURITY, { userid, answer }, '提交中...');
-    if (outcome.kind === 'ok') {
-      toast('设置成功', 'success');
-      this.closeSecurityDialog();
-    } else if (outcome.kind === 'refused') {
-      toast(outcome.reply.msg || '设置失败');
-    } else {
-      toast('网络请求失败');
-    }
+    toastOutcome(outcome, { ok: '设置成功', refused: '设置失败', failed: NETWORK_FAILED });
+    if (outcome.kind === 'ok') this.closeSecurityDialog();
   }
 
   openChangePwdDialog(): void {
@@ -263,14 +256,8 @@ export default class MineScreen implements PageHooks {
     }
     const password = encodePassword(this.newPwd);
     const outcome = await sendAccountForm(ApiUrls.UPDATE_PASSWORD, { userid, password }, '提交中...');
-    if (outcome.kind === 'ok') {
-      toast('修改成功', 'success');
-      this.closeChangePwdDialog();
-    } else if (outcome.kind === 'refused') {
-      toast(outcome.reply.msg || '修改失败');
-    } else {
-      toast('网络请求失败');
-    }
+    toastOutcome(outcome, { ok: '修改成功', refused: '修改失败', failed: NETWORK_FAILED });
+    if (outcome.kind === 'ok') this.closeChangePwdDialog();
   }
 
   // ------------------------------------------------------------ account deletion and logout
@@ -343,7 +330,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', HERE, '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.reply.msg : outcome.error);
+      appLog('warn', HERE, '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.message : outcome.error);
     }
   }
 }

@@ -142,7 +142,7 @@ export default class CollectDetailScreen implements PageHooks {
     const userid = getUserId();
     if (!userid) return;
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
-    const data = outcome.kind === 'reply' ? outcome.envelope?.data : undefined;
+    const data = outcome.kind === 'failed' ? undefined : outcome.reply.data;
     if (!Array.isArray(data)) {
       appLog('warn', HERE, '获取收藏列表失败，只显示本题:', outcome);
       return;
@@ -187,8 +187,7 @@ export default class CollectDetailScreen implements PageHooks {
       if (shown) this.failLoad('获取详情失败');
       return;
     }
-    if (!outcome.envelope) return shown ? this.failLoad('数据解析失败') : undefined;
-    const data = outcome.envelope.data;
+    const data = outcome.reply.data;
     if (!isRecord(data)) return shown ? this.failLoad('获取详情失败') : undefined;
     const view = prepareDetail(data as TopicItem, flag);
     this.loaded[id] = view;
@@ -221,8 +220,8 @@ export default class CollectDetailScreen implements PageHooks {
     }
     this.isCancelling = true;
     const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: fieldText(view.id) });
-    if (outcome.kind === 'reply' && outcome.envelope) {
-      toast(messageText(outcome.envelope, '操作完成'));
+    if (outcome.kind !== 'failed') {
+      toast(messageText(outcome.reply, '操作完成'));
       // stays busy until the page has gone
       this.delays.later(1500, () => void this.leave());
       return;

@@ -4,7 +4,6 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
-import { failureText } from '../../utils/requests/Envelope';
 import { ApiUrls, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import type { CollectEntry } from '../../components/question/QuestionSession';
@@ -85,15 +84,11 @@ export default class MyCollectScreen implements PageHooks {
       this.failLoad('获取收藏列表失败');
       return;
     }
-    if (!outcome.envelope) {
-      this.failLoad('数据解析失败');
-      return;
-    }
     // the list counts whatever the success flag says
-    const data = outcome.envelope.data;
+    const data = outcome.reply.data;
     this.collectList = Array.isArray(data) ? listedFavourites(data) : [];
     // a refusal without a list (the server busy, the session ended) is told, not shown as "暂无收藏"
-    if (!Array.isArray(data) && !outcome.envelope.issucc) this.failLoad(failureText(outcome.envelope, '获取收藏列表失败'));
+    if (!Array.isArray(data) && outcome.kind === 'refused') this.failLoad(outcome.message || '获取收藏列表失败');
     else this.loadState = 'loaded';
   }
 
@@ -191,7 +186,7 @@ export default class MyCollectScreen implements PageHooks {
       ),
     );
     this.isDeleting = false;
-    const deleted = outcomes.filter((o) => o.kind === 'reply' && removedByToggle(o.envelope)).length;
+    const deleted = outcomes.filter((o) => o.kind !== 'failed' && removedByToggle(o.reply)).length;
     const failed = outcomes.length - deleted;
     for (const o of outcomes) if (o.kind === 'failed') appLog('error', HERE, '删除收藏失败:', o.error);
 

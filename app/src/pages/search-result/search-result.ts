@@ -114,11 +114,7 @@ export default class SearchResultScreen implements PageHooks {
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
-    const env = outcome.envelope;
-    if (!env) {
-      this.showNoResults('解析搜索结果失败');
-      return;
-    }
+    const env = outcome.reply;
     if (refused(env) || !env.issucc || !env.data) {
       // the server's message first, whatever its success flag says
       this.showNoResults(messageText(env, '搜索失败'));
@@ -154,10 +150,9 @@ export default class SearchResultScreen implements PageHooks {
       toast('获取题目详情失败，请稍后重试');
       return;
     }
-    const env = outcome.envelope;
+    const env = outcome.reply;
     let problem = '';
-    if (!env) problem = '加载题目失败，请重试';
-    else if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
+    if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
     else if (refused(env)) problem = messageText(env, '获取题目详情失败');
     else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
     else if (!isRecord(env.data) || (!fieldText(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
@@ -165,7 +160,7 @@ export default class SearchResultScreen implements PageHooks {
       toast(problem);
       return;
     }
-    await this.openPractice(practiceQuestion(result, env!.data as Record<string, unknown>), flag);
+    await this.openPractice(practiceQuestion(result, env.data as Record<string, unknown>), flag);
   }
 
   private openPractice(question: TopicItem, flag: number): Promise<boolean> {

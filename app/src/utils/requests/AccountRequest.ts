@@ -4,6 +4,7 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { postForm } from './HttpHelper';
+import type { RequestOutcome } from './RequestOutcome';
 import { isRecord } from '../../../../common/Values';
 import { globalData } from '../../globalData';
 import { forgetUserRecords } from '../stores/LearnerStorage';
@@ -17,10 +18,6 @@ export interface AccountReply {
   message: string;
 }
 
-export type AccountOutcome =
-  | { kind: 'ok'; reply: AccountReply }
-  | { kind: 'refused'; reply: AccountReply }
-  | { kind: 'failed'; error: unknown };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -39,13 +36,13 @@ export async function sendAccountForm(
   params: Record<string, string | number>,
   busyTitle: string | null,
   opts: { strict?: boolean } = {},
-): Promise<AccountOutcome> {
+): Promise<RequestOutcome<AccountReply>> {
   if (busyTitle !== null) kit().ui.showLoading({ title: busyTitle, mask: true });
   try {
     const res = await postForm(path, params);
     const reply = readReply(res.data);
     const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
-    return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply };
+    return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply, message: reply.msg };
   } catch (error) {
     appLog('error', HERE, '请求失败:', path, error);
     return { kind: 'failed', error };

@@ -2,20 +2,23 @@
 // the request has ended (a batch of requests, a button that stays busy until the reply).
 import { httpGet, signParams, type ResponseEnvelope, type SignParams } from './HttpHelper';
 import { readEnvelope } from './Envelope';
+import type { RequestOutcome } from './RequestOutcome';
 
-export type EnvelopeOutcome =
-  /** A 200 reply: its envelope, or null when the text did not parse. */
-  | { kind: 'reply'; envelope: ResponseEnvelope | null }
-  /** No reply, or a status other than 200: the failure text `httpGet` delivers. */
-  | { kind: 'failed'; error: string };
-
-/** `httpGet` of `signParams(params)`, with its overlay and delivery delay; never rejects. */
-export function getEnvelope(url: string, params: SignParams): Promise<EnvelopeOutcome> {
+/**
+ * `httpGet` of `signParams(params)`, with its overlay and delivery delay; never rejects. A 200 reply whose
+ * envelope says `issucc` is `ok`, any other 200 reply `refused` (with its `msg`); no reply, or another
+ * status, is `failed` with the failure text `httpGet` delivers.
+ */
+export function getEnvelope(url: string, params: SignParams): Promise<RequestOutcome<ResponseEnvelope>> {
   return new Promise((resolve) => {
     httpGet(
       url,
       signParams(params),
-      (text) => resolve({ kind: 'reply', envelope: readEnvelope(text) }),
+      (text) => {
+        const envelope = readEnvelope(text) ?? {};
+        if (envelope.issucc) resolve({ kind: 'ok', reply: envelope });
+        else resolve({ kind: 'refused', reply: envelope, message: typeof envelope.msg === 'string' ? envelope.msg : '' });
+      },
       (error) => resolve({ kind: 'failed', error }),
     );
   });
