@@ -7,7 +7,7 @@ export type { LogLevel };
 
 /**
  * A log line's position: where it is written. The build replaces each `HERE` argument with "at <path under
- * app/src>:<line>" (app/logPositions.ts); code run without that step logs this text instead.
+ * app/src>:<line>" (app/build/logPositions.ts); code run without that step logs this text instead.
  */
 export const HERE = 'at (position not filled in)';
 
