@@ -13,12 +13,10 @@ import { readPdf } from '../app/test/pdfText';
 import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
 import { REPO_ROOT } from '../e2e/support';
 import { openLearnerPage } from './learnerPage';
+import { slowPhone } from './phone';
 import type { BenchRow } from './types';
 
 const QUESTIONS = 100;
-const CPU_SLOWDOWN = 4;
-/** Slow 4G as Lighthouse's mobile run takes it. */
-export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 const GOALS = { firstKb: 600, firstMs: 5000 };
 
 interface BankRow {
@@ -60,14 +58,6 @@ async function wireCounter(cdp: CDPSession): Promise<{ bytes(): number; urls(): 
   });
   await cdp.send('Network.enable');
   return { bytes: () => bytes, urls: () => urls };
-}
-
-async function slowPhone(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
 }
 
 /** Saves the shown paper: from the tap to the learner's download, and what came over the wire meanwhile. */
