@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import SequencePracticeScreen from '../src/pages/home/sequence-practice';
+import SequencePracticeScreen, { chapterLaunch } from '../src/pages/home/sequence-practice';
 import { chapterLayout, recountPageSize } from '../../common/ChapterLayout';
 import { signedFields } from './serverReplies';
 import { installFakeKit, type FakeKit, type FakeRequest } from './fakeKit';
@@ -219,6 +219,51 @@ describe('failures end in one toast and leave the screen as it was', () => {
     expect(k.ui.loading).toBeNull();
     expect(k.nav.top()?.route).toBe('pages/home/sequence-practice');
     expect(s.topics).toHaveLength(10);
+  });
+});
+
+describe('one chapter at a time', () => {
+  it('typed mode: taps on other chapters while one loads ask nothing; the busy chapter is marked', async () => {
+    const s = await open(typedMode(1), counts(400));
+    s.handleChapterClick(2);
+    s.handleChapterClick(2);
+    s.handleChapterClick(5);
+    expect(k.http.pending()).toHaveLength(1);
+    expect([s.launch.isBusy(chapterLaunch(2)), s.launch.isBusy(chapterLaunch(5))]).toEqual([true, false]);
+    k.http.only().respond(200, { issucc: true, data: { banklist: [single(1)] } });
+    await settle();
+    expect(k.nav.top()?.route).toBe('pages/practice/practice');
+    expect(s.launch.active).toBeNull();
+  });
+
+  it('chapter mode: the type choice does not open, nor a second 确定 start, while a chapter loads', async () => {
+    const s = await open(CHAPTER_MODE, counts(400));
+    s.handleChapterClick(1);
+    s.confirmTypeModal();
+    s.handleChapterClick(3);
+    expect(s.showTypeModal).toBe(false);
+    s.showTypeModal = true;
+    s.confirmTypeModal();
+    expect(k.http.pending()).toHaveLength(1);
+    expect(s.launch.isBusy(chapterLaunch(1))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a refused recount', mode: CHAPTER_MODE, answer: (r: FakeRequest) => r.respond(200, { issucc: false }) },
+    { name: 'a failed recount', mode: CHAPTER_MODE, answer: (r: FakeRequest) => r.fail('request:fail') },
+    { name: 'a refused chapter page', mode: typedMode(1), answer: (r: FakeRequest) => r.respond(200, { issucc: false }) },
+    { name: 'a chapter page that is no envelope', mode: typedMode(1), answer: (r: FakeRequest) => r.respond(200, 'Bad Gateway') },
+    { name: 'a failed chapter page', mode: typedMode(1), answer: (r: FakeRequest) => r.fail('request:fail') },
+  ])('after $name the chapters take taps again', async ({ mode, answer }) => {
+    const s = await open(mode, counts(400));
+    s.handleChapterClick(1);
+    if (s.isChapterPracticeMode) s.confirmTypeModal();
+    answer(k.http.only());
+    await settle();
+    expect(s.launch.active).toBeNull();
+    s.handleChapterClick(2);
+    if (s.isChapterPracticeMode) s.confirmTypeModal();
+    expect(k.http.pending()).toHaveLength(1);
   });
 });
 

@@ -14,11 +14,14 @@ import { isRecord } from '../../../../common/Values';
 import { TYPE_CHOICES } from './typeChoices';
 import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
 import { toast } from '../../utils/frame/Toast';
+import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
 const LOADING_TEXT = '正在加载题目...';
 
 const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
+/** The launch key of chapter k's "开始练习". */
+export const chapterLaunch = (chapter: number): string => `chapter:${chapter}`;
 const COUNT_FIELDS: Record<number, string> = { 1: 'topicCount', 2: 'manyCount', 3: 'judgeCount' };
 
 /** The bank's count of a type from a count reply's `data`: a whole number ≥ 0; missing or damaged is 0. */
@@ -55,6 +58,8 @@ export default class SequencePracticeScreen implements PageHooks {
   selectedTypeForModal = 1;
   pendingChapterIndex = 0;
   readonly typeChoices = TYPE_CHOICES;
+  /** One chapter at a time: from "开始练习" (or the type's 确定) until its practice screen is shown. */
+  launch = new LaunchGuard();
 
   get isChapterPracticeMode(): boolean {
     return this.title === CHAPTER_PRACTICE_TITLE && !this.flag;
@@ -95,11 +100,12 @@ export default class SequencePracticeScreen implements PageHooks {
 
   /** "开始练习" of chapter k. */
   handleChapterClick(chapter: number): void {
+    if (this.launch.active !== null) return;
     if (this.isChapterPracticeMode) {
       this.pendingChapterIndex = chapter;
       this.selectedTypeForModal = 1;
       this.showTypeModal = true;
-    } else {
+    } else if (this.launch.begin(chapterLaunch(chapter))) {
       this.doStartPractice(chapter, this.postUrl, this.pageSize, this.flag);
     }
   }
@@ -114,6 +120,7 @@ export default class SequencePracticeScreen implements PageHooks {
 
   confirmTypeModal(): void {
     this.showTypeModal = false;
+    if (!this.launch.begin(chapterLaunch(this.pendingChapterIndex))) return;
     this.fetchAndStartPractice(this.pendingChapterIndex, this.selectedTypeForModal);
   }
 
@@ -125,11 +132,13 @@ export default class SequencePracticeScreen implements PageHooks {
         (counts) => this.doStartPractice(chapter, pageEndpoint(type), recountPageSize(countOf(counts, type)), type),
         (message) => {
           kit().ui.hideLoading();
+          this.launch.end();
           toast(message);
         },
         { parse: '数据解析失败', network: '网络请求失败' },
       );
     } catch (e) {
+      this.launch.end();
       appLog('error', HERE, '获取题目数量失败:', e);
     }
   }
@@ -144,16 +153,18 @@ export default class SequencePracticeScreen implements PageHooks {
         (text) => {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
-          if (!envelope) return toast('数据解析失败，请重试');
-          if (envelope.issucc) void NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type);
-          else toast(failureText(envelope, '获取题目失败'));
+          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type));
+          this.launch.end();
+          toast(envelope ? failureText(envelope, '获取题目失败') : '数据解析失败，请重试');
         },
         () => {
           kit().ui.hideLoading();
+          this.launch.end();
           toast('网络请求失败，请重试');
         },
       );
     } catch (e) {
+      this.launch.end();
       appLog('error', HERE, '加载章节题目失败:', e);
     }
   }
