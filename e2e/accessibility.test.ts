@@ -1,6 +1,6 @@
 // Keyboard and screen-reader users: axe-core on every page of the page table, logged out and logged in with
-// records to show, and on the dialogs and question states the pages open; no finding may be serious or
-// critical. The counts by impact are the report's (printed at the end). Also the dialogs' focus, Escape and
+// records to show, and on the dialogs and question states the pages open; no finding of any impact is let
+// through. The counts by impact are the report's (printed at the end). Also the dialogs' focus, Escape and
 // Tab, and the questions' states as a screen reader reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -17,7 +17,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   console.log(report.summary());
-  for (const f of report.findings.filter((x) => x.impact !== 'serious' && x.impact !== 'critical')) console.log(`  ${f.impact} ${f.rule} @ ${f.where}: ${f.target}`);
   await env?.close();
 });
 
@@ -267,9 +266,9 @@ describe('axe on every page of the page table', () => {
     await audit(page, 'consent dialog, ticked');
   });
 
-  it('finds nothing serious or critical', () => {
+  it('finds nothing, not even a moderate or minor finding', () => {
     expect(report.places.length).toBeGreaterThan(2 * PAGES.length);
-    expect(report.blocking()).toEqual([]);
+    expect(report.lines()).toEqual([]);
   });
 });
 

@@ -99,11 +99,9 @@ export class AuditReport {
     return this.findings.filter((f) => f.impact === impact).length;
   }
 
-  /** Serious and critical findings, one line each. */
-  blocking(): string[] {
-    return this.findings
-      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-      .map((f) => `${f.impact} ${f.rule} @ ${f.where}: ${f.target} — ${f.summary}`);
+  /** Every finding, whatever its impact, one line each. */
+  lines(): string[] {
+    return this.findings.map((f) => `${f.impact} ${f.rule} @ ${f.where}: ${f.target} — ${f.summary}`);
   }
 
   summary(): string {
