@@ -12,6 +12,8 @@ const JUDGED_TAPS = 40;
 const WARM_UP = 3;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
+/** A slow tap now and then may take a frame and a half, no more. */
+const P95_MS = 25;
 const SHOWN = 'section.slide:not([aria-hidden])';
 /** Pause before a tap: the page turn and its drawing are over. */
 const REST_MS = 350;
@@ -161,15 +163,16 @@ export default async function examUiBench(): Promise<BenchRow[]> {
     const painted = samples.map((s) => s.painted);
     const weight = await screenWeight(page, cdp);
     const frameMedian = median(frame);
+    const frameP95 = quantile(frame, 0.95);
     return [
       {
         name: `tap to the frame drawing the judgement, median (4x CPU, 100 questions, ${frame.length} taps)`,
         value: frameMedian,
         unit: 'ms',
-        goal: `<= ${FRAME_MS.toFixed(1)} ms (one frame)`,
-        met: frameMedian <= FRAME_MS,
+        goal: `< ${FRAME_MS.toFixed(1)} ms (one frame)`,
+        met: frameMedian < FRAME_MS,
       },
-      { name: 'tap to the frame drawing the judgement, p95', value: quantile(frame, 0.95), unit: 'ms' },
+      { name: 'tap to the frame drawing the judgement, p95', value: frameP95, unit: 'ms', goal: `< ${P95_MS} ms`, met: frameP95 < P95_MS },
       { name: 'tap to that frame painted, median', value: median(painted), unit: 'ms' },
       { name: 'for comparison: a page changing one text, tap to next frame, median', value: await baselineFrame(browser), unit: 'ms' },
       { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },

@@ -46,4 +46,26 @@ describe('afterPaint', () => {
     vi.runAllTimers();
     expect(done).toHaveBeenCalledTimes(1);
   });
+
+  it('shares one frame among what is queued before it, each run once even when one fails', () => {
+    const first = vi.fn(() => {
+      throw new Error('broken');
+    });
+    const second = vi.fn();
+    const ui = new WebUi();
+    ui.afterPaint(first);
+    ui.afterPaint(second);
+    expect(frames).toHaveLength(1);
+    drawFrame();
+    vi.advanceTimersByTime(0);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    // queued after that frame: waits for the next one
+    const third = vi.fn();
+    ui.afterPaint(third);
+    vi.advanceTimersByTime(5);
+    expect(third).not.toHaveBeenCalled();
+    drawFrame();
+    vi.runAllTimers();
+    expect([first.mock.calls.length, second.mock.calls.length, third.mock.calls.length]).toEqual([1, 1, 1]);
+  });
 });

@@ -2,6 +2,7 @@
 // (app/src/shell/Overlays.vue) and answers dialogs through `answerModal` / `answerActionSheet`.
 import { reactive } from 'vue';
 import { kitError } from '../kitError';
+import { appLog, HERE } from '../log';
 import type { ActionSheetOptions, KitError, ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types';
 
 export const TOAST_DEFAULT_MS = 1500;
@@ -47,6 +48,7 @@ export interface UiState {
 export class WebUi implements Ui {
   readonly state: UiState = reactive({ toast: null, loading: null, modals: [], actionSheet: null });
   private seq = 0;
+  private afterPaintQueue: Array<() => void> = [];
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly modalAnswers = new Map<number, (r: ModalResult) => void>();
   private sheetAnswer: { id: number; resolve: (r: { tapIndex: number }) => void; reject: (e: KitError) => void } | null =
@@ -76,11 +78,23 @@ export class WebUi implements Ui {
   }
 
   afterPaint(callback: () => void): void {
+    // what is queued before the frame shares one frame callback and one timer: a tap queues several
+    this.afterPaintQueue.push(callback);
+    if (this.afterPaintQueue.length > 1) return;
     let ran = false;
     const run = () => {
       if (ran) return;
       ran = true;
-      callback();
+      const due = this.afterPaintQueue;
+      this.afterPaintQueue = [];
+      for (const cb of due) {
+        try {
+          cb();
+        } catch (e) {
+          // one failing piece of work does not hold back the others
+          appLog('error', HERE, 'afterPaint', e);
+        }
+      }
     };
     // a frame callback runs before that frame is drawn; a task queued from it runs after
     requestAnimationFrame(() => setTimeout(run, 0));
