@@ -29,13 +29,21 @@ describe('the built app on the same origin', () => {
   });
 
   it.each([
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
-  ])('serves %s with cache-control %s', async (url, cache) => {
+    ['/sw.js', 'no-cache', true],
+    ['/manifest.webmanifest', 'no-cache', true],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', false],
+  ])('serves %s with cache-control %s (validators: %s)', async (url, cache, validators) => {
     const r = await get(url);
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(cache);
+    // what is asked about again keeps what a 304 needs; a file kept for good carries none of it
+    expect([r.headers.etag !== undefined, r.headers['last-modified'] !== undefined]).toEqual([validators, validators]);
+  });
+
+  it('answers a file that is asked about again with 304', async () => {
+    const first = await get('/sw.js');
+    const again = await s.app.inject({ url: '/sw.js', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
   });
 
   it('serves the static pages as they are', async () => {

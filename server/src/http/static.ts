@@ -56,8 +56,12 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     preCompressed: true,
     setHeaders(reply, file) {
       if (noCache(file)) reply.header('cache-control', 'no-cache');
-      // content-hashed build output can be kept for good
-      else if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      // content-hashed build output can be kept for good; such a file is never asked about again, so its
+      // validators and range offer would only be ~100 bytes more on each of the dozens of scripts a start fetches
+      else if (file.includes(`${path.sep}assets${path.sep}`)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        for (const name of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(name);
+      }
     },
   });
   app.setNotFoundHandler(async (req, reply) => {
