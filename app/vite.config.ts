@@ -7,6 +7,7 @@ import { logPositionsPlugin } from './build/logPositions';
 import { shellFilesPlugin } from './build/shellFiles';
 import { compressPlugin } from './build/compress';
 import { paperFontPlugin } from './build/paperFont';
+import { ASSET_MANIFEST_FILE } from '../common/BuildFiles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,8 +20,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    // lists every built file for the service worker's offline cache (app/public/sw.js)
-    manifest: 'asset-manifest.json',
+    // lists every built file for the service worker's offline cache (app/public/sw.js), and each page's
+    // code for the server's preload header (server/src/http/pagePreload.ts)
+    manifest: ASSET_MANIFEST_FILE,
   },
   server: {
     proxy: { '/app': 'http://127.0.0.1:8080', '/conversion': 'http://127.0.0.1:8080' },

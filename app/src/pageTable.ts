@@ -28,12 +28,12 @@ const tab = <N extends string>(name: N, route: string, title: string, tabIndex: 
 
 const PAGE_LIST = [
   { ...page('INDEX', ENTRY_ROUTE, APP_TITLE), leavesApp: true },
-  tab('HOME', 'pages/home/home', '首页', 0, '/static/tab/home.svg'),
-  tab('TOOL', 'pages/tool/tool', '工具', 1, '/static/tab/tool.svg'),
-  tab('EXAM_SYNTHESIS', 'pages/exam-synthesis/exam-synthesis', '试卷合成', 2, '/static/tab/paper.svg'),
+  tab('HOME', 'pages/home/home', '首页', 0, '/static/tab/tabs.svg#home'),
+  tab('TOOL', 'pages/tool/tool', '工具', 1, '/static/tab/tabs.svg#tool'),
+  tab('EXAM_SYNTHESIS', 'pages/exam-synthesis/exam-synthesis', '试卷合成', 2, '/static/tab/tabs.svg#paper'),
   page('EXAM_PREVIEW', 'pages/exam-synthesis/exam-preview', '试卷预览'),
-  tab('STUDY_REPORT', 'pages/study-report/study-report', '学习报告', 3, '/static/tab/report.svg'),
-  tab('MINE', 'pages/mine/mine', '我的', 4, '/static/tab/mine.svg'),
+  tab('STUDY_REPORT', 'pages/study-report/study-report', '学习报告', 3, '/static/tab/tabs.svg#report'),
+  tab('MINE', 'pages/mine/mine', '我的', 4, '/static/tab/tabs.svg#mine'),
   page('ABOUT_US', 'pages/about-us/about-us', '关于我们'),
   page('PRIVACY_POLICY', 'pages/agreement/privacy', '隐私政策'),
   page('USER_AGREEMENT', 'pages/agreement/user', '用户协议'),

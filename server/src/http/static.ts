@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SecurityHeaders } from './headers.ts';
+import { readPagePreloads } from './pagePreload.ts';
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaro全题库</title>
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
@@ -64,8 +65,12 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
       }
     },
   });
+  const preloads = readPagePreloads(root);
   app.setNotFoundHandler(async (req, reply) => {
-    if ((req.method === 'GET' || req.method === 'HEAD') && /^\/pages\/[^.]*$/.test(req.url.split('?')[0])) {
+    const address = req.url.split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && /^\/pages\/[^.]*$/.test(address)) {
+      const links = preloads.get(address.slice(1));
+      if (links) reply.header('link', links);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     // the app says that the page does not exist

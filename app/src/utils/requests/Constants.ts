@@ -15,14 +15,14 @@ export const Constants = {
   TOPIC_TYPE: 'Kelvaro',
   /** The home screen's function grid: mock exam, random practice, chapter practice. */
   tabLisT: [
-    { index: 0, txt: '模拟考试', icon: '/static/home/mock-exam.svg' },
-    { index: 1, txt: '随机练习', icon: '/static/home/random-practice.svg' },
-    { index: 2, txt: '章节练习', icon: '/static/home/chapter-practice.svg' },
+    { index: 0, txt: '模拟考试', icon: '/static/home/launchers.svg#mock-exam' },
+    { index: 1, txt: '随机练习', icon: '/static/home/launchers.svg#random-practice' },
+    { index: 2, txt: '章节练习', icon: '/static/home/launchers.svg#chapter-practice' },
   ] as readonly LauncherItem[],
   /** The home screen's quick practice of one type; `index` is the practice flag of the type. */
   lxLisT: [
-    { index: 1, txt: '单选题', icon: '/static/home/single-choice.svg' },
-    { index: 2, txt: '多选题', icon: '/static/home/multiple-choice.svg' },
-    { index: 3, txt: '判断题', icon: '/static/home/judgment.svg' },
+    { index: 1, txt: '单选题', icon: '/static/home/launchers.svg#single-choice' },
+    { index: 2, txt: '多选题', icon: '/static/home/launchers.svg#multiple-choice' },
+    { index: 3, txt: '判断题', icon: '/static/home/launchers.svg#judgment' },
   ] as readonly LauncherItem[],
 };
