@@ -24,8 +24,8 @@ const SAFE_FILE = /^assets\/[A-Za-z0-9._-]+\.(?:js|css)$/;
 
 /**
  * The `Link` header value per page route (`pages/home/home`) as the build at `staticDir` wrote it: each
- * page's screen and view with what they import (and its leading picture), less the start-up script's own files (the page loads
- * those anyway). Empty when the manifest is missing or damaged: the pages then load as before.
+ * page's screen and view with what they import (and its leading picture), less the start-up script's own
+ * files (the page loads those anyway). Empty when the manifest is missing or damaged: pages load as before.
  */
 export function readPagePreloads(staticDir: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
