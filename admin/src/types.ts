@@ -1,23 +1,8 @@
 // What the console's API sends, as the views read it.
-export type Cate = 1 | 2 | 3;
-export const CATES: readonly Cate[] = [1, 2, 3];
+// the question and audit shapes are the server's own records, sent as they are
+import type { Cate } from '../../server/src/db/types.ts';
+export { CATES, type AuditEntry, type Cate, type Question, type QuestionInput as QuestionForm } from '../../server/src/db/types.ts';
 export const CATE_TEXT: Record<Cate, string> = { 1: '单选', 2: '多选', 3: '判断' };
-
-export interface Question {
-  id: number;
-  bank: string;
-  cate: Cate;
-  title: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-  correct: string;
-  analysis: string;
-  source: string;
-}
-
-export type QuestionForm = Omit<Question, 'id' | 'bank'>;
 
 export interface Thread {
   id: number;

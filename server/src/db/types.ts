@@ -1,6 +1,11 @@
 // Storage interfaces, one per table group. The routes only see these, so another database can take
 // SQLite's place by implementing them; every method is async for that reason.
 
+/** A search text as a LIKE pattern that matches it anywhere, its own %, _ and backslash taken literally (ESCAPE '\\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
 /** Question category: 1 single choice, 2 multiple choice, 3 true/false (the app's practice flags). */
 export type Cate = 1 | 2 | 3;
 

@@ -9,6 +9,7 @@ import {
   type AccountSummary,
   type AttemptRule,
   backoffWait,
+  containsPattern,
   NameTakenError,
   type PacedAttempt,
   type SessionInfo,
@@ -17,7 +18,6 @@ import {
   type User,
 } from '../types.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
-import { containsPattern } from './questions.ts';
 
 const USER_COLUMNS =
   `id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS "passwordHash", answer_hash AS "answerHash", stamp, disabled`;

@@ -2,7 +2,7 @@
 // them, the keyword search ("title contains", answered by the trigram index from three characters on), and
 // imports in one transaction, which readers never wait for and see whole or not at all.
 import { sampleDistinct, shuffle } from '../sampling.ts';
-import type { Cate, CateCounts, Page, Question, QuestionInput, QuestionStore } from '../types.ts';
+import { type Cate, type CateCounts, containsPattern, type Page, type Question, type QuestionInput, type QuestionStore } from '../types.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
 
 const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
@@ -11,11 +11,6 @@ const IMPORT_BATCH = 2000;
 const TEXT_FIELDS = ['title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'] as const;
 /** Single-question edits kept in the journal; a bank copy further behind reads the bank again. */
 const JOURNAL_KEPT = 1000;
-
-/** The keyword as a LIKE pattern that matches it anywhere, with its own % _ and \ taken literally. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-}
 
 export class PgQuestionStore implements QuestionStore {
   constructor(private readonly db: PgDatabase) {}

@@ -7,6 +7,7 @@ import {
   type AccountSummary,
   type AttemptRule,
   backoffWait,
+  containsPattern,
   NameTakenError,
   type PacedAttempt,
   type SessionInfo,
@@ -28,8 +29,6 @@ function withFlag<T extends { disabled: unknown }>(row: T | undefined): (Omit<T,
   return row && { ...row, disabled: row.disabled === 1 };
 }
 
-/** `%` and `_` of a search text are matched as themselves. */
-const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
@@ -148,7 +147,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
     const q = query.trim();
-    const rows = this.s.findAccounts.all({ like: q === '' ? null : likeContaining(q), id: /^\d{1,15}$/.test(q) ? Number(q) : null, limit });
+    const rows = this.s.findAccounts.all({ like: q === '' ? null : containsPattern(q), id: /^\d{1,15}$/.test(q) ? Number(q) : null, limit });
     return (rows as (Omit<AccountSummary, 'disabled'> & { disabled: number })[]).map((r) => withFlag(r)!);
   }
 
