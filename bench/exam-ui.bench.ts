@@ -82,18 +82,35 @@ const BASELINE_PAGE = `<!doctype html><meta name="viewport" content="width=devic
   });
 </script>`;
 
-async function baselineFrame(browser: Browser): Promise<number> {
+interface BaselinePage {
+  tap(): Promise<void>;
+  /** Tap to next frame of every tap so far. */
+  frames(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Its taps alternate with the exam's, so both figures come from the same minutes: this machine's speed
+ * changes from one minute to the next, and a baseline taken before or after would not show that.
+ */
+async function openBaseline(browser: Browser): Promise<BaselinePage> {
   const context = await newPhoneContext(browser, 'http://127.0.0.1');
   try {
     const page = await context.newPage();
     await page.setContent(BASELINE_PAGE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    for (let i = 0; i < 15; i++) await touch(page, '#b');
-    await page.waitForTimeout(REST_MS);
-    return median(await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames));
-  } finally {
+    return {
+      tap: () => touch(page, '#b'),
+      frames: async () => {
+        await page.waitForTimeout(REST_MS);
+        return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+      },
+      close: () => context.close().catch(() => {}),
+    };
+  } catch (err) {
     await context.close().catch(() => {});
+    throw err;
   }
 }
 
@@ -106,6 +123,15 @@ function quantile(xs: number[], q: number): number {
   return s[lo] + (s[Math.ceil(pos)] - s[lo]) * (pos - lo);
 }
 
+/**
+ * Where in the frame the next tap lands, as a share of a frame: spread evenly over the frame (the golden
+ * ratio's steps), as a learner's taps are. With equal pauses every tap would land at the same point of the
+ * frame and the figure would depend on that one point: a run could measure the frame right after the tap,
+ * the next run the frame after that.
+ */
+let tapCount = 0;
+const nextTapPhase = (): number => (++tapCount * 0.6180339887) % 1;
+
 /** Touches the middle of an element once the page is at rest (no test-tool polling in the measured frame). */
 async function touch(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector).first();
@@ -113,20 +139,45 @@ async function touch(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(REST_MS);
   const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not on the screen`);
-  await page.waitForTimeout(50);
+  await page.waitForTimeout(50 + nextTapPhase() * FRAME_MS);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function answerQuestions(page: Page): Promise<void> {
+/** Answers the questions one by one; `between` runs after each judgement, once the page is at rest. */
+async function answerQuestions(page: Page, between: () => Promise<void>): Promise<void> {
   for (let n = 1; n <= JUDGED_TAPS + WARM_UP; n++) {
     const multiple = (await page.locator(`${SHOWN} .tag`).textContent()) === '多选';
     await touch(page, `${SHOWN} .option`);
     if (multiple) await touch(page, `${SHOWN} .submit`);
     await page.waitForTimeout(REST_MS);
     await page.locator(`${SHOWN} .answer:not(.concealed)`).waitFor();
+    await between();
     await page.keyboard.press('ArrowRight');
     await page.locator('.bottom-bar .progress', { hasText: new RegExp(`^${n + 1}/100$`) }).waitFor();
   }
+}
+
+/**
+ * This machine's speed at the moment: a fixed loop of plain JavaScript in the page without slow-down, median of
+ * five. The machine is shared, and its speed changes by a factor of two or more over minutes; every figure of
+ * this bench moves with it, so a run shows the speed it ran at.
+ */
+const SPEED_LOOP = `(() => {
+  const times = [];
+  for (let r = 0; r < 5; r++) {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 5e6; i++) x = (x * 31 + i) | 0;
+    times.push(performance.now() - t0 + (x === 0.5 ? 1 : 0));
+  }
+  return times.sort((a, b) => a - b)[2];
+})()`;
+
+async function machineLoopMs(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const ms = (await page.evaluate(SPEED_LOOP)) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return ms;
 }
 
 async function screenWeight(page: Page, cdp: CDPSession) {
@@ -145,6 +196,7 @@ export default async function examUiBench(): Promise<BenchRow[]> {
     mock_exam_pending_data: JSON.stringify({ data: examEnvelope(), flag: 4 }),
   });
   const { browser, context, page } = session;
+  let baseline: BaselinePage | undefined;
   try {
     await page.locator('.bottom-bar .progress', { hasText: /^1\/100$/ }).waitFor({ timeout: 15_000 });
 
@@ -154,9 +206,12 @@ export default async function examUiBench(): Promise<BenchRow[]> {
     await page.locator('.sheet .close').click();
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const loopBefore = await machineLoopMs(page, cdp);
     await page.evaluate(PROBE);
-    await answerQuestions(page);
+    baseline = await openBaseline(browser);
+    await answerQuestions(page, baseline.tap);
+    const baselineFrames = (await baseline.frames()).slice(WARM_UP);
+    const loopAfter = await machineLoopMs(page, cdp);
     const samples = (await page.evaluate(() => (window as unknown as { __judged: Array<{ frame: number; painted: number }> }).__judged)).slice(WARM_UP);
     if (samples.length < JUDGED_TAPS / 2) throw new Error(`only ${samples.length} judgements measured`);
     const frame = samples.map((s) => s.frame);
@@ -174,12 +229,15 @@ export default async function examUiBench(): Promise<BenchRow[]> {
       },
       { name: 'tap to the frame drawing the judgement, p95', value: frameP95, unit: 'ms', goal: `< ${P95_MS} ms`, met: frameP95 < P95_MS },
       { name: 'tap to that frame painted, median', value: median(painted), unit: 'ms' },
-      { name: 'for comparison: a page changing one text, tap to next frame, median', value: await baselineFrame(browser), unit: 'ms' },
+      { name: 'for comparison: a page changing one text, tap to next frame, median (taps between the exam\'s)', value: median(baselineFrames), unit: 'ms' },
+      { name: 'this machine: a fixed JS loop without slow-down, before the taps', value: loopBefore, unit: 'ms' },
+      { name: 'this machine: the same loop after the taps', value: loopAfter, unit: 'ms' },
       { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },
       { name: 'exam screen: DOM nodes', value: weight.nodes, unit: 'nodes' },
       { name: 'exam screen: question pages in the DOM', value: weight.pages, unit: 'pages', goal: '<= 3', met: weight.pages <= 3 },
     ];
   } finally {
+    await baseline?.close();
     await session.close();
   }
 }

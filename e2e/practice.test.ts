@@ -34,10 +34,21 @@ describe('practice screen', () => {
     expect(await readStorage(page, 'practice_pending_data')).toBeUndefined();
     await expect.poll(() => page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');
 
+    // the rows' signs are laid out before the judgement, but neither seen nor announced
+    const seenSigns = () =>
+      page.locator(`${SHOWN} .option .sign`).evaluateAll((signs) => signs.filter((s) => getComputedStyle(s).visibility === 'visible').map((s) => s.textContent));
+    const announcedSigns = () => page.locator(`${SHOWN} .options`).getByRole('img').evaluateAll((signs) => signs.map((s) => s.getAttribute('aria-label')));
+    expect(await seenSigns()).toEqual([]);
+    expect(await announcedSigns()).toEqual([]);
+
     const wrongLetter = first.correct === 'A' ? 'B' : 'A';
     await page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65).click();
     await page.locator(`${SHOWN} .answer.wrong:not(.concealed)`).waitFor();
     expect(await page.locator(`${SHOWN} .option[data-state="wrong"] .sign`).textContent()).toBe('✗');
+    // the chosen row and the right one, in row order; the dimmed rows show none
+    const wrongFirst = wrongLetter < first.correct;
+    expect(await seenSigns()).toEqual(wrongFirst ? ['✗', '✓'] : ['✓', '✗']);
+    expect(await announcedSigns()).toEqual(wrongFirst ? ['错选', '正确答案'] : ['正确答案', '错选']);
 
     const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
     expect(book).toEqual([expect.objectContaining({ id: first.id, correct: first.correct, userAnswer: wrongLetter, source: '章节练习' })]);
