@@ -158,18 +158,21 @@ async function answerQuestions(page: Page, between: () => Promise<void>): Promis
 }
 
 /**
- * This machine's speed at the moment: a fixed loop of plain JavaScript in the page without slow-down, median of
- * five. The machine is shared, and its speed changes by a factor of two or more over minutes; every figure of
- * this bench moves with it, so a run shows the speed it ran at.
+ * This machine's speed at the moment: a fixed loop of plain JavaScript in the page without slow-down, the
+ * median of five after three that let the engine compile it. The machine is shared and its speed changes over
+ * the day (a tap's JavaScript took 2.4 times as long in a slow hour as in a fast one); every figure of this
+ * bench moves with it, so a run shows the speed it ran at.
  */
 const SPEED_LOOP = `(() => {
-  const times = [];
-  for (let r = 0; r < 5; r++) {
+  const loop = () => {
     const t0 = performance.now();
     let x = 0;
     for (let i = 0; i < 5e6; i++) x = (x * 31 + i) | 0;
-    times.push(performance.now() - t0 + (x === 0.5 ? 1 : 0));
-  }
+    return performance.now() - t0 + (x === 0.5 ? 1 : 0);
+  };
+  for (let r = 0; r < 3; r++) loop();
+  const times = [];
+  for (let r = 0; r < 5; r++) times.push(loop());
   return times.sort((a, b) => a - b)[2];
 })()`;
 
