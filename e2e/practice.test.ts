@@ -104,6 +104,25 @@ describe('mock exam screen', () => {
     expect(book[0]).toMatchObject({ source: '模拟考试', title: await page.locator(`${SHOWN} .stem`).textContent() });
     expect(await readRecord(page, userKey(learner, 'study_statistics_'))).toMatchObject({ totalPractice: answered, totalCorrect: answered - 1 });
 
+    // the type size of the settings reaches every part of the shown page: stem, options and answer lines 2 px
+    // smaller, the analysis heading 4 px smaller, none under 14 px
+    const sizes = () =>
+      page.locator(SHOWN).evaluate((slide) => ['.stem', '.option', '.answer .line', '.answer .heading'].map((part) => getComputedStyle(slide.querySelector(part)!).fontSize));
+    expect(await sizes()).toEqual(['16px', '14px', '14px', '14px']);
+    await page.getByRole('button', { name: '设置' }).click();
+    const slider = page.getByRole('slider', { name: '字体大小' });
+    for (const [size, shown] of [
+      [22, ['22px', '20px', '20px', '18px']],
+      [14, ['14px', '14px', '14px', '14px']],
+    ] as const) {
+      await slider.evaluate((input: HTMLInputElement, value) => {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, String(size));
+      await expect.poll(sizes).toEqual(shown);
+    }
+    await page.locator('.sheet .close').click();
+
     await page.locator('.bottom-bar .collect').click();
     await expect.poll(() => page.locator('.toast-text').textContent()).toBe('收藏成功');
     expect(await page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');
