@@ -124,6 +124,31 @@ describe('one tap, one action', () => {
     expect(await page.getByRole('button', { name, exact: true }).getAttribute('aria-busy')).toBeNull();
   });
 
+  it('a double tap on a chapter\'s "开始练习" asks for the chapter once and opens one practice, the button busy meanwhile', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    // a typed chapter list starts a chapter at once, without the type sheet
+    await page.goto(`${env.url}/pages/home/sequence-practice?flag=1`);
+    await appReady(page);
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (/\/app\/topic\.paging/.test(r.url())) pages.push(r.url());
+    });
+    const start = page.locator('.chapter').first().getByRole('button', { name: '开始练习' });
+    await start.waitFor();
+    const at = await centreOf(start);
+    await tap(page, at);
+    await tap(page, at);
+    await expect.poll(() => start.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toMatch(/^1\/\d+$/);
+    // a tap that arrived late has nothing left to start
+    await page.waitForTimeout(700);
+    expect(pages).toHaveLength(1);
+    expect(await page.locator('section.page-host[data-route="pages/practice/practice"]').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL('**/pages/home/sequence-practice*');
+    await expect.poll(() => start.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('a double tap on a tool opens it once', async () => {
     const { page } = await env.newLearnerPage({ login: true });
     await page.goto(`${env.url}/pages/tool/tool`);
