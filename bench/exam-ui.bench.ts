@@ -158,10 +158,10 @@ async function answerQuestions(page: Page, between: () => Promise<void>): Promis
 }
 
 /**
- * This machine's speed at the moment: a fixed loop of plain JavaScript in the page without slow-down, the
- * median of five after three that let the engine compile it. The machine is shared and its speed changes over
- * the day (a tap's JavaScript took 2.4 times as long in a slow hour as in a fast one); every figure of this
- * bench moves with it, so a run shows the speed it ran at.
+ * The processor's speed at the moment: a fixed loop of plain arithmetic in the page without slow-down, the
+ * median of five after three that let the engine compile it. It tells a smaller share of this shared machine's
+ * processor apart from other slow hours: the tap's median has moved between 15 and 24 ms in an hour while
+ * this loop stayed at 29.5 to 33 ms, so those swings come from what the loop does not use.
  */
 const SPEED_LOOP = `(() => {
   const loop = () => {
@@ -233,7 +233,7 @@ export default async function examUiBench(): Promise<BenchRow[]> {
       { name: 'tap to the frame drawing the judgement, p95', value: frameP95, unit: 'ms', goal: `< ${P95_MS} ms`, met: frameP95 < P95_MS },
       { name: 'tap to that frame painted, median', value: median(painted), unit: 'ms' },
       { name: 'for comparison: a page changing one text, tap to next frame, median (taps between the exam\'s)', value: median(baselineFrames), unit: 'ms' },
-      { name: 'this machine: a fixed JS loop without slow-down, before the taps', value: loopBefore, unit: 'ms' },
+      { name: 'this machine: an arithmetic loop without slow-down, before the taps', value: loopBefore, unit: 'ms' },
       { name: 'this machine: the same loop after the taps', value: loopAfter, unit: 'ms' },
       { name: 'exam screen: JS heap used after GC', value: weight.heapMb, unit: 'MB' },
       { name: 'exam screen: DOM nodes', value: weight.nodes, unit: 'nodes' },
