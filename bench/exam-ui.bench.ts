@@ -90,8 +90,8 @@ interface BaselinePage {
 }
 
 /**
- * Its taps alternate with the exam's, so both figures come from the same minutes: this machine's speed
- * changes from one minute to the next, and a baseline taken before or after would not show that.
+ * Its taps alternate with the exam's, so both figures come from the same minutes: this shared machine
+ * changes pace from one minute to the next, and a baseline taken before or after would not show that.
  */
 async function openBaseline(browser: Browser): Promise<BaselinePage> {
   const context = await newPhoneContext(browser, 'http://127.0.0.1');
