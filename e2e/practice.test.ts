@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, firstBankPage, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { tap } from './support/touch';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -42,7 +43,7 @@ describe('practice screen', () => {
     expect(await announcedSigns()).toEqual([]);
 
     const wrongLetter = first.correct === 'A' ? 'B' : 'A';
-    await page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65).click();
+    await tap(page, page.locator(`${SHOWN} .option`).nth(wrongLetter.charCodeAt(0) - 65));
     await page.locator(`${SHOWN} .answer.wrong:not(.concealed)`).waitFor();
     expect(await page.locator(`${SHOWN} .option[data-state="wrong"] .sign`).textContent()).toBe('✗');
     // the chosen row and the right one, in row order; the dimmed rows show none

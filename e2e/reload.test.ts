@@ -105,13 +105,25 @@ describe('a running mock exam', () => {
     // stay on the question after a right answer, so the test knows where it is
     await tap(page, page.getByRole('button', { name: '设置' }));
     await tap(page, page.getByRole('switch', { name: '答对自动下一题' }));
+    // a larger type, which the reload must keep
+    await page.getByRole('slider', { name: '字体大小' }).evaluate((input: HTMLInputElement) => {
+      input.value = '20';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     await tap(page, page.locator('.sheet .close'));
     const question = page.locator(SHOWN);
+    const stemSize = () => page.locator(`${SHOWN} .stem`).evaluate((el) => getComputedStyle(el).fontSize);
+    // the judged rows' signs as seen, in row order
+    const seenSigns = () =>
+      page.locator(`${SHOWN} .option .sign`).evaluateAll((signs) => signs.filter((s) => getComputedStyle(s).visibility === 'visible').map((s) => s.textContent));
     const stem = await question.locator('.stem').textContent();
     await tap(page, question.locator('.option').first());
     if ((await question.locator('.tag').textContent()) === '多选') await tap(page, question.locator('.submit'));
     await question.locator('.answer:not(.concealed)').waitFor();
     const verdict = await question.locator('.answer').getAttribute('class');
+    const signs = await seenSigns();
+    expect(signs.length).toBeGreaterThan(0);
+    expect(await stemSize()).toBe('20px');
     await page.waitForTimeout(2100);
     const before = seconds(await page.locator('.clock').textContent());
     expect(before).toBeLessThan(90 * 60);
@@ -120,6 +132,8 @@ describe('a running mock exam', () => {
     await expect.poll(() => progress(page).textContent()).toBe('1/20');
     expect(await page.locator(`${SHOWN} .stem`).textContent()).toBe(stem);
     expect(await page.locator(`${SHOWN} .answer`).getAttribute('class')).toBe(verdict);
+    expect(await seenSigns()).toEqual(signs);
+    expect(await stemSize()).toBe('20px');
     const after = seconds(await page.locator('.clock').textContent());
     // the clock went on from where it stood, it did not start again
     expect(after).toBeLessThanOrEqual(before);

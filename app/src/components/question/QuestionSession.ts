@@ -34,10 +34,14 @@ export interface CollectEntry {
 /** How an option row is drawn: before submission chosen or not; after it correct, wrong or dimmed. */
 export type OptionState = 'open' | 'chosen' | 'correct' | 'wrong' | 'dimmed';
 
+/** Whether the option is one of the record's right answers. */
+export const isAnswerOption = (record: ExamDetail, optionText: string): boolean =>
+  Array.isArray(record.answer) && record.answer.includes(optionText);
+
 export function optionState(record: ExamDetail, optionText: string, submitted: boolean): OptionState {
   const chosen = Array.isArray(record.selected) && record.selected.includes(optionText);
   if (!submitted) return chosen ? 'chosen' : 'open';
-  if (Array.isArray(record.answer) && record.answer.includes(optionText)) return 'correct';
+  if (isAnswerOption(record, optionText)) return 'correct';
   return chosen ? 'wrong' : 'dimmed';
 }
 
