@@ -54,14 +54,18 @@ function examEnvelope() {
  */
 const PROBE = `(() => {
   const judged = (window.__judged = []);
-  const shownAnswer = () => document.querySelector('section.slide:not([aria-hidden]) .answer:not(.concealed)');
+  // the answer seen, whatever draws it: the session's state, or a tap judged ahead of it
+  const shownAnswer = () => {
+    const answer = document.querySelector('section.slide:not([aria-hidden]) .answer');
+    return !!answer && getComputedStyle(answer).visibility === 'visible';
+  };
   document.addEventListener('click', (e) => {
     if (!e.target.closest || !e.target.closest('.option, .submit') || shownAnswer()) return;
     const tapped = performance.now();
     performance.mark('option-tap');
     requestAnimationFrame(() => {
-      if (!shownAnswer()) return; // a multiple-choice pick: nothing judged yet
       const frame = performance.now() - tapped;
+      if (!shownAnswer()) return; // a multiple-choice pick: nothing judged yet
       performance.measure('tap-to-judgement-frame', 'option-tap');
       const channel = new MessageChannel();
       channel.port1.onmessage = () => judged.push({ frame, painted: performance.now() - tapped });

@@ -71,6 +71,64 @@ describe('practice screen', () => {
   });
 });
 
+/**
+ * Taps the shown page's row `row` in the page's own task and reads what is drawn before the screen's session
+ * has heard of the tap (after the page's update, before any frame callback or timer), then again once it has.
+ */
+async function lookAheadAndAfter(page: Page, row: number) {
+  return page.evaluate(async (tapped) => {
+    const shown = document.querySelector('section.slide:not([aria-hidden])')!;
+    const look = () => {
+      const css = (el: Element | null, ...names: string[]) => {
+        const style = el ? getComputedStyle(el) : null;
+        return names.map((n) => style?.getPropertyValue(n) ?? '');
+      };
+      const answer = shown.querySelector('.answer')!;
+      const verdict = [...answer.querySelectorAll('.verdict')].find((v) => getComputedStyle(v).display !== 'none') ?? null;
+      return {
+        rows: [...shown.querySelectorAll('.option')].map((option) => [
+          ...css(option, 'border-color', 'background-color', 'opacity'),
+          ...css(option.querySelector('.letter'), 'border-color', 'background-color', 'color'),
+          ...css(option.querySelector('.sign'), 'visibility', 'border-color', 'background-color', 'color'),
+          option.querySelector('.sign')!.textContent,
+        ]),
+        answer: [
+          ...css(answer, 'visibility'),
+          (answer as HTMLElement).innerText,
+          ...css(verdict?.querySelector('.sign') ?? null, 'background-color'),
+          ...[...(verdict?.querySelectorAll('.line-label') ?? [])].map((label) => getComputedStyle(label).color),
+        ],
+      };
+    };
+    (shown.querySelectorAll('.option')[tapped] as HTMLElement).click();
+    await Promise.resolve();
+    const drawnAhead = shown.querySelector('[data-ahead]') !== null && shown.querySelector('.answer.concealed') !== null;
+    const ahead = look();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return { drawnAhead, ahead, committed: look(), committedAhead: shown.querySelector('[data-ahead]') !== null };
+  }, row);
+}
+
+describe('a judging tap drawn before the session has judged it', () => {
+  it.each([
+    ['a wrong row', false],
+    ['the right row', true],
+  ])('%s: the page looks then exactly as once the session has judged it', async (_case, right) => {
+    const learner = await env.newLearnerPage({ login: true });
+    const bank = await firstBankPage(env, learner, 2);
+    const page = await openPractice(env, learner, bank, 1);
+    await expect.poll(() => progress(page).textContent()).toBe('1/2');
+    const correct = bank.banklist[0].correct.charCodeAt(0) - 65;
+    const result = await lookAheadAndAfter(page, right ? correct : (correct + 1) % 4);
+    // drawn from the tapped row alone, before the session's state changed
+    expect(result.drawnAhead).toBe(true);
+    expect(result.committedAhead).toBe(false);
+    expect(result.ahead).toEqual(result.committed);
+    expect(result.committed.answer[1]).toContain(right ? '答案: ' : '您的答案: ');
+    await page.locator(`${SHOWN} .option[data-state="correct"]`).waitFor();
+  });
+});
+
 describe('mock exam screen', () => {
   it('the home launcher opens 100 questions; a wrong answer, a favourite and the hand-in', async () => {
     const learner = await env.newLearnerPage({ login: true });

@@ -72,6 +72,12 @@ export function answerLines(record: ExamDetail): AnswerLine[] {
   ];
 }
 
+/** The verdict a record would get with `selected` as its answer: whether that is right, and the answer's lines. */
+export function verdictFor(record: ExamDetail, selected: string[]): { right: boolean; lines: AnswerLine[] } {
+  const right = isAnswerCorrect({ selected, answer: record.answer });
+  return { right, lines: answerLines({ ...record, selected, isCorrect: right }) };
+}
+
 export const analysisText = (record: ExamDetail): string => record.analysis || '暂无解析';
 
 export type CellState = 'open' | 'right' | 'wrong';
