@@ -51,8 +51,10 @@ describe('practice screen', () => {
     expect(await seenSigns()).toEqual(wrongFirst ? ['✗', '✓'] : ['✓', '✗']);
     expect(await announcedSigns()).toEqual(wrongFirst ? ['错选', '正确答案'] : ['正确答案', '错选']);
 
-    const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
-    expect(book).toEqual([expect.objectContaining({ id: first.id, correct: first.correct, userAnswer: wrongLetter, source: '章节练习' })]);
+    // filed once the judgement has been drawn
+    await expect
+      .poll(() => readRecord(page, userKey(learner, 'error_topics_list_')))
+      .toEqual([expect.objectContaining({ id: first.id, correct: first.correct, userAnswer: wrongLetter, source: '章节练习' })]);
     expect(await readRecord(page, userKey(learner, 'study_statistics_'))).toMatchObject({ totalPractice: 1, totalCorrect: 0, singlePractice: 1 });
 
     // unmark on the server
@@ -158,9 +160,12 @@ describe('mock exam screen', () => {
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => progress(page).textContent()).toBe(`${answered + 1}/100`);
     }
+    // filed once the judgement has been drawn
+    const stem = await page.locator(`${SHOWN} .stem`).textContent();
+    await expect
+      .poll(() => readRecord(page, userKey(learner, 'error_topics_list_')))
+      .toEqual([expect.objectContaining({ source: '模拟考试', title: stem })]);
     const book = (await readRecord<Array<Record<string, unknown>>>(page, userKey(learner, 'error_topics_list_')))!;
-    expect(book).toHaveLength(1);
-    expect(book[0]).toMatchObject({ source: '模拟考试', title: await page.locator(`${SHOWN} .stem`).textContent() });
     expect(await readRecord(page, userKey(learner, 'study_statistics_'))).toMatchObject({ totalPractice: answered, totalCorrect: answered - 1 });
 
     // the type size of the settings reaches every part of the shown page: stem, options and answer lines 2 px
