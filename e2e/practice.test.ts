@@ -74,11 +74,12 @@ describe('practice screen', () => {
 });
 
 /**
- * Taps the shown page's row `row` in the page's own task and reads what is drawn before the screen's session
- * has heard of the tap (after the page's update, before any frame callback or timer), then again once it has.
+ * Touches the shown page's row `row` and reads what is drawn before the screen's session has heard of the tap
+ * (in the tap's own task, after the page's update: a listener on the document runs after the row's handler
+ * and Vue's update), then again once it has.
  */
 async function lookAheadAndAfter(page: Page, row: number) {
-  return page.evaluate(async (tapped) => {
+  await page.evaluate(() => {
     const shown = document.querySelector('section.slide:not([aria-hidden])')!;
     const look = () => {
       const css = (el: Element | null, ...names: string[]) => {
@@ -102,13 +103,24 @@ async function lookAheadAndAfter(page: Page, row: number) {
         ],
       };
     };
-    (shown.querySelectorAll('.option')[tapped] as HTMLElement).click();
-    await Promise.resolve();
-    const drawnAhead = shown.querySelector('[data-ahead]') !== null && shown.querySelector('.answer.concealed') !== null;
-    const ahead = look();
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return { drawnAhead, ahead, committed: look(), committedAhead: shown.querySelector('[data-ahead]') !== null };
-  }, row);
+    const seen = window as unknown as { __look: typeof look; __ahead?: { drawnAhead: boolean; look: ReturnType<typeof look> } };
+    seen.__look = look;
+    document.addEventListener(
+      'click',
+      () => {
+        const drawnAhead = shown.querySelector('[data-ahead]') !== null && shown.querySelector('.answer.concealed') !== null;
+        seen.__ahead = { drawnAhead, look: look() };
+      },
+      { once: true },
+    );
+  });
+  await tap(page, page.locator(`${SHOWN} .option`).nth(row));
+  await page.waitForTimeout(250);
+  return page.evaluate(() => {
+    const seen = window as unknown as { __look(): unknown; __ahead: { drawnAhead: boolean; look: unknown } };
+    const shown = document.querySelector('section.slide:not([aria-hidden])')!;
+    return { drawnAhead: seen.__ahead.drawnAhead, ahead: seen.__ahead.look, committed: seen.__look(), committedAhead: shown.querySelector('[data-ahead]') !== null };
+  });
 }
 
 describe('a judging tap drawn before the session has judged it', () => {
@@ -126,7 +138,7 @@ describe('a judging tap drawn before the session has judged it', () => {
     expect(result.drawnAhead).toBe(true);
     expect(result.committedAhead).toBe(false);
     expect(result.ahead).toEqual(result.committed);
-    expect(result.committed.answer[1]).toContain(right ? '答案: ' : '您的答案: ');
+    expect((result.committed as { answer: string[] }).answer[1]).toContain(right ? '答案: ' : '您的答案: ');
     await page.locator(`${SHOWN} .option[data-state="correct"]`).waitFor();
   });
 });

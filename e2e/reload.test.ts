@@ -95,6 +95,25 @@ describe('a practice set', () => {
 });
 
 describe('a running mock exam', () => {
+  it('an answer tapped just before a reload is still answered after it', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    await page.goto('/pages/home/home');
+    await appReady(page);
+    await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    await tap(page, page.getByRole('button', { name: '设置' }));
+    await tap(page, page.getByRole('switch', { name: '答对自动下一题' }));
+    await tap(page, page.locator('.sheet .close'));
+    const question = page.locator(SHOWN);
+    expect(await question.locator('.tag').textContent()).toBe('单选');
+
+    await tap(page, question.locator('.option').first());
+    await reload(page);
+    await expect.poll(() => progress(page).textContent()).toBe('1/20');
+    await page.locator(`${SHOWN} .answer:not(.concealed)`).waitFor();
+    expect(await page.locator(`${SHOWN} .option[data-state="correct"]`).count()).toBe(1);
+  });
+
   it('keeps its questions, answers and clock through a reload; the system back asks before leaving', async () => {
     const { page } = await env.newLearnerPage({ login: true });
     await page.goto('/pages/home/home');

@@ -82,9 +82,17 @@ describe('a judging tap drawn ahead of the session', () => {
   /** `afterPaint` in the test's hands: the frame comes when the test says so. */
   function setup() {
     const frames: Array<() => void> = [];
-    const ahead = aheadJudgement((cb) => frames.push(cb));
+    // the page's hiding, in the test's hands too: who watches for it now
+    const watching = new Set<() => void>();
+    const ahead = aheadJudgement(
+      (cb) => frames.push(cb),
+      (run) => {
+        watching.add(run);
+        return () => watching.delete(run);
+      },
+    );
     const commit = vi.fn();
-    return { ahead, commit, frame: () => frames.splice(0).forEach((cb) => cb()) };
+    return { ahead, commit, watching, frame: () => frames.splice(0).forEach((cb) => cb()), hide: () => [...watching].forEach((run) => run()) };
   }
 
   it('draws the tapped row at once and tells the session after the frame, once', () => {
@@ -97,6 +105,19 @@ describe('a judging tap drawn ahead of the session', () => {
     expect([ahead.row.value, commit.mock.calls.length]).toEqual([null, 1]);
     // the next question's tap is drawn ahead again
     expect(ahead.start(1, commit)).toBe(true);
+  });
+
+  it('the page hidden or reloaded before the frame tells the session at once, and stops watching', () => {
+    const { ahead, commit, watching, frame, hide } = setup();
+    ahead.start(0, commit);
+    expect(watching.size).toBe(1);
+    hide();
+    frame();
+    expect([ahead.row.value, commit.mock.calls.length, watching.size]).toEqual([null, 1, 0]);
+    // a commit by the frame stops the watching as well
+    ahead.start(1, commit);
+    frame();
+    expect([commit.mock.calls.length, watching.size]).toEqual([2, 0]);
   });
 
   it('a page going away tells the session at once; the frame then does nothing more', () => {

@@ -14,17 +14,38 @@ export interface AheadJudgement {
    * done, while an earlier tap's commit is still on its way: a second tap must not judge the question twice.
    */
   start(row: number, commit: () => void): boolean;
-  /** Runs a waiting commit at once: the page is going away and the learner's answer must still count. */
+  /** Runs a waiting commit at once: the page (or the page's component) is going away and the answer must count. */
   flush(): void;
 }
 
-export function aheadJudgement(afterPaint: (callback: () => void) => void = (cb) => kit().ui.afterPaint(cb)): AheadJudgement {
+/**
+ * Runs `run` when the page is hidden or left (a reload, the app sent away), before the screen's own onHide
+ * files and keeps the run: capture on the window comes before the document's listener. Returns the undoing.
+ */
+function onPageLeaving(run: () => void): () => void {
+  const hidden = (): void => {
+    if (document.visibilityState === 'hidden') run();
+  };
+  window.addEventListener('visibilitychange', hidden, true);
+  window.addEventListener('pagehide', run, true);
+  return () => {
+    window.removeEventListener('visibilitychange', hidden, true);
+    window.removeEventListener('pagehide', run, true);
+  };
+}
+
+export function aheadJudgement(
+  afterPaint: (callback: () => void) => void = (cb) => kit().ui.afterPaint(cb),
+  whileLeaving: (run: () => void) => () => void = onPageLeaving,
+): AheadJudgement {
   const row = shallowRef<number | null>(null);
   let pending: (() => void) | null = null;
+  let stopWatching = (): void => {};
   const flush = (): void => {
     const commit = pending;
     if (!commit) return;
     pending = null;
+    stopWatching();
     try {
       commit();
     } finally {
@@ -39,6 +60,8 @@ export function aheadJudgement(afterPaint: (callback: () => void) => void = (cb)
       if (pending) return false;
       pending = commit;
       row.value = tapped;
+      // a frame may never come (the page hidden or reloaded first): the answer must reach the session anyway
+      stopWatching = whileLeaving(flush);
       afterPaint(flush);
       return true;
     },
