@@ -99,8 +99,10 @@ describe('a running mock exam', () => {
     const { page } = await env.newLearnerPage({ login: true });
     await page.goto('/pages/home/home');
     await appReady(page);
-    await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    // the quick practice of single-choice questions: a random mix could open on a multiple-choice one,
+    // which a tap does not judge
+    await tap(page, page.getByRole('button', { name: '单选题', exact: true }));
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/80');
     await tap(page, page.getByRole('button', { name: '设置' }));
     await tap(page, page.getByRole('switch', { name: '答对自动下一题' }));
     await tap(page, page.locator('.sheet .close'));
@@ -109,7 +111,7 @@ describe('a running mock exam', () => {
 
     await tap(page, question.locator('.option').first());
     await reload(page);
-    await expect.poll(() => progress(page).textContent()).toBe('1/20');
+    await expect.poll(() => progress(page).textContent()).toBe('1/80');
     await page.locator(`${SHOWN} .answer:not(.concealed)`).waitFor();
     expect(await page.locator(`${SHOWN} .option[data-state="correct"]`).count()).toBe(1);
   });
