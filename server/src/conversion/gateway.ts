@@ -261,8 +261,9 @@ export function mountConversionGateway(app: FastifyInstance, opts: GatewayOption
         }),
       );
 
+      // the name is a wildcard: a parameter is cut at 100 characters, and names run to 120 (9 bytes each encoded)
       scope.get(
-        `${FILES_PATH.slice(GATEWAY_PREFIX.length)}/:id/:name`,
+        `${FILES_PATH.slice(GATEWAY_PREFIX.length)}/:id/*`,
         handled(async (req, reply) => {
           const id = String((req.params as { id: string }).id);
           const key = record(req.query).key;
