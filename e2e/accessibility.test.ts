@@ -172,19 +172,20 @@ describe('dialogs and question states', () => {
     const live = page.locator('.clock-notice[aria-live="assertive"]');
     await expect.poll(() => page.locator('.bottom-bar .progress').textContent(), { timeout: 10_000 }).toBe('1/3');
     expect(await live.textContent()).toBe('');
-    // the clock the page keeps for a reload, moved on, and the page reloaded before the next tick can write it
+    // the clock the page keeps for a reload, its end moved to `seconds` from now, and the page reloaded
     const reloadAt = async (seconds: number) => {
       await Promise.all([
         page.waitForEvent('load'),
         page.evaluate((s) => {
           const key = Object.keys(sessionStorage).find((k) => k.endsWith('.examClock'))!;
-          sessionStorage.setItem(key, String(s));
+          const endsAt = Date.now() + s * 1000;
+          sessionStorage.setItem(key, JSON.stringify({ startedAt: endsAt - 5400 * 1000, endsAt, stoppedAt: null }));
           location.reload();
         }, seconds),
       ]);
       await appReady(page);
     };
-    // the first tick has written the clock
+    // the run's start has kept its clock
     await page.waitForFunction(() => Object.keys(sessionStorage).some((k) => k.endsWith('.examClock')));
     await reloadAt(301);
     await expect.poll(() => live.textContent(), { timeout: 5000 }).toBe('考试剩余时间不足5分钟');

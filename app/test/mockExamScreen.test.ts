@@ -116,17 +116,22 @@ describe('countdown', () => {
     expect(formatTime(seconds)).toBe(text);
   });
 
-  it('warns under five minutes, shows 00:00 for one second, then time-up ends the exam', async () => {
+  it('warns under five minutes and ends the exam at its end time', async () => {
     const s = await typedExam(singles(3));
+    // opening took the favourites' 500 ms
+    const end = s.clock!.endsAt;
+    expect(end - s.clock!.startedAt).toBe(5400 * 1000);
     expect(s.isTimeWarning).toBe(false);
-    await vi.advanceTimersByTimeAsync((5400 - 300) * 1000 - 500);
+    await vi.advanceTimersByTimeAsync(end - 300 * 1000 - Date.now());
     expect([s.remainingTime, s.isTimeWarning]).toEqual([300, false]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.isTimeWarning).toBe(true);
-    await vi.advanceTimersByTimeAsync(299 * 1000);
-    expect([s.timeText, s.showTimeUpDialog]).toEqual(['00:00', false]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([s.showTimeUpDialog, s.examFinished, s.timer]).toEqual([true, true, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.remainingTime, s.isTimeWarning]).toEqual([300, false]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([s.remainingTime, s.isTimeWarning]).toEqual([299, true]);
+    await vi.advanceTimersByTimeAsync(end - 1 - Date.now());
+    expect([s.timeText, s.showTimeUpDialog]).toEqual(['00:01', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.timeText, s.showTimeUpDialog, s.examFinished, s.timer]).toEqual(['00:00', true, true, null]);
     // the exam goes into the history after the frame that shows its end; then nothing is left running
     await vi.advanceTimersByTimeAsync(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -257,19 +262,43 @@ describe('hand-in', () => {
     expect(s.resultText).toBe(` 未答题数: ${n - right}${'\u00a0'.repeat(6)}考试成绩: ${right}分 `);
   });
 
-  it('the hand-in dialog stops the clock; "继续考试" goes on from where it stood', async () => {
+  it('the hand-in dialog does not stop the clock; the hand-in stops it at the time used', async () => {
     const s = await typedExam(singles(2));
-    await vi.advanceTimersByTimeAsync(10_000);
+    const start = s.clock!.startedAt;
+    await vi.advanceTimersByTimeAsync(start + 10_000 - Date.now());
     s.handleSubmitExamClick();
     expect([s.showExitConfirmDialog, s.exitDialogTitle]).toEqual([true, '考试尚未结束']);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.timeText).toBe('01:29:50');
+    expect(s.timeText).toBe('01:28:50');
     s.continueExam();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.timeText).toBe('01:29:49');
+    expect(s.timeText).toBe('01:28:49');
     answerRight(s, 2);
     s.handleSubmitExamClick();
     expect(s.exitDialogTitle).toBe('考试结束');
+    s.confirmExit();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect([s.timeText, s.isStop]).toEqual(['01:28:49', true]);
+    await filed();
+    expect(k.storage.json<{ exams: { durationSeconds: number }[] }>(examHistoryKey(USER))?.exams[0].durationSeconds).toBe(71);
+  });
+
+  it('the end time comes while the hand-in dialog is open: the time-up replaces it', async () => {
+    const s = await typedExam(singles(2));
+    s.handleSubmitExamClick();
+    await vi.advanceTimersByTimeAsync(s.clock!.endsAt - Date.now());
+    expect([s.showExitConfirmDialog, s.showTimeUpDialog, s.examFinished]).toEqual([false, true, true]);
+  });
+
+  it('a page whose timers did not run for 30 minutes shows the time left to the end, not to the last tick', async () => {
+    const s = await typedExam(singles(2));
+    const start = s.clock!.startedAt;
+    // a frozen page: the clock jumps, no timer ran meanwhile
+    vi.setSystemTime(start + 30 * 60_000 + 200);
+    s.onShow();
+    expect(s.timeText).toBe('01:00:00');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.timeText).toBe('59:59');
   });
 
   it('"重新考试" shows question 1 with a full clock and no marks; answers count again', async () => {
@@ -289,6 +318,7 @@ describe('hand-in', () => {
       [2, [], false, true],
       [3, [], false, false],
     ]);
+    expect(s.clock!.startedAt).toBe(Date.now());
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.timeText).toBe('01:29:59');
     answerRight(s, 1);
@@ -330,7 +360,7 @@ describe('a reload or a restored tab', () => {
     return { s, memory, reload };
   }
 
-  it('shows the same questions, answers, judgements and question, and the clock goes on from the time left', async () => {
+  it('shows the same questions, answers, judgements and question, and the clock keeps its end time', async () => {
     const { s, reload } = await examWithMemory(singles(5));
     answerRight(s, 1);
     answerWrong(s, 1, 1);
@@ -341,11 +371,13 @@ describe('a reload or a restored tab', () => {
     const statsBefore = k.storage.json(STATS_KEY);
 
     const again = await reload();
+    expect(again.clock).toEqual(s.clock);
     expect(again.examDetails.map((r) => [r.id, r.selected, r.isCorrect])).toEqual(s.examDetails.map((r) => [r.id, r.selected, r.isCorrect]));
     expect(again.answerCardCells.map((c) => c.state)).toEqual(['right', 'wrong', 'open', 'open', 'open']);
     expect([again.currentIndex, again.swiperIndex, again.fontSize]).toEqual([s.currentIndex, s.swiperIndex, 20]);
     expect(again.currentIndex).toBeGreaterThan(1);
-    expect(again.timeText).toBe(s.timeText);
+    // the reload's own half second is time spent too
+    expect(again.remainingTime).toBe(Math.ceil((s.clock!.endsAt - Date.now()) / 1000));
     const left = again.remainingTime;
     await vi.advanceTimersByTimeAsync(3000);
     expect(again.remainingTime).toBe(left - 3);
@@ -358,18 +390,47 @@ describe('a reload or a restored tab', () => {
   });
 
   it.each([
-    ['the hand-in dialog, with the clock stopped', (s: MockExamScreen) => s.handleSubmitExamClick(), (s: MockExamScreen) => s.showExitConfirmDialog && s.isStop],
-    ['the result', (s: MockExamScreen) => (s.handleSubmitExamClick(), s.confirmExit()), (s: MockExamScreen) => s.showSubmitResultDialog],
+    ['the result, with the clock stopped at the hand-in', (s: MockExamScreen) => (s.handleSubmitExamClick(), s.confirmExit()), (s: MockExamScreen) => s.showSubmitResultDialog],
     ['the time-up notice', (s: MockExamScreen) => s.handleTimeUp(), (s: MockExamScreen) => s.showTimeUpDialog && s.examFinished],
   ])('shows %s again', async (_n, act, shown) => {
     const { s, reload } = await examWithMemory(singles(3));
+    await vi.advanceTimersByTimeAsync(7000);
     act(s);
     await filed();
+    const left = s.remainingTime;
     const again = await reload();
     expect(shown(again)).toBe(true);
-    const left = again.remainingTime;
+    expect(again.remainingTime).toBe(left);
     await vi.advanceTimersByTimeAsync(5000);
     expect(again.remainingTime).toBe(left);
+  });
+
+  it('shows the hand-in dialog again, with the clock running', async () => {
+    const { s, reload } = await examWithMemory(singles(3));
+    s.handleSubmitExamClick();
+    await filed();
+    const again = await reload();
+    expect(again.showExitConfirmDialog).toBe(true);
+    const left = again.remainingTime;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(again.remainingTime).toBe(left - 5);
+  });
+
+  it('a reload after the end time ends the exam at once, with what was answered, and files it once', async () => {
+    const { s, reload } = await examWithMemory(singles(3));
+    answerRight(s, 2);
+    await filed();
+    s.stopTimer();
+    vi.setSystemTime(s.clock!.endsAt + 20 * 60_000);
+    const again = await reload();
+    expect([again.examFinished, again.showTimeUpDialog, again.timeText, again.correctCount]).toEqual([true, true, '00:00', 2]);
+    await filed();
+    const history = () => k.storage.json<{ exams: { end: string; correct: number; durationSeconds: number }[] }>(examHistoryKey(USER))?.exams;
+    expect(history()).toEqual([expect.objectContaining({ end: 'timeup', correct: 2, durationSeconds: 5400 })]);
+    const third = await reload();
+    expect(third.showTimeUpDialog).toBe(true);
+    await filed();
+    expect(history()).toHaveLength(1);
   });
 
   it.each([

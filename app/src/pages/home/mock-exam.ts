@@ -1,6 +1,8 @@
-// The timed question screen: a 90-minute countdown over a drawn set, each question judged once, a score
-// at hand-in or time-up. Beyond the statistics and the error book the run is kept only in the page's
-// memory (utils/question/MockExamRun), so a reload goes on where it was, and only until the run ends.
+// The timed question screen: 90 minutes to a fixed end time over a drawn set, each question judged once, a
+// score at hand-in or time-up. The clock shows the time left to that end (utils/question/ExamClock), so time
+// away from the page counts and a page that comes back after the end is timed out at once. Beyond the
+// statistics and the error book the run is kept only in the page's memory (utils/question/MockExamRun), so a
+// reload goes on where it was, and only until the run ends.
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
@@ -13,6 +15,7 @@ import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../.
 import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/question/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
+import { isTimeUp, secondsLeft, secondsUsed, startClock, stopClock, untilNextSecond, type ExamClock } from '../../utils/question/ExamClock';
 import { toast } from '../../utils/frame/Toast';
 
 export const TIME_LIMIT_MINUTES = 90;
@@ -52,14 +55,17 @@ function typedList(envelope: Record<string, unknown>): unknown[] | null {
 
 export default class MockExamScreen extends QuestionSession {
   timeLimit = TIME_LIMIT_MINUTES;
+  /** Seconds left as shown, from `clock`. */
   remainingTime = TIME_LIMIT_MINUTES * 60;
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** The run's start and end time; null until the questions are built. */
+  clock: ExamClock | null = null;
+  /** The next update of the shown time. */
+  timer: ReturnType<typeof setTimeout> | null = null;
   showBackConfirm = false;
   showSettingDialog = false;
   showTimeUpDialog = false;
   autoNextOnCorrect = true;
   fontSize = 16;
-  isStop = false;
   isOver = false;
   showExitConfirmDialog = false;
   /** This run is in the exam history (a restarted run is another exam). */
@@ -68,6 +74,11 @@ export default class MockExamScreen extends QuestionSession {
   unfiledExam: ExamRecord | null = null;
 
   readonly errorSource = ERROR_SOURCE_MOCK_EXAM;
+
+  /** The clock has stopped: the run was handed in or timed out. */
+  get isStop(): boolean {
+    return this.clock?.stoppedAt != null;
+  }
 
   get timeText(): string {
     return formatTime(this.remainingTime);
@@ -110,23 +121,27 @@ export default class MockExamScreen extends QuestionSession {
     }
     if (this.processQuestions(envelope, practiceFlag(take.record?.flag))) {
       this.keepNewRun(page);
+      if (this.clock) keepExamClock(this.memory, this.clock);
       this.getCollect();
     }
   }
 
-  /** A run rebuilt from the page's memory: the clock goes on from the time that was left. */
+  /** A run rebuilt from the page's memory: its clock keeps its end time, which may have passed meanwhile. */
   private resumeRun(): void {
     this.timeLimit = TIME_LIMIT_MINUTES;
-    this.remainingTime = readExamClock(this.memory, 60 * this.timeLimit) ?? 60 * this.timeLimit;
+    const now = Date.now();
+    const kept = readExamClock(this.memory, 60 * this.timeLimit, now);
+    this.clock = kept ?? startClock(now, 60 * this.timeLimit);
+    if (!kept) keepExamClock(this.memory, this.clock);
+    this.remainingTime = secondsLeft(this.clock, now);
     // a time-up whose score was not yet acknowledged asks again
     if (this.examFinished) this.showTimeUpDialog = true;
-    else this.runTimer();
+    else if (!this.isStop) this.tick();
     this.getCollect();
   }
 
   protected override screenFields(): Record<string, unknown> {
     return {
-      isStop: this.isStop,
       isOver: this.isOver,
       showExitConfirmDialog: this.showExitConfirmDialog,
       autoNextOnCorrect: this.autoNextOnCorrect,
@@ -137,7 +152,6 @@ export default class MockExamScreen extends QuestionSession {
   }
 
   protected override restoreScreenFields(fields: Record<string, unknown>): void {
-    this.isStop = fields.isStop === true;
     this.isOver = fields.isOver === true;
     this.showExitConfirmDialog = fields.showExitConfirmDialog === true;
     this.autoNextOnCorrect = fields.autoNextOnCorrect !== false;
@@ -180,41 +194,51 @@ export default class MockExamScreen extends QuestionSession {
 
   // ------------------------------------------------------------ countdown
 
+  /** A new clock: the run ends 90 minutes from now. */
   startTimer(): void {
     this.timeLimit = TIME_LIMIT_MINUTES;
+    this.clock = startClock(Date.now(), 60 * this.timeLimit);
     this.remainingTime = 60 * this.timeLimit;
+    keepExamClock(this.memory, this.clock);
     this.runTimer();
   }
 
-  /** The one-second countdown from the current `remainingTime`. */
+  /** Updates the shown time just after each second of the clock. */
   runTimer(): void {
     this.stopTimer();
-    this.timer = setInterval(() => this.tick(), 1000);
+    if (!this.clock || this.isStop) return;
+    this.timer = setTimeout(() => this.tick(), untilNextSecond(this.clock, Date.now()));
   }
 
   stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
-  /** One second: count down, or at zero end the exam (so 00:00 shows for one tick first). */
+  /** The shown time follows the clock; at the end time the exam ends, however late this runs. */
   tick(): void {
-    if (this.isStop) return;
-    if (this.remainingTime > 0) {
-      this.remainingTime -= 1;
-      keepExamClock(this.memory, this.remainingTime);
-    } else this.handleTimeUp();
+    this.timer = null;
+    const clock = this.clock;
+    if (!clock || this.isStop) return;
+    const now = Date.now();
+    if (isTimeUp(clock, now)) {
+      this.handleTimeUp();
+      return;
+    }
+    this.remainingTime = secondsLeft(clock, now);
+    this.runTimer();
   }
 
   handleTimeUp(): void {
     if (this.examFinished) return;
-    this.isStop = true;
     this.stopTimer();
+    this.showExitConfirmDialog = false;
     this.examFinished = true;
+    if (this.clock) this.clock = stopClock(this.clock, this.clock.endsAt);
     this.remainingTime = 0;
     this.showTimeUpDialog = true;
     this.keepInHistory('timeup');
-    keepExamClock(this.memory, 0);
+    if (this.clock) keepExamClock(this.memory, this.clock);
     this.keepRun();
   }
 
@@ -263,8 +287,8 @@ export default class MockExamScreen extends QuestionSession {
 
   // ------------------------------------------------------------ hand-in
 
+  /** "交卷": asks first; the clock goes on meanwhile. */
   handleSubmitExamClick(): void {
-    this.isStop = true;
     this.isOver = this.allSubmitted();
     this.showExitConfirmDialog = true;
     this.keepRun();
@@ -273,13 +297,18 @@ export default class MockExamScreen extends QuestionSession {
   /** "继续考试". */
   continueExam(): void {
     this.showExitConfirmDialog = false;
-    this.isStop = false;
     this.keepRun();
   }
 
-  /** "确认退出": the result, with the countdown still paused. */
+  /** "确认退出": the run is handed in; the clock stops at the time it shows. */
   confirmExit(): void {
     this.showExitConfirmDialog = false;
+    this.stopTimer();
+    if (this.clock) {
+      this.clock = stopClock(this.clock, Date.now());
+      this.remainingTime = secondsLeft(this.clock, Date.now());
+      keepExamClock(this.memory, this.clock);
+    }
     this.unansweredCountBeforeSubmit = this.examDetails.filter((r) => !this.isSubmitted(r)).length;
     this.showSubmitResultDialog = true;
     this.keepRun();
@@ -290,7 +319,8 @@ export default class MockExamScreen extends QuestionSession {
   keepInHistory(end: ExamEnd): void {
     if (this.keptInHistory || !this.examDetails.length) return;
     this.keptInHistory = true;
-    this.unfiledExam = buildExamRecord(this.examDetails, end, 60 * this.timeLimit - this.remainingTime, 60 * this.timeLimit);
+    const used = this.clock ? secondsUsed(this.clock, Date.now()) : 0;
+    this.unfiledExam = buildExamRecord(this.examDetails, end, used, 60 * this.timeLimit);
     kit().ui.afterPaint(() => this.fileExam());
   }
 
@@ -301,11 +331,10 @@ export default class MockExamScreen extends QuestionSession {
     if (record) recordExam(record);
   }
 
-  /** "重新考试": the same questions from the start, with a full clock. */
+  /** "重新考试": the same questions from the start, with a new end time. */
   restartExam(): void {
     this.showSubmitResultDialog = false;
     this.delays.clear();
-    this.isStop = false;
     this.examFinished = false;
     this.keptInHistory = false;
     this.submittedQuestions = {};
@@ -315,17 +344,13 @@ export default class MockExamScreen extends QuestionSession {
     }
     this.swiperIndex = 0;
     this.currentIndex = 1;
-    this.remainingTime = 60 * this.timeLimit;
-    // after time-up the countdown was dropped; a restarted exam needs one again
-    if (this.timer === null && this.examDetails.length) this.startTimer();
-    keepExamClock(this.memory, this.remainingTime);
+    if (this.examDetails.length) this.startTimer();
     this.keepRun();
   }
 
   /** "我知道了". */
   confirmSubmitResult(): void {
     this.showSubmitResultDialog = false;
-    this.isStop = false;
     this.endAndLeave('hand-in');
   }
 
@@ -400,6 +425,11 @@ export default class MockExamScreen extends QuestionSession {
     this.stopTimer();
     this.fileExam();
     super.onUnload();
+  }
+
+  /** Back on screen (the app or the page): the shown time catches up with the clock at once. */
+  onShow(): void {
+    if (this.clock && !this.isStop && !this.examFinished) this.tick();
   }
 
   override onHide(): void {

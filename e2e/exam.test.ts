@@ -1,0 +1,87 @@
+// The timed screen tells the truth: its clock counts to a fixed end time (time in the background or a
+// frozen page is time spent, the end comes also while the page is away), only exams are filed in the exam
+// history, a run survives a closed tab, and the exam mode shows nothing until the hand-in. The page's clock
+// is Playwright's (page.clock): time jumps, nobody waits for it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appReady, startE2e, type E2eEnv } from './support';
+import { tap } from './support/touch';
+
+let env: E2eEnv;
+beforeAll(async () => {
+  env = await startE2e();
+});
+afterAll(() => env?.close());
+
+const shown = (page: Page) => page.locator('section.page-host:visible');
+const SHOWN_QUESTION = 'section.slide:not([aria-hidden])';
+const progress = (page: Page) => page.locator('section.page-host:visible .bottom-bar .progress');
+const clockText = (page: Page) => page.locator('section.page-host:visible .clock').textContent().then((t) => (t ?? '').trim());
+/** Seconds of a "HH:MM:SS" or "MM:SS" clock. */
+const seconds = (text: string) => text.split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);
+
+/** A draw of `n` single-choice questions whose answer is the first option, for whichever draw asks. */
+function knownDraw(n: number) {
+  const banklist = Array.from({ length: n }, (_, i) => ({
+    id: 9100 + i,
+    title: `已知题目${i + 1}`,
+    option1: `A.对${i + 1}`,
+    option2: `B.错${i + 1}`,
+    option3: `C.错${i + 1}`,
+    option4: `D.错${i + 1}`,
+    correct: 'A',
+    analysis: `解析${i + 1}`,
+  }));
+  return { issucc: true, data: { bankdata: { banklist }, manydata: { manylist: [] }, judgedata: { judgelist: [] } } };
+}
+
+/** A logged-in learner on the home tab, with the page's clock installed and the mixed draws answered by `n` known questions. */
+async function learnerOnHome(n = 3) {
+  const learner = await env.newLearnerPage({ login: true });
+  const { page } = learner;
+  await page.clock.install();
+  await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: knownDraw(n) }));
+  await page.goto('/pages/home/home');
+  await appReady(page);
+  return learner;
+}
+
+async function openLauncher(page: Page, name: string, count: number): Promise<void> {
+  await tap(page, shown(page).getByRole('button', { name, exact: true }));
+  await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe(`1/${count}`);
+}
+
+describe('the clock', () => {
+  it('after the page was frozen for 30 minutes shows 30 minutes less, and the end comes while the page is away', async () => {
+    const { page } = await learnerOnHome();
+    await openLauncher(page, '模拟考试', 3);
+    const start = seconds(await clockText(page));
+    expect(start).toBeGreaterThan(89 * 60);
+
+    // the lid closed for 30 minutes: no timer ran meanwhile
+    await page.clock.fastForward('30:00');
+    await expect.poll(async () => start - seconds(await clockText(page))).toBeGreaterThanOrEqual(30 * 60);
+    expect(start - seconds(await clockText(page))).toBeLessThan(30 * 60 + 10);
+
+    // an answer, then away past the end: the exam is over when the page comes back, with that answer
+    await tap(page, page.locator(SHOWN_QUESTION).locator('.option').first());
+    await page.locator(`${SHOWN_QUESTION} .answer:not(.concealed)`).waitFor();
+    await page.clock.fastForward('01:01:00');
+    const timeUp = page.getByRole('dialog', { name: '考试时间到' });
+    await timeUp.waitFor();
+    expect(await clockText(page)).toBe('00:00');
+    await tap(page, timeUp.getByRole('button', { name: '确定' }));
+    const score = page.getByRole('dialog', { name: '考试结束' });
+    await expect.poll(() => score.textContent()).toContain('正确：1题');
+  });
+
+  it('a reload after the end time ends the run at once', async () => {
+    const { page } = await learnerOnHome();
+    await openLauncher(page, '模拟考试', 3);
+    await page.clock.fastForward('01:35:00');
+    await page.reload();
+    await appReady(page);
+    await page.getByRole('dialog', { name: '考试时间到' }).waitFor();
+    expect(await clockText(page)).toBe('00:00');
+  });
+});
