@@ -18,7 +18,8 @@ import { guardOrigins } from './http/origin.ts';
 import { clientErrorHandler, registerAppFiles } from './http/static.ts';
 import { registerCompression } from './http/compression.ts';
 import { apiRoutes } from './routes/index.ts';
-import { OutboxSmsSender, type SmsSender } from './sms.ts';
+import type { SmsSender } from './sms.ts';
+import { createSmsSender } from './ops/sms/index.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
 import { registerAdmin } from './admin/index.ts';
@@ -87,7 +88,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     stores,
     settings,
     now: opts.now ?? Date.now,
-    sms: opts.smsSender ?? new OutboxSmsSender(settings.dataDir, (line) => app.log.info(line)),
+    sms: opts.smsSender ?? createSmsSender(settings, (line) => app.log.info(line)),
     log: app.log,
     serverKey: loadServerKey(settings.dataDir),
     counters: new DailyCounters(stores.dailyCounts, opts.now ?? Date.now, (e) => app.log.error({ err: e }, 'daily counts not stored')),

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import { type SmsSettings, checkSmsSettings, parseSmsSender } from './ops/sms/providerSettings.ts';
 
 /** Whose X-Forwarded-For to believe: nobody (false), or the listed proxy addresses and networks. */
 export type TrustProxy = false | string[];
 
-export interface ServerSettings {
+export interface ServerSettings extends SmsSettings {
   port: number;
   host: string;
   /** Server processes sharing the port; the database keeps all shared state. */
@@ -202,6 +203,25 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'SMS_MIN_INTERVAL_SECONDS', key: 'smsMinIntervalSeconds', kind: 'int', def: '60', min: 1, max: 3600, about: 'least time between two codes to one phone' },
   { env: 'SMS_DAILY_PER_PHONE', key: 'smsDailyPerPhone', kind: 'int', def: '10', min: 1, max: 1000, about: 'codes per phone in 24 hours' },
   { env: 'SMS_DAILY_PER_ADDRESS', key: 'smsDailyPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'codes per client address in 24 hours' },
+  {
+    env: 'SMS_SENDER',
+    key: 'smsSenderKind',
+    kind: 'text',
+    def: 'outbox',
+    parse: parseSmsSender,
+    about: 'where SMS codes go: `outbox` (the server log and DATA_DIR/sms-outbox.log, for trying the product), `aliyun` (Alibaba Cloud SMS), `tencent` (Tencent Cloud SMS) or `webhook` (any other gateway)',
+  },
+  { env: 'SMS_SIGN_NAME', key: 'smsSignName', kind: 'text', def: '', about: 'aliyun, tencent: the SMS signature the provider approved' },
+  { env: 'SMS_TEMPLATE_ID', key: 'smsTemplateId', kind: 'text', def: '', about: "aliyun, tencent: the approved template of the code's message (Alibaba's template code SMS_…, Tencent's template id)" },
+  { env: 'SMS_TEMPLATE_PARAM', key: 'smsTemplateParam', kind: 'text', def: 'code', about: "aliyun: the template's variable that takes the code (Tencent's template takes it as {1})" },
+  { env: 'SMS_ACCESS_KEY_ID', key: 'smsAccessKeyId', kind: 'text', def: '', about: "aliyun: the AccessKey ID; tencent: the SecretId (of a sub-account allowed only to send SMS)" },
+  { env: 'SMS_ACCESS_KEY_SECRET', key: 'smsAccessKeySecret', kind: 'text', def: '', about: 'aliyun: the AccessKey secret; tencent: the SecretKey. Never logged' },
+  { env: 'SMS_SDK_APP_ID', key: 'smsSdkAppId', kind: 'text', def: '', about: "tencent: the SMS application's SdkAppId" },
+  { env: 'SMS_REGION', key: 'smsRegion', kind: 'text', def: '', about: "aliyun, tencent: the provider's region; empty = cn-hangzhou (aliyun), ap-guangzhou (tencent)" },
+  { env: 'SMS_API_ENDPOINT', key: 'smsApiEndpoint', kind: 'text', def: '', about: "aliyun, tencent: the provider's API address; empty = its public one (https://dysmsapi.aliyuncs.com, https://sms.tencentcloudapi.com)" },
+  { env: 'SMS_WEBHOOK_URL', key: 'smsWebhookUrl', kind: 'text', def: '', about: "webhook: the gateway's https address, which gets a signed JSON POST per code (README)" },
+  { env: 'SMS_WEBHOOK_SECRET', key: 'smsWebhookSecret', kind: 'text', def: '', about: 'webhook: the secret the requests are signed with (at least 16 characters). Never logged' },
+  { env: 'SMS_SEND_TIMEOUT_SECONDS', key: 'smsSendTimeoutSeconds', kind: 'int', def: '10', min: 1, max: 60, about: 'a gateway that has not accepted a code by then has failed: the learner is asked to try again later' },
   { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '100', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window, from all addresses together (one address waits longer after each failure of a name: 1 s after the third, then 2 s, 4 s, …)' },
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
@@ -248,6 +268,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`LOG_LEVEL must be error, warn, info or debug, not "${s.logLevel}"`);
   }
   checkConversionSettings(s);
+  checkSmsSettings(s);
   return s;
 }
 

@@ -117,11 +117,18 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       expect(await check(s, 'new', 'b')).toEqual({ result: 'none' });
     });
 
-    it('takes back a code that could not be sent', async () => {
+    it('voids a code that could not be sent, which still counts for the day but not for the interval', async () => {
       const phone = unique('1360000');
-      const r = await add(s, phone, 'a');
-      await s.accounts.removeSmsCode((r as { id: number }).id);
-      expect(await add(s, phone, 'a', T0 + 1000)).toHaveProperty('id');
+      const address = unique('addr');
+      const ids: number[] = [];
+      for (let i = 0; i < SMS_LIMITS.perPhone; i++) {
+        const r = await add(s, phone, address, T0 + i * 1000, `unsent${i}`);
+        expect(r).toHaveProperty('id');
+        ids.push((r as { id: number }).id);
+        await s.accounts.markSmsCodeUnsent(ids[i]);
+      }
+      expect(await peer.accounts.checkSmsCode(phone, `unsent${SMS_LIMITS.perPhone - 1}`, T0 + MIN, 3, address)).toEqual({ result: 'none' });
+      expect(await add(peer, phone, address, T0 + MIN)).toEqual({ refused: 'phone' });
     });
   });
 

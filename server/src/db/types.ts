@@ -167,8 +167,12 @@ export interface AccountStore {
     c: { phone: string; address: string; codeHash: string; now: number; expiresAt: number },
     limits: { minIntervalMs: number; perPhone: number; perAddress: number; since: number },
   ): Promise<SmsAddResult>;
-  /** Takes back a code that could not be sent. */
-  removeSmsCode(id: number): Promise<void>;
+  /**
+   * Voids a code that could not be sent: it can never be entered, it still counts towards the daily
+   * limits of its phone and address (a failing gateway is no way round them), and it does not hold the
+   * phone's next code back by the minimum interval.
+   */
+  markSmsCodeUnsent(id: number): Promise<void>;
   /**
    * Checks an entered code against the phone's open code, using up a right one. Wrong entries count per
    * client address: after `maxAttempts` of them the code is void for that address ("exhausted") and

@@ -5,6 +5,7 @@ import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { text } from '../http/params.ts';
 import { phoneParam } from './account.ts';
+import { SmsGatewayError } from '../ops/sms/index.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -36,8 +37,9 @@ export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
         try {
           await ctx.sms.send(phone, code, appname);
         } catch (e) {
-          await ctx.stores.accounts.removeSmsCode(added.id);
-          ctx.log.error({ err: e }, 'SMS sending failed');
+          await ctx.stores.accounts.markSmsCodeUnsent(added.id);
+          // a gateway's refusal says what it said; anything else is a fault of ours, with its stack
+          ctx.log.error(e instanceof SmsGatewayError ? { failure: e.failure, reason: e.message } : { err: e }, 'SMS sending failed');
           throw new Refusal('503', '验证码发送失败，请稍后重试');
         }
         ctx.counters.count('sms');

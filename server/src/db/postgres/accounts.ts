@@ -29,6 +29,8 @@ const SUMMARY_COLUMNS = `u.id, u.username, coalesce(u.tel, '') AS tel, u.nicknam
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
+/** Not sent (the gateway refused or timed out): its hash is gone, yet it counts towards the daily limits. */
+const SMS_UNSENT = 3;
 /** Held by the server that prunes; the others skip their turn. */
 export const PRUNE_LOCK = lockKey('prune accounts');
 
@@ -149,7 +151,8 @@ export class PgAccountStore implements AccountStore {
     return this.db.transaction(async (tx): Promise<SmsAddResult> => {
       await lockNames(tx, [`sms:phone:${c.phone}`, `sms:addr:${c.address}`]);
       const [phone] = await tx.query<{ last: number | null; n: number }>(
-        'SELECT max(created_at) AS last, count(*) FILTER (WHERE created_at >= $2)::int AS n FROM sms_codes WHERE phone = $1',
+        `SELECT max(created_at) FILTER (WHERE state != ${SMS_UNSENT}) AS last, count(*) FILTER (WHERE created_at >= $2)::int AS n
+         FROM sms_codes WHERE phone = $1`,
         [c.phone, limits.since],
       );
       if (phone.last !== null && c.now - phone.last < limits.minIntervalMs) {
@@ -170,8 +173,8 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
-  async removeSmsCode(id: number): Promise<void> {
-    await this.db.query('DELETE FROM sms_codes WHERE id = $1', [id]);
+  async markSmsCodeUnsent(id: number): Promise<void> {
+    await this.db.query(`UPDATE sms_codes SET state = ${SMS_UNSENT}, code_hash = '' WHERE id = $1`, [id]);
   }
 
   checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number, address: string): Promise<SmsCheckResult> {

@@ -32,6 +32,8 @@ function withFlag<T extends { disabled: unknown }>(row: T | undefined): (Omit<T,
 const SMS_OPEN = 0;
 const SMS_USED = 1;
 const SMS_REPLACED = 2;
+/** Not sent (the gateway refused or timed out): its hash is gone, yet it counts towards the daily limits. */
+const SMS_UNSENT = 3;
 
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
@@ -71,7 +73,7 @@ export class SqliteAccountStore implements AccountStore {
       addCode: p(
         'INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       ).pluck(),
-      removeCode: p('DELETE FROM sms_codes WHERE id = ?'),
+      markUnsent: p(`UPDATE sms_codes SET state = ${SMS_UNSENT}, code_hash = '' WHERE id = ?`),
       openCode: p(
         `SELECT id, code_hash AS codeHash, expires_at AS expiresAt
          FROM sms_codes WHERE phone = ? AND state = ${SMS_OPEN} ORDER BY id DESC LIMIT 1`,
@@ -82,7 +84,7 @@ export class SqliteAccountStore implements AccountStore {
          ON CONFLICT (code_id, address) DO UPDATE SET attempts = attempts + 1 RETURNING attempts`,
       ).pluck(),
       useCode: p(`UPDATE sms_codes SET state = ${SMS_USED} WHERE id = ?`),
-      lastSms: p('SELECT max(created_at) FROM sms_codes WHERE phone = ?').pluck(),
+      lastSms: p(`SELECT max(created_at) FROM sms_codes WHERE phone = ? AND state != ${SMS_UNSENT}`).pluck(),
       smsByPhone: p('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck(),
       smsByAddress: p('SELECT count(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck(),
       addAttempt: p('INSERT INTO auth_failures (key, at) VALUES (?, ?) RETURNING rowid').pluck(),
@@ -191,8 +193,8 @@ export class SqliteAccountStore implements AccountStore {
     }).immediate();
   }
 
-  async removeSmsCode(id: number): Promise<void> {
-    this.s.removeCode.run(id);
+  async markSmsCodeUnsent(id: number): Promise<void> {
+    this.s.markUnsent.run(id);
   }
 
   async checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number, address: string): Promise<SmsCheckResult> {
