@@ -25,7 +25,16 @@ export interface Message {
 
 export const THREAD_STATUS: Record<number, string> = { 0: '待回复', 1: '已回复', 2: '已解决' };
 
-export type { AccountSummary as Account } from '../../server/src/db/types.ts';
+export type { AccountSummary as Account, OperatorListing, OperatorRole } from '../../server/src/db/types.ts';
+import type { OperatorRole } from '../../server/src/db/types.ts';
+
+export const ROLE_TEXT: Record<OperatorRole, string> = { admin: '管理员', editor: '题库编辑' };
+
+/** The signed-in operator, as /me and /login answer. */
+export interface Me {
+  name: string;
+  role: OperatorRole;
+}
 
 export interface ImportJob {
   id: string;

@@ -72,7 +72,8 @@ export async function parseXlsxBank(bytes: Buffer): Promise<ParsedBank> {
     }
   } catch (e) {
     if (e instanceof BankFormatError) throw e;
-    throw new BankFormatError(`Excel文件无法读取：${(e as Error).message}`);
+    // the reader's own words ("Cannot read properties of undefined") say nothing to an operator
+    throw new BankFormatError('Excel文件无法读取：文件已损坏，或不是用Excel、WPS等保存的工作簿；请另存为.xlsx后再试');
   }
   if (!header) throw new BankFormatError('Excel文件的第一个工作表为空');
   return checkRows('xlsx', rows);

@@ -12,9 +12,11 @@ import { openStores } from './db/open.ts';
 import { CopyError, copySqliteToPostgres } from './db/postgres/copyFromSqlite.ts';
 import { describeUrl } from './db/postgres/database.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/types.ts';
-import { type FeedbackThread, NameTakenError, type Stores } from './db/types.ts';
+import { type FeedbackThread, NameTakenError, OPERATOR_ROLES, type OperatorRole, type Stores } from './db/types.ts';
+import { COMMAND_LINE_LABEL, type AuditAction } from '../../common/AuditActions.ts';
 import { hashSecret } from './secrets.ts';
-import { MAX_OPERATOR_PASSWORD } from './admin/auth.ts';
+import { MAX_OPERATOR_PASSWORD, MIN_OPERATOR_PASSWORD } from './admin/auth.ts';
+import { operatorNameProblem } from './admin/operators.ts';
 import { dayOf } from './admin/dailyCounters.ts';
 
 const HELP = `Operator commands for the Kelvaro question-bank server.
@@ -49,16 +51,18 @@ Commands
       the command asks for (typed twice, not shown). From a script, pipe it in on the first line
       of standard input: printf '%s\\n' "$PASSWORD" | npm run admin -- add-user <user name>
 
-  add-operator <name>
+  add-operator <name> [--role admin|editor]
       Create an operator account for the console (http://<server>/admin/), with a password the
       command asks for (typed twice, not shown) or reads from the first line of standard input.
       Operators are apart from learners: a learner's login opens nothing in the console.
+      --role  admin (the default): everything, operators and learners' accounts included;
+              editor: the bank, imports and feedback only
 
   reset-operator <name>
       Give an operator a new password (asked as above); the operator's console logins end.
 
   operators
-      List the operator accounts.
+      List the operator accounts with their roles.
 
   feedback [--status waiting|answered|ended|all] [--appname <name>] [--limit <n>]
       List feedback threads, newest first (default: the waiting ones, at most 50).
@@ -82,6 +86,9 @@ Commands
 
   help
       Show this text.
+
+Every command that changes something (import, add-user, add-operator, reset-operator,
+feedback-answer, copy-to) writes an entry to the console's audit log under "${COMMAND_LINE_LABEL}".
 `;
 
 export interface CliIo {
@@ -131,6 +138,7 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     io.out('Nothing to import.');
     return 1;
   }
+  const replaced = opts.replace ? await stores.questions.counts(type) : null;
   let reported = 0;
   const added = await stores.questions.importQuestions(type, bank.questions, opts.replace ?? false, (written, all) => {
     // a line every 10,000 rows: long imports show they are moving
@@ -138,6 +146,7 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     if (written === all && all >= 10_000) io.out(`  all ${all} rows written; now putting them in place${opts.replace ? ' and removing the old questions' : ''}`);
   });
   const c = await stores.questions.counts(type);
+  await commandLineAudit(stores, 'bank.import', `题库 ${type}`, replaced, { file: path.basename(file), questions: added, skipped: bank.rejected.length, replace: opts.replace ?? false });
   io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ' (old questions removed)' : ''}.`);
   io.out(`Bank ${type} now holds ${c[1]} 单选, ${c[2]} 多选, ${c[3]} 判断.`);
   return 0;
@@ -156,6 +165,7 @@ async function addUser(stores: Stores, io: CliIo, scryptN: number, username: str
     const passwordHash = await hashSecret(encodePassword(password), scryptN);
     const user = await stores.accounts.createUser({ username: name, tel, nickname: opts.nickname?.trim() ?? '', passwordHash }, Date.now());
     await stores.dailyCounts.add([{ day: dayOf(Date.now()), name: 'account', count: 1 }]);
+    await commandLineAudit(stores, 'account.add', `账号 ${user.id}（${user.username}）`, null, { username: user.username, nickname: user.nickname, tel: user.tel });
     io.out(`Created user ${user.username} (id ${user.id}). It can now log in from the app.`);
     return 0;
   } catch (e) {
@@ -163,9 +173,6 @@ async function addUser(stores: Stores, io: CliIo, scryptN: number, username: str
     throw e;
   }
 }
-
-/** Operators choose their own passwords; a console reaches every account, so they must not be short. */
-const MIN_OPERATOR_PASSWORD = 8;
 
 async function operatorPassword(io: CliIo): Promise<string> {
   const password = await io.readPassword();
@@ -176,22 +183,32 @@ async function operatorPassword(io: CliIo): Promise<string> {
 }
 
 /** The command line's own entries in the audit log. */
-const commandLineAudit = (stores: Stores, action: string, target: string) =>
-  stores.operators.audit({ at: Date.now(), operator: '命令行', action, target, before: null, after: null });
+const commandLineAudit = (stores: Stores, action: AuditAction, target: string, before: unknown = null, after: unknown = null) =>
+  stores.operators.audit({ at: Date.now(), operator: COMMAND_LINE_LABEL, action, target, before, after });
 
-async function addOperator(stores: Stores, io: CliIo, scryptN: number, nameArg: string) {
+function operatorRole(text: string | undefined): OperatorRole {
+  if (text === undefined) return 'admin';
+  if (!(OPERATOR_ROLES as readonly string[]).includes(text)) throw new UsageError('--role is admin or editor');
+  return text as OperatorRole;
+}
+
+async function addOperator(stores: Stores, io: CliIo, scryptN: number, nameArg: string, roleText: string | undefined) {
   const name = nameArg.trim();
   if (name === '' || name.length > 64) throw new UsageError('the operator name must be 1 to 64 characters');
+  // the log names the command line's entries so; an operator must not be able to pass for it
+  const problem = operatorNameProblem(name);
+  if (problem) throw new UsageError(`the operator name is refused: ${problem}`);
+  const role = operatorRole(roleText);
   if (await stores.operators.findOperator(name)) throw new UsageError(`there is an operator ${name} already (new password: npm run admin -- reset-operator ${name})`);
   const passwordHash = await hashSecret(await operatorPassword(io), scryptN);
   try {
-    await stores.operators.createOperator(name, passwordHash, Date.now());
+    await stores.operators.createOperator(name, passwordHash, Date.now(), role);
   } catch (e) {
     if (e instanceof NameTakenError) throw new UsageError(`there is an operator ${name} already`);
     throw e;
   }
-  await commandLineAudit(stores, 'operator.add', `运营人员 ${name}`);
-  io.out(`Created operator ${name}. Log in to the console at http://<server>/admin/ with this name.`);
+  await commandLineAudit(stores, 'operator.add', `运营人员 ${name}`, null, { role });
+  io.out(`Created operator ${name} (${role}). Log in to the console at http://<server>/admin/ with this name.`);
   return 0;
 }
 
@@ -207,7 +224,7 @@ async function resetOperator(stores: Stores, io: CliIo, scryptN: number, name: s
 async function listOperators(stores: Stores, io: CliIo) {
   const list = await stores.operators.listOperators();
   if (list.length === 0) io.out('No operators yet. Create one with: npm run admin -- add-operator <name>');
-  for (const o of list) io.out(`${o.name}  (since ${time(o.createdAt)})`);
+  for (const o of list) io.out(`${o.name}  ${o.role}${o.disabled ? ', disabled' : ''}  (since ${time(o.createdAt)})`);
   return 0;
 }
 
@@ -246,6 +263,7 @@ async function answerThread(stores: Stores, io: CliIo, idText: string | undefine
   if (!(await stores.feedback.answer(id, reply, Date.now()))) {
     throw new UsageError(`thread ${id} has no unanswered message (see: npm run admin -- feedback-show ${id})`);
   }
+  await commandLineAudit(stores, 'feedback.answer', `反馈 ${id}`, null, { reply });
   io.out(`Answered thread ${id}.`);
   return 0;
 }
@@ -273,6 +291,15 @@ async function copyTo(io: CliIo, dataDir: string, url: string | undefined) {
   io.out(`Copying ${path.join(dataDir, 'kelvaro.db')} into ${describeUrl(target)} ...`);
   const counts = await copySqliteToPostgres(dataDir, target, io.out);
   const rows = counts.reduce((a, c) => a + c.copied, 0);
+  // both databases say where the data went: the one that goes on and the one left behind
+  for (const settings of [{ dataDir, databaseUrl: target, databasePoolSize: 1 }, { dataDir, databaseUrl: '', databasePoolSize: 1 }]) {
+    const stores = await openStores(settings);
+    try {
+      await commandLineAudit(stores, 'database.copy', describeUrl(target), null, { rows });
+    } finally {
+      await stores.close();
+    }
+  }
   io.out(`Copied ${rows} rows; every table's count matches. Start the servers with DATABASE_URL set to this database.`);
   return 0;
 }
@@ -294,6 +321,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         status: { type: 'string' },
         appname: { type: 'string' },
         limit: { type: 'string' },
+        role: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -327,7 +355,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return await addUser(stores, io, settings.scryptN, args[0], o);
       case 'add-operator':
         if (!args[0]) throw new UsageError('give the operator name: npm run admin -- add-operator <name>');
-        return await addOperator(stores, io, settings.scryptN, args[0]);
+        return await addOperator(stores, io, settings.scryptN, args[0], o.role);
       case 'reset-operator':
         if (!args[0]) throw new UsageError('give the operator name: npm run admin -- reset-operator <name>');
         return await resetOperator(stores, io, settings.scryptN, args[0]);

@@ -56,7 +56,7 @@ describe('opening a PostgreSQL database', () => {
     ['another program’s database', 'CREATE TABLE invoices (id integer)', /tables of another program/],
     ['a newer server’s database', 'UPDATE kelvaro_schema SET version = 99', /newer version of this server \(schema 99/],
     ['a schema record that is not one row', 'DELETE FROM kelvaro_schema', /is damaged \(its schema record/],
-    ['a schema without one of its tables', 'DROP TABLE favourites', /is damaged \(schema 2 without the table\(s\) favourites\)/],
+    ['a schema without one of its tables', 'DROP TABLE favourites', /is damaged \(schema \d+ without the table\(s\) favourites\)/],
   ])('refuses %s with what to do, and changes nothing', async (_n, damage, msg) => {
     const url = await createDatabase(inject('pgUrl'));
     if (!damage.startsWith('CREATE')) await (await open(url)).close();

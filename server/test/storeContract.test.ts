@@ -281,16 +281,39 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       const o = await s.operators.createOperator('ops', 'h1', T0);
       await expect(peer.operators.createOperator('ops', 'h2', T0)).rejects.toBeInstanceOf(NameTakenError);
       await s.operators.createSession('t1', o.id, T0, T0 + DAY);
-      expect(await peer.operators.session('t1', T0 + 1)).toEqual({ operatorId: o.id, name: 'ops', createdAt: T0, expiresAt: T0 + DAY });
+      expect(await peer.operators.session('t1', T0 + 1)).toEqual({ operatorId: o.id, name: 'ops', role: 'admin', createdAt: T0, expiresAt: T0 + DAY });
       expect(await peer.operators.session('t1', T0 + DAY)).toBeUndefined();
       await s.operators.setOperatorPassword(o.id, 'h3');
       expect(await s.operators.session('t1', T0 + 1)).toBeUndefined();
       expect((await peer.operators.findOperator('ops'))?.passwordHash).toBe('h3');
       for (let i = 0; i < 3; i++) await s.operators.audit({ at: T0 + i, operator: 'ops', action: 'question.update', target: `题目 ${i}`, before: { title: '旧' }, after: i === 2 ? null : { title: '新' } });
-      const log = await peer.operators.auditLog(null, 2);
+      const log = await peer.operators.auditLog({}, 2);
       expect(log.map((e) => e.target)).toEqual(['题目 2', '题目 1']);
       expect(log[0]).toMatchObject({ operator: 'ops', before: { title: '旧' }, after: null });
-      expect((await peer.operators.auditLog(log[1].id, 10)).map((e) => e.target)).toEqual(['题目 0']);
+      expect((await peer.operators.auditLog({ beforeId: log[1].id }, 10)).map((e) => e.target)).toEqual(['题目 0']);
+    });
+
+    it('gives operators a role, disables them (their sessions end) and reads the log by who, what and when', async () => {
+      const editor = await s.operators.createOperator('editor1', 'h', T0, 'editor');
+      expect(editor).toMatchObject({ role: 'editor', disabled: false });
+      await s.operators.createSession('t-editor', editor.id, T0, T0 + DAY);
+      expect(await peer.operators.session('t-editor', T0 + 1)).toMatchObject({ name: 'editor1', role: 'editor' });
+      expect(await s.operators.setOperatorRole(editor.id, 'admin')).toBe(true);
+      expect(await peer.operators.session('t-editor', T0 + 1)).toMatchObject({ role: 'admin' });
+      expect(await s.operators.setOperatorDisabled(editor.id, true)).toBe(true);
+      expect(await peer.operators.session('t-editor', T0 + 1)).toBeUndefined();
+      expect(await peer.operators.findOperator('editor1')).toMatchObject({ disabled: true, role: 'admin' });
+      expect((await peer.operators.listOperators()).find((o) => o.id === editor.id)).toEqual({ id: editor.id, name: 'editor1', createdAt: T0, role: 'admin', disabled: true });
+      expect(await s.operators.setOperatorDisabled(2 ** 30, true)).toBe(false);
+
+      await s.operators.audit({ at: T0 + DAY, operator: 'editor1', action: 'bank.import', target: '题库 A', before: null, after: null });
+      await s.operators.audit({ at: T0 + 2 * DAY, operator: '命令行', action: 'bank.import', target: '题库 B', before: null, after: null });
+      const targets = async (q: Parameters<Stores['operators']['auditLog']>[0]) => (await peer.operators.auditLog(q, 10)).map((e) => e.target);
+      expect(await targets({ action: 'bank.import' })).toEqual(['题库 B', '题库 A']);
+      expect(await targets({ action: 'bank.import', operator: 'editor1' })).toEqual(['题库 A']);
+      expect(await targets({ since: T0 + DAY, until: T0 + 2 * DAY })).toEqual(['题库 A']);
+      expect(await targets({ operator: 'nobody' })).toEqual([]);
+      expect(new Set(await peer.operators.auditNames())).toEqual(new Set(['ops', 'editor1', '命令行']));
     });
 
     it('adds daily counts from several servers', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountSummary } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
-import { bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
+import { badRequest, bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 
 const LIST_LIMIT = 50;
 
@@ -33,7 +33,8 @@ export function accountRoutes(admin: FastifyInstance, ctx: ApiContext): void {
 
   admin.post('/accounts/:id/disabled', async (req) => {
     const a = await account(paramsOf(req));
-    const disabled = bodyOf(req).disabled === true;
+    const disabled = bodyOf(req).disabled;
+    if (typeof disabled !== 'boolean') throw badRequest('disabled须为true或false');
     await accounts.setDisabled(a.id, disabled);
     // a disabled account is logged out everywhere at once
     if (disabled) await accounts.deleteUserSessions(a.id);

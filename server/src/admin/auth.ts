@@ -9,6 +9,8 @@ import { NOT_OPERATOR_MSG, endOperatorSession, openOperatorSession, operatorOf }
 
 /** Longer passwords are refused before hashing: scrypt's cost grows with them. */
 export const MAX_OPERATOR_PASSWORD = 256;
+/** Operators' passwords open every account's data, so they must not be short. */
+export const MIN_OPERATOR_PASSWORD = 8;
 
 export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   const operators = ctx.stores.operators;
@@ -22,11 +24,15 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     const attempt = await countAttempt(ctx, req, 'operator', name);
     const operator = await operators.findOperator(name);
     const valid = operator ? await verifySecret(password, operator.passwordHash) : await verifyAgainstNothing(password, ctx.settings.scryptN);
-    if (!operator || !valid) throw new AdminError(401, '用户名或密码错误');
+    if (!operator || !valid || operator.disabled) {
+      // the name is what was typed, so it stays out of the "who" column: anyone can type any name
+      await operators.audit({ at: ctx.now(), operator: '', action: 'operator.loginFailed', target: `用户名「${name}」`, before: null, after: { address: req.ip, reason: !operator ? 'unknown' : !valid ? 'password' : 'disabled' } });
+      throw new AdminError(401, valid && operator?.disabled ? '该运营账号已被停用，请联系管理员' : '用户名或密码错误');
+    }
     await attempt.succeeded();
     const expiresAt = await openOperatorSession(ctx, reply, operator.id);
     await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.login', target: '', before: null, after: null });
-    return { name: operator.name, expiresAt };
+    return { name: operator.name, role: operator.role, expiresAt };
   });
 
   admin.post('/logout', async (req, reply) => {
@@ -39,6 +45,6 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   admin.get('/me', async (req) => {
     const operator = await operatorOf(ctx, req);
     if (!operator) throw new AdminError(401, NOT_OPERATOR_MSG);
-    return { name: operator.name, expiresAt: operator.expiresAt };
+    return { name: operator.name, role: operator.role, expiresAt: operator.expiresAt };
   });
 }

@@ -23,7 +23,7 @@ export function feedbackRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   admin.get('/feedback', async (req) => {
     const q = queryOf(req);
     const filter = typeof q.status === 'string' && q.status !== '' ? q.status : 'all';
-    if (!(filter in STATUS_FILTER)) throw badRequest('状态须为all、waiting、answered或ended');
+    if (!Object.hasOwn(STATUS_FILTER, filter)) throw badRequest('状态须为all、waiting、answered或ended');
     const page = q.page === undefined ? 1 : idField(q, 'page', '页码');
     const threads = await feedback.listAll({ status: STATUS_FILTER[filter], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE, waitingFirst: true });
     return { items: threads.slice(0, PAGE_SIZE), page, more: threads.length > PAGE_SIZE };

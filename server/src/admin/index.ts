@@ -8,8 +8,9 @@ import { bankRoutes } from './bank.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { adminErrorHandler } from './http.ts';
 import { importRoutes } from './importing.ts';
-import { overviewRoutes } from './overview.ts';
-import { requireOperator } from './session.ts';
+import { auditRoutes, overviewRoutes } from './overview.ts';
+import { operatorRoutes } from './operators.ts';
+import { requireOperator, requireRole } from './session.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -31,11 +32,18 @@ export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
       authRoutes(admin, ctx);
       admin.register(async (guarded) => {
         guarded.addHook('preHandler', requireOperator(ctx));
+        // both roles: the bank, its imports, feedback and the figures
         bankRoutes(guarded, ctx);
         importRoutes(guarded, ctx);
         feedbackRoutes(guarded, ctx);
-        accountRoutes(guarded, ctx);
         overviewRoutes(guarded, ctx);
+        // admins only: learners' accounts, the operators and the audit log
+        guarded.register(async (admins) => {
+          admins.addHook('preHandler', requireRole('admin'));
+          accountRoutes(admins, ctx);
+          operatorRoutes(admins, ctx);
+          auditRoutes(admins, ctx);
+        });
       });
     },
     { prefix: ADMIN_API_PREFIX },

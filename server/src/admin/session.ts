@@ -2,7 +2,7 @@
 // SameSite=Strict, holding a random token of which only the hash is stored, for ADMIN_SESSION_HOURS
 // from the login however often it is used. A learner's session cookie opens nothing here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OperatorSession } from '../db/types.ts';
+import type { OperatorRole, OperatorSession } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { newSessionToken, sha256Hex } from '../secrets.ts';
 import { AdminError } from './http.ts';
@@ -54,6 +54,15 @@ export function requireOperator(ctx: ApiContext) {
     const operator = await operatorOf(ctx, req);
     if (!operator) throw new AdminError(401, NOT_OPERATOR_MSG);
     req.operator = operator;
+  };
+}
+
+export const NOT_ALLOWED_MSG = '您的角色不能进行此操作，请联系管理员';
+
+/** A preHandler after `requireOperator`: the operator must have the role. */
+export function requireRole(role: OperatorRole) {
+  return async (req: FastifyRequest) => {
+    if (req.operator?.role !== role) throw new AdminError(403, NOT_ALLOWED_MSG);
   };
 }
 

@@ -59,7 +59,7 @@ const COPIED: readonly CopiedTable[] = [
     identity: true,
     columns: { id: 'int', thread_id: 'int', content: 'text', addtime: 'bigint', reply: 'text', reply_time: 'bigint' },
   },
-  { table: 'operators', identity: true, columns: { id: 'int', name: 'text', password_hash: 'text', created_at: 'bigint' } },
+  { table: 'operators', identity: true, columns: { id: 'int', name: 'text', password_hash: 'text', created_at: 'bigint', role: 'text', disabled: 'boolean' } },
   {
     table: 'audit_log',
     identity: true,

@@ -246,4 +246,13 @@ export const MIGRATIONS: readonly string[] = [
     question_id integer NOT NULL
   );
   `,
+  // Operators get one of two roles and can be disabled; existing operators could do everything and stay
+  // admins. The audit log is read by who, what and when.
+  `
+  ALTER TABLE operators ADD COLUMN role text NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'editor'));
+  ALTER TABLE operators ADD COLUMN disabled boolean NOT NULL DEFAULT false;
+  CREATE INDEX audit_log_operator ON audit_log (operator_name, id);
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  CREATE INDEX audit_log_at ON audit_log (at);
+  `,
 ];

@@ -1,8 +1,22 @@
 // Operators of the console, their sessions and the audit log of what they did, on SQLite.
 import type Database from 'better-sqlite3';
-import { type AuditEntry, NameTakenError, parseAuditValue, type Operator, type OperatorSession, type OperatorStore } from '../types.ts';
+import {
+  type AuditEntry,
+  type AuditQuery,
+  NameTakenError,
+  parseAuditValue,
+  type Operator,
+  type OperatorListing,
+  type OperatorRole,
+  type OperatorSession,
+  type OperatorStore,
+} from '../types.ts';
 
-const OPERATOR_COLUMNS = 'id, name, password_hash AS passwordHash, created_at AS createdAt';
+const LISTED = 'id, name, created_at AS createdAt, role, disabled';
+const OPERATOR_COLUMNS = `${LISTED}, password_hash AS passwordHash`;
+
+type Row<T extends { disabled: boolean }> = Omit<T, 'disabled'> & { disabled: number };
+const fromRow = <T extends { disabled: boolean }>(r: Row<T> | undefined): T | undefined => r && ({ ...r, disabled: r.disabled === 1 } as unknown as T);
 
 export class SqliteOperatorStore implements OperatorStore {
   private readonly db: Database.Database;
@@ -13,38 +27,43 @@ export class SqliteOperatorStore implements OperatorStore {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       byName: p(`SELECT ${OPERATOR_COLUMNS} FROM operators WHERE name = ?`),
-      list: p('SELECT id, name, created_at AS createdAt FROM operators ORDER BY id'),
-      create: p('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id').pluck(),
+      list: p(`SELECT ${LISTED} FROM operators ORDER BY id`),
+      create: p('INSERT INTO operators (name, password_hash, created_at, role) VALUES (?, ?, ?, ?) RETURNING id').pluck(),
       byId: p(`SELECT ${OPERATOR_COLUMNS} FROM operators WHERE id = ?`),
       setPassword: p('UPDATE operators SET password_hash = ? WHERE id = ?'),
+      setDisabled: p('UPDATE operators SET disabled = ? WHERE id = ?'),
+      setRole: p('UPDATE operators SET role = ? WHERE id = ?'),
       endSessions: p('DELETE FROM operator_sessions WHERE operator_id = ?'),
       createSession: p('INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       session: p(
-        `SELECT s.operator_id AS operatorId, o.name, s.created_at AS createdAt, s.expires_at AS expiresAt
-         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+        `SELECT s.operator_id AS operatorId, o.name, o.role, s.created_at AS createdAt, s.expires_at AS expiresAt
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0`,
       ),
       deleteSession: p('DELETE FROM operator_sessions WHERE token_hash = ?'),
       audit: p('INSERT INTO audit_log (at, operator_name, action, target, before_value, after_value) VALUES (?, ?, ?, ?, ?, ?)'),
       auditLog: p(
         `SELECT id, at, operator_name AS operator, action, target, before_value AS before, after_value AS after
-         FROM audit_log WHERE @before IS NULL OR id < @before ORDER BY id DESC LIMIT @limit`,
+         FROM audit_log WHERE (@before IS NULL OR id < @before) AND (@operator IS NULL OR operator_name = @operator)
+           AND (@action IS NULL OR action = @action) AND (@since IS NULL OR at >= @since) AND (@until IS NULL OR at < @until)
+         ORDER BY id DESC LIMIT @limit`,
       ),
+      auditNames: p('SELECT DISTINCT operator_name FROM audit_log ORDER BY operator_name').pluck(),
       prune: p('DELETE FROM operator_sessions WHERE expires_at <= ?'),
     };
   }
 
   async findOperator(name: string): Promise<Operator | undefined> {
-    return this.s.byName.get(name) as Operator | undefined;
+    return fromRow<Operator>(this.s.byName.get(name) as Row<Operator> | undefined);
   }
 
-  async listOperators(): Promise<Omit<Operator, 'passwordHash'>[]> {
-    return this.s.list.all() as Omit<Operator, 'passwordHash'>[];
+  async listOperators(): Promise<OperatorListing[]> {
+    return (this.s.list.all() as Row<OperatorListing>[]).map((r) => fromRow<OperatorListing>(r)!);
   }
 
-  async createOperator(name: string, passwordHash: string, now: number): Promise<Operator> {
+  async createOperator(name: string, passwordHash: string, now: number, role: OperatorRole = 'admin'): Promise<Operator> {
     try {
-      const id = this.s.create.get(name, passwordHash, now) as number;
-      return this.s.byId.get(id) as Operator;
+      const id = this.s.create.get(name, passwordHash, now, role) as number;
+      return fromRow<Operator>(this.s.byId.get(id) as Row<Operator>)!;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new NameTakenError(name);
       throw e;
@@ -56,6 +75,18 @@ export class SqliteOperatorStore implements OperatorStore {
       this.s.setPassword.run(passwordHash, operatorId);
       this.s.endSessions.run(operatorId);
     }).immediate();
+  }
+
+  async setOperatorDisabled(operatorId: number, disabled: boolean): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.s.setDisabled.run(disabled ? 1 : 0, operatorId).changes > 0;
+      if (disabled) this.s.endSessions.run(operatorId);
+      return changed;
+    }).immediate();
+  }
+
+  async setOperatorRole(operatorId: number, role: OperatorRole): Promise<boolean> {
+    return this.s.setRole.run(role, operatorId).changes > 0;
   }
 
   async createSession(tokenHash: string, operatorId: number, now: number, expiresAt: number): Promise<void> {
@@ -75,9 +106,20 @@ export class SqliteOperatorStore implements OperatorStore {
     this.s.audit.run(e.at, e.operator, e.action, e.target, text(e.before), text(e.after));
   }
 
-  async auditLog(beforeId: number | null, limit: number): Promise<AuditEntry[]> {
-    const rows = this.s.auditLog.all({ before: beforeId, limit }) as (Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null })[];
+  async auditLog(q: AuditQuery, limit: number): Promise<AuditEntry[]> {
+    const rows = this.s.auditLog.all({
+      before: q.beforeId ?? null,
+      operator: q.operator ?? null,
+      action: q.action ?? null,
+      since: q.since ?? null,
+      until: q.until ?? null,
+      limit,
+    }) as (Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null })[];
     return rows.map((r) => ({ ...r, before: parseAuditValue(r.before), after: parseAuditValue(r.after) }));
+  }
+
+  async auditNames(): Promise<string[]> {
+    return this.s.auditNames.all() as string[];
   }
 
   async prune(now: number): Promise<void> {

@@ -282,6 +282,15 @@ export const MIGRATIONS: readonly string[] = [
     question_id INTEGER NOT NULL
   );
   `,
+  // Operators get one of two roles and can be disabled; existing operators could do everything and stay
+  // admins. The audit log is read by who, what and when.
+  `
+  ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'editor'));
+  ALTER TABLE operators ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX audit_log_operator ON audit_log (operator_name, id);
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  CREATE INDEX audit_log_at ON audit_log (at);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
