@@ -101,7 +101,17 @@ describe('the operator console', () => {
     expect((await drawJudge(page)).map((q) => q.title)).toContain('编辑过的判断题：安全出口应保持畅通');
 
     await view(page, '操作记录');
-    await expect.poll(() => page.locator('table.grid tbody tr').first().innerText()).toMatch(/王运营\s+修改题目\s+题目 \d+/);
+    const entry = page.locator('table.grid tbody tr').first();
+    await expect.poll(() => entry.innerText()).toMatch(/王运营\s+修改题目\s+题目 \d+/);
+    // the edit reads as the fields it changed, old and new
+    const changes = await entry.getByRole('list', { name: '改动的字段' }).innerText();
+    expect(changes).toMatch(/题干：浏览器导入的判断题甲\s*→\s*编辑过的判断题：安全出口应保持畅通/);
+    expect(changes).toMatch(/答案：A\s*→\s*B/);
+    expect(changes).not.toContain('选项A');
+    await page.getByRole('combobox', { name: /^操作/ }).selectOption({ label: '导入题库' });
+    await page.getByRole('button', { name: '筛选', exact: true }).click();
+    await expect.poll(async () => [...new Set((await page.locator('table.grid tbody tr td:nth-child(3)').allInnerTexts()))]).toEqual(['导入题库']);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it('answers a feedback thread, and the learner reads the answer in the app', async () => {
