@@ -29,6 +29,7 @@ export function reportRecords(userId: string): Record<string, string> {
     const correct = 40 + ((i * 37) % 55);
     return {
       id: `bench-${i}`,
+      kind: 'exam',
       endedAt: new Date(now - (100 - i) * DAY_MS / 3).toISOString(),
       end: 'submit',
       durationSeconds: 2400 + i * 13,

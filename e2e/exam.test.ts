@@ -85,3 +85,44 @@ describe('the clock', () => {
     expect(await clockText(page)).toBe('00:00');
   });
 });
+
+/** "交卷", "确认退出" and "我知道了": the run handed in as it stands, back on the home tab. */
+async function handIn(page: Page): Promise<void> {
+  await tap(page, shown(page).getByRole('button', { name: '交卷' }));
+  await tap(page, page.getByRole('dialog').getByRole('button', { name: '确认退出' }));
+  await tap(page, page.getByRole('dialog').getByRole('button', { name: '我知道了' }));
+  await expect.poll(() => shown(page).getAttribute('data-route')).toBe('pages/home/home');
+}
+
+/** The exam history's rows, as the study report's list shows them. */
+async function historyRows(page: Page): Promise<string[]> {
+  await page.goto('/pages/study-report/exam-history');
+  await appReady(page);
+  await shown(page).locator('.row, .empty').first().waitFor();
+  return shown(page).locator('.row').allInnerTexts();
+}
+
+describe('the exam history', () => {
+  it('files the mock exam and none of the practice sets of the timed screen', async () => {
+    const { page } = await learnerOnHome();
+    await page.route('**/app/topic.topiclist*', (route) => route.fulfill({ json: { issucc: true, data: knownDraw(3).data.bankdata.banklist } }));
+    for (const [name, count] of [['随机练习', 3], ['单选题', 3]] as const) {
+      await openLauncher(page, name, count);
+      await tap(page, page.locator(SHOWN_QUESTION).locator('.option').nth(1));
+      await handIn(page);
+    }
+    expect(await historyRows(page)).toEqual([]);
+
+    await page.goto('/pages/home/home');
+    await appReady(page);
+    await openLauncher(page, '模拟考试', 3);
+    await tap(page, page.locator(SHOWN_QUESTION).locator('.option').first());
+    await page.locator(`${SHOWN_QUESTION} .answer:not(.concealed)`).waitFor();
+    await page.clock.fastForward('05:00');
+    await handIn(page);
+    const rows = await historyRows(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain('33');
+    expect(rows[0]).toMatch(/用时 5分/);
+  });
+});

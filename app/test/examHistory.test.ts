@@ -169,10 +169,70 @@ describe('the exam history store', () => {
   });
 });
 
+describe('exams and the practice sets older versions filed', () => {
+  beforeEach(() => {
+    k = installFakeKit({ storage: { isLogin: true, userInfo: { data: { user_id: USER } } } });
+  });
+
+  const tallies = (r: number, c: number, j: number) => ({
+    RADIO: { total: r, answered: r, correct: 0 },
+    CHECK_BOX: { total: c, answered: c, correct: 0 },
+    JUDGE: { total: j, answered: j, correct: 0 },
+  });
+  const stored = (id: string, total: number, byType: unknown, kind?: unknown) => ({
+    id,
+    ...(kind === undefined ? {} : { kind }),
+    endedAt: '2025-03-01T02:00:00.000Z',
+    end: 'submit',
+    total,
+    correct: 1,
+    byType,
+  });
+
+  it.each([
+    ['random practice (20: 12, 6, 2)', stored('p', 20, tallies(12, 6, 2)), false],
+    ['mixed quick practice (80: 48, 24, 8)', stored('p', 80, tallies(48, 24, 8)), false],
+    ['single-choice quick practice (80)', stored('p', 80, tallies(80, 0, 0)), false],
+    ['multiple-choice quick practice (80)', stored('p', 80, tallies(0, 80, 0)), false],
+    ['true/false quick practice (80)', stored('p', 80, tallies(0, 0, 80)), false],
+    ['the mock exam (100: 55, 35, 10)', stored('e', 100, tallies(55, 35, 10)), true],
+    ['a topic selection exam of 60 single-choice questions', stored('e', 60, tallies(60, 0, 0)), true],
+    ['a short draw of 78 where 80 were asked', stored('e', 78, tallies(78, 0, 0)), true],
+    ['20 questions of one type (topic selection)', stored('e', 20, tallies(20, 0, 0)), true],
+    ['an older record without counts per type', stored('e', 20, undefined), true],
+    ['a practice shape marked as an exam', stored('e', 20, tallies(12, 6, 2), 'exam'), true],
+    ['an exam shape marked otherwise', stored('p', 100, tallies(55, 35, 10), 'practice'), false],
+    ['an unknown mark', stored('p', 100, tallies(55, 35, 10), 7), false],
+  ])('a stored %s is in the history: %s', (_n, summary, isExam) => {
+    k.storage.seed(HISTORY, JSON.stringify({ version: 1, exams: [summary] }));
+    k.storage.seed(examRecordKey(USER, summary.id), JSON.stringify({ version: 1, id: summary.id, questions: [] }));
+    expect(getExamHistory().map((e) => e.id)).toEqual(isExam ? [summary.id] : []);
+    expect(getExamRecord(summary.id) !== null).toBe(isExam);
+  });
+
+  it('the next exam filed takes the practice sets out of storage, with their questions', () => {
+    k.storage.seed(HISTORY, JSON.stringify({ version: 1, exams: [stored('p1', 20, tallies(12, 6, 2)), stored('e1', 100, tallies(55, 35, 10))] }));
+    k.storage.seed(examRecordKey(USER, 'p1'), JSON.stringify({ version: 1, id: 'p1', questions: [] }));
+    const e = buildExamRecord([right(1)], 'submit', 60, 5400, new Date(2025, 2, 7, 10), 'run-1');
+    expect(recordExam(e)).toBe(true);
+    expect(k.storage.json<{ exams: { id: string; kind: string }[] }>(HISTORY)?.exams.map((x) => [x.id, x.kind])).toEqual([
+      ['e1', 'exam'],
+      ['run-1', 'exam'],
+    ]);
+    expect(k.storage.has(examRecordKey(USER, 'p1'))).toBe(false);
+    // the same run filed again replaces itself
+    expect(recordExam(buildExamRecord([wrong(1)], 'timeup', 5400, 5400, new Date(2025, 2, 7, 11), 'run-1'))).toBe(true);
+    expect(getExamHistory().map((x) => [x.id, x.end])).toEqual([
+      ['e1', 'submit'],
+      ['run-1', 'timeup'],
+    ]);
+  });
+});
+
 describe('the mock exam keeps its result', () => {
   async function examOf(): Promise<MockExamScreen> {
     k = kitWithHandOff('pages/home/mock-exam', 'mock_exam_pending_data', { data: { issucc: true, data: [single(1), single(2), single(3)] }, flag: 1 }, {});
-    return open(new MockExamScreen(), { fromStorage: '1' });
+    return open(new MockExamScreen(), { fromStorage: '1', exam: '1' });
   }
 
   it('at hand-in, once, with the time used; a restarted run is another exam', async () => {
@@ -197,6 +257,22 @@ describe('the mock exam keeps its result', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(getExamHistory().map((e) => e.end)).toEqual(['submit', 'timeup']);
     expect(getExamHistory()[1]).toMatchObject({ answered: 0, durationSeconds: 5400 });
+  });
+
+  it.each([
+    ['handed in', (s: MockExamScreen) => (s.handleSubmitExamClick(), s.confirmExit())],
+    ['timed out', (s: MockExamScreen) => s.handleTimeUp()],
+  ])('a practice set on the timed screen (opened without exam=1) %s is not kept', async (_n, end) => {
+    k = kitWithHandOff('pages/home/mock-exam', 'mock_exam_pending_data', { data: { issucc: true, data: [single(1), single(2)] }, flag: 1 }, {});
+    const s = await open(new MockExamScreen(), { fromStorage: '1' });
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
+    end(s);
+    await vi.advanceTimersByTimeAsync(0);
+    s.onUnload();
+    expect(getExamHistory()).toEqual([]);
+    expect(k.storage.has(HISTORY)).toBe(false);
+    // its answers still count
+    expect(k.storage.json<{ totalPractice: number }>(`study_statistics_${USER}`)?.totalPractice).toBe(1);
   });
 
   it('an exam handed in just before the app is sent away is kept all the same, once', async () => {

@@ -138,15 +138,16 @@ describe('hand-offs', () => {
   const pending = () => JSON.parse(k.storage.raw.get('mock_exam_pending_data') as string);
 
   it.each([
-    { launcher: RANDOM, flag: 4 },
-    { launcher: MOCK_EXAM, flag: 4 },
-    { launcher: QUICK_MIXED, flag: 4 },
-  ])('$launcher.name hands the whole mixed reply with flag $flag to the mock exam', async ({ launcher, flag }) => {
+    { launcher: RANDOM, flag: 4, url: '/pages/home/mock-exam?fromStorage=1' },
+    // the one exam among them, filed in the exam history
+    { launcher: MOCK_EXAM, flag: 4, url: '/pages/home/mock-exam?exam=1&fromStorage=1' },
+    { launcher: QUICK_MIXED, flag: 4, url: '/pages/home/mock-exam?fromStorage=1' },
+  ])('$launcher.name hands the whole mixed reply with flag $flag to the mock exam at $url', async ({ launcher, flag, url }) => {
     const envelope = mixedEnvelope(singles(2), [], []);
     launcher.start(screen);
     await reply(k.http.only(), envelope);
     expect(pending()).toEqual({ data: envelope, flag });
-    expect(k.nav.lastCall()).toMatchObject({ op: 'navigateTo', url: '/pages/home/mock-exam?fromStorage=1', ok: true });
+    expect(k.nav.lastCall()).toMatchObject({ op: 'navigateTo', url, ok: true });
     expect(k.ui.loading).toBeNull();
     expect(k.toastTitles().filter((t) => t !== '正在加载题目...')).toEqual([]);
   });

@@ -206,6 +206,23 @@ describe('a file that cannot be imported is refused whole', () => {
     expect(k.storage.raw).toEqual(before);
   });
 
+  it('a practice set an older version filed as an exam is not brought over', () => {
+    const f = tampered((file) => {
+      const practice = structuredClone(file.records.exams[0]);
+      const summary = practice.summary as Partial<typeof practice.summary>;
+      delete summary.kind;
+      Object.assign(summary, {
+        id: 'old-practice',
+        total: 20,
+        byType: { RADIO: { total: 12, answered: 12, correct: 6 }, CHECK_BOX: { total: 6, answered: 6, correct: 3 }, JUDGE: { total: 2, answered: 2, correct: 1 } },
+      });
+      file.records.exams.push(practice);
+    });
+    phone();
+    expect(importFile(f)).toMatchObject({ examsNew: 1, examsInFile: 1 });
+    expect(getExamHistory().map((e) => e.id)).toEqual([f.records.exams[0].summary.id]);
+  });
+
   it('storage that fills up half-way leaves the phone as it was', () => {
     const file = goodFile();
     const k = phone();

@@ -29,9 +29,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openWithHandOff(record: unknown, opts: Setup = {}): Promise<MockExamScreen> {
+/** The screen's address as an exam's launcher opens it; a practice set's has no `exam`. */
+const EXAM_QUERY = { fromStorage: '1', exam: '1' };
+
+async function openWithHandOff(record: unknown, opts: Setup = {}, query = EXAM_QUERY): Promise<MockExamScreen> {
   k = kitWithHandOff(ROUTE, HAND_OFF, record, opts);
-  return open(new MockExamScreen(), { fromStorage: '1' });
+  return open(new MockExamScreen(), query);
 }
 
 /** A typed exam (server order kept), so tests know which question is where. */
@@ -351,11 +354,11 @@ describe('a reload or a restored tab', () => {
   async function examWithMemory(items: TopicItem[]) {
     const memory = new FakeStorage();
     k = kitWithHandOff(ROUTE, HAND_OFF, { data: { issucc: true, data: items }, flag: 1 });
-    const s = await open(new MockExamScreen(), { fromStorage: '1' }, { memory });
+    const s = await open(new MockExamScreen(), EXAM_QUERY, { memory });
     const reload = async () => {
       // the old document is gone with its timer: nothing of it runs on
       s.stopTimer();
-      return open(new MockExamScreen(), { fromStorage: '1' }, { memory });
+      return open(new MockExamScreen(), EXAM_QUERY, { memory });
     };
     return { s, memory, reload };
   }

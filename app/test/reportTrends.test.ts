@@ -59,6 +59,7 @@ describe('answers per day', () => {
 
 const exam = (i: number, score: number): ExamSummary => ({
   id: `e${i}`,
+  kind: 'exam',
   endedAt: new Date(2025, 1, 1 + i, 9).toISOString(),
   end: 'submit',
   durationSeconds: 600,

@@ -57,7 +57,8 @@ describe('forms', () => {
     req.respond(200, envelope);
     await settle();
     expect(JSON.parse(k.storage.raw.get('mock_exam_pending_data') as string)).toEqual({ data: envelope, flag: 1 });
-    expect(k.nav.lastCall()?.url).toBe('/pages/home/mock-exam?fromStorage=1');
+    // an exam: filed in the exam history
+    expect(k.nav.lastCall()?.url).toBe('/pages/home/mock-exam?exam=1&fromStorage=1');
     expect(k.ui.loading).toBeNull();
   });
 

@@ -83,13 +83,13 @@ export default class HomeScreen implements PageHooks {
   /** Mock exam of 100 mixed questions. */
   toTopic(): void {
     if (!this.launch.begin('function:0') || !this.checkLogin()) return;
-    this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, 'toast');
+    this.drawMixedExam(MOCK_EXAM_SIZE, EXAM_MIX, 'toast', 'exam');
   }
 
   /** Random practice: 20 mixed questions in the mock-exam screen. */
   startRandomPractice(): void {
     if (!this.launch.begin('function:1') || !this.checkLogin()) return;
-    this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, 'overlay');
+    this.drawMixedExam(RANDOM_PRACTICE_SIZE, PRACTICE_MIX, 'overlay', 'practice');
   }
 
   toChapterPractice(): void {
@@ -137,9 +137,10 @@ export default class HomeScreen implements PageHooks {
 
   /**
    * The mixed draws of mock exam and random practice; a reply without questions stays here. `progress`: the
-   * blocking overlay, or (mock exam) a loading toast, not the overlay.
+   * blocking overlay, or (mock exam) a loading toast, not the overlay. Only the mock exam is an exam (`kind`):
+   * random practice is a practice set on the timed screen, kept out of the exam history.
    */
-  private drawMixedExam(n: number, shares: MixShares, progress: 'overlay' | 'toast'): void {
+  private drawMixedExam(n: number, shares: MixShares, progress: 'overlay' | 'toast', kind: 'exam' | 'practice'): void {
     const endProgress = (): void => {
       kit().ui.hideLoading();
       // the 2-second toast would otherwise outlive a quick reply and spin over the opened exam
@@ -154,7 +155,7 @@ export default class HomeScreen implements PageHooks {
         (text) => {
           endProgress();
           const envelope = readEnvelope(text);
-          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED));
+          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED, kind));
           this.launch.end();
           toast(envelope ? failureText(envelope, '题目加载失败，请重试') : PARSE_FAILED);
         },

@@ -6,12 +6,12 @@
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { MOCK_EXAM_PENDING_KEY, NavigationUtils, takePendingData } from '../../utils/frame/NavigationUtils';
+import { MOCK_EXAM_KIND_PARAM, MOCK_EXAM_PENDING_KEY, NavigationUtils, parseQueryValue, takePendingData } from '../../utils/frame/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/question/TopicModel';
 import type { ExamDetail, TopicItem } from '../../utils/question/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/stores/ErrorTopicUtils';
 import { QuestionSession } from '../../components/question/QuestionSession';
-import { buildExamRecord, recordExam, type ExamEnd, type ExamRecord } from '../../utils/stores/ExamHistoryStore';
+import { buildExamRecord, newExamId, recordExam, type ExamEnd, type ExamRecord } from '../../utils/stores/ExamHistoryStore';
 import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/question/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
@@ -68,6 +68,13 @@ export default class MockExamScreen extends QuestionSession {
   fontSize = 16;
   isOver = false;
   showExitConfirmDialog = false;
+  /**
+   * The run is an exam (the home tab's mock exam, the topic selection's exam form), filed in the exam history
+   * when it ends; otherwise a practice set on the timed screen (random and quick practice), which is not.
+   */
+  isExam = false;
+  /** The run's id, which its exam keeps in the history (a restart starts another run). */
+  runId = '';
   /** This run is in the exam history (a restarted run is another exam). */
   keptInHistory = false;
   /** The ended run, until it is written to the history. */
@@ -112,6 +119,8 @@ export default class MockExamScreen extends QuestionSession {
       this.resumeRun();
       return;
     }
+    const kind = parseQueryValue(query?.[MOCK_EXAM_KIND_PARAM]);
+    this.isExam = kind.ok && kind.value === 1;
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
     for (const f of take.failures) appLog('error', HERE, FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
@@ -130,6 +139,7 @@ export default class MockExamScreen extends QuestionSession {
   private resumeRun(): void {
     this.timeLimit = TIME_LIMIT_MINUTES;
     const now = Date.now();
+    if (!this.runId) this.runId = newExamId(new Date(now));
     const kept = readExamClock(this.memory, 60 * this.timeLimit, now);
     this.clock = kept ?? startClock(now, 60 * this.timeLimit);
     if (!kept) keepExamClock(this.memory, this.clock);
@@ -146,6 +156,8 @@ export default class MockExamScreen extends QuestionSession {
       showExitConfirmDialog: this.showExitConfirmDialog,
       autoNextOnCorrect: this.autoNextOnCorrect,
       fontSize: this.fontSize,
+      isExam: this.isExam,
+      runId: this.runId,
       // a reload after the end must not put the same exam into the history again
       keptInHistory: this.keptInHistory,
     };
@@ -156,6 +168,8 @@ export default class MockExamScreen extends QuestionSession {
     this.showExitConfirmDialog = fields.showExitConfirmDialog === true;
     this.autoNextOnCorrect = fields.autoNextOnCorrect !== false;
     this.keptInHistory = fields.keptInHistory === true;
+    this.isExam = fields.isExam === true;
+    this.runId = typeof fields.runId === 'string' ? fields.runId : '';
     if (typeof fields.fontSize === 'number') this.setFontSize(fields.fontSize);
   }
 
@@ -198,6 +212,7 @@ export default class MockExamScreen extends QuestionSession {
   startTimer(): void {
     this.timeLimit = TIME_LIMIT_MINUTES;
     this.clock = startClock(Date.now(), 60 * this.timeLimit);
+    this.runId = newExamId(new Date(this.clock.startedAt));
     this.remainingTime = 60 * this.timeLimit;
     keepExamClock(this.memory, this.clock);
     this.runTimer();
@@ -315,12 +330,12 @@ export default class MockExamScreen extends QuestionSession {
     this.keepInHistory('submit');
   }
 
-  /** The ended run goes into the exam history, once, after the frame that shows its end. */
+  /** An ended exam goes into the exam history, once, after the frame that shows its end; a practice set does not. */
   keepInHistory(end: ExamEnd): void {
-    if (this.keptInHistory || !this.examDetails.length) return;
+    if (!this.isExam || this.keptInHistory || !this.examDetails.length) return;
     this.keptInHistory = true;
     const used = this.clock ? secondsUsed(this.clock, Date.now()) : 0;
-    this.unfiledExam = buildExamRecord(this.examDetails, end, used, 60 * this.timeLimit);
+    this.unfiledExam = buildExamRecord(this.examDetails, end, used, 60 * this.timeLimit, new Date(), this.runId);
     kit().ui.afterPaint(() => this.fileExam());
   }
 

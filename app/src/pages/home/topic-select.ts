@@ -123,7 +123,7 @@ export default class TopicSelectScreen implements PageHooks {
         (text) => {
           kit().ui.hideLoading();
           const envelope = readEnvelope(text);
-          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type));
+          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type, 'exam'));
           this.launch.end();
           toast(envelope ? failureText(envelope, '获取题目失败') : '数据解析失败，请重试');
         },

@@ -12,6 +12,8 @@ export { PagePaths } from '../../pageTable';
 export const PRACTICE_PENDING_KEY = 'practice_pending_data';
 export const MOCK_EXAM_PENDING_KEY = 'mock_exam_pending_data';
 export type PendingKey = typeof PRACTICE_PENDING_KEY | typeof MOCK_EXAM_PENDING_KEY;
+/** The mock-exam screen's query parameter that makes its run an exam (JSON 1), filed in the exam history. */
+export const MOCK_EXAM_KIND_PARAM = 'exam';
 
 /** The record handed to the practice screen; the mock exam's is the same without `id`. */
 export interface PendingPracticeData {
@@ -206,9 +208,14 @@ export class NavigationUtils {
     return pushHandOff(PRACTICE_PENDING_KEY, url, record, '存储练习数据失败:', HERE);
   }
 
-  /** Hands the question set to the mock-exam screen through storage (the query when storage refuses). */
-  static pushMockExam(url: string, data: unknown, flag: number): Promise<boolean> {
-    return pushHandOff(MOCK_EXAM_PENDING_KEY, url, { data, flag }, '存储模拟考试数据失败:', HERE);
+  /**
+   * Hands the question set to the mock-exam screen through storage (the query when storage refuses). An
+   * exam (`kind` "exam": it goes into the exam history) is opened with `exam=1` in its address; a practice
+   * set on the timed screen without.
+   */
+  static pushMockExam(url: string, data: unknown, flag: number, kind: 'exam' | 'practice' = 'practice'): Promise<boolean> {
+    const target = kind === 'exam' ? withQuery(url, buildParamsQuery({ [MOCK_EXAM_KIND_PARAM]: 1 })) : url;
+    return pushHandOff(MOCK_EXAM_PENDING_KEY, target, { data, flag }, '存储模拟考试数据失败:', HERE);
   }
 
   /** Replaces the current page. */

@@ -2,7 +2,9 @@
 // A list of summaries (date, score, time used, counts per question type) under one key, which the study
 // report reads every time it is shown, and each exam's questions and answers under a key of their own, read
 // only when that exam is opened. Records of older versions read with defaults for what they lack; a damaged
-// exam is left out. Nothing is kept for "temp_user" (nobody logged in), and no function throws.
+// exam is left out. Only exams are kept: older versions also filed the practice sets of the timed screen,
+// which are read as such (`kind`) and left out. Nothing is kept for "temp_user" (nobody logged in), and no
+// function throws.
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
@@ -26,9 +28,13 @@ export interface TypeTally {
 
 export type ExamEnd = 'submit' | 'timeup';
 
+/** An exam (the home tab's mock exam, the topic selection's exam form), or a practice set filed by an older version. */
+export type ExamKind = 'exam' | 'practice';
+
 /** One past exam as the report and the history list show it. */
 export interface ExamSummary {
   id: string;
+  kind: ExamKind;
   /** ISO 8601 UTC of the hand-in or the time-up. */
   endedAt: string;
   end: ExamEnd;
@@ -82,8 +88,15 @@ export const newExamId = (at: Date): string => `${at.getTime().toString(36)}-${M
 const positions = (options: string[], texts: unknown): number[] =>
   (Array.isArray(texts) ? texts : []).map((t) => options.indexOf(String(t))).filter((i) => i >= 0);
 
-/** The exam as it ended: its questions as judged (an unanswered one has no `isCorrect`). */
-export function buildExamRecord(details: readonly ExamDetail[], end: ExamEnd, durationSeconds: number, timeLimitSeconds: number, at: Date = new Date()): ExamRecord {
+/** The exam as it ended: its questions as judged (an unanswered one has no `isCorrect`). `id`: the run's own, else a new one. */
+export function buildExamRecord(
+  details: readonly ExamDetail[],
+  end: ExamEnd,
+  durationSeconds: number,
+  timeLimitSeconds: number,
+  at: Date = new Date(),
+  id: string = newExamId(at),
+): ExamRecord {
   const byType = emptyTallies();
   const questions: ExamQuestion[] = details.map((d) => {
     const options = Array.isArray(d.options) ? d.options.map(String) : [];
@@ -109,7 +122,8 @@ export function buildExamRecord(details: readonly ExamDetail[], end: ExamEnd, du
   const right = questions.filter((q) => q.correct === true).length;
   return {
     summary: {
-      id: newExamId(at),
+      id,
+      kind: 'exam',
       endedAt: at.toISOString(),
       end,
       durationSeconds: Math.max(0, Math.round(durationSeconds)),
@@ -132,6 +146,27 @@ function tallyOf(v: unknown): TypeTally {
   return { total: count(r.total), answered: count(r.answered), correct: count(r.correct) };
 }
 
+/**
+ * The sizes and type counts (total, single, multiple, true/false) of the practice sets that versions before
+ * `kind` filed as exams: random practice (20) and quick practice (80 mixed, or 80 of one type). An exam of
+ * the topic selection of exactly such a shape, filed then, reads as practice too.
+ */
+const PRACTICE_SHAPES: ReadonlyArray<readonly [number, number, number, number]> = [
+  [20, 12, 6, 2],
+  [80, 48, 24, 8],
+  [80, 80, 0, 0],
+  [80, 0, 80, 0],
+  [80, 0, 0, 80],
+];
+
+/** A summary's kind: as stored; without one (older versions), a practice set's shape is read as practice. */
+export function examKindOf(kind: unknown, total: number, byType: Record<QuestionType, TypeTally>): ExamKind {
+  if (kind === 'exam') return 'exam';
+  if (kind !== undefined) return 'practice';
+  const shape = [total, byType.RADIO.total, byType.CHECK_BOX.total, byType.JUDGE.total];
+  return PRACTICE_SHAPES.some((p) => p.every((n, i) => n === shape[i])) ? 'practice' : 'exam';
+}
+
 /** A stored summary, with defaults for what an older version lacks; null when it is no exam at all. */
 export function toExamSummary(v: unknown): ExamSummary | null {
   if (!isRecord(v) || typeof v.id !== 'string' || v.id === '' || !isTime(v.endedAt)) return null;
@@ -141,6 +176,7 @@ export function toExamSummary(v: unknown): ExamSummary | null {
   if (isRecord(v.byType)) for (const t of QUESTION_TYPES) byType[t] = tallyOf(v.byType[t]);
   return {
     id: v.id,
+    kind: examKindOf(v.kind, total, byType),
     endedAt: v.endedAt,
     end: v.end === 'timeup' ? 'timeup' : 'submit',
     durationSeconds: count(v.durationSeconds),
@@ -205,18 +241,20 @@ function readHistory(userId: string): HistoryRead {
 
 const byEnd = (a: ExamSummary, b: ExamSummary): number => Date.parse(a.endedAt) - Date.parse(b.endedAt);
 
-/** The user's past exams, oldest first; empty for nobody logged in. */
+const isExam = (e: ExamSummary): boolean => e.kind === 'exam';
+
+/** The user's past exams, oldest first (practice sets filed by older versions left out); empty for nobody logged in. */
 export function getExamHistory(userId?: string): ExamSummary[] {
   const user = resolveUser(userId);
   if (user === TEMP_USER_ID) return [];
-  return readHistory(user).exams.sort(byEnd);
+  return readHistory(user).exams.filter(isExam).sort(byEnd);
 }
 
 /** One past exam with its questions; null when there is none, or its questions cannot be read. */
 export function getExamRecord(examId: string, userId?: string): ExamRecord | null {
   const user = resolveUser(userId);
   if (user === TEMP_USER_ID) return null;
-  const summary = readHistory(user).exams.find((e) => e.id === examId);
+  const summary = readHistory(user).exams.find((e) => e.id === examId && isExam(e));
   if (!summary) return null;
   try {
     const value = parsedText(kit().storage.get(examRecordKey(user, examId)));
@@ -273,14 +311,17 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
   }
 }
 
-/** Keeps a finished exam; false when nothing was kept (nobody logged in, or storage refused). */
+/**
+ * Keeps a finished exam, in place of one of the same id; false when nothing was kept (nobody logged in, or
+ * storage refused). Practice sets an older version filed go with this write, with their questions.
+ */
 export function recordExam(record: ExamRecord, userId?: string): boolean {
   try {
     const user = resolveUser(userId);
     if (user === TEMP_USER_ID) return false;
     const { exams, readable } = readHistory(user);
     if (!readable) throw new Error('exam history could not be read; left as it is');
-    writeExamHistory(user, [...exams.filter((e) => e.id !== record.summary.id), record.summary], [record]);
+    writeExamHistory(user, [...exams.filter((e) => isExam(e) && e.id !== record.summary.id), record.summary], [record]);
     return true;
   } catch (e) {
     appLog('error', HERE, '保存考试记录失败:', e);

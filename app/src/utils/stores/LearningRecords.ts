@@ -225,7 +225,8 @@ function toRecords(v: unknown): LearningRecords {
     statistics: { studyDates: list(s.studyDates, 'studyDates', (x) => (isText(x) && DATE.test(x) ? x : null)), origins },
     errorBook: list(v.errorBook, 'errorBook', toErrorTopic),
     reviewSchedule: list(v.reviewSchedule, 'reviewSchedule', toReviewEntry),
-    exams: list(v.exams, 'exams', toExam),
+    // practice sets an older version filed as exams are no exams here either
+    exams: list(v.exams, 'exams', toExam).filter((e) => e.summary.kind === 'exam'),
     notes: list(v.notes, 'notes', toNote),
     checkIn: {
       lastCheckInDate: c.lastCheckInDate,
