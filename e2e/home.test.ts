@@ -80,7 +80,7 @@ describe('logged in', () => {
   it('the mock exam opens with 100 questions of the bank and its countdown', async () => {
     const page = await openHome(true);
     await home(page).getByRole('button', { name: '模拟考试', exact: true }).click();
-    await page.waitForURL('**/pages/home/mock-exam?fromStorage=1');
+    await page.waitForURL('**/pages/home/mock-exam?exam=1&fromStorage=1');
     const { counter, stem } = await questionsShown(page, 'pages/home/mock-exam');
     expect(counter).toBe('1/100');
     expect(bankTitles.has(stem)).toBe(true);
