@@ -9,7 +9,8 @@ import path from 'node:path';
 import { encodePassword } from '../common/PasswordEncoding.ts';
 import { signParams } from '../common/Signature.ts';
 import { createServer } from '../server/src/app.ts';
-import { openStores } from '../server/src/db/open.ts';
+import { DEFAULT_SETTINGS } from '../server/src/config.ts';
+import { openStores, serverTimeLimits } from '../server/src/db/open.ts';
 import type { Stores } from '../server/src/db/types.ts';
 import { SERVER_KEY_FILE, hashSecret, loadServerKey } from '../server/src/secrets.ts';
 import { type PgCluster, startPgCluster } from '../server/test/pgCluster.ts';
@@ -49,7 +50,8 @@ const form = { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-s
 
 /** Draw latency and the p99 of favourite and feedback writes through HTTP, one server in this process. */
 async function httpRows(db: Database): Promise<BenchRow[]> {
-  const stores = await openStores(db.settings, { cacheQuestions: true });
+  // the server's stores, with its time limits
+  const stores = await openStores(db.settings, { cacheQuestions: true, timeLimits: serverTimeLimits(DEFAULT_SETTINGS) });
   const plain = await openStores(db.settings);
   await plain.accounts.createUser({ username: 'bench', tel: '', nickname: '', passwordHash: await hashSecret(encodePassword('secret12'), SCRYPT_N) }, Date.now());
   await plain.close();

@@ -18,6 +18,9 @@ export interface ServerSettings extends SmsSettings {
   databaseUrl: string;
   /** Connections to PostgreSQL each server process keeps at most. */
   databasePoolSize: number;
+  /** Time limits of the server's PostgreSQL statements and transactions; past them a request answers "503". */
+  databaseStatementTimeoutSeconds: number;
+  databaseTransactionTimeoutSeconds: number;
   /** Folder of the built app; absent or missing means the API runs alone. */
   staticDir?: string;
   /** Set the session cookie's Secure flag (the server is reached through https). */
@@ -175,6 +178,8 @@ export const SETTINGS: readonly SettingDef[] = [
     about: 'PostgreSQL database shared by all server processes and machines (postgres://user:password@host:5432/database); empty = SQLite in DATA_DIR',
   },
   { env: 'DATABASE_POOL_SIZE', key: 'databasePoolSize', kind: 'int', def: '10', min: 1, max: 500, about: 'connections to PostgreSQL each server process keeps at most' },
+  { env: 'DATABASE_STATEMENT_TIMEOUT_SECONDS', key: 'databaseStatementTimeoutSeconds', kind: 'int', def: '5', min: 1, max: 50, about: 'a PostgreSQL statement of the server (with its wait for a connection) that takes longer is given up: the request answers 503 and its write is not applied' },
+  { env: 'DATABASE_TRANSACTION_TIMEOUT_SECONDS', key: 'databaseTransactionTimeoutSeconds', kind: 'int', def: '10', min: 1, max: 50, about: 'the same for a transaction, from its start to its commit' },
   { env: 'STATIC_DIR', key: 'staticDir', kind: 'text', def: './dist/app', about: 'folder of the built app served at /' },
   { env: 'COOKIE_SECURE', key: 'cookieSecure', kind: 'bool', def: 'false', about: 'true when users reach the server through https' },
   {

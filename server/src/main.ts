@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError } from './db/sqlite/index.ts';
-import { openStores } from './db/open.ts';
+import { openStores, serverTimeLimits } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
 
 const RESTART_DELAY_MS = 1000;
@@ -28,7 +28,12 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
   try {
     // SQLite opens inside createServer; PostgreSQL must be reached and its schema checked first
     const stores = settings.databaseUrl
-      ? await openStores(settings, { cacheQuestions: true, log: (m) => console.warn(m), serverKey: loadServerKey(settings.dataDir) })
+      ? await openStores(settings, {
+          cacheQuestions: true,
+          log: (m) => console.warn(m),
+          serverKey: loadServerKey(settings.dataDir),
+          timeLimits: serverTimeLimits(settings),
+        })
       : undefined;
     app = createServer({ ...settings, stores, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });

@@ -16,6 +16,8 @@ export interface PgCluster {
   url: string;
   /** Creates an empty database and returns its address. */
   createDatabase(prefix?: string): Promise<string>;
+  /** Stops (SIGSTOP) or continues (SIGCONT) the server and all its processes: a database that hangs without a word. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(): void;
 }
 
@@ -59,6 +61,22 @@ export async function createDatabase(adminUrl: string, prefix = 'test'): Promise
   return u.toString();
 }
 
+/** The processes `parent` started. */
+function childrenOf(parent: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // the parent is the 4th field, after the name in parentheses
+        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 export async function startPgCluster(): Promise<PgCluster> {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
@@ -99,7 +117,19 @@ export async function startPgCluster(): Promise<PgCluster> {
     run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
     started = true;
     const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-    return { url, createDatabase: (prefix) => createDatabase(url, prefix), stop };
+    const signal = (sig: 'SIGSTOP' | 'SIGCONT') => {
+      const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      // the postmaster first: once it is stopped it starts no backend the list below would miss
+      process.kill(postmaster, sig);
+      for (const pid of childrenOf(postmaster)) {
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // a backend that ended meanwhile
+        }
+      }
+    };
+    return { url, createDatabase: (prefix) => createDatabase(url, prefix), signal, stop };
   } catch (e) {
     const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8').slice(-2000) : '';
     const stderr = (e as { stderr?: Buffer }).stderr?.toString() ?? '';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BankChangeNotices, CachedQuestionStore } from '../src/db/questionCache.ts';
 import { sampleDistinct } from '../src/db/sampling.ts';
-import type { QuestionStore, Stores } from '../src/db/types.ts';
+import { type Cate, type QuestionStore, type Stores, StoreUnavailableError } from '../src/db/types.ts';
 import { RawJson, toJsonBytes } from '../src/http/envelope.ts';
 import { BACKENDS, freshDatabase } from './storeBackends.ts';
 import { BANK, fixtureQuestions } from './support.ts';
@@ -162,6 +162,71 @@ describe('the bank in memory with change notices', () => {
       await nextTurn();
     }
     expect(inner.asked).toBe(3);
+  });
+});
+
+describe('the bank in memory while the store cannot be reached', () => {
+  /** A store that answers from `questions` until `down` is set; then it fails as unreachable, or hangs while `hang` is set. */
+  function flakyStore() {
+    const questions = fixtureQuestions().map((q, i) => ({ ...q, id: i + 1, bank: BANK }));
+    let release: () => void = () => {};
+    const store = {
+      down: false,
+      hang: false,
+      asked: 0,
+      release: () => release(),
+      async reach(): Promise<void> {
+        this.asked++;
+        if (this.hang) await new Promise<void>((r) => (release = r));
+        if (this.down) throw new StoreUnavailableError('failing');
+      },
+      async generation() {
+        await store.reach();
+        return 1;
+      },
+      page: async (_b: string, cate: Cate) => {
+        await store.reach();
+        const items = questions.filter((q) => q.cate === cate);
+        return { items, total: items.length };
+      },
+      search: async () => {
+        await store.reach();
+        return [];
+      },
+    };
+    return store;
+  }
+
+  it('answers draws, pages, counts and searches from the copy held, and waits for one look at a time only', async () => {
+    const inner = flakyStore();
+    const cached = new CachedQuestionStore(inner as unknown as QuestionStore, { listening: false, onChange: () => {} });
+    expect((await cached.counts(BANK))[1]).toBe(12);
+    inner.down = true;
+    await nextTurn();
+    expect(await cached.counts(BANK)).toEqual({ 1: 12, 2: 6, 3: 4 });
+    expect(new Set((await cached.draw(BANK, 1, 5)).map((q) => q.id)).size).toBe(5);
+    expect((await cached.page(BANK, 2, 2, 4)).items).toHaveLength(2);
+    // a keyword long enough for the store's index is searched in the copy too
+    expect((await cached.search(BANK, null, '第1题：', 1, 10)).map((q) => q.id)).toEqual([1, 13, 19]);
+    // a bank never read has no copy to answer from
+    await expect(cached.counts('其他题库')).rejects.toBeInstanceOf(StoreUnavailableError);
+    // the store hangs: requests do not wait for it, and it is asked once at a time
+    inner.hang = true;
+    await nextTurn();
+    const asked = inner.asked;
+    for (let i = 0; i < 5; i++) {
+      expect((await cached.counts(BANK))[3]).toBe(4);
+      await nextTurn();
+    }
+    expect(inner.asked - asked).toBeLessThanOrEqual(1);
+    // back: the store is asked again
+    inner.hang = false;
+    inner.down = false;
+    inner.release();
+    await nextTurn();
+    inner.asked = 0;
+    await cached.search(BANK, null, '第1题：', 1, 10);
+    expect(inner.asked).toBeGreaterThan(0);
   });
 });
 

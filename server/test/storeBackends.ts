@@ -2,7 +2,7 @@
 // cluster (pgGlobalSetup.ts), a new database per call.
 import { inject } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/config.ts';
-import { type OpenStoresOptions, openStores } from '../src/db/open.ts';
+import { type OpenStoresOptions, openStores, serverTimeLimits } from '../src/db/open.ts';
 import type { Stores } from '../src/db/types.ts';
 import { createDatabase } from './pgCluster.ts';
 import { tempDir } from './support.ts';
@@ -22,5 +22,6 @@ export async function freshDatabase(backend: Backend): Promise<FreshDatabase> {
   const dataDir = tempDir();
   const databaseUrl = backend === 'PostgreSQL' ? await createDatabase(inject('pgUrl')) : '';
   const settings = { dataDir, databaseUrl, databasePoolSize: DEFAULT_SETTINGS.databasePoolSize };
-  return { dataDir, databaseUrl, open: (opts) => openStores(settings, opts) };
+  // the server's time limits, so the stores are tested as the server runs them
+  return { dataDir, databaseUrl, open: (opts) => openStores(settings, { timeLimits: serverTimeLimits(DEFAULT_SETTINGS), ...opts }) };
 }

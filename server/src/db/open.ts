@@ -3,6 +3,7 @@ import type { ServerSettings } from '../config.ts';
 import { openSqliteStores } from './sqlite/index.ts';
 import { openPostgresStores } from './postgres/index.ts';
 import type { Stores } from './types.ts';
+import type { PgTimeLimits } from './postgres/database.ts';
 
 export interface OpenStoresOptions {
   /** Keep each bank in memory (the server); off for one-shot tools such as the operator commands. */
@@ -10,6 +11,13 @@ export interface OpenStoresOptions {
   log?: (message: string) => void;
   /** The server's key: with PostgreSQL, checked against the key the other servers use. */
   serverKey?: Buffer;
+  /** PostgreSQL's time limits (the server: `serverTimeLimits`); the operator's tools wait as long as their work takes. */
+  timeLimits?: PgTimeLimits;
+}
+
+/** The time limits a server process holds its PostgreSQL statements and transactions to. */
+export function serverTimeLimits(s: Pick<ServerSettings, 'databaseStatementTimeoutSeconds' | 'databaseTransactionTimeoutSeconds'>): PgTimeLimits {
+  return { statementMs: s.databaseStatementTimeoutSeconds * 1000, transactionMs: s.databaseTransactionTimeoutSeconds * 1000 };
 }
 
 export function openStores(

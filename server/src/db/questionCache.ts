@@ -6,8 +6,20 @@
 // meanwhile; until the new copy is whole, the previous one (whole too) keeps answering. An operator's
 // edits of single questions are followed in place instead (the store's journal says which questions),
 // so the next draw already serves them, on every server.
+// While the store cannot be reached (StoreUnavailableError), the copy held answers draws, pages, counts and
+// searches as it stood at the last look at the store, and one look at a time goes on in the background.
 import { sampleDistinct, shuffle } from './sampling.ts';
-import { CATES, TRIGRAM_MIN_CHARS, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from './types.ts';
+import {
+  CATES,
+  StoreUnavailableError,
+  TRIGRAM_MIN_CHARS,
+  type Cate,
+  type CateCounts,
+  type Page,
+  type Question,
+  type QuestionInput,
+  type QuestionStore,
+} from './types.ts';
 
 type Questions = Record<Cate, Question[]>;
 
@@ -64,6 +76,10 @@ export class CachedQuestionStore implements QuestionStore {
   private readonly notices: BankChangeNotices | undefined;
   /** No notice came since the last look at the generation. */
   private unchanged = false;
+  /** The last look at the generation found the store unreachable: requests are answered from the copies meanwhile. */
+  private unreachable = false;
+  /** The one look at a time while unreachable. */
+  private probing: Promise<void> | undefined;
 
   constructor(inner: QuestionStore, notices?: BankChangeNotices) {
     this.inner = inner;
@@ -79,9 +95,11 @@ export class CachedQuestionStore implements QuestionStore {
       this.checking = this.inner.generation().then(
         (generation) => {
           this.generationSeen = generation;
+          this.unreachable = false;
         },
         (e: unknown) => {
           this.unchanged = false;
+          if (e instanceof StoreUnavailableError) this.unreachable = true;
           throw e;
         },
       );
@@ -90,9 +108,24 @@ export class CachedQuestionStore implements QuestionStore {
     return this.checking;
   }
 
-  /** The bank as of the newest generation seen, or, while that is being read, the previous copy. */
+  /**
+   * The bank as of the newest generation seen, or, while that is being read, the previous copy; while the
+   * store is unreachable, the copy held (without waiting for the store).
+   */
   private async bank(bank: string): Promise<Questions> {
-    await this.checkGeneration();
+    const held = this.copies.get(bank);
+    if (held && this.unreachable) {
+      this.probing ??= this.checkGeneration()
+        .catch(() => {})
+        .finally(() => (this.probing = undefined));
+      return held.questions;
+    }
+    try {
+      await this.checkGeneration();
+    } catch (e) {
+      if (held && e instanceof StoreUnavailableError) return held.questions;
+      throw e;
+    }
     const copy = this.copies.get(bank);
     if (copy && copy.generation !== this.generationSeen && copy.generation >= 0) await this.followEdits(bank, copy);
     if (copy && copy.generation === this.generationSeen) return copy.questions;
@@ -223,7 +256,14 @@ export class CachedQuestionStore implements QuestionStore {
   }
 
   async search(bank: string, cate: Cate | null, keyword: string, pageIndex: number, pageSize: number): Promise<Question[]> {
-    if ([...keyword].length >= TRIGRAM_MIN_CHARS) return this.inner.search(bank, cate, keyword, pageIndex, pageSize);
+    if ([...keyword].length >= TRIGRAM_MIN_CHARS && !(this.unreachable && this.copies.has(bank))) {
+      try {
+        return await this.inner.search(bank, cate, keyword, pageIndex, pageSize);
+      } catch (e) {
+        if (!(e instanceof StoreUnavailableError && this.copies.has(bank))) throw e;
+        this.unreachable = true;
+      }
+    }
     const b = await this.bank(bank);
     let skip = (pageIndex - 1) * pageSize;
     const found: Question[] = [];

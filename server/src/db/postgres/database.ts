@@ -1,7 +1,7 @@
 // The PostgreSQL database behind the stores: a pool of connections, transactions that are tried again when
-// PostgreSQL gives up on one (a serialization failure or a deadlock), and the schema check at start, which
-// creates or migrates the schema and refuses a database that is damaged, belongs to something else or was
-// written by a newer server.
+// PostgreSQL gives up on one (a serialization failure or a deadlock), time limits on every call of the
+// server, and the schema check at start, which creates or migrates the schema and refuses a database that is
+// damaged, belongs to something else or was written by a newer server.
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
@@ -17,6 +17,90 @@ export interface Querier {
 export interface PgOptions {
   /** Connections this process keeps open at most. */
   poolSize: number;
+  /** The server's time limits; without them (the operator's tools: imports, copies) a call takes as long as it needs. */
+  timeLimits?: PgTimeLimits;
+}
+
+export interface PgTimeLimits {
+  /** One statement, from the call (the wait for a connection included) to its answer. */
+  statementMs: number;
+  /** One transaction, from the call to its commit. */
+  transactionMs: number;
+}
+
+/**
+ * How long past a limit the client still waits for PostgreSQL's own answer before it drops the connection.
+ * A database that is stopped (not gone) answers nothing, so only the client's clock can end the wait.
+ */
+const GRACE_MS = 1000;
+
+/** Statements that only read: run on their own, since nothing they do could land after the caller gave up. */
+const READ_ONLY = /^\s*(SELECT|WITH)\b(?![\s\S]*\b(INSERT|UPDATE|DELETE)\b)/i;
+
+/**
+ * Each connection's commit deadline: a guarded transaction first inserts its deadline (on the database's own
+ * clock) into a temporary table whose deferred trigger runs at COMMIT. A COMMIT that PostgreSQL reads only
+ * after the deadline, because it was stopped or stalled meanwhile, fails there, so a write the server has
+ * already answered "busy" for is never applied later.
+ */
+const COMMIT_DEADLINE_SETUP = `
+CREATE TEMP TABLE kelvaro_deadline (until timestamptz NOT NULL) ON COMMIT DELETE ROWS;
+CREATE FUNCTION pg_temp.kelvaro_deadline_passed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF clock_timestamp() > NEW.until THEN
+    RAISE EXCEPTION 'transaction past its time limit' USING ERRCODE = '57014';
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE CONSTRAINT TRIGGER kelvaro_deadline AFTER INSERT ON pg_temp.kelvaro_deadline
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION pg_temp.kelvaro_deadline_passed();`;
+
+const pastLimit = () => new StoreUnavailableError('busy', new Error('PostgreSQL did not answer within the time limit'));
+
+/** One connection of a call, whose statements are given up at `giveUpAt` (Date.now() time; undefined: never). */
+class TimedConnection implements Querier {
+  dropped = false;
+
+  constructor(
+    readonly client: pg.PoolClient,
+    public giveUpAt: number | undefined,
+  ) {}
+
+  async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<R[]> {
+    if (this.dropped) throw pastLimit();
+    const running = this.client.query(sql, params);
+    if (this.giveUpAt === undefined) return (await running).rows as R[];
+    return (await this.beforeGiveUp(running)).rows as R[];
+  }
+
+  private beforeGiveUp<T>(running: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.drop();
+        reject(pastLimit());
+      }, Math.max(0, this.giveUpAt! - Date.now()));
+      running.then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /**
+   * Ends the connection at once: a statement PostgreSQL has not read yet is then never run, and an open
+   * transaction is rolled back when PostgreSQL sees the connection gone.
+   */
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.client.connection.stream.destroy();
+  }
 }
 
 const INT8 = 20;
@@ -80,8 +164,10 @@ export function asUnavailable(e: unknown): unknown {
 
 export class PgDatabase implements Querier {
   readonly pool: pg.Pool;
+  private readonly limits: PgTimeLimits | undefined;
 
   constructor(readonly url: string, opts: PgOptions) {
+    this.limits = opts.timeLimits;
     this.pool = new pg.Pool({
       connectionString: url,
       max: opts.poolSize,
@@ -90,42 +176,101 @@ export class PgDatabase implements Querier {
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
       application_name: 'kelvaro',
+      // PostgreSQL's own limits, for a database that runs but is slow; a stopped one is left to the client's
+      ...(this.limits && {
+        statement_timeout: this.limits.statementMs,
+        idle_in_transaction_session_timeout: this.limits.transactionMs + GRACE_MS,
+      }),
     });
     // a pooled connection that breaks while idle (a restart of PostgreSQL) is dropped by the pool; without
     // a listener the error would end the process
     this.pool.on('error', () => {});
+    // queued before the first statement of every new connection
+    if (this.limits) this.pool.on('connect', (client) => void client.query(COMMIT_DEADLINE_SETUP).catch(() => {}));
   }
 
+  /** A connection of the pool by `deadline` (Date.now() time; undefined: however long it takes). */
+  private async connect(deadline: number | undefined): Promise<pg.PoolClient> {
+    const acquiring = this.pool.connect();
+    if (deadline === undefined) return acquiring.catch((e: unknown) => Promise.reject(asUnavailable(e)));
+    return new Promise<pg.PoolClient>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(pastLimit());
+      }, Math.max(0, deadline - Date.now()));
+      acquiring.then(
+        (client) => {
+          clearTimeout(timer);
+          if (late) client.release();
+          else resolve(client);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(asUnavailable(e));
+        },
+      );
+    });
+  }
+
+  /**
+   * One statement. With time limits, one that writes runs as a transaction of its own (see `transaction`),
+   * so that it cannot be applied after its limit; one that only reads is given up at its limit.
+   */
   async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<R[]> {
+    if (this.limits && !READ_ONLY.test(sql)) return this.transaction((tx) => tx.query<R>(sql, params), 'READ WRITE', this.limits.statementMs);
+    const deadline = this.limits && Date.now() + this.limits.statementMs;
+    const conn = new TimedConnection(await this.connect(deadline), deadline && deadline + GRACE_MS);
     try {
-      return (await this.pool.query(sql, params)).rows as R[];
+      return await conn.query<R>(sql, params);
     } catch (e) {
       throw asUnavailable(e);
+    } finally {
+      conn.client.release(conn.dropped);
     }
   }
 
   /**
    * Runs `work` in one transaction on one connection, again from the start when PostgreSQL aborts it for
-   * a serialization failure or a deadlock; `work` must therefore only touch the database.
+   * a serialization failure or a deadlock; `work` must therefore only touch the database. Past `limitMs`
+   * (null: none) it fails as "busy", and then nothing of it is applied, however late the database wakes.
    */
-  async transaction<T>(work: (tx: Querier) => Promise<T>, mode = 'READ WRITE'): Promise<T> {
+  async transaction<T>(work: (tx: Querier) => Promise<T>, mode = 'READ WRITE', limitMs: number | null = this.limits?.transactionMs ?? null): Promise<T> {
+    const deadline = limitMs === null ? undefined : Date.now() + limitMs;
+    const guarded = deadline !== undefined && !/\bREAD ONLY\b/i.test(mode);
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect().catch((e: unknown) => Promise.reject(asUnavailable(e)));
-      const tx: Querier = { query: async (sql, params = []) => (await client.query(sql, params)).rows };
-      let broken: Error | undefined;
+      const conn = new TimedConnection(await this.connect(deadline), deadline && deadline + GRACE_MS);
+      let broken: unknown;
       try {
-        await client.query(`BEGIN ${mode}`);
-        const result = await work(tx);
-        await client.query('COMMIT');
+        await this.begin(conn, mode, guarded ? deadline : undefined);
+        const result = await work(conn);
+        await conn.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+        if (!conn.dropped) await conn.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
         if (!RETRYABLE.has(sqlState(e)) || attempt >= MAX_TRIES) throw asUnavailable(e);
+        if (deadline !== undefined && Date.now() >= deadline) throw pastLimit();
       } finally {
-        client.release(broken);
+        conn.client.release(conn.dropped || (broken as Error | undefined));
       }
       await sleep(Math.random() * Math.min(50, 2 ** attempt));
     }
+  }
+
+  /** BEGIN; with a `deadline`, also the commit deadline the database itself holds the transaction to. */
+  private async begin(conn: TimedConnection, mode: string, deadline: number | undefined): Promise<void> {
+    if (deadline === undefined) {
+      await conn.query(`BEGIN ${mode}`);
+      return;
+    }
+    const sent = Date.now();
+    const leftMs = Math.floor(deadline - sent);
+    if (leftMs <= 0) throw pastLimit();
+    // one round trip; the number is this server's own, so it goes into the text
+    await conn.query(`BEGIN ${mode}; INSERT INTO pg_temp.kelvaro_deadline VALUES (clock_timestamp() + ${leftMs} * interval '1 millisecond')`);
+    // the database's deadline started when it ran that, at the latest now: the client waits until it has
+    // surely passed there too, so a commit PostgreSQL accepts is one the client is still waiting for
+    conn.giveUpAt = Date.now() + leftMs + GRACE_MS;
   }
 
   close(): Promise<void> {
@@ -141,10 +286,15 @@ function refused(url: string, what: string): DatabaseOpenError {
 export async function openPgDatabase(url: string, opts: PgOptions, migrations: readonly string[] = MIGRATIONS): Promise<PgDatabase> {
   const db = new PgDatabase(url, opts);
   try {
-    await db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await migrate(tx, url, migrations);
-    });
+    // a migration (an index over a large bank) may take long: no limit
+    await db.transaction(
+      async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await migrate(tx, url, migrations);
+      },
+      'READ WRITE',
+      null,
+    );
     return db;
   } catch (e) {
     await db.close().catch(() => {});
