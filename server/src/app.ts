@@ -20,10 +20,13 @@ import { registerCompression } from './http/compression.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { SmsSender } from './sms.ts';
 import { createSmsSender } from './ops/sms/index.ts';
+import { newRequestId, registerRequestLog } from './ops/requestLog.ts';
+import { Readiness, registerHealthRoutes } from './ops/health.ts';
+import { MeteredDailyCounters, ServerMetrics } from './ops/metrics.ts';
+import { Drain } from './ops/shutdown.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { registerConversion } from './conversion/index.ts';
 import { registerAdmin } from './admin/index.ts';
-import { DailyCounters } from './admin/dailyCounters.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
@@ -65,6 +68,13 @@ export async function loadSampleBank(stores: Stores, setting: string, log: Log):
   log.info(`loaded ${added} questions of bank type ${type} from ${file}`);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the start script needs for a clean stop, and the metrics. */
+    ops: { readiness: Readiness; drain: Drain; metrics: ServerMetrics };
+  }
+}
+
 export function createServer(opts: CreateServerOptions): FastifyInstance {
   // one process unless the start script says how many share the port
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, workers: 1, staticDir: undefined, ...opts };
@@ -73,9 +83,10 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     logger: opts.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    // a line per request would cost more than a draw and write learners' queries into the log;
-    // faults are logged by the error handler below
+    // Fastify's own two lines per request would write learners' queries into the log: the one line of
+    // ops/requestLog.ts leaves them out; faults are logged by the error handler below
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     // requests arriving while the server closes get a 503, a transport fault the app retries
     return503OnClosing: true,
     clientErrorHandler: clientErrorHandler(settings.staticDir, headers),
@@ -84,6 +95,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   // the server's calls wait for another process's writes in pauses off the event loop (db/sqlite/busy.ts)
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   hashing.setConcurrency(hashingConcurrency(settings.workers));
+  const metrics = new ServerMetrics();
   const ctx: ApiContext = {
     stores,
     settings,
@@ -91,8 +103,13 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     sms: opts.smsSender ?? createSmsSender(settings, (line) => app.log.info(line)),
     log: app.log,
     serverKey: loadServerKey(settings.dataDir),
-    counters: new DailyCounters(stores.dailyCounts, opts.now ?? Date.now, (e) => app.log.error({ err: e }, 'daily counts not stored')),
+    counters: new MeteredDailyCounters(metrics, stores.dailyCounts, opts.now ?? Date.now, (e) => app.log.error({ err: e }, 'daily counts not stored')),
+    metrics,
   };
+  metrics.watchPool(stores.poolUse?.bind(stores));
+  const readiness = new Readiness(stores);
+  const drain = new Drain(readiness);
+  app.decorate('ops', { readiness, drain, metrics });
 
   // the SMS request is a POST without a body; a client may still label it JSON
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -113,7 +130,10 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // a fault's own text is for the log, not for the client
     reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
   });
+  drain.register(app);
+  registerRequestLog(app, metrics);
   securityHeaders(app, headers);
+  registerHealthRoutes(app, { readiness, metrics, scrapeNetworks: settings.metricsNetworks });
 
   guardOrigins(app, settings.publicOrigins);
   registerCompression(app);
@@ -140,6 +160,9 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     await prune();
     timer = setInterval(prune, PRUNE_INTERVAL_MS);
     timer.unref();
+    readiness.phase = 'ready';
+    // ready for requests once the banks are in memory; meanwhile requests wait for them as before
+    readiness.loadBanks().catch((e) => app.log.error({ err: e }, 'banks not loaded; not ready'));
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);

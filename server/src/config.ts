@@ -50,6 +50,10 @@ export interface ServerSettings extends SmsSettings {
   accountChangesPerUser: number;
   accountChangesPerAddress: number;
   logLevel: string;
+  /** Networks whose clients may read /metrics. */
+  metricsNetworks: string[];
+  /** How long a stop waits for the requests in flight. */
+  shutdownGraceSeconds: number;
   /** JSON bank loaded on first start when the bank is empty; "" = the bundled sample, "none" = nothing. */
   sampleBankFile: string;
   /** The outside conversion service's three addresses; all empty = no service configured. */
@@ -89,6 +93,22 @@ interface SettingDef {
 /** Names proxy-addr knows for whole address ranges. */
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
+/** Addresses and address/prefix networks, comma-separated, or one of `names`; throws naming the setting. */
+function parseNetworks(setting: string, raw: string, names: readonly string[]): string[] {
+  return raw.split(',').map((entry) => {
+    const e = entry.trim();
+    if (names.includes(e)) return e;
+    const [address, prefix, extra] = e.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`${setting}: "${e}" is no address, network (address/prefix) or one of ${names.join(', ')}`);
+    }
+    return e;
+  });
+}
+
 function parseTrustProxy(raw: string): TrustProxy {
   const t = raw.trim();
   if (/^(0|false|no|off|)$/i.test(t)) return false;
@@ -100,18 +120,13 @@ function parseTrustProxy(raw: string): TrustProxy {
         'otherwise any client could choose its own address in X-Forwarded-For',
     );
   }
-  return t.split(',').map((entry) => {
-    const e = entry.trim();
-    if (PROXY_RANGE_NAMES.includes(e)) return e;
-    const [address, prefix, extra] = e.split('/');
-    const family = net.isIP(address);
-    const bits = family === 4 ? 32 : 128;
-    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    if (family === 0 || !prefixOk || extra !== undefined) {
-      throw new Error(`TRUST_PROXY: "${e}" is no proxy address, network (address/prefix) or one of ${PROXY_RANGE_NAMES.join(', ')}`);
-    }
-    return e;
-  });
+  return parseNetworks('TRUST_PROXY', t, PROXY_RANGE_NAMES);
+}
+
+/** METRICS_NETWORKS: who may read /metrics; `none` = nobody. */
+function parseScrapeNetworks(raw: string): string[] {
+  const t = raw.trim();
+  return t === '' || t === 'none' ? [] : parseNetworks('METRICS_NETWORKS', t, ['loopback']);
 }
 
 function parsePublicOrigins(raw: string): string[] {
@@ -232,7 +247,16 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },
   { env: 'ACCOUNT_CHANGES_PER_ADDRESS', key: 'accountChangesPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'security-answer and password changes per client address per login window' },
-  { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info or debug' },
+  { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info (one line per request) or debug' },
+  {
+    env: 'METRICS_NETWORKS',
+    key: 'metricsNetworks',
+    kind: 'text',
+    def: 'loopback',
+    parse: parseScrapeNetworks,
+    about: 'who may read /metrics (Prometheus): addresses or networks, comma-separated (e.g. loopback,10.0.0.0/8), judged by the client address; `none` = nobody',
+  },
+  { env: 'SHUTDOWN_GRACE_SECONDS', key: 'shutdownGraceSeconds', kind: 'int', def: '25', min: 1, max: 600, about: 'on SIGTERM: how long requests in flight may take to finish before they are cut off' },
   { env: 'CONVERSION_TO_PDF_URL', key: 'conversionToPdfUrl', kind: 'text', def: '', about: 'the outside conversion service: document-to-PDF address (path v1/convert)' },
   { env: 'CONVERSION_FROM_PDF_URL', key: 'conversionFromPdfUrl', kind: 'text', def: '', about: 'the same service on its PDF-to-document host (path v1/convert)' },
   { env: 'CONVERSION_RESULT_URL', key: 'conversionResultUrl', kind: 'text', def: '', about: 'the same service: job query address (path q)' },

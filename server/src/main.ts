@@ -7,6 +7,7 @@ import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError } from './db/sqlite/index.ts';
 import { openStores, serverTimeLimits } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
+import { serveClusterMetrics } from './ops/metrics.ts';
 
 const RESTART_DELAY_MS = 1000;
 
@@ -41,10 +42,18 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
     if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
     throw e;
   }
+  app.ops.metrics.joinCluster();
+  // a clean stop (ops/shutdown.ts): not ready, the proxies told, requests in flight finished, then closed
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.log.info(`${signal}: closing`);
-      app.close().then(() => process.exit(0), () => process.exit(1));
+      app.log.info(`${signal}: stopping`);
+      app.ops.drain.stop(app, settings.shutdownGraceSeconds * 1000, (m) => app.log.info(m)).then(
+        () => process.exit(0),
+        (e: unknown) => {
+          app.log.error({ err: e }, 'stop failed');
+          process.exit(1);
+        },
+      );
     });
   }
 }
@@ -66,6 +75,7 @@ async function supervise(settings: ServerSettings): Promise<void> {
   // (a crash while busy) leaves its client waiting for ever. Accepting itself, a dying process takes only
   // its own connections along, and their clients learn at once.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  serveClusterMetrics();
   let stopping = false;
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;

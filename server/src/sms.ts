@@ -1,5 +1,5 @@
-// Sending SMS codes. A real gateway implements SmsSender; the default one writes the code where a
-// person trying the product locally can read it: the server log and DATA_DIR/sms-outbox.log.
+// Sending SMS codes. A real gateway implements SmsSender (ops/sms/); the default one writes the code where
+// a person trying the product locally can read it: DATA_DIR/sms-outbox.log.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -30,7 +30,8 @@ export class OutboxSmsSender implements SmsSender {
 
   async send(phone: string, code: string): Promise<void> {
     const line = `${phone}: ${code}`;
-    this.log(`SMS ${line}`);
+    // the code itself only in the outbox: no log line carries one
+    this.log(`SMS code for ${phone} written to ${this.file}`);
     const appended = this.queue.then(() => this.appendLine(`${new Date().toISOString()} ${line}\n`));
     this.queue = appended.catch(() => {});
     await appended;

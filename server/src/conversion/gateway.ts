@@ -20,6 +20,7 @@ import { sessionUser } from '../http/session.ts';
 import { sha256Hex } from '../secrets.ts';
 import { cleanFileName, FILES_PATH, type ClientOrigin, type ConversionFiles } from './files.ts';
 import { inspectDocument } from './inspect.ts';
+import type { ConversionLoad } from '../ops/metrics.ts';
 
 export const GATEWAY_PREFIX = '/conversion';
 
@@ -50,6 +51,8 @@ export interface UpstreamReply {
 export interface ConversionUpstream {
   convert(req: ConversionRequest): Promise<UpstreamReply>;
   query(q: JobQuery): Promise<UpstreamReply>;
+  /** Jobs this process holds, where it runs them itself. */
+  load?(): ConversionLoad;
   close(): Promise<void>;
 }
 

@@ -55,12 +55,15 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
         timeoutMs,
         now,
         log: ctx.log,
+        ended: (result, ms) => ctx.metrics.conversionEnded(result, ms / 1000),
       });
     } else if (settings.conversionSoffice !== 'off') {
       ctx.log.info(`document conversion is off: LibreOffice not found (${INSTALL_HINT})`);
     }
   }
   mountConversionGateway(app, { upstream, files, ctx });
+  const load = upstream?.load?.bind(upstream);
+  if (load) ctx.metrics.watchConversions(load);
 
   let timer: NodeJS.Timeout | undefined;
   const sweep = () => files.sweep().catch((e) => ctx.log.error({ err: e }, 'conversion files sweep failed'));

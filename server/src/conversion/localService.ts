@@ -10,6 +10,7 @@ import type { ConversionFiles } from './files.ts';
 import { newId } from './files.ts';
 import type { ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';
 import { runSoffice, type RunningSoffice, type SofficeOutcome, type SofficeSetup, type SofficeTarget } from './soffice.ts';
+import type { ConversionResult } from '../ops/metrics.ts';
 
 export interface LocalServiceOptions {
   setup: SofficeSetup;
@@ -24,6 +25,8 @@ export interface LocalServiceOptions {
   log: { info(msg: string): void; warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
   /** Where the jobs' folders go. */
   workRoot?: string;
+  /** Told of each job's end (not of those a stop cuts off), for the metrics. */
+  ended?: (result: ConversionResult, ms: number) => void;
 }
 
 /** The share of the job shown while it waits, and the range its progress moves through while it converts. */
@@ -90,6 +93,8 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
   async function run(job: WaitingJob): Promise<void> {
     running.set(job.token, null);
     let workDir: string | undefined;
+    const started = now();
+    let result: ConversionResult = 'failed';
     try {
       await store.updateJob(job.token, { status: 'Converting', startedAt: now(), queueAhead: null }, now());
       workDir = await fs.promises.mkdtemp(path.join(workRoot, 'kelvaro-convert-'));
@@ -102,6 +107,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       const outcome = await proc.done;
       if (closed) return;
       if (!outcome.ok) {
+        if (outcome.reason === 'timeout') result = 'timeout';
         log.warn({ reason: outcome.reason, detail: outcome.detail.slice(0, 1000) }, 'conversion failed');
         return await finish(job.token, { message: messageFor(outcome) });
       }
@@ -116,12 +122,14 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
         log.warn({ target: job.target }, 'conversion wrote no valid output');
         return await finish(job.token, { message: JOB_MESSAGES.unreadable });
       }
-      const result = await files.save({ owner: job.owner, name: resultName(job.sourceName, job.target), format: job.target, kind: 'result' }, outcome.output);
-      await finish(job.token, { resultId: result.id });
+      const saved = await files.save({ owner: job.owner, name: resultName(job.sourceName, job.target), format: job.target, kind: 'result' }, outcome.output);
+      await finish(job.token, { resultId: saved.id });
+      result = 'done';
     } catch (e) {
       log.error({ err: e }, 'conversion job failed');
       await finish(job.token, { message: JOB_MESSAGES.failed }).catch(() => {});
     } finally {
+      if (!closed) opts.ended?.(result, now() - started);
       running.delete(job.token);
       if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
       pump();
@@ -193,6 +201,8 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       }
       return progressOf(job, address);
     },
+
+    load: () => ({ waiting: waiting.length, running: running.size }),
 
     async close(): Promise<void> {
       closed = true;

@@ -515,5 +515,16 @@ export interface Stores {
   operators: OperatorStore;
   dailyCounts: DailyCountStore;
   importJobs: ImportJobStore;
+  /** Resolves once the database has answered a trivial read (the readiness check); rejects when it cannot. */
+  ping(): Promise<void>;
+  /** The connections of the pool, where the stores keep one (PostgreSQL): in all, idle, and requests waiting for one. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }

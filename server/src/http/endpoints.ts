@@ -8,6 +8,7 @@ import { HashingBusyError } from '../secrets.ts';
 import { verifySign } from '../sign.ts';
 import type { SmsSender } from '../sms.ts';
 import type { DailyCounters } from '../admin/dailyCounters.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 import { type Envelope, Refusal, badInput, refused, toJsonBytes } from './envelope.ts';
 import type { Params } from './params.ts';
 
@@ -21,6 +22,8 @@ export interface ApiContext {
   serverKey: Buffer;
   /** Logins, SMS codes, draws and new accounts per day, for the operator's console. */
   counters: DailyCounters;
+  /** The Prometheus figures (ops/metrics.ts); the daily counts above are counted there too. */
+  metrics: ServerMetrics;
 }
 
 /** A plugin of API routes (routes/): it registers its endpoints with `registerEndpoints`. */

@@ -40,6 +40,7 @@ export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
           await ctx.stores.accounts.markSmsCodeUnsent(added.id);
           // a gateway's refusal says what it said; anything else is a fault of ours, with its stack
           ctx.log.error(e instanceof SmsGatewayError ? { failure: e.failure, reason: e.message } : { err: e }, 'SMS sending failed');
+          ctx.metrics.smsFailed(e instanceof SmsGatewayError ? e.failure : 'error');
           throw new Refusal('503', '验证码发送失败，请稍后重试');
         }
         ctx.counters.count('sms');

@@ -61,6 +61,10 @@ export async function openPostgresStores(url: string, opts: PgStoreOptions): Pro
     operators: new PgOperatorStore(db),
     dailyCounts: new PgDailyCountStore(db),
     importJobs: new PgImportJobStore(db),
+    ping: async () => {
+      await db.query('SELECT 1');
+    },
+    poolUse: () => ({ total: db.pool.totalCount, idle: db.pool.idleCount, waiting: db.pool.waitingCount, max: opts.poolSize }),
     close: async () => {
       await notices?.close();
       await db.close();

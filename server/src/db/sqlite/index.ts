@@ -46,6 +46,10 @@ export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {
     operators: retryingWhenBusy(new SqliteOperatorStore(db), deadline),
     dailyCounts: retryingWhenBusy(new SqliteDailyCountStore(db), deadline),
     importJobs: retryingWhenBusy(new SqliteImportJobStore(db), deadline),
+    // a read of the file itself (WAL: no writer holds it up)
+    ping: async () => {
+      db.prepare('SELECT generation FROM bank_generation').get();
+    },
     close: async () => {
       db.close();
     },
