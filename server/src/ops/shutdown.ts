@@ -35,10 +35,12 @@ export class Drain {
       if (this.inFlight === 0) this.idle?.();
     };
     app.addHook('onRequest', (req, reply, done) => {
-      this.lastRequest = Date.now();
+      // a load balancer's checks go on while it stops: they tell nothing about the learners' traffic
+      const checking = ALWAYS_SERVED.has(req.url.split('?')[0]);
+      if (!checking) this.lastRequest = Date.now();
       if (this.readiness.phase === 'stopping') {
         reply.header('connection', 'close');
-        if (UNSERVED.has(req.method) && !ALWAYS_SERVED.has(req.url.split('?')[0])) {
+        if (UNSERVED.has(req.method) && !checking) {
           reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: 'this server is stopping; try again' });
           return;
         }
