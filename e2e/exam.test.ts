@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, startE2e, type E2eEnv } from './support';
 import { tap } from './support/touch';
+import { auditPage } from './support/axe';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -124,5 +125,51 @@ describe('the exam history', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toContain('33');
     expect(rows[0]).toMatch(/用时 5分/);
+  });
+});
+
+describe('a run whose tab was closed', () => {
+  it('is offered back on the home tab with its answers and time left, and times out there when its end passes', async () => {
+    const learner = await learnerOnHome();
+    const first = learner.page;
+    await openLauncher(first, '模拟考试', 3);
+    const question = first.locator(SHOWN_QUESTION);
+    const stem = await question.locator('.stem').textContent();
+    await tap(first, question.locator('.option').first());
+    await question.locator('.answer:not(.concealed)').waitFor();
+    await first.clock.fastForward('10:00');
+    await expect.poll(async () => seconds(await clockText(first))).toBeLessThanOrEqual(80 * 60);
+    // the tab closed: its session storage goes with it
+    await first.close();
+
+    const page = await first.context().newPage();
+    await page.goto('/');
+    await page.waitForURL('**/pages/home/home');
+    await appReady(page);
+    const offer = shown(page).locator('.open-run');
+    await expect.poll(() => offer.textContent()).toContain('继续上次考试');
+    expect(await offer.textContent()).toMatch(/剩余 (01:19:\d\d|01:20:00) · 已答 1\/3/);
+    expect(await auditPage(page, 'home tab offering a run back')).toEqual([]);
+    await tap(page, offer.getByRole('button', { name: '继续上次考试' }));
+    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toMatch(/^\d\/3$/);
+    const answered = page.locator('section.slide').filter({ hasText: stem ?? '' });
+    expect(await answered.locator('.option[data-state="correct"]').count()).toBe(1);
+    expect(seconds(await clockText(page))).toBeLessThanOrEqual(80 * 60);
+
+    // closed again, it is still offered
+    const third = await page.context().newPage();
+    await page.close();
+    await third.goto('/pages/home/home');
+    await appReady(third);
+    const again = shown(third).locator('.open-run');
+    await expect.poll(() => again.textContent()).toContain('继续上次考试');
+    // away past the end: the home tab times it out, files it and shows its result
+    await third.clock.fastForward('01:25:00');
+    await expect.poll(() => again.textContent()).toContain('上次考试时间已到');
+    expect(await again.textContent()).toContain('得分 33分 · 答对 1/3');
+    expect(await auditPage(third, 'home tab with a timed-out run')).toEqual([]);
+    await tap(third, again.getByRole('button', { name: '查看' }));
+    await expect.poll(() => shown(third).getAttribute('data-route')).toBe('pages/study-report/exam-record');
+    await expect.poll(() => shown(third).textContent()).toContain('时间到自动交卷');
   });
 });

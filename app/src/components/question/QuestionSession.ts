@@ -7,11 +7,8 @@ import type { KeyValueStorage, PageContext, PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { isAnswerCorrect, QUESTION_TYPE_TEXT } from '../../utils/question/TopicModel';
 import type { ExamDetail, TopicId } from '../../utils/question/TopicModel';
-import { recordAnswer } from '../../utils/stores/StudyStatisticsUtils';
-import type { AnswerRecord } from '../../utils/stores/StudyStatisticsUtils';
-import { addErrorTopic, toErrorTopic } from '../../utils/stores/ErrorTopicUtils';
-import { noteWrongAnswers } from '../../utils/stores/ReviewSchedule';
-import type { ErrorTopicSource, NewErrorTopic } from '../../utils/stores/ErrorTopicUtils';
+import type { ErrorTopicSource } from '../../utils/stores/ErrorTopicUtils';
+import { fileJudgedAnswers, judgeRecord, type JudgedAnswer } from '../../utils/question/AnswerFiling';
 import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
 import { NavigationUtils } from '../../utils/frame/NavigationUtils';
@@ -19,7 +16,7 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { isRecord } from '../../../../common/Values';
 import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { passes } from '../../utils/question/ExamScore';
-import { keepProgress, keepRecords, readKeptRun, type KeptProgress } from '../../utils/question/QuestionRunMemory';
+import { applyProgress, keepProgress, keepRecords, readKeptRun, type KeptProgress, type KeptRun } from '../../utils/question/QuestionRunMemory';
 import { toast } from '../../utils/frame/Toast';
 
 /** One favourite as the server lists it. */
@@ -98,11 +95,6 @@ export const resultLine = (unanswered: number, right: number): string => ` 未�
 /** Key of the record of submitted questions: ids compare as texts, so a repeated id is one entry. */
 const submitKey = (record: ExamDetail): string => String(record.id);
 
-interface UnfiledAnswer {
-  answer: AnswerRecord;
-  errorTopic: NewErrorTopic | null;
-}
-
 export abstract class QuestionSession implements PageHooks {
   examDetails: ExamDetail[] = [];
   currentIndex = 1;
@@ -116,7 +108,7 @@ export abstract class QuestionSession implements PageHooks {
   /** One-shot delays, dropped when the page closes so nothing acts on a page that is gone. */
   delays = new PageDelays();
   /** Judged answers not yet in the statistics and the error book. */
-  unfiledAnswers: UnfiledAnswer[] = [];
+  unfiledAnswers: JudgedAnswer[] = [];
   /** The page's memory, where the run is kept for a reload; none once the page has closed. */
   memory: KeyValueStorage | null = null;
   progressKeepPending = false;
@@ -201,37 +193,17 @@ export abstract class QuestionSession implements PageHooks {
   checkAndSaveAnswer(record: ExamDetail): void {
     if (record.isCorrect !== undefined || !Array.isArray(record.selected) || !record.selected.length) return;
     if (!this.isSubmitted(record)) return;
-    const isCorrect = isAnswerCorrect(record);
-    record.isCorrect = isCorrect;
-    this.unfiledAnswers.push({ answer: { isCorrect, questionType: record.questionType }, errorTopic: isCorrect ? null : this.addToErrorBook(record) });
+    this.unfiledAnswers.push(judgeRecord(record, this.errorSource));
     // the stores read and write storage: that waits until the judgement has been drawn
     if (this.unfiledAnswers.length === 1) kit().ui.afterPaint(() => this.fileAnswers());
     this.afterJudged(record);
   }
 
-  /** The error-book entry of a wrongly answered record, as it stands now (it is filed a moment later). */
-  addToErrorBook(record: ExamDetail): NewErrorTopic | null {
-    try {
-      return toErrorTopic(record, this.errorSource);
-    } catch (e) {
-      appLog('error', HERE, '添加错题失败:', e);
-      return null;
-    }
-  }
-
-  /**
-   * Files the judged answers in the statistics and the error book. A question the book already held starts
-   * its review schedule over; a new entry's schedule starts from its adding anyway.
-   */
+  /** Files the judged answers in the statistics and the error book. */
   fileAnswers(): void {
     const batch = this.unfiledAnswers;
     this.unfiledAnswers = [];
-    const againWrong: TopicId[] = [];
-    for (const { answer, errorTopic } of batch) {
-      recordAnswer(answer);
-      if (errorTopic && !addErrorTopic(errorTopic) && errorTopic.id !== undefined) againWrong.push(errorTopic.id);
-    }
-    noteWrongAnswers(againWrong);
+    fileJudgedAnswers(batch);
   }
 
   /** After a record was judged. */
@@ -336,15 +308,16 @@ export abstract class QuestionSession implements PageHooks {
     this.memory = page?.memory ?? null;
     const kept = this.memory ? readKeptRun(this.memory) : null;
     if (!kept) return false;
+    this.takeKeptRun(kept);
+    return true;
+  }
+
+  /** Shows a kept run as it was. */
+  protected takeKeptRun(kept: KeptRun): void {
     this.examDetails = kept.records;
     const progress = kept.progress;
     if (progress) {
-      progress.answers.forEach((a, i) => {
-        const record = this.examDetails[i];
-        record.selected = [...a.selected];
-        if (a.isCorrect !== undefined) record.isCorrect = a.isCorrect;
-      });
-      this.submittedQuestions = Object.fromEntries(progress.submitted.map((key) => [key, true]));
+      this.submittedQuestions = applyProgress(this.examDetails, progress);
       this.currentIndex = progress.currentIndex;
       this.swiperIndex = progress.currentIndex - 1;
       this.examFinished = progress.examFinished;
@@ -352,13 +325,14 @@ export abstract class QuestionSession implements PageHooks {
       this.unansweredCountBeforeSubmit = progress.unansweredCountBeforeSubmit;
       this.restoreScreenFields(progress.screen);
     }
-    return true;
   }
 
   /** A run built from what the page was opened with: kept from now on. */
   protected keepNewRun(page: PageContext | undefined): void {
     this.memory = page?.memory ?? null;
-    if (this.memory && this.examDetails.length && keepRecords(this.memory, this.examDetails)) this.keepProgressNow();
+    if (!this.memory || !this.examDetails.length) return;
+    this.runKept();
+    if (keepRecords(this.memory, this.examDetails)) this.keepProgressNow();
   }
 
   /** The run changed: kept once the change has been drawn (the tap's frame waits for nothing). */
@@ -383,7 +357,14 @@ export abstract class QuestionSession implements PageHooks {
       screen: this.screenFields(),
     };
     keepProgress(this.memory, progress);
+    this.progressKept(progress);
   }
+
+  /** A new run's records are being kept for a reload (a screen may keep them elsewhere too). */
+  protected runKept(): void {}
+
+  /** The run's progress was kept for a reload. */
+  protected progressKept(_progress: KeptProgress): void {}
 
   /** The screen's own fields a reload must see again. */
   protected screenFields(): Record<string, unknown> {

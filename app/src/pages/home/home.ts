@@ -1,6 +1,8 @@
 // The home tab: the sentence of the day and the quick ways into practice. Every launcher but chapter
 // practice draws its questions itself and hands them on; every launcher needs a logged-in learner. One
 // launch at a time: a launcher is busy from its tap until its screen is shown, so a double tap opens one.
+// A timed run whose tab was closed is offered back here ("继续上次考试"), or its result shown when its end
+// time passed meanwhile (utils/question/OpenRun).
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
@@ -14,6 +16,8 @@ import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type Mi
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
+import { forgetOpenRun, openRunSecondsLeft, openRunTimedOut, readOpenRun, timeOutOpenRun, type OpenRunResult } from '../../utils/question/OpenRun';
+import { formatTime } from '../../utils/question/ExamClock';
 
 const LOADING_TEXT = '正在加载题目...';
 const PARSE_FAILED = '数据解析失败，请重试';
@@ -26,6 +30,17 @@ const FEATURE_PAGE_SIZE = 50;
 const RANDOM_PRACTICE_SIZE = 20;
 const MOCK_EXAM_SIZE = 100;
 
+/** The run offered back on the home tab: still running, or timed out while its tab was closed. */
+export interface OpenRunOffer {
+  isExam: boolean;
+  /** Seconds left while it runs; 0 once timed out. */
+  secondsLeft: number;
+  answered: number;
+  total: number;
+  /** Set once it has timed out. */
+  result: OpenRunResult | null;
+}
+
 export default class HomeScreen implements PageHooks {
   /** Size of the quick-practice sets. */
   topicNum = 80;
@@ -36,10 +51,119 @@ export default class HomeScreen implements PageHooks {
   readonly lxLisT = Constants.lxLisT;
   /** Keys: "feature", "function:<index>", "quick:<type>". */
   launch = new LaunchGuard();
+  /** The timed run whose tab was closed, offered back; null when there is none. */
+  openRun: OpenRunOffer | null = null;
+  /** The offer's time left follows the clock while the tab is shown. */
+  openRunTimer: ReturnType<typeof setInterval> | null = null;
 
   onLoad(): void {
     // a tab page stays loaded, so the sentence stays until the app starts anew
     this.encouragementText = encouragementFor(new Date(), this.encouragementSentences);
+  }
+
+  onShow(): void {
+    this.refreshOpenRun();
+  }
+
+  onHide(): void {
+    this.stopOpenRunTimer();
+  }
+
+  onUnload(): void {
+    this.stopOpenRunTimer();
+  }
+
+  // ------------------------------------------------------------ the run of a closed tab
+
+  get openRunTitle(): string {
+    const o = this.openRun;
+    if (!o) return '';
+    if (o.result) return o.isExam ? '上次考试时间已到' : '上次练习时间已到';
+    return o.isExam ? '继续上次考试' : '继续上次练习';
+  }
+
+  get openRunText(): string {
+    const o = this.openRun;
+    if (!o) return '';
+    if (o.result) return `得分 ${o.result.score}分 · 答对 ${o.result.correct}/${o.result.total}`;
+    return `剩余 ${formatTime(o.secondsLeft)} · 已答 ${o.answered}/${o.total}`;
+  }
+
+  /**
+   * Reads the learner's open run: offered while it runs, timed out (and filed) once its end time has passed.
+   * Nothing is offered while a timed screen is open on the stack: that page holds the run.
+   */
+  refreshOpenRun(): void {
+    this.stopOpenRunTimer();
+    // a timed-out run's result stays until it is put away
+    if (this.openRun?.result && isLoggedIn()) return;
+    this.openRun = null;
+    try {
+      if (!isLoggedIn() || kit().nav.getCurrentPages().some((p) => '/' + p.route === PagePaths.MOCK_EXAM)) return;
+      const run = readOpenRun();
+      if (!run) return;
+      const answered = run.progress.answers.filter((a) => a.isCorrect !== undefined || (run.examMode && a.selected.length > 0)).length;
+      if (openRunTimedOut(run)) {
+        const result = timeOutOpenRun(run);
+        this.openRun = { isExam: run.isExam, secondsLeft: 0, answered: result.answered, total: result.total, result };
+        return;
+      }
+      this.openRun = { isExam: run.isExam, secondsLeft: openRunSecondsLeft(run), answered, total: run.records.length, result: null };
+      this.openRunTimer = setInterval(() => this.tickOpenRun(), 1000);
+    } catch (e) {
+      appLog('error', HERE, '读取未完成的考试失败:', e);
+    }
+  }
+
+  private tickOpenRun(): void {
+    const run = readOpenRun();
+    if (!run || openRunTimedOut(run) || !this.openRun) this.refreshOpenRun();
+    else this.openRun.secondsLeft = openRunSecondsLeft(run);
+  }
+
+  private stopOpenRunTimer(): void {
+    if (this.openRunTimer !== null) clearInterval(this.openRunTimer);
+    this.openRunTimer = null;
+  }
+
+  /** "继续上次考试": the timed screen with the open run, as it was. */
+  resumeOpenRun(): void {
+    if (!this.launch.begin('resume')) return;
+    this.stopOpenRunTimer();
+    this.launch.end(NavigationUtils.resumeMockExam());
+  }
+
+  /** "放弃": after a question, the open run is offered no more (its answers stay counted). */
+  async dropOpenRun(): Promise<void> {
+    const offer = this.openRun;
+    if (!offer) return;
+    try {
+      const { confirm } = await kit().ui.showModal({
+        title: offer.isExam ? '放弃上次考试' : '放弃上次练习',
+        content: offer.isExam ? '放弃后这次考试不会保存成绩，确定放弃吗？' : '确定放弃上次未完成的练习吗？',
+        confirmText: '放弃',
+        cancelText: '取消',
+      });
+      if (!confirm) return;
+    } catch (e) {
+      appLog('error', HERE, '显示对话框失败:', e);
+      return;
+    }
+    forgetOpenRun();
+    this.stopOpenRunTimer();
+    this.openRun = null;
+  }
+
+  /** "查看": the timed-out exam's record in the history. */
+  openTimedOutExam(): void {
+    const id = this.openRun?.result?.examId;
+    this.openRun = null;
+    if (id) void NavigationUtils.pushByParams(PagePaths.EXAM_RECORD, { id });
+  }
+
+  /** "知道了": the timed-out run's result is put away. */
+  dismissOpenRun(): void {
+    this.openRun = null;
   }
 
   /** Feature card: one random page of single-choice questions in the practice screen. */

@@ -6,7 +6,7 @@
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { MOCK_EXAM_KIND_PARAM, MOCK_EXAM_PENDING_KEY, NavigationUtils, parseQueryValue, takePendingData } from '../../utils/frame/NavigationUtils';
+import { MOCK_EXAM_KIND_PARAM, MOCK_EXAM_PENDING_KEY, MOCK_EXAM_RESUME_PARAM, NavigationUtils, parseQueryValue, takePendingData } from '../../utils/frame/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/question/TopicModel';
 import type { ExamDetail, TopicItem } from '../../utils/question/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/stores/ErrorTopicUtils';
@@ -15,8 +15,10 @@ import { buildExamRecord, newExamId, recordExam, type ExamEnd, type ExamRecord }
 import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/question/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
-import { isTimeUp, secondsLeft, secondsUsed, startClock, stopClock, untilNextSecond, type ExamClock } from '../../utils/question/ExamClock';
+import { formatTime, isTimeUp, secondsLeft, secondsUsed, startClock, stopClock, untilNextSecond, type ExamClock } from '../../utils/question/ExamClock';
 import { toast } from '../../utils/frame/Toast';
+import { forgetOpenRun, keepOpenRunQuestions, keepOpenRunState, readOpenRun } from '../../utils/question/OpenRun';
+import type { KeptProgress } from '../../utils/question/QuestionRunMemory';
 
 export const TIME_LIMIT_MINUTES = 90;
 /** The countdown shows its warning style below this many seconds. */
@@ -31,16 +33,7 @@ const FAILURE_LOG_TEXT = {
   flag: '解析flag参数失败:',
 } as const;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** HH:MM:SS from an hour on, MM:SS below. */
-export function formatTime(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const rest = s % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
-}
+export { formatTime };
 
 /** Percentage of right answers, rounded half up. */
 export const examScore = (right: number, total: number): number => percentHalfUp(right, total);
@@ -119,6 +112,11 @@ export default class MockExamScreen extends QuestionSession {
       this.resumeRun();
       return;
     }
+    const resume = parseQueryValue(query?.[MOCK_EXAM_RESUME_PARAM]);
+    if (resume.ok && resume.value === 1) {
+      this.resumeOpenRun(page);
+      return;
+    }
     const kind = parseQueryValue(query?.[MOCK_EXAM_KIND_PARAM]);
     this.isExam = kind.ok && kind.value === 1;
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
@@ -133,6 +131,23 @@ export default class MockExamScreen extends QuestionSession {
       if (this.clock) keepExamClock(this.memory, this.clock);
       this.getCollect();
     }
+  }
+
+  /** The run the home tab offered back after its page was closed ("继续上次考试"). */
+  private resumeOpenRun(page: PageContext | undefined): void {
+    const run = readOpenRun();
+    if (!run) {
+      toast('上次的考试已结束');
+      this.delays.later(1500, () => this.leave());
+      return;
+    }
+    this.takeKeptRun({ records: run.records, progress: run.progress });
+    this.isExam = run.isExam;
+    this.runId = run.runId;
+    this.clock = run.clock;
+    this.keepNewRun(page);
+    keepExamClock(this.memory, run.clock);
+    this.resumeRun();
   }
 
   /** A run rebuilt from the page's memory: its clock keeps its end time, which may have passed meanwhile. */
@@ -175,6 +190,7 @@ export default class MockExamScreen extends QuestionSession {
 
   /** The run ends and the screen closes. */
   private endAndLeave(end: MockExamEnd): void {
+    this.endOpenRun();
     endMockExamRun(this.memory, end);
     this.memory = null;
     void NavigationUtils.back();
@@ -246,6 +262,7 @@ export default class MockExamScreen extends QuestionSession {
 
   handleTimeUp(): void {
     if (this.examFinished) return;
+    this.endOpenRun();
     this.stopTimer();
     this.showExitConfirmDialog = false;
     this.examFinished = true;
@@ -318,6 +335,7 @@ export default class MockExamScreen extends QuestionSession {
   /** "确认退出": the run is handed in; the clock stops at the time it shows. */
   confirmExit(): void {
     this.showExitConfirmDialog = false;
+    this.endOpenRun();
     this.stopTimer();
     if (this.clock) {
       this.clock = stopClock(this.clock, Date.now());
@@ -360,6 +378,8 @@ export default class MockExamScreen extends QuestionSession {
     this.swiperIndex = 0;
     this.currentIndex = 1;
     if (this.examDetails.length) this.startTimer();
+    // another run, under its own id
+    if (this.memory) this.runKept();
     this.keepRun();
   }
 
@@ -434,6 +454,24 @@ export default class MockExamScreen extends QuestionSession {
     const stepped = FONT_SIZE_MIN + Math.round((n - FONT_SIZE_MIN) / FONT_SIZE_STEP) * FONT_SIZE_STEP;
     this.fontSize = Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, stepped));
     this.keepRun();
+  }
+
+  // ------------------------------------------------------------ kept beyond the tab
+
+  /** The run's questions are kept for a closed tab too (OpenRun), under the run's id. */
+  protected override runKept(): void {
+    keepOpenRunQuestions(this.runId, this.examDetails);
+  }
+
+  /** The running run's progress, for a closed tab; an ended one is offered no more. */
+  protected override progressKept(progress: KeptProgress): void {
+    if (!this.clock || this.isStop || this.examFinished) return;
+    keepOpenRunState({ runId: this.runId, isExam: this.isExam, examMode: false, limitSeconds: 60 * this.timeLimit, clock: this.clock, progress });
+  }
+
+  /** Handed in, timed out or left: a closed tab offers it no more. */
+  private endOpenRun(): void {
+    if (this.memory) forgetOpenRun(this.runId);
   }
 
   override onUnload(): void {

@@ -7,13 +7,17 @@ import { appLog, HERE } from '../../kit/log';
 import { isRecord } from '../../../../common/Values';
 import { withQuery } from '../requests/Addresses';
 
-export { PagePaths } from '../../pageTable';
+import { PagePaths } from '../../pageTable';
+
+export { PagePaths };
 
 export const PRACTICE_PENDING_KEY = 'practice_pending_data';
 export const MOCK_EXAM_PENDING_KEY = 'mock_exam_pending_data';
 export type PendingKey = typeof PRACTICE_PENDING_KEY | typeof MOCK_EXAM_PENDING_KEY;
 /** The mock-exam screen's query parameter that makes its run an exam (JSON 1), filed in the exam history. */
 export const MOCK_EXAM_KIND_PARAM = 'exam';
+/** The mock-exam screen's query parameter (JSON 1) that opens the learner's open run, kept after its tab closed. */
+export const MOCK_EXAM_RESUME_PARAM = 'resume';
 
 /** The record handed to the practice screen; the mock exam's is the same without `id`. */
 export interface PendingPracticeData {
@@ -216,6 +220,11 @@ export class NavigationUtils {
   static pushMockExam(url: string, data: unknown, flag: number, kind: 'exam' | 'practice' = 'practice'): Promise<boolean> {
     const target = kind === 'exam' ? withQuery(url, buildParamsQuery({ [MOCK_EXAM_KIND_PARAM]: 1 })) : url;
     return pushHandOff(MOCK_EXAM_PENDING_KEY, target, { data, flag }, '存储模拟考试数据失败:', HERE);
+  }
+
+  /** Opens the mock-exam screen on the learner's open run, kept after its tab was closed. */
+  static resumeMockExam(): Promise<boolean> {
+    return NavigationUtils.pushByParams(PagePaths.MOCK_EXAM, { [MOCK_EXAM_RESUME_PARAM]: 1 });
   }
 
   /** Replaces the current page. */

@@ -48,6 +48,17 @@ export function untilNextSecond(clock: ExamClock, now: number): number {
   return rest > 0 ? rest : 1000;
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Seconds as the clock shows them: HH:MM:SS from an hour on, MM:SS below. */
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const rest = s % 60;
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
+
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**

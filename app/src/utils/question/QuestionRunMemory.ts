@@ -49,7 +49,8 @@ function isRecordLike(v: unknown): v is ExamDetail {
   );
 }
 
-function readProgress(v: unknown, count: number): KeptProgress | null {
+/** A kept progress of a run of `count` records, or null when it is damaged. */
+export function readProgress(v: unknown, count: number): KeptProgress | null {
   if (!isRecord(v) || !Array.isArray(v.answers) || v.answers.length !== count || !isTextList(v.submitted)) return null;
   const answers: KeptAnswer[] = [];
   for (const a of v.answers) {
@@ -68,17 +69,38 @@ function readProgress(v: unknown, count: number): KeptProgress | null {
   };
 }
 
+/** Kept question records as a run starts them (no choices, no marks); null when they are damaged. */
+export function readRecords(records: unknown): ExamDetail[] | null {
+  if (!Array.isArray(records) || records.length === 0 || !records.every(isRecordLike)) return null;
+  const fresh = records.map((r) => ({ ...r, selected: [], isCollect: false }) as ExamDetail);
+  for (const r of fresh) delete r.isCorrect;
+  return fresh;
+}
+
+/** The kept form of a run's question records. */
+export const keptRecords = (records: readonly ExamDetail[]): unknown[] =>
+  records.map((r) => ({ id: r.id, question: r.question, options: r.options, answer: r.answer, questionType: r.questionType, analysis: r.analysis }));
+
+/** Puts a kept progress on the run's records (their choices and judgements); gives the submitted records' keys. */
+export function applyProgress(records: ExamDetail[], progress: KeptProgress): Record<string, boolean> {
+  progress.answers.forEach((a, i) => {
+    const record = records[i];
+    record.selected = [...a.selected];
+    if (a.isCorrect !== undefined) record.isCorrect = a.isCorrect;
+  });
+  return Object.fromEntries(progress.submitted.map((key) => [key, true]));
+}
+
 /** The run a reload rebuilds from, or null when none is kept (or what is kept is damaged). */
 export function readKeptRun(memory: KeyValueStorage): KeptRun | null {
   try {
     const records = memory.get(RECORDS_KEY);
     if (records === undefined) return null;
-    if (!Array.isArray(records) || records.length === 0 || !records.every(isRecordLike)) {
+    const fresh = readRecords(records);
+    if (!fresh) {
       appLog('warn', HERE, '保存的题目已损坏，未恢复:', records);
       return null;
     }
-    const fresh = records.map((r) => ({ ...r, selected: [], isCollect: false }) as ExamDetail);
-    for (const r of fresh) delete r.isCorrect;
     const stored = memory.get(PROGRESS_KEY);
     const progress = stored === undefined ? null : readProgress(stored, fresh.length);
     if (stored !== undefined && !progress) appLog('warn', HERE, '保存的答题进度已损坏，未恢复:', stored);
@@ -92,10 +114,7 @@ export function readKeptRun(memory: KeyValueStorage): KeptRun | null {
 /** Keeps the run's question records (once, when it starts). False when the memory refused them. */
 export function keepRecords(memory: KeyValueStorage, records: ExamDetail[]): boolean {
   try {
-    memory.set(
-      RECORDS_KEY,
-      records.map((r) => ({ id: r.id, question: r.question, options: r.options, answer: r.answer, questionType: r.questionType, analysis: r.analysis })),
-    );
+    memory.set(RECORDS_KEY, keptRecords(records));
     return true;
   } catch (e) {
     // the run goes on; only a reload would lose it
