@@ -63,6 +63,9 @@ export const ENDPOINTS = {
   FEEDBACK_LIST: get('app/feeback.list', ['userid', 'appname', 'pageindex', 'pagesize']),
   FEEDBACK_DETAILS: get('app/feeback.details', ['feedbackid']),
   FEEDBACK_END: get('app/feeback.end', ['feedbackid']),
+  // the learner's records, synced with the account: a signed POST whose JSON body carries `records`, the
+  // sync request as JSON text (common/records/SyncWire.ts), perhaps gzip-compressed
+  RECORDS_SYNC: post('app/records.sync', ['userid', 'records']),
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

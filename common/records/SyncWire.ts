@@ -28,20 +28,18 @@ export interface SyncRequest {
   items: RecordItem[];
 }
 
-export interface SyncAck {
-  kind: RecordKind;
-  key: string;
-  /** The hash of the server's item after the merge; -1 when it keeps none (an exam older than the last 100). */
-  hash: number;
-}
-
 export interface SyncReply {
   epoch: string;
   cursor: number;
   /** More changes wait: ask again with `cursor`. */
   more: boolean;
   reset?: SyncReset;
-  acks: SyncAck[];
+  /** Items the request sent that the server keeps none of (an exam older than the last 100). */
+  dropped: Array<[RecordKind, string]>;
+  /**
+   * Changes since the cursor, and the merged item for each sent one the server holds otherwise than it
+   * was sent; a sent item not here is stored as it was sent.
+   */
   items: RecordItem[];
   /** The server's whole state (items that are no tombstones) after this request. */
   digest: Digest;
@@ -184,13 +182,11 @@ export function replyValue(r: SyncReply): Record<string, unknown> {
     cursor: r.cursor,
     more: r.more,
     ...(r.reset ? { reset: r.reset } : {}),
-    acks: r.acks.map((a) => [a.kind, a.key, a.hash]),
+    dropped: r.dropped,
     ...packItems(r.items),
     digest: [r.digest.count, r.digest.lo, r.digest.hi],
   };
 }
-
-const isHash = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= -1;
 
 /** The reply in `v` (the envelope's data); throws a RecordCheckError when it is none or any item is damaged. */
 export function readSyncReply(v: unknown): SyncReply {
@@ -198,19 +194,17 @@ export function readSyncReply(v: unknown): SyncReply {
   if (v.reset !== undefined && v.reset !== 'epoch' && v.reset !== 'pruned') throw new RecordCheckError('reply reset is damaged');
   const d = v.digest;
   if (!Array.isArray(d) || d.length !== 3 || !d.every((x) => Number.isSafeInteger(x) && x >= 0)) throw new RecordCheckError('reply digest is damaged');
-  if (!Array.isArray(v.acks) || v.acks.length > MAX_ITEMS) throw new RecordCheckError('reply acks are damaged');
-  const acks = v.acks.map((a): SyncAck => {
-    if (!Array.isArray(a) || a.length !== 3 || !(RECORD_KINDS as readonly unknown[]).includes(a[0]) || typeof a[1] !== 'string' || !isHash(a[2])) {
-      throw new RecordCheckError('reply ack is damaged');
-    }
-    return { kind: a[0] as RecordKind, key: a[1], hash: a[2] };
+  if (!Array.isArray(v.dropped) || v.dropped.length > MAX_ITEMS) throw new RecordCheckError('reply dropped items are damaged');
+  const dropped = v.dropped.map((a): [RecordKind, string] => {
+    if (!Array.isArray(a) || a.length !== 2 || !(RECORD_KINDS as readonly unknown[]).includes(a[0]) || typeof a[1] !== 'string') throw new RecordCheckError('reply dropped item is damaged');
+    return [a[0] as RecordKind, a[1]];
   });
   return {
     epoch: v.epoch,
     cursor: v.cursor,
     more: v.more,
     ...(v.reset ? { reset: v.reset as SyncReset } : {}),
-    acks,
+    dropped,
     items: unpackItems(v.items, v.texts),
     digest: { count: d[0] as number, lo: d[1] as number, hi: d[2] as number },
   };

@@ -150,6 +150,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   const prune = async () => {
     await stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));
     await stores.operators.prune(ctx.now()).catch((e) => app.log.error(e));
+    await stores.records.pruneTombstones(ctx.now() - settings.recordsTombstoneDays * DAY_MS).catch((e) => app.log.error(e));
     // an import stopped a day ago is not coming back; its rows and those of replaced banks go, in the
     // background (short transactions with pauses, however long that takes)
     stores.questions.dropAbandoned(Date.now() - DAY_MS).catch((e) => app.log.error(e));

@@ -49,6 +49,10 @@ export interface ServerSettings extends SmsSettings {
   /** Security-answer and password changes allowed per window, per user and per client address. */
   accountChangesPerUser: number;
   accountChangesPerAddress: number;
+  /** Largest size of one account's learner records, in MB. */
+  recordsMaxMb: number;
+  /** Days a removal in the learner records is remembered, so a phone that comes back within them removes it too. */
+  recordsTombstoneDays: number;
   logLevel: string;
   /** Networks whose clients may read /metrics. */
   metricsNetworks: string[];
@@ -247,6 +251,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },
   { env: 'ACCOUNT_CHANGES_PER_ADDRESS', key: 'accountChangesPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'security-answer and password changes per client address per login window' },
+  { env: 'RECORDS_MAX_MB', key: 'recordsMaxMb', kind: 'int', def: '24', min: 1, max: 1024, about: "largest size of one account's synced learner records, in MB (100 exams, a 2,000-entry error book and years of answers take under 10)" },
+  { env: 'RECORDS_TOMBSTONE_DAYS', key: 'recordsTombstoneDays', kind: 'int', def: '90', min: 7, max: 3650, about: 'days a removal in the learner records (an error-book entry, a note) is remembered; a phone away longer is brought up to date in full' },
   { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info (one line per request) or debug' },
   {
     env: 'METRICS_NETWORKS',

@@ -54,6 +54,7 @@ const VALID: Record<string, () => string> = {
   feedbackid: () => String(threadId),
   title: () => '标题',
   content: () => '内容',
+  records: () => '{"v":1,"epoch":"","cursor":0,"items":[["days","studyDates",["2025-01-15"]]]}',
 };
 const errorLogs: string[] = [];
 const unhandled: unknown[] = [];

@@ -177,11 +177,13 @@ describe('copy-to', () => {
     await s.favourites.toggle(bob.id, q2.id, T0 + 1);
     const thread = await s.feedback.add({ userId: bob.id, appname: 'app', username: '', title: '错题', content: '第二题' }, T0);
     await s.feedback.answer(thread, '已改', T0 + 5);
+    await s.records.apply(alice.id, [{ kind: 'checkins', key: 'phone-a', value: { checkIns: 3, dailyCheckIns: 1 } }], 1e6);
+    const records = await s.records.changes(alice.id, 0, 1e6);
     await s.close();
-    return { dir, alice, bob, gone, q1, q2, thread };
+    return { dir, alice, bob, gone, q1, q2, thread, records };
   }
 
-  it('copies accounts, hashes, sessions, favourites, feedback and the bank with their ids, checking the counts', async () => {
+  it('copies accounts, hashes, sessions, favourites, feedback, learner records and the bank with their ids, checking the counts', async () => {
     const d = await sqliteDeployment();
     const url = await createDatabase(inject('pgUrl'));
     const r = await cli(['copy-to', url, '--data-dir', d.dir], {});
@@ -197,6 +199,7 @@ describe('copy-to', () => {
       expect((await s.favourites.list(d.bob.id)).map((f) => f.questionId)).toEqual([d.q2.id]);
       expect(await s.questions.get(d.q1.id)).toEqual(d.q1);
       expect(await s.feedback.messages(d.thread)).toMatchObject([{ content: '第二题', reply: '已改' }]);
+      expect(await s.records.changes(d.alice.id, 0, 1e6)).toEqual(d.records);
       expect(await s.questions.draw(BANK, 1, 12)).toHaveLength(12);
       // new ids start past every id SQLite gave out, the deleted account's too
       const next = await s.accounts.createUser({ username: 'dave', tel: '', nickname: '', passwordHash: null }, T0);

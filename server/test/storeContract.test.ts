@@ -1,9 +1,12 @@
-// One store contract, two databases: the accounts, favourites, feedback and conversion stores answer
+// One store contract, two databases: the accounts, favourites, feedback, conversion and learner-record stores answer
 // alike on SQLite and on PostgreSQL, and their check-and-insert steps hold their limits when two
 // "servers" (two store sets on one database) take parallel requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversionFile, ConversionJob, Stores } from '../src/db/types.ts';
-import { NameTakenError } from '../src/db/types.ts';
+import { NameTakenError, RecordsFullError } from '../src/db/types.ts';
+import { canonicalJson, digestWith, emptyDigest } from '../../common/records/Canonical.ts';
+import { checkItem } from '../../common/records/RecordChecks.ts';
+import { itemHash, type RecordItem } from '../../common/records/RecordItems.ts';
 import { BACKENDS, freshDatabase } from './storeBackends.ts';
 import { BANK, fixtureQuestions } from './support.ts';
 
@@ -361,6 +364,91 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       const waiting = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 'w', content: 'w' }, T0);
       const listed = await peer.feedback.listAll({ limit: 2, waitingFirst: true });
       expect(listed[0].id).toBe(waiting);
+    });
+  });
+  describe('learner records', () => {
+    const MB = 1024 * 1024;
+    const item = (kind: string, key: string, value: unknown): RecordItem => {
+      const c = checkItem(kind, key, value);
+      return { kind: c.kind, key: c.key, value: c.value };
+    };
+    const hashOf = (i: RecordItem) => itemHash(i.kind, i.key, canonicalJson(i.value));
+    const checkIns = (n: number) => item('checkins', 'phone-a', { checkIns: n, dailyCheckIns: 0 });
+    const entry = (t: number, answer: string | null) =>
+      item('error', 'number:7', { t, e: answer === null ? null : { id: 7, title: '题', userAnswer: answer, addTime: '2025-01-01T00:00:00.000Z' }, pt: 0, p: null });
+    const examId = (i: number) => `e-${String(i).padStart(3, '0')}`;
+    const exam = (i: number) => item('exam', examId(i), { summary: { id: examId(i), endedAt: new Date(T0 + i * MIN).toISOString() }, questions: [] });
+    const stored = async (userId: number, kind: string) => JSON.parse((await s.records.changes(userId, 0, MB)).items.find((r) => r.kind === kind)!.text);
+
+    it('merges what phones send, numbers each change and pages the changes after a cursor', async () => {
+      const u = await user();
+      const first = await s.records.apply(u.id, [checkIns(2), entry(5, 'A')], MB);
+      expect(first.outcomes).toEqual(['same', 'same']);
+      expect(first.head).toMatchObject({ seq: 2, prunedSeq: 0 });
+      // an older copy of each merges into the stored one: the phone is told what is stored
+      const older = await peer.records.apply(u.id, [checkIns(1), entry(3, 'B')], MB);
+      expect(older.outcomes).toEqual([
+        { text: canonicalJson(checkIns(2).value), hash: hashOf(checkIns(2)) },
+        { text: canonicalJson(entry(5, 'A').value), hash: hashOf(entry(5, 'A')) },
+      ]);
+      expect(older.head.seq).toBe(2);
+      await peer.records.apply(u.id, [checkIns(4)], MB);
+      const all = await s.records.changes(u.id, 0, MB);
+      expect(all.items.map((r) => [r.kind, r.seq])).toEqual([['error', 2], ['checkins', 3]]);
+      expect(all.more).toBe(false);
+      expect(all.head.digest).toEqual(digestWith(digestWith(emptyDigest(), hashOf(entry(5, 'A')), 1), hashOf(checkIns(4)), 1));
+      expect(all.head.bytes).toBe(all.items.reduce((n, r) => n + Buffer.byteLength(r.key) + Buffer.byteLength(r.text), 0));
+      expect(await peer.records.changes(u.id, 0, 1)).toMatchObject({ more: true, items: [{ kind: 'error', seq: 2 }] });
+      expect((await s.records.changes(u.id, 2, MB)).items.map((r) => r.kind)).toEqual(['checkins']);
+      expect((await peer.records.head(u.id)).epoch).toBe(all.head.epoch);
+    });
+
+    it('remembers a removal, leaves it out of the digest, and drops it after its time', async () => {
+      const u = await user();
+      await s.records.apply(u.id, [entry(5, 'A')], MB);
+      const removed = await peer.records.apply(u.id, [entry(T0, null)], MB);
+      expect(removed.head.digest).toEqual(emptyDigest());
+      expect((await s.records.changes(u.id, 1, MB)).items).toMatchObject([{ kind: 'error', seq: 2 }]);
+      await s.records.pruneTombstones(T0);
+      expect((await s.records.head(u.id)).prunedSeq).toBe(0);
+      await peer.records.pruneTombstones(T0 + 1);
+      expect(await s.records.head(u.id)).toMatchObject({ prunedSeq: 2, bytes: 0 });
+      expect((await s.records.changes(u.id, 0, MB)).items).toEqual([]);
+    });
+
+    it('keeps the last 100 exams', async () => {
+      const u = await user();
+      await s.records.apply(u.id, Array.from({ length: 100 }, (_, i) => exam(i + 1)), MB);
+      const r = await peer.records.apply(u.id, [exam(0), exam(101)], MB);
+      expect(r.outcomes).toEqual(['dropped', 'same']);
+      const kept = (await s.records.changes(u.id, 0, 10 * MB)).items.map((i) => i.key);
+      expect(kept).toHaveLength(100);
+      expect(kept).not.toContain(examId(1));
+      expect(kept).toContain(examId(101));
+      expect((await s.records.head(u.id)).digest.count).toBe(100);
+    });
+
+    it('refuses what would pass the size of an account, changing nothing', async () => {
+      const u = await user();
+      await s.records.apply(u.id, [checkIns(1)], 1000);
+      const days = item('days', 'studyDates', Array.from({ length: 200 }, (_, i) => new Date(T0 + i * DAY).toISOString().slice(0, 10)));
+      await expect(peer.records.apply(u.id, [checkIns(9), days], 1000)).rejects.toBeInstanceOf(RecordsFullError);
+      expect((await s.records.changes(u.id, 0, MB)).items.map((r) => r.text)).toEqual([canonicalJson(checkIns(1).value)]);
+    });
+
+    it('go with the account', async () => {
+      const u = await user();
+      await s.records.apply(u.id, [checkIns(1)], MB);
+      await s.accounts.deleteUser(u.id);
+      expect((await peer.records.changes(u.id, 0, MB)).items).toEqual([]);
+    });
+
+    it('merge parallel syncs of one account from two servers without losing any', async () => {
+      const u = await user();
+      const block = (n: number) => item('log', 'phone-a/0', { n: [n], t: [1_700_000_000 + n], d: [20_000], q: [n], f: [9] });
+      await Promise.all(Array.from({ length: 20 }, (_, n) => (n % 2 ? s : peer).records.apply(u.id, [block(n), checkIns(n)], MB)));
+      expect((await stored(u.id, 'log')).n).toEqual([0, ...Array(19).fill(1)]);
+      expect((await stored(u.id, 'checkins')).checkIns).toBe(19);
     });
   });
 });

@@ -1,6 +1,7 @@
 // How an API path is served: parameters from the query (GET, and the unsigned SMS request) or the form
 // body (POST), the sign check, the handler, and the envelope as the reply.
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createGunzip } from 'node:zlib';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { EndpointContract } from '../../../common/Endpoints.ts';
 import type { ServerSettings } from '../config.ts';
 import { StoreUnavailableError, type Stores } from '../db/types.ts';
@@ -39,6 +40,11 @@ export interface ApiCall {
 export interface Endpoint extends EndpointContract {
   /** A GET that changes data (every POST is taken to): accepted only from the app's own origin. */
   changesData?: true;
+  /**
+   * A POST whose body may pass the server's 64 KB and come gzip-compressed: at most `maxBytes` as sent and
+   * once decompressed; a larger or undecodable body is refused in the envelope with `tooLarge` or a format message.
+   */
+  largeBody?: { maxBytes: number; tooLarge: string };
   handle(call: ApiCall): Promise<Envelope>;
 }
 
@@ -68,6 +74,30 @@ function asRefusal(e: unknown, req: FastifyRequest): Refusal {
 /** The envelope a fault below the handlers (a bug, not a refusal) is answered with, as HTTP 500. */
 export const faultEnvelope = (): Envelope => refused(new Refusal('500', SERVER_FAULT_MSG));
 
+const BAD_BODY_MSG = '请求格式不正确，请更新应用后重试';
+
+/** A gzip-compressed body read through a decompressor; the body limit counts both its bytes and what comes out. */
+const gunzipBody: preParsingHookHandler = async (req, _reply, payload) => {
+  if (req.headers['content-encoding'] !== 'gzip') return payload;
+  const gunzip = createGunzip();
+  Object.defineProperty(gunzip, 'receivedEncodedLength', { get: () => gunzip.bytesWritten });
+  payload.on('error', (e) => gunzip.destroy(e));
+  payload.pipe(gunzip);
+  return gunzip;
+};
+
+const send = (reply: FastifyReply, envelope: Envelope) => {
+  if (envelope.code === '503') reply.header('retry-after', '2');
+  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
+};
+
+/** A body the parser refused (too large, not gzip, not JSON) answered in the envelope; anything else goes on to the server's handler. */
+const largeBodyErrors = (tooLarge: string) => (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+  const status = err.statusCode ?? 500;
+  if (status >= 500 && err.code !== 'Z_DATA_ERROR' && err.code !== 'Z_BUF_ERROR') throw err;
+  return send(reply, refused(err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new Refusal('413', tooLarge) : badInput(BAD_BODY_MSG)));
+};
+
 export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): void {
   for (const ep of endpoints) {
     app.route({
@@ -76,6 +106,7 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
       // a HEAD would run the handler too, and nothing in the app sends one
       exposeHeadRoute: false,
       config: { changesData: ep.changesData ?? false, envelope: true },
+      ...(ep.largeBody ? { bodyLimit: ep.largeBody.maxBytes, preParsing: gunzipBody, errorHandler: largeBodyErrors(ep.largeBody.tooLarge) } : {}),
       handler: async (req, reply) => {
         const params = paramsOf(req, ep);
         let envelope: Envelope;
@@ -85,8 +116,7 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
         } catch (e) {
           envelope = refused(asRefusal(e, req));
         }
-        if (envelope.code === '503') reply.header('retry-after', '2');
-        return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
+        return send(reply, envelope);
       },
     });
   }

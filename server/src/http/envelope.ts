@@ -9,8 +9,8 @@ export interface Envelope {
   items?: unknown[];
 }
 
-/** "503": try again soon (busy); "500" only for the server's own faults. */
-export type RefusalCode = '400' | '401' | '403' | '429' | '500' | '503';
+/** "413": more than the account may keep; "503": try again soon (busy); "500" only for the server's own faults. */
+export type RefusalCode = '400' | '401' | '403' | '413' | '429' | '500' | '503';
 
 export class Refusal extends Error {
   readonly code: RefusalCode;

@@ -1,5 +1,5 @@
 // Moving a deployment from SQLite to PostgreSQL: what lasts (the bank, accounts with their password and
-// answer hashes, open sessions, favourites, feedback, the console's operators, audit log and daily counts) is copied with its ids into an empty PostgreSQL
+// answer hashes, open sessions, favourites, feedback, learner records, the console's operators, audit log and daily counts) is copied with its ids into an empty PostgreSQL
 // database, in one transaction that commits only when every table's count matches. What is short-lived
 // stays behind: SMS codes, rate-limit counters and the conversion service's files and jobs.
 import fs from 'node:fs';
@@ -66,6 +66,14 @@ const COPIED: readonly CopiedTable[] = [
     columns: { id: 'bigint', at: 'bigint', operator_name: 'text', action: 'text', target: 'text', before_value: 'text', after_value: 'text' },
   },
   { table: 'daily_counts', columns: { day: 'text', name: 'text', count: 'bigint' } },
+  {
+    table: 'learner_record_heads',
+    columns: { user_id: 'int', epoch: 'text', seq: 'bigint', bytes: 'bigint', live: 'bigint', digest_lo: 'bigint', digest_hi: 'bigint', pruned_seq: 'bigint' },
+  },
+  {
+    table: 'learner_records',
+    columns: { user_id: 'int', kind: 'text', key: 'text', value: 'text', hash: 'bigint', seq: 'bigint', at: 'bigint', tomb: 'boolean' },
+  },
 ];
 
 const BATCH = 2000;

@@ -14,6 +14,7 @@ import { PgImportJobStore } from './importJobs.ts';
 import { PgOperatorStore } from './operators.ts';
 import { PgBankNotices } from './notices.ts';
 import { PgQuestionStore } from './questions.ts';
+import { PgRecordsStore } from './records.ts';
 
 export interface PgStoreOptions extends PgOptions {
   /** Keep each bank in memory (the server), reloaded on the database's change notices; off for one-shot tools. */
@@ -65,6 +66,7 @@ export async function openPostgresStores(url: string, opts: PgStoreOptions): Pro
       await db.query('SELECT 1');
     },
     poolUse: () => ({ total: db.pool.totalCount, idle: db.pool.idleCount, waiting: db.pool.waitingCount, max: opts.poolSize }),
+    records: new PgRecordsStore(db),
     close: async () => {
       await notices?.close();
       await db.close();

@@ -255,4 +255,32 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX audit_log_action ON audit_log (action, id);
   CREATE INDEX audit_log_at ON audit_log (at);
   `,
+  // Each account's learner records, synced from its phones: items by kind and key with their canonical
+  // JSON, hash and change number, and per account the last change number, size and digest.
+  `
+  CREATE TABLE learner_records (
+    user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind text NOT NULL,
+    key text NOT NULL,
+    value text NOT NULL,
+    hash bigint NOT NULL,
+    seq bigint NOT NULL,
+    -- an exam's end, a tombstone's removal (ms); 0 for the rest
+    at bigint NOT NULL,
+    tomb boolean NOT NULL,
+    PRIMARY KEY (user_id, kind, key)
+  );
+  CREATE INDEX learner_records_changes ON learner_records (user_id, seq);
+  CREATE INDEX learner_records_tombstones ON learner_records (at) WHERE tomb;
+  CREATE TABLE learner_record_heads (
+    user_id integer PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    epoch text NOT NULL,
+    seq bigint NOT NULL,
+    bytes bigint NOT NULL,
+    live bigint NOT NULL,
+    digest_lo bigint NOT NULL,
+    digest_hi bigint NOT NULL,
+    pruned_seq bigint NOT NULL
+  );
+  `,
 ];

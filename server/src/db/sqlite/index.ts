@@ -11,6 +11,7 @@ import { SqliteImportJobStore } from './importJobs.ts';
 import { SqliteOperatorStore } from './operators.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import { SqliteQuestionStore } from './questions.ts';
+import { SqliteRecordsStore } from './records.ts';
 import type { Stores } from '../types.ts';
 
 export { DatabaseOpenError } from '../types.ts';
@@ -50,6 +51,7 @@ export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {
     ping: async () => {
       db.prepare('SELECT generation FROM bank_generation').get();
     },
+    records: retryingWhenBusy(new SqliteRecordsStore(db), deadline),
     close: async () => {
       db.close();
     },

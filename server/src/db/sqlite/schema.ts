@@ -291,6 +291,34 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX audit_log_action ON audit_log (action, id);
   CREATE INDEX audit_log_at ON audit_log (at);
   `,
+  // Each account's learner records, synced from its phones: items by kind and key with their canonical
+  // JSON, hash and change number, and per account the last change number, size and digest.
+  `
+  CREATE TABLE learner_records (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    hash INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    -- an exam's end, a tombstone's removal (ms); 0 for the rest
+    at INTEGER NOT NULL,
+    tomb INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX learner_records_changes ON learner_records (user_id, seq);
+  CREATE INDEX learner_records_tombstones ON learner_records (at) WHERE tomb = 1;
+  CREATE TABLE learner_record_heads (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    epoch TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    live INTEGER NOT NULL,
+    digest_lo INTEGER NOT NULL,
+    digest_hi INTEGER NOT NULL,
+    pruned_seq INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */

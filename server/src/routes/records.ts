@@ -1,0 +1,71 @@
+// The learner's records synced with the account: one request merges what a phone changed into the
+// account's records and answers with what the other phones changed since the phone's cursor, a page at a
+// time. The session decides the account; a damaged item refuses the whole request before anything is stored.
+import { ENDPOINTS } from '../../../common/Endpoints.ts';
+import { RecordCheckError } from '../../../common/records/RecordChecks.ts';
+import { itemId, type RecordItem, type RecordKind } from '../../../common/records/RecordItems.ts';
+import { MAX_SYNC_BODY_BYTES, PULL_PAGE_CHARS, readSyncRequest, replyValue, type SyncReset } from '../../../common/records/SyncWire.ts';
+import { RecordsFullError } from '../db/types.ts';
+import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { RawJson, Refusal, badInput, ok } from '../http/envelope.ts';
+import { text } from '../http/params.ts';
+import { requireUserParam } from '../http/session.ts';
+
+const DAMAGED_MSG = '学习记录数据有误，未同步任何内容，请更新应用后重试';
+const TOO_LARGE_MSG = '一次同步的学习记录过多，请更新应用后重试';
+const fullMsg = (mb: number) => `学习记录已超过每个账号 ${mb} MB 的上限，新的记录未能同步`;
+
+export const recordsRoutes: ApiRoutes = async (app, { ctx }) => {
+  const { records } = ctx.stores;
+  registerEndpoints(app, [
+    {
+      ...ENDPOINTS.RECORDS_SYNC,
+      largeBody: { maxBytes: MAX_SYNC_BODY_BYTES, tooLarge: TOO_LARGE_MSG },
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        let request;
+        try {
+          request = readSyncRequest(text(params, 'records', { max: MAX_SYNC_BODY_BYTES }));
+        } catch (e) {
+          if (!(e instanceof RecordCheckError)) throw e;
+          req.log.warn({ user, why: e.message }, 'learner records refused');
+          throw badInput(DAMAGED_MSG);
+        }
+        const pushed = new Set<string>();
+        const answered: RecordItem[] = [];
+        const dropped: Array<[RecordKind, string]> = [];
+        if (request.items.length) {
+          let applied;
+          try {
+            applied = await records.apply(user, request.items, ctx.settings.recordsMaxMb * 1024 * 1024);
+          } catch (e) {
+            if (!(e instanceof RecordsFullError)) throw e;
+            req.log.warn({ user, bytes: e.bytes }, 'learner records full');
+            throw new Refusal('413', fullMsg(ctx.settings.recordsMaxMb));
+          }
+          request.items.forEach((item, i) => {
+            const outcome = applied.outcomes[i];
+            pushed.add(itemId(item.kind, item.key));
+            if (outcome === 'dropped') dropped.push([item.kind, item.key]);
+            // the phone gets the merge of what it sent, which differs from it
+            else if (outcome !== 'same') answered.push({ kind: item.kind, key: item.key, value: JSON.parse(outcome.text) });
+          });
+        }
+        const head = await records.head(user);
+        let reset: SyncReset | undefined;
+        let since = request.cursor;
+        if (request.epoch === '') since = 0;
+        else if (request.epoch !== head.epoch || request.cursor > head.seq) reset = 'epoch';
+        else if (request.cursor > 0 && request.cursor < head.prunedSeq) reset = 'pruned';
+        if (reset) since = 0;
+        const page = await records.changes(user, since, PULL_PAGE_CHARS);
+        // starting over, the phone takes the whole state: its own items too, once each
+        const items = reset ? [] : answered;
+        for (const r of page.items) if (reset || !pushed.has(itemId(r.kind, r.key))) items.push({ kind: r.kind, key: r.key, value: JSON.parse(r.text) });
+        const cursor = page.more ? page.items[page.items.length - 1].seq : page.head.seq;
+        const value = replyValue({ epoch: page.head.epoch, cursor, more: page.more, reset, dropped, items, digest: page.head.digest });
+        return ok(new RawJson(JSON.stringify(value)), '同步成功');
+      },
+    },
+  ]);
+};
