@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson, digestWith, emptyDigest, type Digest } from '../../../common/records/Canonical.ts';
 import { examEnd, examsBeyondLimit, isTombstone, itemHash, itemId, joinValues, removedAt, type ExamItem, type RecordItem, type RecordKind } from '../../../common/records/RecordItems.ts';
-import { RecordsFullError, type RecordOutcome, type RecordsApplied, type RecordsHead } from './types.ts';
+import { RecordsFullError, type RecordOutcome, type RecordsApplied, type RecordsHead, type StoredRecord } from './types.ts';
 
 /** One stored item as a row. */
 export interface RecordRow {
@@ -32,6 +32,25 @@ export interface ApplyPlan extends RecordsApplied {
   put: RecordRow[];
   remove: Array<{ kind: RecordKind; key: string }>;
 }
+
+/** The head as both databases store it. */
+export interface HeadColumns {
+  epoch: string;
+  seq: number;
+  bytes: number;
+  live: number;
+  digest_lo: number;
+  digest_hi: number;
+  pruned_seq: number;
+}
+
+export const toHead = (r: HeadColumns): RecordsHead => ({
+  epoch: r.epoch,
+  seq: r.seq,
+  bytes: r.bytes,
+  digest: { count: r.live, lo: r.digest_lo, hi: r.digest_hi },
+  prunedSeq: r.pruned_seq,
+});
 
 export const newHead = (): RecordsHead => ({ epoch: randomUUID(), seq: 0, bytes: 0, digest: emptyDigest(), prunedSeq: 0 });
 
@@ -85,4 +104,33 @@ export function planApply(head: RecordsHead | undefined, old: Map<string, Record
   h.digest = digest;
   if (h.bytes > maxBytes) throw new RecordsFullError(h.bytes, maxBytes);
   return { head: h, isNew: !head, put: [...put.values()], remove, outcomes };
+}
+
+/** Rows read per query of a page of changes. */
+export const CHANGES_CHUNK = 256;
+
+/** A page of changes gathered from reads of `CHANGES_CHUNK` rows after `after`, up to about `maxChars` of text. */
+export class ChangesPage {
+  readonly items: StoredRecord[] = [];
+  more = false;
+  private chars = 0;
+
+  constructor(
+    public after: number,
+    private readonly maxChars: number,
+  ) {}
+
+  /** Takes the rows of one read; true when the page wants another read. */
+  take(rows: readonly StoredRecord[]): boolean {
+    for (const r of rows) {
+      if (this.items.length > 0 && this.chars + r.text.length > this.maxChars) {
+        this.more = true;
+        return false;
+      }
+      this.items.push(r);
+      this.chars += r.text.length;
+      this.after = r.seq;
+    }
+    return rows.length === CHANGES_CHUNK;
+  }
 }

@@ -6,6 +6,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { storedCount, storedTextList, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { addLocalDays } from './LocalDates';
+import { parseCheckInDate } from '../../../../common/records/StreakDates';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -17,16 +18,7 @@ export function checkInDateText(d: Date): string {
   return `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${year}`;
 }
 
-/** Local midnight of a date text; null when the text is no such date. */
-export function parseCheckInDate(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{2}) (\d{4})$/.exec(text);
-  const month = m ? MONTHS.indexOf(m[1]) : -1;
-  if (!m || month < 0) return null;
-  const date = new Date(Number(m[3]), month, Number(m[2]));
-  // "Feb 31" and the like are no dates
-  return date.getMonth() === month && date.getDate() === Number(m[2]) ? date : null;
-}
+export { parseCheckInDate };
 
 export const CheckInKeys = {
   lastCheckInDate: (prefix: string) => prefix + 'lastCheckInDate',

@@ -8,53 +8,22 @@ import { addLocalDays, localDateText } from './LocalDates';
 import type { QuestionType } from '../question/TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
+import { DATE_PATTERN, DAY_FIELDS, emptyDay, toDayTally, type DailyLog, type DayTally, type Tally } from '../../../../common/records/Tallies';
 
 const LOG_KEY = 'studyDaily';
 const VERSION = 1;
 
-/** Answers and right answers. */
-export type Tally = [answers: number, correct: number];
-
-/** One day: all answers, and those of each question type. */
-export interface DayTally {
-  total: Tally;
-  RADIO: Tally;
-  CHECK_BOX: Tally;
-  JUDGE: Tally;
-}
-
-/** Days by local date (YYYY-MM-DD). */
-export type DailyLog = Record<string, DayTally>;
-
-export const DAY_FIELDS = ['total', 'RADIO', 'CHECK_BOX', 'JUDGE'] as const;
+export type { Tally, DayTally, DailyLog };
+export { DAY_FIELDS, emptyDay, toDayTally };
 
 export const studyDailyKey = (userId: string): string => userKeyPrefix(userId) + LOG_KEY;
 const resolveUser = (userId?: string): string => userId || getCurrentUserId();
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-export const emptyDay = (): DayTally => ({ total: [0, 0], RADIO: [0, 0], CHECK_BOX: [0, 0], JUDGE: [0, 0] });
-
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
-
-function tallyOf(v: unknown): Tally {
-  if (!Array.isArray(v)) return [0, 0];
-  const answers = count(v[0]);
-  return [answers, Math.min(count(v[1]), answers)];
-}
-
-/** A stored day; damaged counts read as 0. */
-export function toDayTally(v: unknown): DayTally {
-  const r = isRecord(v) ? v : {};
-  const day = emptyDay();
-  for (const f of DAY_FIELDS) day[f] = tallyOf(r[f]);
-  return day;
-}
 
 /** The days of a stored log value; a damaged day or date is left out. Throws when it is no log at all. */
 export function toDailyLog(value: unknown): DailyLog {
   if (!isRecord(value) || !isRecord(value.days)) throw new TypeError('stored daily log has no days');
   const days: DailyLog = {};
-  for (const [date, v] of Object.entries(value.days)) if (DATE.test(date)) days[date] = toDayTally(v);
+  for (const [date, v] of Object.entries(value.days)) if (DATE_PATTERN.test(date)) days[date] = toDayTally(v);
   return days;
 }
 

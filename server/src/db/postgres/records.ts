@@ -1,32 +1,13 @@
 // Each account's learner records on PostgreSQL: the items as rows, merged in one transaction that holds the
 // account's lock, so syncs of one account from any servers take turns (recordsPlan.ts does the merging).
 import { itemId, type RecordItem } from '../../../../common/records/RecordItems.ts';
-import { newHead, planApply, type ExamRow, type RecordRow } from '../recordsPlan.ts';
+import { CHANGES_CHUNK, ChangesPage, newHead, planApply, toHead, type ExamRow, type HeadColumns, type RecordRow } from '../recordsPlan.ts';
 import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../types.ts';
 import { lockNames } from './accounts.ts';
 import type { PgDatabase, Querier } from './database.ts';
 
-interface HeadColumns {
-  epoch: string;
-  seq: number;
-  bytes: number;
-  live: number;
-  digest_lo: number;
-  digest_hi: number;
-  pruned_seq: number;
-}
-
-const toHead = (r: HeadColumns): RecordsHead => ({
-  epoch: r.epoch,
-  seq: r.seq,
-  bytes: r.bytes,
-  digest: { count: r.live, lo: r.digest_lo, hi: r.digest_hi },
-  prunedSeq: r.pruned_seq,
-});
-
 const HEAD_COLUMNS = 'epoch, seq, bytes, live, digest_lo, digest_hi, pruned_seq';
 const BYTES = 'octet_length(key) + octet_length(value)';
-const CHUNK = 256;
 const lockOf = (userId: number) => `records:${userId}`;
 
 const headParams = (userId: number, h: RecordsHead) => [userId, h.epoch, h.seq, h.bytes, h.digest.count, h.digest.lo, h.digest.hi, h.prunedSeq];
@@ -101,19 +82,9 @@ export class PgRecordsStore implements RecordsStore {
   changes(userId: number, since: number, maxChars: number): Promise<{ items: StoredRecord[]; more: boolean; head: RecordsHead }> {
     return this.db.transaction(async (tx) => {
       const head = (await readHead(tx, userId)) ?? (await ensureHead(tx, userId));
-      const items: StoredRecord[] = [];
-      let chars = 0;
-      let after = since;
-      for (;;) {
-        const rows = await tx.query<StoredRecord>('SELECT kind, key, value AS text, hash, seq FROM learner_records WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [userId, after, CHUNK]);
-        for (const r of rows) {
-          if (items.length > 0 && chars + r.text.length > maxChars) return { items, more: true, head };
-          items.push(r);
-          chars += r.text.length;
-          after = r.seq;
-        }
-        if (rows.length < CHUNK) return { items, more: false, head };
-      }
+      const page = new ChangesPage(since, maxChars);
+      while (page.take(await tx.query<StoredRecord>('SELECT kind, key, value AS text, hash, seq FROM learner_records WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [userId, page.after, CHANGES_CHUNK])));
+      return { items: page.items, more: page.more, head };
     }, 'ISOLATION LEVEL REPEATABLE READ');
   }
 

@@ -2,30 +2,10 @@
 // processes' syncs of one account take turns (recordsPlan.ts does the merging).
 import type Database from 'better-sqlite3';
 import { itemId, type RecordItem } from '../../../../common/records/RecordItems.ts';
-import { newHead, planApply, type ExamRow, type RecordRow } from '../recordsPlan.ts';
+import { CHANGES_CHUNK, ChangesPage, newHead, planApply, toHead, type ExamRow, type HeadColumns, type RecordRow } from '../recordsPlan.ts';
 import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../types.ts';
 
-interface HeadColumns {
-  epoch: string;
-  seq: number;
-  bytes: number;
-  live: number;
-  digest_lo: number;
-  digest_hi: number;
-  pruned_seq: number;
-}
-
-const toHead = (r: HeadColumns): RecordsHead => ({
-  epoch: r.epoch,
-  seq: r.seq,
-  bytes: r.bytes,
-  digest: { count: r.live, lo: r.digest_lo, hi: r.digest_hi },
-  prunedSeq: r.pruned_seq,
-});
-
 const BYTES = 'length(CAST(key AS BLOB)) + length(CAST(value AS BLOB))';
-/** Rows read per query of a page of changes. */
-const CHUNK = 256;
 
 export class SqliteRecordsStore implements RecordsStore {
   private readonly applyTx: (userId: number, items: RecordItem[], maxBytes: number) => RecordsApplied;
@@ -87,19 +67,9 @@ export class SqliteRecordsStore implements RecordsStore {
     this.headTx = db.transaction(ensureHead);
     this.changesTx = db.transaction((userId: number, since: number, maxChars: number) => {
       const head = ensureHead(userId);
-      const items: StoredRecord[] = [];
-      let chars = 0;
-      let after = since;
-      for (;;) {
-        const rows = changes.all(userId, after, CHUNK) as StoredRecord[];
-        for (const r of rows) {
-          if (items.length > 0 && chars + r.text.length > maxChars) return { items, more: true, head };
-          items.push(r);
-          chars += r.text.length;
-          after = r.seq;
-        }
-        if (rows.length < CHUNK) return { items, more: false, head };
-      }
+      const page = new ChangesPage(since, maxChars);
+      while (page.take(changes.all(userId, page.after, CHANGES_CHUNK) as StoredRecord[]));
+      return { items: page.items, more: page.more, head };
     });
 
     const tombstones = db.prepare(`SELECT user_id AS userId, kind, key, seq, ${BYTES} AS bytes FROM learner_records WHERE tomb = 1 AND at < ? LIMIT 1000`);
