@@ -26,6 +26,8 @@ export const AUDIT_ACTIONS = {
   'account.enable': '启用账号',
   'account.delete': '删除账号',
   'database.copy': '复制数据库到PostgreSQL',
+  'database.backup': '备份数据库',
+  'database.restore': '恢复数据库',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, FIELD_LABEL, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
-import { loadSettings, parseDatabaseUrl } from './config.ts';
+import { type ServerSettings, loadSettings, parseDatabaseUrl } from './config.ts';
+import { BackupError, backupDatabase, restoreDatabase } from './ops/backup.ts';
+import { DB_FILE } from './db/sqlite/database.ts';
 import { DatabaseOpenError } from './db/sqlite/index.ts';
 import { openStores } from './db/open.ts';
 import { CopyError, copySqliteToPostgres } from './db/postgres/copyFromSqlite.ts';
@@ -83,6 +85,18 @@ Commands
       rate-limit counters and conversion files stay behind (they are short-lived). Without the
       address, DATABASE_URL is used (keeps the password out of the shell's history). Stop the
       server first, so that nothing written meanwhile is left behind.
+
+  backup <file>
+      Copy the SQLite database of DATA_DIR (or --data-dir) into a new file, while the server runs:
+      a consistent copy as of the moment it starts (SQLite's online backup), checked whole before it
+      is named <file>. Never overwrites a file. Keep DATA_DIR/server-key with your backups too.
+      With PostgreSQL (DATABASE_URL) back up with pg_dump instead (the README says how).
+
+  restore <file>
+      Put a backup made by \`backup\` in place of the database of DATA_DIR. Stop the server first: the
+      command refuses while any process has the database open. A damaged file, one of another
+      program or of a newer version is refused and nothing changes. The database it replaces is
+      kept beside it as kelvaro.db.replaced-<date>-<time>.
 
   help
       Show this text.
@@ -304,6 +318,38 @@ async function copyTo(io: CliIo, dataDir: string, url: string | undefined) {
   return 0;
 }
 
+const PG_BACKUP_HINT =
+  'With PostgreSQL (DATABASE_URL) back up with pg_dump: pg_dump --format=custom --file=kelvaro.dump "$DATABASE_URL"; ' +
+  'restore into an empty database with pg_restore --no-owner --dbname="$DATABASE_URL" kelvaro.dump (README, "Backups").';
+
+async function backupOrRestore(command: 'backup' | 'restore', io: CliIo, settings: ServerSettings, file: string | undefined) {
+  if (settings.databaseUrl) throw new UsageError(PG_BACKUP_HINT);
+  if (!file) throw new UsageError(`give the backup file: npm run admin -- ${command} <file>`);
+  const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+  if (command === 'backup') {
+    io.out(`Backing up ${path.join(settings.dataDir, DB_FILE)} ...`);
+    const b = await backupDatabase(settings.dataDir, file);
+    io.out(`Backed up to ${file}: ${mb(b.bytes)} MB, ${b.questions} questions, ${b.accounts} accounts, in ${(b.ms / 1000).toFixed(1)} s; the copy passed its integrity check.`);
+    await withStores(settings, (stores) => commandLineAudit(stores, 'database.backup', path.basename(file), null, { questions: b.questions, accounts: b.accounts, bytes: b.bytes }));
+    return 0;
+  }
+  const r = restoreDatabase(settings.dataDir, file);
+  await withStores(settings, (stores) => commandLineAudit(stores, 'database.restore', path.basename(file), null, { questions: r.questions, accounts: r.accounts }));
+  io.out(`Restored ${file} into ${path.join(settings.dataDir, DB_FILE)}: ${r.questions} questions, ${r.accounts} accounts.`);
+  if (r.replacedKeptAs) io.out(`The database it replaced is kept as ${r.replacedKeptAs}; remove it once the restored one serves.`);
+  io.out('Start the server again.');
+  return 0;
+}
+
+async function withStores(settings: ServerSettings, work: (stores: Stores) => Promise<unknown>): Promise<void> {
+  const stores = await openStores(settings);
+  try {
+    await work(stores);
+  } finally {
+    await stores.close();
+  }
+}
+
 /** Runs one command; returns the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
@@ -334,7 +380,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.out(HELP);
     return 0;
   }
-  const known = ['import', 'add-user', 'add-operator', 'reset-operator', 'operators', 'feedback', 'feedback-show', 'feedback-answer', 'counts', 'copy-to'];
+  const known = ['import', 'add-user', 'add-operator', 'reset-operator', 'operators', 'feedback', 'feedback-show', 'feedback-answer', 'counts', 'copy-to', 'backup', 'restore'];
   if (!known.includes(command)) {
     io.err(`Unknown command "${command}". See: npm run admin -- help`);
     return 2;
@@ -345,6 +391,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const settings = loadSettings(io.env);
     const dataDir = o['data-dir'] ?? settings.dataDir;
     if (command === 'copy-to') return await copyTo(io, dataDir, args[0] ?? settings.databaseUrl);
+    if (command === 'backup' || command === 'restore') return await backupOrRestore(command, io, { ...settings, dataDir }, args[0]);
     stores = await openStores({ ...settings, dataDir });
     switch (command) {
       case 'import':
@@ -371,7 +418,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return await showCounts(stores, io);
     }
   } catch (e) {
-    if (e instanceof UsageError || e instanceof BankFormatError || e instanceof DatabaseOpenError || e instanceof CopyError) {
+    if (e instanceof UsageError || e instanceof BankFormatError || e instanceof DatabaseOpenError || e instanceof CopyError || e instanceof BackupError) {
       io.err(`Error: ${e.message}`);
       return 1;
     }

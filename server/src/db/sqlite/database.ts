@@ -62,21 +62,36 @@ export function openDatabase(dataDir: string, migrations: readonly string[] = MI
   }
 }
 
-function checkExisting(db: Database.Database, file: string, known: number): void {
-  const check = db.pragma('quick_check', { simple: true });
-  if (check !== 'ok') throw damaged(file, String(check));
+export type DatabaseProblem =
+  | { kind: 'damaged'; detail: string }
+  | { kind: 'foreign' }
+  /** No tables and no mark: a new file, or nothing of this server's. */
+  | { kind: 'empty' }
+  | { kind: 'newer'; version: number; known: number };
+
+/** What keeps this server from using a database file, if anything; `full` reads every page (integrity_check). */
+export function databaseProblem(db: Database.Database, known = MIGRATIONS.length, full = false): DatabaseProblem | undefined {
+  const check = db.pragma(full ? 'integrity_check' : 'quick_check', { simple: true });
+  if (check !== 'ok') return { kind: 'damaged', detail: String(check) };
   const appId = db.pragma('application_id', { simple: true }) as number;
   const tables = db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'").get() as { n: number };
-  if (appId !== APPLICATION_ID && (appId !== 0 || tables.n > 0)) {
+  if (appId !== APPLICATION_ID) return appId === 0 && tables.n === 0 ? { kind: 'empty' } : { kind: 'foreign' };
+  const version = db.pragma('user_version', { simple: true }) as number;
+  return version > known ? { kind: 'newer', version, known } : undefined;
+}
+
+function checkExisting(db: Database.Database, file: string, known: number): void {
+  const problem = databaseProblem(db, known);
+  if (problem?.kind === 'damaged') throw damaged(file, problem.detail);
+  if (problem?.kind === 'foreign') {
     throw new DatabaseOpenError(
       `${file} is an SQLite database of another program. The server has not changed it.\n` +
         `Point DATA_DIR at another folder, or move the file away.`,
     );
   }
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > known) {
+  if (problem?.kind === 'newer') {
     throw new DatabaseOpenError(
-      `${file} was written by a newer version of this server (schema ${version}; this one knows up to ${known}). ` +
+      `${file} was written by a newer version of this server (schema ${problem.version}; this one knows up to ${known}). ` +
         `The server has not changed it.\nRun the newer server version, or restore a backup made with this version.`,
     );
   }
