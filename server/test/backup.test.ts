@@ -106,7 +106,8 @@ it('restores a backup taken while learners write with every write acknowledged b
 
   const titles = await threadTitles(dir);
   expect(ackedBefore.filter((t) => !titles.has(t))).toEqual([]);
-  expect(titles.size).toBeLessThanOrEqual(ackedByBackupEnd);
+  // besides those: at most the writes in flight when the copy was made (committed, not yet answered)
+  expect(titles.size).toBeLessThanOrEqual(ackedByBackupEnd + LEARNERS);
   expect(titles.size).toBeLessThan(acked.length);
   // the database it replaced, with everything, kept aside
   const keptAs = /kept as (\S+);/.exec(restored.text)![1];
