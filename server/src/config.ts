@@ -45,6 +45,8 @@ export interface ServerSettings extends SmsSettings {
   /** Failed logins or recoveries allowed per window, per name (from all addresses) and per client address. */
   loginFailuresPerName: number;
   loginFailuresPerAddress: number;
+  /** Failed logins per window from a device that logged in to the name before (not held by the two above). */
+  loginFailuresPerDevice: number;
   loginWindowMinutes: number;
   /** Security-answer and password changes allowed per window, per user and per client address. */
   accountChangesPerUser: number;
@@ -248,6 +250,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'SMS_SEND_TIMEOUT_SECONDS', key: 'smsSendTimeoutSeconds', kind: 'int', def: '10', min: 1, max: 60, about: 'a gateway that has not accepted a code by then has failed: the learner is asked to try again later' },
   { env: 'LOGIN_FAILURES_PER_NAME', key: 'loginFailuresPerName', kind: 'int', def: '100', min: 1, max: 10000, about: 'failed logins/recoveries per user name per window, from all addresses together (one address waits longer after each failure of a name: 1 s after the third, then 2 s, 4 s, …)' },
   { env: 'LOGIN_FAILURES_PER_ADDRESS', key: 'loginFailuresPerAddress', kind: 'int', def: '50', min: 1, max: 100000, about: 'failed logins/recoveries per client address per window' },
+  { env: 'LOGIN_FAILURES_PER_DEVICE', key: 'loginFailuresPerDevice', kind: 'int', def: '10', min: 1, max: 10000, about: 'failed logins/recoveries per window from a device (browser) that logged in to that name before, or asked for the SMS code entered; such a device is not held by the two limits above, so strangers cannot keep its owner out' },
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },
   { env: 'ACCOUNT_CHANGES_PER_ADDRESS', key: 'accountChangesPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'security-answer and password changes per client address per login window' },

@@ -30,15 +30,20 @@ const rawLogin = (t: TestServer) =>
   });
 
 describe('password login', () => {
-  it('returns the user object and sets an HttpOnly, SameSite=Strict session cookie', async () => {
+  it('returns the user object and sets HttpOnly, SameSite=Strict cookies: the session, and the device that logged in', async () => {
     const uid = await s.addUser('alice', 'secret1');
     const res = await rawLogin(s);
     expect(res.json()).toMatchObject({ issucc: true, data: { uid, username: 'alice', tel: '', nickname: '', headimg: '' } });
-    const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    expect(cookie).not.toMatch(/Secure/);
-    expect(cookie).toMatch(/^kelvaro_session=[A-Za-z0-9_-]{22};/);
+    const cookies = [res.headers['set-cookie'] ?? []].flat();
+    expect(cookies.map((c) => c.split('=')[0]).sort()).toEqual(['kelvaro_device', 'kelvaro_session']);
+    for (const cookie of cookies) {
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Strict/);
+      expect(cookie).not.toMatch(/Secure/);
+    }
+    expect(cookies.find((c) => c.startsWith('kelvaro_session='))).toMatch(/^kelvaro_session=[A-Za-z0-9_-]{22};/);
+    // the device cookie names no account
+    expect(cookies.find((c) => c.startsWith('kelvaro_device='))).toMatch(/^kelvaro_device=[A-Za-z0-9_-]{22}\.n[A-Za-z0-9_-]{22};/);
   });
 
   it('marks the cookie Secure when the server is behind https', async () => {

@@ -1,7 +1,11 @@
 // Strangers cannot lock owners out: failures count per name and address pair with growing waits, the
-// per-name ceiling is looser, and wrong SMS codes from one address leave the code good for the others.
+// per-name ceiling is looser, wrong SMS codes from one address leave the code good for the others, and a
+// device that logged in before counts its failures on its own (lockoutStrangers.test.ts: over real
+// connections from many addresses).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
+import { signParams } from '../../common/Signature.ts';
+import { DEFAULT_SETTINGS } from '../src/config.ts';
 import { APPID, APPNAME, type TestServer, startTestServer } from './support.ts';
 
 const OWNER = '198.51.100.1';
@@ -70,5 +74,42 @@ describe('SMS codes', () => {
     for (let i = 0; i < 3; i++) await enter(wrong, OWNER);
     s.clock.advance(10_000);
     expect((await enter(code, OWNER)).body).toMatchObject({ issucc: false, code: '429', msg: '验证码错误次数过多，请重新获取' });
+  });
+});
+
+describe('a device that logged in before', () => {
+  /** A password login from `address`, with the cookies given; returns the reply and the device cookie it set. */
+  const loginAs = async (username: string, password: string, address: string, cookie = '') => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app/android.user_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address, cookie },
+      payload: new URLSearchParams(signParams({ username, pwd: encodePassword(password), appid: APPID, deviceid: 'd' }) as Record<string, string>).toString(),
+    });
+    const device = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('kelvaro_device='))?.split(';')[0];
+    return { body: res.json(), device };
+  };
+
+  it('has a share of its own, paced like an address, and ends at LOGIN_FAILURES_PER_DEVICE', async () => {
+    const { device } = await loginAs('alice', 'secret1', OWNER);
+    for (let i = 0; i < 3; i++) expect((await loginAs('alice', 'wrong12', OWNER, device)).body.code).toBe('401');
+    expect((await loginAs('alice', 'wrong12', OWNER, device)).body).toMatchObject({ code: '429', msg: '尝试过于频繁，请1秒后再试' });
+    // after i failures the next waits 2^(i-3) s; all of them within the window
+    for (let i = 3; i < DEFAULT_SETTINGS.loginFailuresPerDevice; i++) {
+      s.clock.advance(1000 * 2 ** (i - 3));
+      expect((await loginAs('alice', 'wrong12', OWNER, device)).body.code).toBe('401');
+    }
+    s.clock.advance(5 * 60_000);
+    expect((await loginAs('alice', 'secret1', OWNER, device)).body).toMatchObject({ code: '429' });
+    // not by the strangers' ceiling: the name is still open to other devices
+    expect((await loginAs('alice', 'secret1', STRANGER)).body.issucc).toBe(true);
+  });
+
+  it('is a stranger to the names it did not log in to', async () => {
+    await s.addUser('mallory', 'secret2');
+    const { device } = await loginAs('mallory', 'secret2', STRANGER);
+    for (let i = 0; i < 20; i++) await loginAs('alice', 'wrong12', `203.0.113.${i}`);
+    expect((await loginAs('alice', 'secret1', STRANGER, device)).body).toMatchObject({ code: '429', msg: '尝试次数过多，请15分钟后再试' });
+    expect((await loginAs('mallory', 'secret2', STRANGER, device)).body.issucc).toBe(true);
   });
 });

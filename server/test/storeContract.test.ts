@@ -109,8 +109,11 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       const phone = unique('1370000');
       const check = (store: Stores, hash: string, address: string, now = T0) => store.accounts.checkSmsCode(phone, hash, now, 3, address);
       expect(await check(s, 'x', 'a')).toEqual({ result: 'none' });
-      await add(s, phone, 'a', T0, 'old');
-      await add(s, phone, 'a', T0 + MIN, 'new');
+      expect(await s.accounts.openSmsCodeId(phone)).toBeUndefined();
+      const old = await add(s, phone, 'a', T0, 'old');
+      expect(await peer.accounts.openSmsCodeId(phone)).toBe((old as { id: number }).id);
+      const fresh = await add(s, phone, 'a', T0 + MIN, 'new');
+      expect(await peer.accounts.openSmsCodeId(phone)).toBe((fresh as { id: number }).id);
       expect(await check(peer, 'old', 'a')).toEqual({ result: 'wrong', attemptsLeft: 2 });
       expect(await check(peer, 'bad', 'a')).toEqual({ result: 'wrong', attemptsLeft: 1 });
       expect(await check(s, 'bad', 'a')).toEqual({ result: 'exhausted' });
@@ -118,6 +121,7 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       expect(await check(s, 'new', 'b', T0 + 6 * MIN + 1)).toEqual({ result: 'expired' });
       expect(await check(peer, 'new', 'b')).toEqual({ result: 'ok' });
       expect(await check(s, 'new', 'b')).toEqual({ result: 'none' });
+      expect(await s.accounts.openSmsCodeId(phone)).toBeUndefined();
     });
 
     it('voids a code that could not be sent, which still counts for the day but not for the interval', async () => {

@@ -1,5 +1,6 @@
 // Logging in to the console and out of it. Failed logins count per name and address like the learners'
-// (growing waits, limits per name and per address); the password is checked with the same scrypt hashing.
+// (growing waits, limits per name and per address, a browser that logged in before counted on its own);
+// the password is checked with the same scrypt hashing.
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/endpoints.ts';
 import { countAttempt } from '../http/limits.ts';
@@ -21,7 +22,7 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     const password = body.password;
     if (typeof password !== 'string' || password === '') throw new AdminError(400, '请填写密码');
     if (password.length > MAX_OPERATOR_PASSWORD) throw new AdminError(401, '用户名或密码错误');
-    const attempt = await countAttempt(ctx, req, 'operator', name);
+    const attempt = await countAttempt(ctx, req, reply, 'operator', name);
     const operator = await operators.findOperator(name);
     const valid = operator ? await verifySecret(password, operator.passwordHash) : await verifyAgainstNothing(password, ctx.settings.scryptN);
     if (!operator || !valid || operator.disabled) {
@@ -29,7 +30,7 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
       await operators.audit({ at: ctx.now(), operator: '', action: 'operator.loginFailed', target: `用户名「${name}」`, before: null, after: { address: req.ip, reason: !operator ? 'unknown' : !valid ? 'password' : 'disabled' } });
       throw new AdminError(401, valid && operator?.disabled ? '该运营账号已被停用，请联系管理员' : '用户名或密码错误');
     }
-    await attempt.succeeded();
+    await attempt.succeeded([operator.name]);
     const expiresAt = await openOperatorSession(ctx, reply, operator.id);
     await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.login', target: '', before: null, after: null });
     return { name: operator.name, role: operator.role, expiresAt };

@@ -177,11 +177,13 @@ export interface AccountStore {
   markSmsCodeUnsent(id: number): Promise<void>;
   /**
    * Checks an entered code against the phone's open code, using up a right one. Wrong entries count per
-   * client address: after `maxAttempts` of them the code is void for that address ("exhausted") and
-   * still good for the others, so a stranger's guesses cannot void the code its owner asked for. One
-   * check-and-count, so parallel entries cannot exceed the count.
+   * source (`address`: the client address, or a device the server knows): after `maxAttempts` of them the
+   * code is void for that source ("exhausted") and still good for the others, so a stranger's guesses
+   * cannot void the code its owner asked for. One check-and-count, so parallel entries cannot exceed the count.
    */
   checkSmsCode(phone: string, codeHash: string, now: number, maxAttempts: number, address: string): Promise<SmsCheckResult>;
+  /** The id of the phone's open code (the newest sent and not used, replaced or unsent), expired or not. */
+  openSmsCodeId(phone: string): Promise<number | undefined>;
 
   /**
    * Counts one attempt under every key unless some key already holds its `limit` attempts since `since`;

@@ -1,48 +1,70 @@
 // Rate limits: on guessing (failed logins and recoveries per name and address pair, per name and per
-// client address), and on the account changes that each cost a password hash.
-import type { FastifyRequest } from 'fastify';
+// client address, or per known device), and on the account changes that each cost a password hash.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './endpoints.ts';
-import type { AttemptBackoff } from '../db/types.ts';
+import type { AttemptBackoff, AttemptRule } from '../db/types.ts';
+import { type DeviceSubject, deviceKnows, deviceOf, rememberDevice } from './deviceCookie.ts';
 import { Refusal } from './envelope.ts';
 
 /** What is guessed at: a learner's password, an SMS code, a security answer, an operator's password. */
 export type AttemptKind = 'login' | 'code' | 'recover' | 'operator';
 
 /**
- * Failures of one name from one address: three come at any pace, then each waits twice as long as the
- * one before (1 s, 2 s, 4 s, … up to 5 minutes). A stranger guessing slows down only their own tries.
+ * Failures of one name from one address (or one known device): three come at any pace, then each waits
+ * twice as long as the one before (1 s, 2 s, 4 s, … up to 5 minutes). A stranger guessing slows down only
+ * their own tries.
  */
 export const PAIR_BACKOFF: AttemptBackoff = { free: 3, baseMs: 1000, maxMs: 5 * 60_000 };
 
+export interface CountedAttempt {
+  /** Where the attempt comes from, as the checks that count per source name it: the known device, or the client address. */
+  readonly source: string;
+  /** Takes the attempt back; `loggedInAs`: the names the device logged in to, which it is known for from now on. */
+  succeeded(loggedInAs?: string[]): Promise<void>;
+}
+
 /**
  * Counts the attempt before the (slow) check runs, so parallel guesses cannot slip past the limits;
- * `succeeded` takes it back. Refused with "429" while the name and address pair must wait, or when the
- * name (from all addresses together) or the address is over its limit.
+ * `succeeded` takes it back. A device that logged in to the name before (its signed cookie says so), or
+ * that asked for the SMS code being entered (`knownBy`), counts its failures on its own, with growing
+ * waits, up to LOGIN_FAILURES_PER_DEVICE: strangers cannot use up its share. Any other attempt is refused
+ * with "429" while its name and address pair must wait, or when the name (from all unknown devices
+ * together) or the address is over its limit.
  */
 export async function countAttempt(
   ctx: ApiContext,
   req: FastifyRequest,
+  reply: FastifyReply,
   kind: AttemptKind,
   name: string,
-): Promise<{ succeeded(): Promise<void> }> {
+  knownBy?: DeviceSubject,
+): Promise<CountedAttempt> {
   const s = ctx.settings;
   const now = ctx.now();
-  const windowMs = s.loginWindowMinutes * 60_000;
-  const pairKey = `${kind}:pair:${name}|${req.ip}`;
-  const r = await ctx.stores.accounts.tryPacedAttempt(
-    [
-      { key: pairKey, limit: Number.MAX_SAFE_INTEGER, backoff: PAIR_BACKOFF },
-      { key: `${kind}:name:${name}`, limit: s.loginFailuresPerName },
-      { key: `${kind}:addr:${req.ip}`, limit: s.loginFailuresPerAddress },
-    ],
-    now,
-    now - windowMs,
-  );
+  const realm = kind === 'operator' ? 'operator' : 'learner';
+  const device = deviceOf(req, realm);
+  const subjects: DeviceSubject[] = knownBy ? [{ name }, knownBy] : [{ name }];
+  const known = device && subjects.some((subject) => deviceKnows(ctx, device, realm, subject)) ? device : undefined;
+  const pacedKey = known ? `${kind}:device:${known.id}|${name}` : `${kind}:pair:${name}|${req.ip}`;
+  const rules: AttemptRule[] = known
+    ? [{ key: pacedKey, limit: s.loginFailuresPerDevice, backoff: PAIR_BACKOFF }]
+    : [
+        { key: pacedKey, limit: Number.MAX_SAFE_INTEGER, backoff: PAIR_BACKOFF },
+        { key: `${kind}:name:${name}`, limit: s.loginFailuresPerName },
+        { key: `${kind}:addr:${req.ip}`, limit: s.loginFailuresPerAddress },
+      ];
+  const r = await ctx.stores.accounts.tryPacedAttempt(rules, now, now - s.loginWindowMinutes * 60_000);
   if ('refusedKey' in r) {
-    if (r.refusedKey === pairKey) throw new Refusal('429', `尝试过于频繁，请${Math.ceil(r.retryAfterMs / 1000)}秒后再试`);
+    if (r.refusedKey === pacedKey) throw new Refusal('429', `尝试过于频繁，请${Math.ceil(r.retryAfterMs / 1000)}秒后再试`);
     throw new Refusal('429', `尝试次数过多，请${s.loginWindowMinutes}分钟后再试`);
   }
-  return { succeeded: () => ctx.stores.accounts.forgiveAttempts(r.ids) };
+  return {
+    source: known ? `device:${known.id}` : req.ip,
+    async succeeded(loggedInAs = []) {
+      await ctx.stores.accounts.forgiveAttempts(r.ids);
+      if (loggedInAs.length > 0) rememberDevice(ctx, req, reply, realm, loggedInAs.map((n) => ({ name: n })));
+    },
+  };
 }
 
 /**

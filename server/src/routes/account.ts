@@ -17,6 +17,11 @@ function refuseDisabled(user: User): void {
   if (user.disabled) throw new Refusal('403', ACCOUNT_DISABLED_MSG);
 }
 
+/** The names a device that logged in to the account is known for from then on. */
+function loginNames(u: User): string[] {
+  return u.tel !== '' && u.tel !== u.username ? [u.username, u.tel] : [u.username];
+}
+
 /** The user object of a login reply; `account_stamp` lets the device tell this account from an earlier holder of its id. */
 export function userObject(u: User) {
   return { uid: u.id, username: u.username, tel: u.tel, nickname: u.nickname, headimg: u.headimg, account_stamp: u.stamp ?? undefined };
@@ -67,11 +72,11 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
         const pwd = encodedPassword(params, 'pwd', '请输入登录密码');
         checkAppId(params, true);
         const device = deviceId(params);
-        const attempt = await countAttempt(ctx, req, 'login', username);
+        const attempt = await countAttempt(ctx, req, reply, 'login', username);
         const user = await accounts.findUserByName(username);
         const valid = user?.passwordHash ? await verifySecret(pwd, user.passwordHash) : await verifyAgainstNothing(pwd, n);
         if (!user || !valid) throw new Refusal('401', '用户名或密码错误');
-        await attempt.succeeded();
+        await attempt.succeeded(loginNames(user));
         refuseDisabled(user);
         await loggedIn(user.id, reply, device);
         return ok(userObject(user), '登录成功');
@@ -85,8 +90,10 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
         if (!/^\d{6}$/.test(code)) throw badInput('验证码为6位数字');
         checkAppId(params, true);
         const device = deviceId(params);
-        const attempt = await countAttempt(ctx, req, 'code', phone);
-        const check = await accounts.checkSmsCode(phone, smsCodeDigest(ctx.serverKey, phone, code), ctx.now(), ctx.settings.smsMaxAttempts, req.ip);
+        // the device that asked for the open code counts its entries on its own, as a device that logged in before
+        const codeId = await accounts.openSmsCodeId(phone);
+        const attempt = await countAttempt(ctx, req, reply, 'code', phone, codeId === undefined ? undefined : { phone, codeId });
+        const check = await accounts.checkSmsCode(phone, smsCodeDigest(ctx.serverKey, phone, code), ctx.now(), ctx.settings.smsMaxAttempts, attempt.source);
         switch (check.result) {
           case 'none':
             throw badInput('请先获取验证码');
@@ -97,7 +104,6 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
           case 'wrong':
             throw badInput(`验证码错误，还可尝试${check.attemptsLeft}次`);
         }
-        await attempt.succeeded();
         // a first code login opens the account, named by the phone number
         let user = (await accounts.findUserByTel(phone)) ?? (await accounts.findUserByName(phone));
         if (!user) {
@@ -110,6 +116,7 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
             if (!user) throw e;
           }
         }
+        await attempt.succeeded([phone, ...loginNames(user).filter((name) => name !== phone)]);
         refuseDisabled(user);
         await loggedIn(user.id, reply, device);
         return ok(userObject(user), '登录成功');
@@ -156,12 +163,12 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
     },
     {
       ...ENDPOINTS.RECOVER_PASSWORD,
-      async handle({ params, req }) {
+      async handle({ params, req, reply }) {
         const username = usernameParam(params);
         const answer = answerParam(params);
         const password = encodedPassword(params, 'password', '请输入新密码');
         checkAppId(params, true);
-        const attempt = await countAttempt(ctx, req, 'recover', username);
+        const attempt = await countAttempt(ctx, req, reply, 'recover', username);
         const user = await accounts.findUserByName(username);
         const valid = user?.answerHash ? await verifySecret(answer, user.answerHash) : await verifyAgainstNothing(answer, n);
         if (!user || !valid) throw badInput('用户名或密保答案不正确（未设置密保的账号无法找回密码）');

@@ -4,6 +4,7 @@ import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { text } from '../http/params.ts';
+import { rememberDevice } from '../http/deviceCookie.ts';
 import { phoneParam } from './account.ts';
 import { SmsGatewayError } from '../ops/sms/index.ts';
 
@@ -14,7 +15,7 @@ export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
   registerEndpoints(app, [
     {
       ...ENDPOINTS.SEND_SMS_CODE,
-      async handle({ params, req }) {
+      async handle({ params, req, reply }) {
         const phone = phoneParam(params, 'tel');
         const appname = text(params, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });
         const now = ctx.now();
@@ -44,6 +45,8 @@ export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
           throw new Refusal('503', '验证码发送失败，请稍后重试');
         }
         ctx.counters.count('sms');
+        // whoever enters this code on this device is not held by strangers' guesses at the phone
+        rememberDevice(ctx, req, reply, 'learner', [{ phone, codeId: added.id }]);
         return ok(null, '验证码已发送');
       },
     },

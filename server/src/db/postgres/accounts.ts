@@ -205,6 +205,11 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
+  async openSmsCodeId(phone: string): Promise<number | undefined> {
+    const [open] = await this.db.query<{ id: number }>(`SELECT id FROM sms_codes WHERE phone = $1 AND state = ${SMS_OPEN} ORDER BY id DESC LIMIT 1`, [phone]);
+    return open?.id;
+  }
+
   async tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null> {
     const r = await this.tryPacedAttempt(keys, now, since);
     return 'ids' in r ? r.ids : null;

@@ -212,6 +212,10 @@ export class SqliteAccountStore implements AccountStore {
     }).immediate();
   }
 
+  async openSmsCodeId(phone: string): Promise<number | undefined> {
+    return (this.s.openCode.get(phone) as { id: number } | undefined)?.id;
+  }
+
   async tryAttempt(keys: { key: string; limit: number }[], now: number, since: number): Promise<number[] | null> {
     const r = await this.tryPacedAttempt(keys, now, since);
     return 'ids' in r ? r.ids : null;
