@@ -30,8 +30,9 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
       await operators.audit({ at: ctx.now(), operator: '', action: 'operator.loginFailed', target: `用户名「${name}」`, before: null, after: { address: req.ip, reason: !operator ? 'unknown' : !valid ? 'password' : 'disabled' } });
       throw new AdminError(401, valid && operator?.disabled ? '该运营账号已被停用，请联系管理员' : '用户名或密码错误');
     }
-    await attempt.succeeded([operator.name]);
+    await attempt.succeeded();
     const expiresAt = await openOperatorSession(ctx, reply, operator.id);
+    attempt.loggedIn([operator.name]);
     await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.login', target: '', before: null, after: null });
     return { name: operator.name, role: operator.role, expiresAt };
   });

@@ -19,8 +19,10 @@ export const PAIR_BACKOFF: AttemptBackoff = { free: 3, baseMs: 1000, maxMs: 5 * 
 export interface CountedAttempt {
   /** Where the attempt comes from, as the checks that count per source name it: the known device, or the client address. */
   readonly source: string;
-  /** Takes the attempt back; `loggedInAs`: the names the device logged in to, which it is known for from now on. */
-  succeeded(loggedInAs?: string[]): Promise<void>;
+  /** Takes the attempt back: only failures count. */
+  succeeded(): Promise<void>;
+  /** After the login's own cookie: the device logged in to these names, and is known for them from now on. */
+  loggedIn(names: string[]): void;
 }
 
 /**
@@ -60,10 +62,8 @@ export async function countAttempt(
   }
   return {
     source: known ? `device:${known.id}` : req.ip,
-    async succeeded(loggedInAs = []) {
-      await ctx.stores.accounts.forgiveAttempts(r.ids);
-      if (loggedInAs.length > 0) rememberDevice(ctx, req, reply, realm, loggedInAs.map((n) => ({ name: n })));
-    },
+    succeeded: () => ctx.stores.accounts.forgiveAttempts(r.ids),
+    loggedIn: (names) => rememberDevice(ctx, req, reply, realm, names.map((n) => ({ name: n }))),
   };
 }
 

@@ -76,9 +76,10 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
         const user = await accounts.findUserByName(username);
         const valid = user?.passwordHash ? await verifySecret(pwd, user.passwordHash) : await verifyAgainstNothing(pwd, n);
         if (!user || !valid) throw new Refusal('401', '用户名或密码错误');
-        await attempt.succeeded(loginNames(user));
+        await attempt.succeeded();
         refuseDisabled(user);
         await loggedIn(user.id, reply, device);
+        attempt.loggedIn(loginNames(user));
         return ok(userObject(user), '登录成功');
       },
     },
@@ -116,9 +117,10 @@ export const accountRoutes: ApiRoutes = async (app, { ctx }) => {
             if (!user) throw e;
           }
         }
-        await attempt.succeeded([phone, ...loginNames(user).filter((name) => name !== phone)]);
+        await attempt.succeeded();
         refuseDisabled(user);
         await loggedIn(user.id, reply, device);
+        attempt.loggedIn([phone, ...loginNames(user).filter((name) => name !== phone)]);
         return ok(userObject(user), '登录成功');
       },
     },
