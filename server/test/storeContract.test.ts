@@ -15,6 +15,11 @@ const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 const SMS_LIMITS = { minIntervalMs: MIN, perPhone: 3, perAddress: 4, since: T0 - DAY };
 
+const IMPORT_JOB = {
+  operator: 'ops', fileName: 'bank.csv', bank: BANK, replace: false, total: 1, written: 0, state: 'running' as const, message: null,
+  created: T0, updated: T0, skipped: 0, removed: 0, checkToken: null, undoneAt: null, undoneBy: null,
+};
+
 let made = 0;
 const unique = (prefix: string) => `${prefix}${++made}`;
 
@@ -330,12 +335,92 @@ describe.each(BACKENDS)('%s stores', (backend) => {
     });
 
     it('keeps an import’s progress for any server to read', async () => {
-      const job = { id: 'f'.repeat(32), operator: 'ops', fileName: 'bank.csv', bank: BANK, replace: true, total: 10, written: 0, state: 'running' as const, message: null, created: T0, updated: T0 };
+      const job = { ...IMPORT_JOB, id: 'f'.repeat(32), replace: true, total: 10 };
       await s.importJobs.add(job);
       await s.importJobs.update(job.id, { written: 4 }, T0 + 1);
       expect(await peer.importJobs.get(job.id)).toEqual({ ...job, written: 4, updated: T0 + 1 });
       await s.importJobs.update(job.id, { state: 'failed', message: '导入失败' }, T0 + 2);
       expect(await peer.importJobs.get(job.id)).toMatchObject({ written: 4, state: 'failed', message: '导入失败' });
+    });
+
+    it('keeps the import history, one import per check and one undo', async () => {
+      for (const [i, bank] of ['HistA', 'HistB', 'HistA'].entries()) {
+        await s.importJobs.add({ ...IMPORT_JOB, id: `${i}`.repeat(32), bank, created: T0 + i, checkToken: `token${i}`, state: 'done' });
+      }
+      await expect(peer.importJobs.add({ ...IMPORT_JOB, id: 'e'.repeat(32), checkToken: 'token1' })).rejects.toBeInstanceOf(NameTakenError);
+      await peer.importJobs.add({ ...IMPORT_JOB, id: 'd'.repeat(32), bank: 'HistC' });
+      await peer.importJobs.add({ ...IMPORT_JOB, id: 'c'.repeat(32), bank: 'HistC' });
+      expect((await peer.importJobs.list('HistA', null, 10)).map((j) => j.id)).toEqual(['2'.repeat(32), '0'.repeat(32)]);
+      expect((await peer.importJobs.list('HistA', T0 + 2, 10)).map((j) => j.id)).toEqual(['0'.repeat(32)]);
+      expect(await Promise.all([s.importJobs.markUndone('0'.repeat(32), 'ops', T0 + 9), peer.importJobs.markUndone('0'.repeat(32), 'ops2', T0 + 9)])).toEqual(
+        expect.arrayContaining([true, false]),
+      );
+      expect(await s.importJobs.get('0'.repeat(32))).toMatchObject({ undoneAt: T0 + 9, checkToken: 'token0', replace: false, state: 'done' });
+    });
+
+    it('keeps a removed question in the bin with its favourites, hidden from learners, until it is restored', async () => {
+      const bank = 'BinA';
+      await s.questions.importQuestions(bank, fixtureQuestions().slice(0, 3), false);
+      const [a, b, c] = (await s.questions.page(bank, 1, 1, 10)).items;
+      const u = await user();
+      await s.favourites.toggle(u.id, b.id, T0);
+      expect(await peer.questions.bankFootprint(bank)).toEqual({ questions: 3, favourites: 1 });
+      expect(await s.questions.removeQuestion(b.id, 'ops', T0 + 5)).toMatchObject({ id: b.id, bank });
+      expect((await peer.questions.page(bank, 1, 1, 10)).items.map((q) => q.id)).toEqual([a.id, c.id]);
+      expect(await peer.questions.get(b.id)).toBeUndefined();
+      expect(await peer.favourites.list(u.id)).toEqual([]);
+      expect(await peer.questions.bankTypes()).not.toContain('#bin');
+      const bin = await peer.questions.binned(bank, 1, 10);
+      expect(bin).toEqual({ total: 1, items: [{ ...b, removedAt: T0 + 5, removedBy: 'ops', reason: 'removed', importId: null }] });
+      expect(await peer.questions.removeQuestion(b.id)).toBeUndefined();
+      expect(await peer.questions.restoreQuestion(b.id)).toEqual(b);
+      expect(await peer.questions.restoreQuestion(b.id)).toBeUndefined();
+      expect((await s.questions.page(bank, 1, 1, 10)).items.map((q) => q.id)).toEqual([a.id, c.id, b.id]);
+      expect((await s.favourites.list(u.id)).map((f) => f.questionId)).toEqual([b.id]);
+      expect((await s.questions.binned(bank, 1, 10)).total).toBe(0);
+    });
+
+    it('puts a replaced bank in the bin under its import, and an undo brings it back in order before what came since', async () => {
+      const bank = 'BinB';
+      const fixture = fixtureQuestions();
+      await s.questions.importQuestions(bank, fixture.slice(0, 4), false, undefined, { importId: 'first', by: 'ops' });
+      const old = (await s.questions.page(bank, 1, 1, 10)).items;
+      const u = await user();
+      await s.favourites.toggle(u.id, old[1].id, T0);
+      await s.questions.importQuestions(bank, [{ ...fixture[5], title: '替换后的新题' }], true, undefined, { importId: 'second', by: 'ops' });
+      expect((await peer.questions.page(bank, 1, 1, 10)).items.map((q) => q.title)).toEqual(['替换后的新题']);
+      expect(await peer.favourites.list(u.id)).toEqual([]);
+      const bin = await peer.questions.binned(bank, 1, 10);
+      expect(bin.total).toBe(4);
+      expect(bin.items.every((q) => q.reason === 'replaced' && q.importId === 'second' && q.removedBy === 'ops')).toBe(true);
+      const later = await s.questions.addQuestion(bank, { ...fixture[6], title: '之后新增的题' });
+
+      expect(await peer.questions.undoImport('second', bank, 'boss', T0 + 7)).toEqual({ removed: 1, restored: 4 });
+      const now = (await s.questions.page(bank, 1, 1, 10)).items;
+      expect(now.map((q) => q.id)).toEqual([...old.map((q) => q.id), later.id]);
+      expect((await s.questions.page(bank, 1, 2, 2)).items.map((q) => q.id)).toEqual([old[2].id, old[3].id]);
+      expect(await s.questions.counts(bank)).toEqual({ 1: 5, 2: 0, 3: 0 });
+      expect((await s.favourites.list(u.id)).map((f) => f.questionId)).toEqual([old[1].id]);
+      const binned = await s.questions.binned(bank, 1, 10);
+      expect(binned.items.map((q) => [q.title, q.reason, q.importId, q.removedBy])).toEqual([['替换后的新题', 'undone', 'second', 'boss']]);
+      // undoing the first import now takes its questions out again, and leaves the one added by hand
+      expect(await s.questions.undoImport('first', bank, 'boss', T0 + 8)).toEqual({ removed: 4, restored: 0 });
+      expect((await peer.questions.page(bank, 1, 1, 10)).items.map((q) => q.id)).toEqual([later.id]);
+    });
+
+    it('removes for good what stayed in the bin too long, with the favourites of it', async () => {
+      const bank = 'BinC';
+      await s.questions.importQuestions(bank, fixtureQuestions().slice(0, 2), false);
+      const [a, b] = (await s.questions.page(bank, 1, 1, 10)).items;
+      const u = await user();
+      await s.favourites.toggle(u.id, a.id, T0);
+      await s.questions.removeQuestion(a.id, 'ops', T0);
+      await s.questions.removeQuestion(b.id, 'ops', T0 + DAY);
+      expect(await peer.questions.purgeBin(T0 + 1)).toBe(1);
+      expect((await s.questions.binned(bank, 1, 10)).items.map((q) => q.id)).toEqual([b.id]);
+      expect(await s.questions.restoreQuestion(a.id)).toBeUndefined();
+      await s.favourites.toggle(u.id, a.id, T0).catch(() => {});
+      expect(await s.questions.bankFootprint(bank)).toEqual({ questions: 0, favourites: 0 });
     });
 
     it('finds accounts with their counts, disables them and notes their logins', async () => {

@@ -10,7 +10,9 @@
 // searches as it stood at the last look at the store, and one look at a time goes on in the background.
 import { sampleDistinct, shuffle } from './sampling.ts';
 import {
+  type BinnedQuestion,
   CATES,
+  type ImportTag,
   StoreUnavailableError,
   TRIGRAM_MIN_CHARS,
   type Cate,
@@ -221,8 +223,31 @@ export class CachedQuestionStore implements QuestionStore {
     return this.edited(await this.inner.updateQuestion(id, q));
   }
 
-  async removeQuestion(id: number): Promise<Question | undefined> {
-    return this.edited(await this.inner.removeQuestion(id));
+  async removeQuestion(id: number, by?: string, now?: number): Promise<Question | undefined> {
+    return this.edited(await this.inner.removeQuestion(id, by, now));
+  }
+
+  async restoreQuestion(id: number): Promise<Question | undefined> {
+    return this.edited(await this.inner.restoreQuestion(id));
+  }
+
+  /** The undone bank is read again whole before this returns, so the next draw here serves it. */
+  async undoImport(importId: string, bank: string, by: string, now: number): Promise<{ removed: number; restored: number }> {
+    const done = await this.edited(await this.inner.undoImport(importId, bank, by, now));
+    await this.whenCurrent(bank);
+    return done;
+  }
+
+  binned(bank: string | null, pageIndex: number, pageSize: number): Promise<Page<BinnedQuestion>> {
+    return this.inner.binned(bank, pageIndex, pageSize);
+  }
+
+  purgeBin(before: number): Promise<number> {
+    return this.inner.purgeBin(before);
+  }
+
+  bankFootprint(bank: string): Promise<{ questions: number; favourites: number }> {
+    return this.inner.bankFootprint(bank);
   }
 
   editsBetween(from: number, to: number): Promise<number[] | null> {
@@ -278,8 +303,14 @@ export class CachedQuestionStore implements QuestionStore {
   }
 
   /** This process's own import is answered from the new copy as soon as the import returns. */
-  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
-    const added = await this.inner.importQuestions(bank, rows, replace, onProgress);
+  async importQuestions(
+    bank: string,
+    rows: QuestionInput[],
+    replace: boolean,
+    onProgress?: (written: number, total: number) => void,
+    tag?: ImportTag,
+  ): Promise<number> {
+    const added = await this.inner.importQuestions(bank, rows, replace, onProgress, tag);
     await this.whenCurrent(bank);
     return added;
   }

@@ -41,6 +41,27 @@ export interface Page<T> {
   total: number;
 }
 
+/** How long a removed question waits in the recycle bin before it goes for good. */
+export const RECYCLE_BIN_DAYS = 30;
+
+/** Why a question is in the recycle bin: removed by hand, replaced by an import, or an undone import's. */
+export type BinReason = 'removed' | 'replaced' | 'undone';
+
+/** A question in the recycle bin; `bank` is the bank it came from and goes back to. */
+export interface BinnedQuestion extends Question {
+  removedAt: number;
+  removedBy: string;
+  reason: BinReason;
+  /** The import that replaced it or whose undoing removed it. */
+  importId: string | null;
+}
+
+/** Whose an import is: its questions carry `importId`, and the questions it replaces go to the bin under it. */
+export interface ImportTag {
+  importId: string;
+  by: string;
+}
+
 export interface QuestionStore {
   /** A number that changes whenever any question is added, changed or removed. */
   generation(): Promise<number>;
@@ -59,9 +80,10 @@ export interface QuestionStore {
    * them). The bank changes at once: a draw, page, count or search sees it all before or all after, never a
    * part, and an import that fails or is stopped leaves the bank as it was. Other writers are not held up
    * for long: the rows are written in many short transactions and made visible in one.
-   * `onProgress` hears how many rows are written.
+   * `onProgress` hears how many rows are written. Replaced questions go to the recycle bin (their
+   * favourites kept), under the import's `tag` when given.
    */
-  importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number>;
+  importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void, tag?: ImportTag): Promise<number>;
   /** Removes what imports left behind: rows of one stopped before `startedBefore`, and replaced questions not yet removed. */
   dropAbandoned(startedBefore: number): Promise<void>;
   /** Adds one question at the end of its category. */
@@ -72,8 +94,24 @@ export interface QuestionStore {
    * when there is no such question.
    */
   updateQuestion(id: number, q: QuestionInput): Promise<{ before: Question; after: Question } | undefined>;
-  /** Removes one question with the favourites of it; the last question of its category takes its place. */
-  removeQuestion(id: number): Promise<Question | undefined>;
+  /**
+   * Moves one question to the recycle bin (its favourites kept, hidden from learners); the last question of
+   * its category takes its place.
+   */
+  removeQuestion(id: number, by?: string, now?: number): Promise<Question | undefined>;
+  /** Puts a question of the bin back at the end of its category in its bank; undefined when it is not in the bin. */
+  restoreQuestion(id: number): Promise<Question | undefined>;
+  /** One page of the bin, newest first, of one bank or all. */
+  binned(bank: string | null, pageIndex: number, pageSize: number): Promise<Page<BinnedQuestion>>;
+  /** Removes for good what went into the bin before `before` (with the favourites of it). */
+  purgeBin(before: number): Promise<number>;
+  /**
+   * Undoes an import: its questions still in `bank` go to the bin, and the questions it replaced come back
+   * out of the bin, in their old order, before whatever was added since. One transaction.
+   */
+  undoImport(importId: string, bank: string, by: string, now: number): Promise<{ removed: number; restored: number }>;
+  /** What replacing the bank would remove: its questions and the learners' favourites of them. */
+  bankFootprint(bank: string): Promise<{ questions: number; favourites: number }>;
   /**
    * The ids of the questions added, changed or removed one at a time (the three methods above) that took
    * the store from generation `from` to `to`, in order; null when anything else changed it meanwhile (an
@@ -486,7 +524,10 @@ export interface DailyCountStore {
 
 export type ImportJobState = 'running' | 'done' | 'failed';
 
-/** An import started from the console; any server answers for its progress. */
+/**
+ * An import, from the console or the command line, as the import history keeps it; any server answers
+ * for the progress of one that runs.
+ */
 export interface ImportJob {
   id: string;
   operator: string;
@@ -501,12 +542,25 @@ export interface ImportJob {
   created: number;
   /** Last sign of life from the server process that runs it. */
   updated: number;
+  /** Rows of the file left out (rejected, or already in the file or the bank). */
+  skipped: number;
+  /** Questions a replacing import moved to the bin. */
+  removed: number;
+  /** The check the import was started from: one import per check. */
+  checkToken: string | null;
+  undoneAt: number | null;
+  undoneBy: string | null;
 }
 
 export interface ImportJobStore {
+  /** Throws `NameTakenError` when an import of the same check token exists. */
   add(job: ImportJob): Promise<void>;
   get(id: string): Promise<ImportJob | undefined>;
   update(id: string, change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>, now: number): Promise<void>;
+  /** The newest imports, of one bank or all, created before `before` when given. */
+  list(bank: string | null, before: number | null, limit: number): Promise<ImportJob[]>;
+  /** Marks the import undone; false when it was undone already (so only one undo runs). */
+  markUndone(id: string, by: string, now: number): Promise<boolean>;
 }
 
 /** Where an account's learner records stand: their store, last change number, size and digest. */

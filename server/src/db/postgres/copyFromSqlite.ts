@@ -7,7 +7,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { DB_FILE, openDatabase } from '../sqlite/database.ts';
 import { DatabaseOpenError } from '../types.ts';
-import { visibleBank } from '../sqlite/questions.ts';
+import { BIN_BANK, visibleBank } from '../sqlite/questions.ts';
 import { type Querier, describeUrl, openPgDatabase } from './database.ts';
 
 type PgType = 'int' | 'smallint' | 'bigint' | 'text' | 'boolean';
@@ -21,8 +21,9 @@ interface CopiedTable {
   where?: string;
 }
 
-// rows of an import still being written, or of a replaced bank still being removed, stay behind
-const VISIBLE_QUESTION = visibleBank();
+// rows of an import still being written, or of a replaced bank still being removed, stay behind; the
+// recycle bin comes along
+const VISIBLE_QUESTION = `(${visibleBank()} OR bank = '${BIN_BANK}')`;
 
 /** In the order their references need. Names come from here only, never from input. */
 const COPIED: readonly CopiedTable[] = [
@@ -32,8 +33,12 @@ const COPIED: readonly CopiedTable[] = [
     where: VISIBLE_QUESTION,
     columns: {
       id: 'int', bank: 'text', cate: 'smallint', seq: 'int', title: 'text', option1: 'text', option2: 'text', option3: 'text',
-      option4: 'text', correct: 'text', analysis: 'text', source: 'text',
+      option4: 'text', correct: 'text', analysis: 'text', source: 'text', import_id: 'text',
     },
+  },
+  {
+    table: 'question_bin',
+    columns: { question_id: 'int', bank: 'text', seq: 'int', removed_at: 'bigint', removed_by: 'text', reason: 'text', import_id: 'text' },
   },
   {
     table: 'users',
@@ -73,6 +78,14 @@ const COPIED: readonly CopiedTable[] = [
   {
     table: 'learner_records',
     columns: { user_id: 'int', kind: 'text', key: 'text', value: 'text', hash: 'bigint', seq: 'bigint', at: 'bigint', tomb: 'boolean' },
+  },
+  {
+    table: 'bank_imports',
+    columns: {
+      id: 'text', operator_name: 'text', file_name: 'text', bank: 'text', replace_bank: 'boolean', total: 'int', written: 'int', state: 'text',
+      message: 'text', created_at: 'bigint', updated_at: 'bigint', skipped: 'int', removed: 'int', check_token: 'text', undone_at: 'bigint',
+      undone_by: 'text',
+    },
   },
 ];
 

@@ -20,7 +20,7 @@ export class PgFavouriteStore implements FavouriteStore {
   list(userId: number): Promise<FavouriteEntry[]> {
     return this.db.query<FavouriteEntry>(
       `SELECT q.id AS "questionId", q.title, q.cate FROM favourites f JOIN questions q ON q.id = f.question_id
-       WHERE f.user_id = $1 ORDER BY f.created_at DESC, q.id DESC`,
+       WHERE f.user_id = $1 AND q.bank NOT LIKE '#%' ORDER BY f.created_at DESC, q.id DESC`,
       [userId],
     );
   }

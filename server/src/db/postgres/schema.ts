@@ -30,6 +30,7 @@ export const TABLES = [
   'daily_counts',
   'bank_imports',
   'question_edits',
+  'question_bin',
 ] as const;
 
 export const MIGRATIONS: readonly string[] = [
@@ -282,5 +283,30 @@ export const MIGRATIONS: readonly string[] = [
     digest_hi bigint NOT NULL,
     pruned_seq bigint NOT NULL
   );
+  `,
+  // Nothing an operator does is lost for good: removed and replaced questions wait in a recycle bin (the
+  // hidden bank "#bin", their favourites kept) with where they came from, and every import is kept in the
+  // history with its questions tagged, so that it can be undone as a whole. One import per check.
+  `
+  ALTER TABLE questions ADD COLUMN import_id text;
+  CREATE INDEX questions_import ON questions (import_id) WHERE import_id IS NOT NULL;
+  CREATE TABLE question_bin (
+    question_id integer PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
+    bank text NOT NULL,
+    seq integer NOT NULL,
+    removed_at bigint NOT NULL,
+    removed_by text NOT NULL,
+    reason text NOT NULL CHECK (reason IN ('removed', 'replaced', 'undone')),
+    import_id text
+  );
+  CREATE INDEX question_bin_removed ON question_bin (removed_at);
+  CREATE INDEX question_bin_import ON question_bin (import_id) WHERE import_id IS NOT NULL;
+  ALTER TABLE bank_imports ADD COLUMN skipped integer NOT NULL DEFAULT 0;
+  ALTER TABLE bank_imports ADD COLUMN removed integer NOT NULL DEFAULT 0;
+  ALTER TABLE bank_imports ADD COLUMN check_token text;
+  ALTER TABLE bank_imports ADD COLUMN undone_at bigint;
+  ALTER TABLE bank_imports ADD COLUMN undone_by text;
+  CREATE UNIQUE INDEX bank_imports_check ON bank_imports (check_token) WHERE check_token IS NOT NULL;
+  CREATE INDEX bank_imports_bank ON bank_imports (bank, created_at);
   `,
 ];

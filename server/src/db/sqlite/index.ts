@@ -36,8 +36,8 @@ export function openSqliteStores(dataDir: string, opts: SqliteStoreOptions = {})
 export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {}): Stores {
   db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`);
   const deadline = opts.busyDeadlineMs ?? BUSY_DEADLINE_MS;
-  // imports wait per transaction themselves: a retry of the whole would start the import over
-  const questions = retryingWhenBusy(new SqliteQuestionStore(db), deadline, ['importQuestions']);
+  // imports and the bin's purge wait per transaction themselves: a retry of the whole would start over
+  const questions = retryingWhenBusy(new SqliteQuestionStore(db), deadline, ['importQuestions', 'purgeBin']);
   return {
     questions: opts.cacheQuestions ? new CachedQuestionStore(questions) : questions,
     accounts: retryingWhenBusy(new SqliteAccountStore(db), deadline),

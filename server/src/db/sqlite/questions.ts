@@ -6,18 +6,30 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { MAX_PAUSE_MS, whenNotBusy } from './busy.ts';
 import { sampleDistinct, shuffle } from '../sampling.ts';
-import { TRIGRAM_MIN_CHARS, type Cate, type CateCounts, type Page, type Question, type QuestionInput, type QuestionStore } from '../types.ts';
+import {
+  type BinnedQuestion,
+  CATES,
+  type ImportTag,
+  TRIGRAM_MIN_CHARS,
+  type Cate,
+  type CateCounts,
+  type Page,
+  type Question,
+  type QuestionInput,
+  type QuestionStore,
+} from '../types.ts';
 
 /**
  * Hidden bank names start with "#" (no bank type does, and they are longer than a request's bank type
  * may be): "#import <start ms> <random>" for an import's rows until they are renamed into the bank,
- * "#retired <ms> <random>" for a replaced bank's rows until they are removed.
+ * "#bin" for the recycle bin, and "#retired <ms> <random>", which older servers gave a replaced bank's rows until they
+ * were removed.
  */
 const HIDDEN = '#';
 /** SQL: the row of `column`'s bank is one learners see. */
 export const visibleBank = (column = 'bank') => `substr(${column}, 1, 1) <> '${HIDDEN}'`;
 const VISIBLE = visibleBank();
-const hiddenBank = (kind: 'import' | 'retired', now: number) => `${HIDDEN}${kind} ${now} ${randomBytes(8).toString('hex')}`;
+const hiddenBank = (kind: 'import', now: number) => `${HIDDEN}${kind} ${now} ${randomBytes(8).toString('hex')}`;
 
 /** An import transaction ends after this long (or MAX_BATCH rows); a pause longer than a busy wait's follows. */
 const BATCH_MS = 40;
@@ -26,7 +38,12 @@ const BATCH_PAUSE_MS = MAX_PAUSE_MS + 10;
 /** Rows of a hidden bank removed per transaction. */
 const DROP_BATCH = 1000;
 
-const COLUMNS = 'id, bank, cate, title, option1, option2, option3, option4, correct, analysis, source';
+const COLUMN_LIST = ['id', 'bank', 'cate', 'title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'];
+const COLUMNS = COLUMN_LIST.join(', ');
+/** The recycle bin's hidden bank; a question there has seq = -id, unique, and its place in question_bin. */
+export const BIN_BANK = `${HIDDEN}bin`;
+const BIN_COLUMNS = `${COLUMN_LIST.map((c) => (c === 'bank' ? 'b.bank' : 'q.' + c)).join(', ')}, b.removed_at AS removedAt,
+  b.removed_by AS removedBy, b.reason, b.import_id AS importId`;
 
 /** Single-question edits kept in the journal; a bank copy further behind reads the bank again. */
 const JOURNAL_KEPT = 1000;
@@ -83,8 +100,8 @@ export class SqliteQuestionStore implements QuestionStore {
     this.scanCate = scan('AND cate = ?');
     this.scanAll = scan('');
     this.insert = db.prepare(
-      `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source)
-       VALUES (@bank, @cate, @seq, @title, @option1, @option2, @option3, @option4, @correct, @analysis, @source)`,
+      `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source, import_id)
+       VALUES (@bank, @cate, @seq, @title, @option1, @option2, @option3, @option4, @correct, @analysis, @source, @importId)`,
     );
     this.edit = {
       bySeq: db.prepare(`SELECT ${COLUMNS}, seq FROM questions WHERE id = ? AND ${VISIBLE}`),
@@ -92,7 +109,15 @@ export class SqliteQuestionStore implements QuestionStore {
         `UPDATE questions SET cate = @cate, seq = @seq, title = @title, option1 = @option1, option2 = @option2,
          option3 = @option3, option4 = @option4, correct = @correct, analysis = @analysis, source = @source WHERE id = @id`,
       ),
-      remove: db.prepare('DELETE FROM questions WHERE id = ?'),
+      toBin: db.prepare(`UPDATE questions SET bank = '${BIN_BANK}', seq = -id WHERE id = ?`),
+      binRow: db.prepare(
+        `INSERT INTO question_bin (question_id, bank, seq, removed_at, removed_by, reason, import_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      binned: db.prepare(
+        `SELECT b.bank, b.seq, q.cate FROM question_bin b JOIN questions q ON q.id = b.question_id WHERE q.id = ? AND q.bank = '${BIN_BANK}'`,
+      ),
+      unbin: db.prepare('DELETE FROM question_bin WHERE question_id = ?'),
+      place: db.prepare('UPDATE questions SET bank = ?, seq = ? WHERE id = ?'),
       moveSeq: db.prepare('UPDATE questions SET seq = ? WHERE bank = ? AND cate = ? AND seq = ?'),
       insert: db.prepare(
         `INSERT INTO questions (bank, cate, seq, title, option1, option2, option3, option4, correct, analysis, source)
@@ -165,45 +190,57 @@ export class SqliteQuestionStore implements QuestionStore {
       : this.scanCate.all(bank, cate, keyword, pageSize, offset)) as Question[];
   }
 
-  async importQuestions(bank: string, rows: QuestionInput[], replace: boolean, onProgress?: (written: number, total: number) => void): Promise<number> {
+  async importQuestions(
+    bank: string,
+    rows: QuestionInput[],
+    replace: boolean,
+    onProgress?: (written: number, total: number) => void,
+    tag?: ImportTag,
+  ): Promise<number> {
     const staging = hiddenBank('import', Date.now());
     const staged: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
-    let retired: string | undefined;
+    const importId = tag?.importId ?? null;
     try {
       for (let written = 0; written < rows.length; ) {
-        const batch = await whenNotBusy(() => this.stageBatch(staging, rows, written, staged));
+        const batch = await whenNotBusy(() => this.stageBatch(staging, importId, rows, written, staged));
         // counted once committed: a busy retry of the batch starts from the same numbers
         Object.assign(staged, batch.staged);
         written = batch.written;
         onProgress?.(written, rows.length);
         await sleep(BATCH_PAUSE_MS);
       }
-      retired = await whenNotBusy(() =>
+      await whenNotBusy(() =>
         this.db.transaction(() => {
-          const away = replace ? hiddenBank('retired', Date.now()) : undefined;
-          if (away) this.db.prepare('UPDATE questions SET bank = ? WHERE bank = ?').run(away, bank);
+          // the replaced questions wait in the bin, with their favourites, under this import
+          if (replace) {
+            this.db
+              .prepare(
+                `INSERT INTO question_bin (question_id, bank, seq, removed_at, removed_by, reason, import_id)
+                 SELECT id, bank, seq, ?, ?, 'replaced', ? FROM questions WHERE bank = ?`,
+              )
+              .run(Date.now(), tag?.by ?? '', importId, bank);
+            this.db.prepare(`UPDATE questions SET bank = '${BIN_BANK}', seq = -id WHERE bank = ?`).run(bank);
+          }
           const rename = this.db.prepare('UPDATE questions SET bank = ?, seq = seq + ? WHERE bank = ? AND cate = ?');
           for (const cate of [1, 2, 3] as Cate[]) rename.run(bank, this.maxSeq.get(bank, cate) as number, staging, cate);
-          return away;
         }).immediate(),
       );
     } catch (e) {
       await this.dropHidden(staging).catch(() => {});
       throw e;
     }
-    if (retired) await this.dropHidden(retired);
     return rows.length;
   }
 
   /** Writes rows from `from` on under the staging name for at most BATCH_MS; says where it stopped. */
-  private stageBatch(staging: string, rows: QuestionInput[], from: number, staged: Record<Cate, number>) {
+  private stageBatch(staging: string, importId: string | null, rows: QuestionInput[], from: number, staged: Record<Cate, number>) {
     return this.db.transaction(() => {
       const start = performance.now();
       const next = { ...staged };
       let i = from;
       while (i < rows.length && i - from < MAX_BATCH && (i === from || performance.now() - start < BATCH_MS)) {
         const r = rows[i++];
-        this.insert.run({ ...r, bank: staging, seq: ++next[r.cate] });
+        this.insert.run({ ...r, bank: staging, seq: ++next[r.cate], importId });
       }
       return { written: i, staged: next };
     }).immediate();
@@ -255,15 +292,84 @@ export class SqliteQuestionStore implements QuestionStore {
     });
   }
 
-  async removeQuestion(id: number): Promise<Question | undefined> {
+  async removeQuestion(id: number, by = '', now = Date.now()): Promise<Question | undefined> {
     return this.journaled(() => {
       const old = this.edit.bySeq.get(id) as (Question & { seq: number }) | undefined;
       if (!old) return undefined;
       const { seq, ...removed } = old;
-      this.edit.remove.run(id);
+      this.edit.binRow.run(id, old.bank, seq, now, by, 'removed', null);
+      this.edit.toBin.run(id);
       this.fillGap(old.bank, old.cate, seq);
       return { id, result: removed };
     });
+  }
+
+  async restoreQuestion(id: number): Promise<Question | undefined> {
+    return this.journaled(() => {
+      const kept = this.edit.binned.get(id) as { bank: string; seq: number; cate: Cate } | undefined;
+      if (!kept) return undefined;
+      this.edit.place.run(kept.bank, (this.maxSeq.get(kept.bank, kept.cate) as number) + 1, id);
+      this.edit.unbin.run(id);
+      return { id, result: this.byId.get(id) as Question };
+    });
+  }
+
+  async binned(bank: string | null, pageIndex: number, pageSize: number): Promise<Page<BinnedQuestion>> {
+    return this.db.transaction(() => ({
+      items: this.db
+        .prepare(
+          `SELECT ${BIN_COLUMNS} FROM question_bin b JOIN questions q ON q.id = b.question_id
+           WHERE @bank IS NULL OR b.bank = @bank ORDER BY b.removed_at DESC, q.id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({ bank, limit: pageSize, offset: (pageIndex - 1) * pageSize }) as BinnedQuestion[],
+      total: this.db.prepare('SELECT count(*) FROM question_bin WHERE @bank IS NULL OR bank = @bank').pluck().get({ bank }) as number,
+    }))();
+  }
+
+  async purgeBin(before: number): Promise<number> {
+    // the bin's rows and the favourites go with the question (ON DELETE CASCADE), in short transactions
+    const drop = this.db.prepare('DELETE FROM questions WHERE id IN (SELECT question_id FROM question_bin WHERE removed_at < ? LIMIT ?)');
+    let purged = 0;
+    for (let n; this.db.open && (n = await whenNotBusy(() => drop.run(before, DROP_BATCH).changes)) > 0; ) {
+      purged += n;
+      await sleep(BATCH_PAUSE_MS);
+    }
+    return purged;
+  }
+
+  async undoImport(importId: string, bank: string, by: string, now: number): Promise<{ removed: number; restored: number }> {
+    return this.db.transaction(() => {
+      const own = this.db.prepare('SELECT id, seq FROM questions WHERE bank = ? AND import_id = ?').all(bank, importId) as { id: number; seq: number }[];
+      for (const q of own) {
+        this.edit.binRow.run(q.id, bank, q.seq, now, by, 'undone', importId);
+        this.edit.toBin.run(q.id);
+      }
+      const back = this.db
+        .prepare(
+          `SELECT q.id, q.cate FROM question_bin b JOIN questions q ON q.id = b.question_id
+           WHERE b.import_id = ? AND b.reason = 'replaced' AND b.bank = ? AND q.bank = '${BIN_BANK}' ORDER BY q.cate, b.seq`,
+        )
+        .all(importId, bank) as { id: number; cate: Cate }[];
+      const rest = this.db.prepare('SELECT id, cate FROM questions WHERE bank = ? ORDER BY cate, seq').all(bank) as { id: number; cate: Cate }[];
+      // every place is free before any is taken again: the sequence numbers stay unique throughout
+      this.db.prepare('UPDATE questions SET seq = -id WHERE bank = ?').run(bank);
+      for (const cate of CATES) {
+        let seq = 0;
+        for (const q of [...back, ...rest]) if (q.cate === cate) this.edit.place.run(bank, ++seq, q.id);
+      }
+      for (const q of back) this.edit.unbin.run(q.id);
+      return { removed: own.length, restored: back.length };
+    }).immediate();
+  }
+
+  async bankFootprint(bank: string): Promise<{ questions: number; favourites: number }> {
+    return this.db.transaction(() => ({
+      questions: this.db.prepare('SELECT count(*) FROM questions WHERE bank = ?').pluck().get(bank) as number,
+      favourites: this.db
+        .prepare('SELECT count(*) FROM favourites f JOIN questions q ON q.id = f.question_id WHERE q.bank = ?')
+        .pluck()
+        .get(bank) as number,
+    }))();
   }
 
   async editsBetween(from: number, to: number): Promise<number[] | null> {
@@ -280,6 +386,7 @@ export class SqliteQuestionStore implements QuestionStore {
     this.edit.pruneJournal.run(JOURNAL_KEPT);
     const hidden = this.db.prepare(`SELECT DISTINCT bank FROM questions WHERE substr(bank, 1, 1) = '${HIDDEN}'`).pluck().all() as string[];
     for (const name of hidden) {
+      if (name === BIN_BANK) continue;
       const [kind, started] = name.slice(1).split(' ');
       if (kind === 'retired' || Number(started) < startedBefore) await this.dropHidden(name);
     }

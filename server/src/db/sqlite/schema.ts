@@ -319,6 +319,31 @@ export const MIGRATIONS: readonly string[] = [
     pruned_seq INTEGER NOT NULL
   );
   `,
+  // Nothing an operator does is lost for good: removed and replaced questions wait in a recycle bin (the
+  // hidden bank "#bin", their favourites kept) with where they came from, and every import is kept in the
+  // history with its questions tagged, so that it can be undone as a whole. One import per check.
+  `
+  ALTER TABLE questions ADD COLUMN import_id TEXT;
+  CREATE INDEX questions_import ON questions (import_id) WHERE import_id IS NOT NULL;
+  CREATE TABLE question_bin (
+    question_id INTEGER PRIMARY KEY REFERENCES questions (id) ON DELETE CASCADE,
+    bank TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    removed_by TEXT NOT NULL,
+    reason TEXT NOT NULL CHECK (reason IN ('removed', 'replaced', 'undone')),
+    import_id TEXT
+  );
+  CREATE INDEX question_bin_removed ON question_bin (removed_at);
+  CREATE INDEX question_bin_import ON question_bin (import_id) WHERE import_id IS NOT NULL;
+  ALTER TABLE bank_imports ADD COLUMN skipped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bank_imports ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bank_imports ADD COLUMN check_token TEXT;
+  ALTER TABLE bank_imports ADD COLUMN undone_at INTEGER;
+  ALTER TABLE bank_imports ADD COLUMN undone_by TEXT;
+  CREATE UNIQUE INDEX bank_imports_check ON bank_imports (check_token) WHERE check_token IS NOT NULL;
+  CREATE INDEX bank_imports_bank ON bank_imports (bank, created_at);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
