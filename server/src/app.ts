@@ -10,7 +10,7 @@ import { DEFAULT_BANK_TYPE, type ParsedBank, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/sqlite/index.ts';
-import type { Stores } from './db/types.ts';
+import { RECYCLE_BIN_DAYS, type Stores } from './db/types.ts';
 import { type ApiContext, faultEnvelope } from './http/endpoints.ts';
 import { toJsonBytes } from './http/envelope.ts';
 import { securityHeaders, securityHeadersFor } from './http/headers.ts';
@@ -154,6 +154,8 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // an import stopped a day ago is not coming back; its rows and those of replaced banks go, in the
     // background (short transactions with pauses, however long that takes)
     stores.questions.dropAbandoned(Date.now() - DAY_MS).catch((e) => app.log.error(e));
+    // what waited in the recycle bin past its days goes for good, favourites of it with it
+    stores.questions.purgeBin(ctx.now() - RECYCLE_BIN_DAYS * DAY_MS).catch((e) => app.log.error(e));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

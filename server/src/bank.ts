@@ -52,6 +52,8 @@ export interface ParsedBank {
   format: BankFileFormat;
   type?: string;
   questions: QuestionInput[];
+  /** The row (as `RejectedRow.row` counts) of each question. */
+  rows: number[];
   rejected: RejectedRow[];
 }
 
@@ -130,13 +132,17 @@ export type RawRow = { row: number; raw: Record<string, unknown> } | { row: numb
 
 export function checkRows(format: BankFileFormat, rows: Iterable<RawRow>, type?: string): ParsedBank {
   const questions: QuestionInput[] = [];
+  const questionRows: number[] = [];
   const rejected: RejectedRow[] = [];
   for (const r of rows) {
     const checked = 'reason' in r ? r : checkRow(r.raw);
     if ('reason' in checked) rejected.push({ row: r.row, field: checked.field, reason: checked.reason });
-    else questions.push(checked);
+    else {
+      questions.push(checked);
+      questionRows.push(r.row);
+    }
   }
-  return { format, type, questions, rejected };
+  return { format, type, questions, rows: questionRows, rejected };
 }
 
 export function parseJsonBank(text: string): ParsedBank {

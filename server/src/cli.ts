@@ -1,5 +1,6 @@
 // Operator commands: `npm run admin -- help`. They work on the server's database (PostgreSQL when
 // DATABASE_URL is set, else SQLite in DATA_DIR) and can run while the server is running.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,11 +15,12 @@ import { openStores } from './db/open.ts';
 import { CopyError, copySqliteToPostgres } from './db/postgres/copyFromSqlite.ts';
 import { describeUrl } from './db/postgres/database.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from './db/types.ts';
-import { type FeedbackThread, NameTakenError, OPERATOR_ROLES, type OperatorRole, type Stores } from './db/types.ts';
+import { type FeedbackThread, type ImportJob, NameTakenError, OPERATOR_ROLES, type OperatorRole, RECYCLE_BIN_DAYS, type Stores } from './db/types.ts';
 import { COMMAND_LINE_LABEL, type AuditAction } from '../../common/AuditActions.ts';
 import { hashSecret } from './secrets.ts';
 import { MAX_OPERATOR_PASSWORD, MIN_OPERATOR_PASSWORD } from './admin/auth.ts';
 import { operatorNameProblem } from './admin/operators.ts';
+import { importStartTime } from './admin/importing.ts';
 import { dayOf } from './admin/dailyCounters.ts';
 
 const HELP = `Operator commands for the Kelvaro question-bank server.
@@ -44,7 +46,8 @@ Commands
       Every row is checked first and each rejected row is listed with the reason. If any row is
       rejected nothing is imported, unless --skip-bad is given: then the good rows are imported.
       --type     the bank type (default: the file's "type", else ${DEFAULT_BANK_TYPE})
-      --replace  remove the bank type's questions first (learners' favourites of them go too)
+      --replace  move the bank type's questions to the recycle bin first (kept ${RECYCLE_BIN_DAYS} days with
+                 the learners' favourites of them; the console restores them or undoes the import)
       Learners keep drawing from the bank as it was until the new questions are all in place,
       then from the new one; an import that fails or is stopped leaves the bank as it was.
 
@@ -80,8 +83,9 @@ Commands
 
   copy-to <postgres://user:password@host:5432/database>
       Copy the SQLite database of DATA_DIR (or --data-dir) into an empty PostgreSQL database: the
-      bank, accounts with their password and security-answer hashes, open sessions, favourites and
-      feedback, with their ids. The copy commits only when every table's count matches. SMS codes,
+      bank with its recycle bin and import history, accounts with their password and security-answer
+      hashes, open sessions, favourites, feedback and the console's operators and audit log, with their
+      ids. The copy commits only when every table's count matches. SMS codes,
       rate-limit counters and conversion files stay behind (they are short-lived). Without the
       address, DATABASE_URL is used (keeps the password out of the shell's history). Stop the
       server first, so that nothing written meanwhile is left behind.
@@ -153,15 +157,50 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     return 1;
   }
   const replaced = opts.replace ? await stores.questions.counts(type) : null;
+  const removed = opts.replace ? (await stores.questions.bankFootprint(type)).questions : 0;
   let reported = 0;
-  const added = await stores.questions.importQuestions(type, bank.questions, opts.replace ?? false, (written, all) => {
-    // a line every 10,000 rows: long imports show they are moving
-    if (written - reported >= 10_000 && written < all) io.out(`  ${(reported = written)} of ${all} rows written`);
-    if (written === all && all >= 10_000) io.out(`  all ${all} rows written; now putting them in place${opts.replace ? ' and removing the old questions' : ''}`);
-  });
+  // in the import history like the console's, so that the console can undo it
+  const started = await importStartTime(stores.importJobs, type, Date.now());
+  const job: ImportJob = {
+    id: randomBytes(16).toString('hex'),
+    operator: COMMAND_LINE_LABEL,
+    fileName: path.basename(file),
+    bank: type,
+    replace: opts.replace ?? false,
+    total: bank.questions.length,
+    written: 0,
+    state: 'running',
+    message: null,
+    created: started,
+    updated: started,
+    skipped: bank.rejected.length,
+    removed,
+    checkToken: null,
+    undoneAt: null,
+    undoneBy: null,
+  };
+  await stores.importJobs.add(job);
+  let added: number;
+  try {
+    added = await stores.questions.importQuestions(
+      type,
+      bank.questions,
+      opts.replace ?? false,
+      (written, all) => {
+        // a line every 10,000 rows: long imports show they are moving
+        if (written - reported >= 10_000 && written < all) io.out(`  ${(reported = written)} of ${all} rows written`);
+        if (written === all && all >= 10_000) io.out(`  all ${all} rows written; now putting them in place${opts.replace ? ' and moving the old questions to the recycle bin' : ''}`);
+      },
+      { importId: job.id, by: COMMAND_LINE_LABEL },
+    );
+  } catch (e) {
+    await stores.importJobs.update(job.id, { state: 'failed', message: '导入失败，题库保持原样' }, Date.now());
+    throw e;
+  }
+  await stores.importJobs.update(job.id, { state: 'done', written: added }, Date.now());
   const c = await stores.questions.counts(type);
   await commandLineAudit(stores, 'bank.import', `题库 ${type}`, replaced, { file: path.basename(file), questions: added, skipped: bank.rejected.length, replace: opts.replace ?? false });
-  io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ' (old questions removed)' : ''}.`);
+  io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ` (${removed} old questions moved to the recycle bin)` : ''}.`);
   io.out(`Bank ${type} now holds ${c[1]} 单选, ${c[2]} 多选, ${c[3]} 判断.`);
   return 0;
 }

@@ -122,6 +122,11 @@ describe('the bank in memory with change notices', () => {
       },
       updateQuestion: async () => undefined,
       removeQuestion: async () => undefined,
+      restoreQuestion: async () => undefined,
+      binned: async () => ({ items: [], total: 0 }),
+      purgeBin: async () => 0,
+      undoImport: async () => ({ removed: 0, restored: 0 }),
+      bankFootprint: async () => ({ questions: 0, favourites: 0 }),
       editsBetween: async () => null,
     };
   }

@@ -4,15 +4,30 @@
 import type { FastifyInstance } from 'fastify';
 import { chapterLayout } from '../../../common/ChapterLayout.ts';
 import { BANK_TYPE_PATTERN, DEFAULT_BANK_TYPE, FIELD_LABEL, checkRow, parseCate } from '../bank.ts';
-import type { Cate, QuestionInput } from '../db/types.ts';
+import { BANK_FILE_TYPES, TEMPLATE_QUESTIONS, writeBankFile } from '../bankWrite.ts';
+import { RECYCLE_BIN_DAYS, type Cate, type QuestionInput } from '../db/types.ts';
+import type { BankFileFormat } from '../bank.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { MAX_KEYWORD } from '../http/params.ts';
 import { audit } from './audit.ts';
+import { exportBankFile } from './bankCheck.ts';
 import { AdminError, badRequest, bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
+import { operatorName } from './session.ts';
 
 const PAGE_SIZE = 50;
 const SEARCH_PAGE_SIZE = 20;
 const QUESTION_GONE = '题目不存在或已被删除';
+const BIN_PAGE_SIZE = 50;
+const FORMATS: readonly BankFileFormat[] = ['csv', 'xlsx', 'json'];
+
+function formatField(f: Record<string, unknown>): BankFileFormat {
+  const v = f.format;
+  if (typeof v !== 'string' || !(FORMATS as readonly string[]).includes(v)) throw badRequest('文件格式须为csv、xlsx或json');
+  return v as BankFileFormat;
+}
+
+/** A download's header: the name in ASCII for old browsers and in full (RFC 5987) for the others. */
+const attachment = (name: string, ascii: string) => `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 export function bankTypeField(f: Record<string, unknown>): string {
   const t = f.type === undefined || f.type === '' ? DEFAULT_BANK_TYPE : f.type;
@@ -96,9 +111,48 @@ export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
 
   admin.delete('/bank/questions/:id', async (req) => {
     const id = idField(paramsOf(req), 'id', '题目编号');
-    const removed = await questions.removeQuestion(id);
+    const removed = await questions.removeQuestion(id, operatorName(req), ctx.now());
     if (!removed) throw notFound(QUESTION_GONE);
     await audit(ctx, req, 'question.remove', `题目 ${id}`, removed, null);
-    return { ok: true };
+    return { ok: true, keepDays: RECYCLE_BIN_DAYS };
+  });
+
+  // the recycle bin: removed and replaced questions, kept RECYCLE_BIN_DAYS, restored to the end of their category
+  admin.get('/bank/bin', async (req) => {
+    const q = queryOf(req);
+    const type = q.type === undefined || q.type === '' ? null : bankTypeField(q);
+    const page = q.page === undefined ? 1 : idField(q, 'page', '页码');
+    const r = await questions.binned(type, page, BIN_PAGE_SIZE);
+    return { items: r.items, total: r.total, page, more: page * BIN_PAGE_SIZE < r.total, keepDays: RECYCLE_BIN_DAYS };
+  });
+
+  admin.post('/bank/bin/:id/restore', async (req) => {
+    const id = idField(paramsOf(req), 'id', '题目编号');
+    const restored = await questions.restoreQuestion(id);
+    if (!restored) throw notFound('回收站中没有这道题（可能已恢复，或已超过保留期）');
+    await audit(ctx, req, 'question.restore', `题目 ${id}`, null, restored);
+    return restored;
+  });
+
+  // a type's whole bank in the import's own columns, as a file that imports again as it is
+  admin.get('/bank/export', async (req, reply) => {
+    const q = queryOf(req);
+    const type = bankTypeField(q);
+    const format = formatField(q);
+    const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
+    const file = await exportBankFile({ database: { dataDir, databaseUrl, databasePoolSize }, bank: type, format });
+    await audit(ctx, req, 'bank.export', `题库 ${type}`, null, { format, questions: file.questions });
+    return reply
+      .header('content-type', BANK_FILE_TYPES[format])
+      .header('content-disposition', attachment(`题库-${type}.${format}`, `bank-${type}.${format}`))
+      .send(file.bytes);
+  });
+
+  admin.get('/bank/template', async (req, reply) => {
+    const format = formatField(queryOf(req));
+    return reply
+      .header('content-type', BANK_FILE_TYPES[format])
+      .header('content-disposition', attachment(`题库模板.${format}`, `bank-template.${format}`))
+      .send(await writeBankFile(format, DEFAULT_BANK_TYPE, TEMPLATE_QUESTIONS));
   });
 }

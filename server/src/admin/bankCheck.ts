@@ -1,42 +1,66 @@
-// Reading, checking and importing a bank file off the event loop (bankCheckWorker.ts), at most a few at
-// once per process, each in a worker thread with bounded memory.
+// Reading, checking, importing and exporting bank files off the event loop (bankCheckWorker.ts), at most a
+// few at once per process, each in a worker thread with bounded memory and a database connection of its own.
 import { Worker } from 'node:worker_threads';
 import { BankFormatError, type BankFileFormat, type RejectedRow } from '../bank.ts';
+import type { KnownRow, RepeatedRow } from '../bankDuplicates.ts';
 import type { ServerSettings } from '../config.ts';
-import type { Cate } from '../db/types.ts';
+import type { Cate, ImportTag } from '../db/types.ts';
 import { AdminError } from './http.ts';
 
-export interface ImportTarget {
-  database: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+export type DatabaseSettings = Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+
+export interface CheckRequest {
+  kind: 'check';
+  fileName: string;
+  bytes: ArrayBuffer;
+  database: DatabaseSettings;
   /** The bank type; undefined: the file's own, else the default. */
   bank?: string;
   replace: boolean;
-  skipBad: boolean;
+  /** Waits for "go" after the report, then imports. */
+  importing: boolean;
 }
 
-export interface CheckRequest {
-  fileName: string;
-  bytes: ArrayBuffer;
-  importInto?: ImportTarget;
+export interface ExportRequest {
+  kind: 'export';
+  database: DatabaseSettings;
+  bank: string;
+  format: BankFileFormat;
 }
 
-/** What a file holds: its format and type, the good questions per category, every rejected row. */
+/** What a file holds and what it would do to the bank. */
 export interface FileReport {
   format: BankFileFormat;
+  /** The file's own type, when it names one. */
   type?: string;
+  /** The bank type the file was checked against. */
+  bank: string;
   rejected: RejectedRow[];
+  /** Good questions per category. */
   counts: Record<Cate, number>;
+  /** Good questions that repeat an earlier row of the file, or a question already in the bank (not looked for when replacing). */
+  repeated: RepeatedRow[];
+  known: KnownRow[];
+  /** What a replacing import would take out of the bank. */
+  replaces: { questions: number; favourites: number } | null;
 }
 
-export type CheckReply =
+export interface GoMessage {
+  kind: 'go';
+  skipDuplicates: boolean;
+  tag: ImportTag;
+}
+
+export type WorkerReply =
   | ({ kind: 'report' } & FileReport)
   | { kind: 'progress'; written: number }
-  | { kind: 'done' }
+  | { kind: 'done'; written: number }
+  | { kind: 'file'; bytes: ArrayBuffer; questions: number }
   | { kind: 'error'; message: string; format: boolean };
 
 export interface ImportEvents {
   progress(written: number): void;
-  done(): void;
+  done(written: number): void;
   failed(e: Error): void;
 }
 
@@ -47,16 +71,10 @@ let running = 0;
 
 const WORKER_FILE = new URL('./bankCheckWorker.mjs', import.meta.url);
 
-/**
- * Reads the file in a worker and resolves with its report. With `importInto` the worker goes on to import
- * the questions unless rows were rejected (and not to be skipped) or none is good; `events` hears of it.
- */
-export function runBankFile(fileName: string, bytes: Buffer, importInto?: ImportTarget, events?: ImportEvents): Promise<FileReport> {
-  if (running >= AT_ONCE) return Promise.reject(new AdminError(429, '正在检查或导入其他文件，请稍后再试'));
+/** A worker of its own for one file; `finish` ends it (at most once). */
+function startWorker(onMessage: (m: WorkerReply) => void, onFailure: (e: Error) => void): { worker: Worker; finish(): void } {
+  if (running >= AT_ONCE) throw new AdminError(429, '正在检查、导入或导出其他文件，请稍后再试');
   running++;
-  // a copy of its own, handed over to the worker without another copy
-  const own = new Uint8Array(bytes.length);
-  own.set(bytes);
   const worker = new Worker(WORKER_FILE, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
   let finished = false;
   const finish = () => {
@@ -65,31 +83,90 @@ export function runBankFile(fileName: string, bytes: Buffer, importInto?: Import
     running--;
     void worker.terminate();
   };
-  return new Promise<FileReport>((resolve, reject) => {
-    let report: FileReport | undefined;
+  worker.on('message', onMessage);
+  worker.on('error', (e) => {
+    const tooLarge = (e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+    onFailure(tooLarge ? new BankFormatError('文件过大或结构异常，无法读取') : e);
+  });
+  worker.on('exit', (code) => onFailure(new Error(`the bank file worker ended with ${code}`)));
+  return { worker, finish };
+}
+
+/** A checked file whose import has not started: `start` imports it, `cancel` drops it. */
+export interface CheckedFile {
+  report: FileReport;
+  start(go: Omit<GoMessage, 'kind'>, events: ImportEvents): void;
+  cancel(): void;
+}
+
+/**
+ * Reads and checks the file in a worker. Without `importing` the worker ends with the report; with it, it
+ * waits for `start` (or `cancel`) of the checked file.
+ */
+export function checkBankFile(req: Omit<CheckRequest, 'kind' | 'bytes'> & { bytes: Buffer }): Promise<CheckedFile> {
+  // a copy of its own, handed over to the worker without another copy
+  const own = new Uint8Array(req.bytes.length);
+  own.set(req.bytes);
+  return new Promise<CheckedFile>((resolve, reject) => {
+    let events: ImportEvents | undefined;
+    let reported = false;
+    let ended = false;
     const fail = (e: Error) => {
-      if (finished) return;
-      finish();
-      if (report) events?.failed(e);
-      else reject(e);
+      if (ended) return;
+      ended = true;
+      w.finish();
+      if (events) events.failed(e);
+      else if (!reported) reject(e);
     };
-    worker.on('message', (m: CheckReply) => {
+    // its events come later, once `w` is set
+    const w = startWorker((m) => {
       if (m.kind === 'report') {
-        report = { format: m.format, type: m.type, rejected: m.rejected, counts: m.counts };
-        resolve(report);
-        const importing = importInto && (m.rejected.length === 0 || importInto.skipBad) && m.counts[1] + m.counts[2] + m.counts[3] > 0;
-        if (!importing) finish();
+        reported = true;
+        const { kind: _kind, ...report } = m;
+        if (!req.importing) {
+          ended = true;
+          w.finish();
+        }
+        resolve({
+          report,
+          start: (go, ev) => {
+            events = ev;
+            w.worker.postMessage({ kind: 'go', ...go } satisfies GoMessage);
+          },
+          cancel: () => {
+            ended = true;
+            w.finish();
+          },
+        });
       } else if (m.kind === 'progress') events?.progress(m.written);
       else if (m.kind === 'done') {
-        finish();
-        events?.done();
-      } else fail(m.format ? new BankFormatError(m.message) : new Error(m.message));
-    });
-    worker.on('error', (e) => {
-      const tooLarge = (e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-      fail(tooLarge ? new BankFormatError('文件过大或结构异常，无法读取') : e);
-    });
-    worker.on('exit', (code) => fail(new Error(`the bank file worker ended with ${code}`)));
-    worker.postMessage({ fileName, bytes: own.buffer, importInto } satisfies CheckRequest, [own.buffer]);
+        ended = true;
+        w.finish();
+        events?.done(m.written);
+      } else if (m.kind === 'error') fail(m.format ? new BankFormatError(m.message) : new Error(m.message));
+    }, fail);
+    const message: CheckRequest = { ...req, kind: 'check', bytes: own.buffer };
+    w.worker.postMessage(message, [own.buffer]);
+  });
+}
+
+/** The whole bank of a type as a file in the import's columns, written in a worker. */
+export function exportBankFile(req: Omit<ExportRequest, 'kind'>): Promise<{ bytes: Buffer; questions: number }> {
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const fail = (e: Error) => {
+      if (ended) return;
+      ended = true;
+      w.finish();
+      reject(e);
+    };
+    const w = startWorker((m) => {
+      if (m.kind === 'file') {
+        ended = true;
+        w.finish();
+        resolve({ bytes: Buffer.from(m.bytes), questions: m.questions });
+      } else if (m.kind === 'error') fail(new Error(m.message));
+    }, fail);
+    w.worker.postMessage({ ...req, kind: 'export' } satisfies ExportRequest);
   });
 }

@@ -1,23 +1,28 @@
-// Importing a bank file from the console. The file is checked first (a dry run: every rejected row with
-// its line, column and reason, nothing written); the import sends the file again, is checked the same way
-// and runs in the background, in a worker thread of the server process that received it, with its progress
-// in the store so that any server answers the console's polls.
-import { randomBytes } from 'node:crypto';
+// Importing a bank file from the console, safely on a live bank. The check (a dry run, nothing written)
+// lists every rejected row, every row that repeats an earlier one or a question already in the bank, and
+// what a replacing import would remove (its questions and the favourites of them); it hands out a token
+// for that file and those options. The import sends the file again with the token, is checked again, runs
+// once per token, and a replacing one only with the figure the operator confirmed. It runs in the
+// background in a worker thread, its progress in the store so that any server answers the polls. Every
+// import stays in the history and can be undone as a whole while no later import replaced the bank.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BankFormatError, DEFAULT_BANK_TYPE, FIELD_LABEL, rowPlace } from '../bank.ts';
-import type { ImportJob } from '../db/types.ts';
+import { BankFormatError, FIELD_LABEL, rowPlace } from '../bank.ts';
+import { NameTakenError, RECYCLE_BIN_DAYS, type ImportJob, type ImportJobStore } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { bankTypeField } from './bank.ts';
-import { type FileReport, type ImportEvents, type ImportTarget, runBankFile } from './bankCheck.ts';
-import { AdminError, badRequest, notFound, paramsOf, queryOf, textField } from './http.ts';
+import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile } from './bankCheck.ts';
+import { AdminError, badRequest, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 import { operatorName } from './session.ts';
 
-/** Rejected rows listed in a report; the count says how many there are in all. */
+/** Rows listed in a report per kind; the counts say how many there are in all. */
 export const REPORTED_ROWS = 1000;
 const HEARTBEAT_MS = 5000;
 /** A running import not heard of for this long was stopped with its server process. */
 const STALE_MS = 30_000;
+const HISTORY_PAGE = 30;
+const DAY_MS = 86_400_000;
 
 function fileOf(req: FastifyRequest): { fileName: string; bytes: Buffer } {
   const fileName = textField(queryOf(req), 'file', '文件名', 200);
@@ -29,113 +34,190 @@ function fileOf(req: FastifyRequest): { fileName: string; bytes: Buffer } {
 
 const good = (r: FileReport) => r.counts[1] + r.counts[2] + r.counts[3];
 
-function reportView(fileName: string, r: FileReport) {
+/** The token of one check: the file's bytes, its bank type and whether it replaces, keyed by the server. */
+function checkToken(ctx: ApiContext, bytes: Buffer, bank: string, replace: boolean): string {
+  const file = createHash('sha256').update(bytes).digest('hex');
+  return createHmac('sha256', ctx.serverKey).update(JSON.stringify(['bank import', file, bank, replace])).digest('hex').slice(0, 40);
+}
+
+function reportView(ctx: ApiContext, fileName: string, bytes: Buffer, replace: boolean, r: FileReport) {
+  const place = (row: number) => rowPlace(r.format, row);
+  const duplicates = r.repeated.length + r.known.length;
   return {
     fileName,
     format: r.format,
     fileType: r.type ?? null,
+    bank: r.bank,
+    replace,
     total: good(r) + r.rejected.length,
     good: good(r),
     counts: r.counts,
     rejectedCount: r.rejected.length,
-    rejected: r.rejected.slice(0, REPORTED_ROWS).map((row) => ({
-      ...row,
-      place: rowPlace(r.format, row.row),
-      fieldLabel: row.field ? FIELD_LABEL[row.field] : '',
-    })),
+    rejected: r.rejected.slice(0, REPORTED_ROWS).map((row) => ({ ...row, place: place(row.row), fieldLabel: row.field ? FIELD_LABEL[row.field] : '' })),
+    repeatedCount: r.repeated.length,
+    repeated: r.repeated.slice(0, REPORTED_ROWS).map((d) => ({ ...d, place: place(d.row), reason: `与${place(d.firstRow)}重复` })),
+    knownCount: r.known.length,
+    known: r.known.slice(0, REPORTED_ROWS).map((d) => ({ ...d, place: place(d.row), reason: `题库中已有相同题目（题目 ${d.id}）` })),
+    /** Good questions left when the repeats are skipped. */
+    fresh: good(r) - duplicates,
+    replaces: r.replaces,
+    checkToken: checkToken(ctx, bytes, r.bank, replace),
   };
 }
 
-async function readFile(fileName: string, bytes: Buffer, into?: ImportTarget, events?: ImportEvents): Promise<FileReport> {
+async function checked(ctx: ApiContext, req: FastifyRequest, importing: boolean): Promise<{ fileName: string; bytes: Buffer; replace: boolean; file: CheckedFile }> {
+  const q = queryOf(req);
+  const { fileName, bytes } = fileOf(req);
+  const bank = q.type === undefined || q.type === '' ? undefined : bankTypeField(q);
+  const replace = q.replace === '1';
+  const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
   try {
-    return await runBankFile(fileName, bytes, into, events);
+    const file = await checkBankFile({ fileName, bytes, database: { dataDir, databaseUrl, databasePoolSize }, bank, replace, importing });
+    return { fileName, bytes, replace, file };
   } catch (e) {
     if (e instanceof BankFormatError) throw new AdminError(422, e.message);
     throw e;
   }
 }
 
+/**
+ * When a new import of the bank starts: now, or just after the bank's newest import, so that the history
+ * orders a bank's imports strictly (which one came later decides what may be undone).
+ */
+export async function importStartTime(jobs: ImportJobStore, bank: string, now: number): Promise<number> {
+  const [newest] = await jobs.list(bank, null, 1);
+  return newest ? Math.max(now, newest.created + 1) : now;
+}
+
+/** The import's state as the console reads it; one whose server stopped reads as interrupted. */
+function jobView(ctx: ApiContext, job: ImportJob): ImportJob {
+  if (job.state === 'running' && job.updated < ctx.now() - STALE_MS) {
+    return { ...job, state: 'failed', message: '导入已中断（运行它的服务器进程已停止），题库保持原样' };
+  }
+  return job;
+}
+
 export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   const jobs = ctx.stores.importJobs;
 
   admin.post('/bank/check', async (req) => {
-    const { fileName, bytes } = fileOf(req);
-    return reportView(fileName, await readFile(fileName, bytes));
+    const { fileName, bytes, replace, file } = await checked(ctx, req, false);
+    return reportView(ctx, fileName, bytes, replace, file.report);
   });
 
   admin.post('/bank/imports', async (req) => {
     const q = queryOf(req);
-    const { fileName, bytes } = fileOf(req);
-    const requested = q.type === undefined || q.type === '' ? undefined : bankTypeField(q);
-    const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
-    const into: ImportTarget = { database: { dataDir, databaseUrl, databasePoolSize }, bank: requested, replace: q.replace === '1', skipBad: q.skipBad === '1' };
-    const now = ctx.now();
-    const job: ImportJob = {
-      id: randomBytes(16).toString('hex'),
-      operator: operatorName(req),
-      fileName,
-      bank: requested ?? DEFAULT_BANK_TYPE,
-      replace: into.replace,
-      total: 0,
-      written: 0,
-      state: 'running',
-      message: null,
-      created: now,
-      updated: now,
-    };
-    // the job's record exists before the worker can report on it
-    let recorded: Promise<void> = Promise.resolve();
-    const update = (change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>) => {
-      recorded = recorded.then(() => jobs.update(job.id, change, ctx.now())).catch((e) => ctx.log.error({ err: e }, `console import ${job.id}: progress not stored`));
-    };
-    const keepAlive = setInterval(() => update({}), HEARTBEAT_MS);
-    keepAlive.unref();
-    const events: ImportEvents = {
-      progress: (written) => update({ written }),
-      done: () => {
-        clearInterval(keepAlive);
-        // "done" once this server's bank copy serves the new questions too
-        const current = ctx.stores.questions.whenCurrent?.(job.bank) ?? Promise.resolve();
-        void current.catch(() => {}).then(() => update({ written: job.total, state: 'done' }));
-      },
-      failed: (e) => {
-        clearInterval(keepAlive);
-        ctx.log.error({ err: e }, `console import ${job.id} failed`);
-        update({ state: 'failed', message: '导入失败，题库保持原样' });
-      },
-    };
-    let report: FileReport;
+    const skipBad = q.skipBad === '1';
+    const skipDuplicates = q.skipDuplicates === '1';
+    const token = typeof q.token === 'string' ? q.token : '';
+    const { fileName, bytes, replace, file } = await checked(ctx, req, true);
+    const r = file.report;
+    let started = false;
     try {
-      report = await readFile(fileName, bytes, into, events);
-    } catch (e) {
-      clearInterval(keepAlive);
-      throw e;
+      if (token !== checkToken(ctx, bytes, r.bank, replace)) throw new AdminError(409, '文件或导入选项与检查时不同，请重新检查文件');
+      if (r.rejected.length > 0 && !skipBad) throw new AdminError(422, `有${r.rejected.length}行未通过检查，未导入任何题目`);
+      const skippedRepeats = skipDuplicates ? r.repeated.length + r.known.length : 0;
+      const total = good(r) - skippedRepeats;
+      if (total === 0) throw new AdminError(422, skippedRepeats > 0 ? '文件中的题目都已在题库或文件中出现过，没有要导入的题目' : '文件中没有可导入的题目');
+      if (replace) {
+        // what the operator confirmed is what goes: a bank that changed since is checked again
+        const confirmed = q.confirm === undefined ? NaN : Number(q.confirm);
+        if (confirmed !== r.replaces!.questions) {
+          throw new AdminError(409, `替换将删除题库 ${r.bank} 现有的 ${r.replaces!.questions} 道题，与确认的数目不同，请重新检查并确认`);
+        }
+      }
+      const now = await importStartTime(jobs, r.bank, ctx.now());
+      const job: ImportJob = {
+        id: randomBytes(16).toString('hex'),
+        operator: operatorName(req),
+        fileName,
+        bank: r.bank,
+        replace,
+        total,
+        written: 0,
+        state: 'running',
+        message: null,
+        created: now,
+        updated: now,
+        skipped: r.rejected.length + skippedRepeats,
+        removed: replace ? r.replaces!.questions : 0,
+        checkToken: token,
+        undoneAt: null,
+        undoneBy: null,
+      };
+      try {
+        await jobs.add(job);
+      } catch (e) {
+        if (e instanceof NameTakenError) throw new AdminError(409, '这次检查的文件已经导入过；如需再导入一次，请重新检查文件');
+        throw e;
+      }
+      // the record exists before the worker reports on it
+      let recorded: Promise<void> = Promise.resolve();
+      const update = (change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>) => {
+        recorded = recorded.then(() => jobs.update(job.id, change, ctx.now())).catch((e) => ctx.log.error({ err: e }, `console import ${job.id}: progress not stored`));
+      };
+      const keepAlive = setInterval(() => update({}), HEARTBEAT_MS);
+      keepAlive.unref();
+      const events: ImportEvents = {
+        progress: (written) => update({ written }),
+        done: () => {
+          clearInterval(keepAlive);
+          // "done" once this server's bank copy serves the new questions too
+          const current = ctx.stores.questions.whenCurrent?.(job.bank) ?? Promise.resolve();
+          void current.catch(() => {}).then(() => update({ written: job.total, state: 'done' }));
+        },
+        failed: (e) => {
+          clearInterval(keepAlive);
+          ctx.log.error({ err: e }, `console import ${job.id} failed`);
+          update({ state: 'failed', message: '导入失败，题库保持原样' });
+        },
+      };
+      file.start({ skipDuplicates, tag: { importId: job.id, by: job.operator } }, events);
+      started = true;
+      await audit(ctx, req, 'bank.import', `题库 ${job.bank}`, replace ? r.replaces : null, {
+        file: fileName,
+        questions: job.total,
+        skipped: job.skipped,
+        replace,
+      });
+      return job;
+    } finally {
+      if (!started) file.cancel();
     }
-    const starts = good(report) > 0 && (report.rejected.length === 0 || into.skipBad);
-    if (!starts) {
-      clearInterval(keepAlive);
-      if (report.rejected.length > 0 && !into.skipBad) throw new AdminError(422, `有${report.rejected.length}行未通过检查，未导入任何题目`);
-      throw new AdminError(422, '文件中没有可导入的题目');
-    }
-    Object.assign(job, { bank: requested ?? report.type ?? DEFAULT_BANK_TYPE, total: good(report) });
-    recorded = jobs.add(job);
-    await recorded;
-    await audit(ctx, req, 'bank.import', `题库 ${job.bank}`, into.replace ? await ctx.stores.questions.counts(job.bank) : null, {
-      file: fileName,
-      questions: job.total,
-      skipped: report.rejected.length,
-      replace: into.replace,
-    });
-    return job;
   });
 
-  admin.get('/bank/imports/:id', async (req) => {
-    const id = paramsOf(req).id;
-    const job = typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? await jobs.get(id) : undefined;
-    if (!job) throw notFound('没有这次导入');
-    if (job.state === 'running' && job.updated < ctx.now() - STALE_MS) {
-      return { ...job, state: 'failed', message: '导入已中断（运行它的服务器进程已停止），题库保持原样' };
+  admin.get('/bank/imports', async (req) => {
+    const q = queryOf(req);
+    const bank = q.type === undefined || q.type === '' ? null : bankTypeField(q);
+    const before = q.before === undefined || q.before === '' ? null : idField(q, 'before', '时间');
+    const list = await jobs.list(bank, before, HISTORY_PAGE + 1);
+    return { items: list.slice(0, HISTORY_PAGE).map((j) => jobView(ctx, j)), more: list.length > HISTORY_PAGE, keepDays: RECYCLE_BIN_DAYS };
+  });
+
+  async function job(id: unknown): Promise<ImportJob> {
+    const found = typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? await jobs.get(id) : undefined;
+    if (!found) throw notFound('没有这次导入');
+    return jobView(ctx, found);
+  }
+
+  admin.get('/bank/imports/:id', async (req) => job(paramsOf(req).id));
+
+  admin.post('/bank/imports/:id/undo', async (req) => {
+    const j = await job(paramsOf(req).id);
+    if (j.undoneAt !== null) throw new AdminError(409, '这次导入已经撤销过了');
+    if (j.state !== 'done') throw new AdminError(409, j.state === 'running' ? '导入尚未完成，完成后才能撤销' : '这次导入没有完成，题库保持原样，无需撤销');
+    const since = await jobs.list(j.bank, null, 1000);
+    const later = since.filter((x) => x.created > j.created);
+    if (later.some((x) => jobView(ctx, x).state === 'running')) throw new AdminError(409, `题库 ${j.bank} 正在导入，请等导入完成后再撤销`);
+    const replacedSince = later.find((x) => x.replace && x.state === 'done' && x.undoneAt === null);
+    if (replacedSince) throw new AdminError(409, `之后的导入（${replacedSince.fileName}）替换了题库 ${j.bank}，这次导入已不能撤销`);
+    if (j.replace && j.created < ctx.now() - RECYCLE_BIN_DAYS * DAY_MS) {
+      throw new AdminError(409, `被这次导入替换的题目已超过回收站的保留期（${RECYCLE_BIN_DAYS}天），不能再撤销`);
     }
-    return job;
+    const by = operatorName(req);
+    const done = await ctx.stores.questions.undoImport(j.id, j.bank, by, ctx.now());
+    if (!(await jobs.markUndone(j.id, by, ctx.now()))) throw new AdminError(409, '这次导入已经撤销过了');
+    await audit(ctx, req, 'bank.undoImport', `题库 ${j.bank}`, { file: j.fileName, questions: j.total }, done);
+    return { job: await job(j.id), ...done };
   });
 }

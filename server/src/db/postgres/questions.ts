@@ -297,7 +297,11 @@ export class PgQuestionStore implements QuestionStore {
       const seqs: number[] = [];
       for (const cate of CATES) {
         let seq = 0;
-        for (const q of [...back, ...rest]) if (q.cate === cate) ids.push(q.id), seqs.push(++seq);
+        for (const q of [...back, ...rest]) {
+          if (q.cate !== cate) continue;
+          ids.push(q.id);
+          seqs.push(++seq);
+        }
       }
       await tx.query('UPDATE questions q SET bank = $1, seq = v.seq FROM unnest($2::int[], $3::int[]) AS v(id, seq) WHERE q.id = v.id', [bank, ids, seqs]);
       await tx.query('DELETE FROM question_bin WHERE question_id = ANY($1::int[])', [back.map((q) => q.id)]);
