@@ -4,41 +4,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signParams } from '../common/Signature';
-import { runCli } from '../server/src/cli.ts';
-import { appReady, seriousAxeFindings, startE2e, watchPage, type E2eEnv } from './support';
+import { appReady, seriousAxeFindings, startE2e, type E2eEnv } from './support';
+import { addOperator, consolePage as openConsole, logIn as logInAs, openView as view } from './support/console';
 
 let env: E2eEnv;
 const OPERATOR = { name: '王运营', password: 'console-pass-1' };
 
 beforeAll(async () => {
   env = await startE2e();
-  const out: string[] = [];
-  const code = await runCli(['add-operator', OPERATOR.name, '--data-dir', env.server.dataDir], {
-    out: (l) => out.push(l),
-    err: (l) => out.push(l),
-    env: { SCRYPT_N: '1024' },
-    readPassword: async () => OPERATOR.password,
-  });
-  if (code !== 0) throw new Error(out.join('\n'));
+  await addOperator(env, OPERATOR);
 });
 afterAll(() => env?.close());
 
-async function consolePage(context?: BrowserContext): Promise<Page> {
-  const ctx = context ?? (await env.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
-  const page = await ctx.newPage();
-  watchPage(page, context ? undefined : ctx);
-  await page.goto(`${env.url}/admin/`);
-  return page;
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('用户名').fill(OPERATOR.name);
-  await page.getByLabel('密码').fill(OPERATOR.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText(`运营人员：${OPERATOR.name}`).waitFor();
-}
-
-const view = (page: Page, name: string) => page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name, exact: true }).click();
+const consolePage = (context?: BrowserContext) => openConsole(env, context);
+const logIn = (page: Page) => logInAs(page, OPERATOR);
 const counts = async () => env.server.stores.questions.counts('Kelvaro');
 
 /** A draw of every true/false question through the learner API, as the app asks for it. */
@@ -66,14 +45,14 @@ describe('the operator console', () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.nth(0).innerText()).toMatch(/第4行\s+答案（correct）\s+判断题的答案须为A（正确）或B（错误），而不是"X"/);
     expect(await rows.nth(1).innerText()).toMatch(/第5行\s+题型（cate）\s+题型须为单选、多选或判断/);
-    expect(await page.getByRole('button', { name: '开始导入' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: /^导入 \d+ 题$/ }).isDisabled()).toBe(true);
     expect(await counts()).toEqual(before);
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     await page.getByLabel('题库文件').setInputFiles({ name: 'bank.csv', mimeType: 'text/csv', buffer: Buffer.from([HEADER, ...GOOD].join('\n')) });
     await page.getByRole('button', { name: '检查文件' }).click();
     await page.getByText('未通过检查 0 行').waitFor();
-    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByRole('button', { name: /^导入 \d+ 题$/ }).click();
     await page.getByText('导入完成：2 题已导入题库 Kelvaro').waitFor();
     expect(await page.locator('progress').getAttribute('value')).toBe('2');
     expect(await counts()).toEqual({ ...before, 1: before[1] + 1, 3: before[3] + 1 });

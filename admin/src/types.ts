@@ -36,15 +36,10 @@ export interface Me {
   role: OperatorRole;
 }
 
-export interface ImportJob {
-  id: string;
-  fileName: string;
-  bank: string;
-  total: number;
-  written: number;
-  state: 'running' | 'done' | 'failed';
-  message: string | null;
-}
+export type { ImportJob, BinnedQuestion } from '../../server/src/db/types.ts';
+
+/** The bank type the learners' app draws from. */
+export const LEARNERS_BANK = 'Kelvaro';
 
 /** Local date and time, YYYY-MM-DD HH:mm. */
 export function timeText(ms: number | null | undefined): string {
