@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BankChangeNotices, CachedQuestionStore } from '../src/db/questionCache.ts';
-import { sampleDistinct } from '../src/db/sampling.ts';
+import { sampleDistinct } from '../../common/BankDraws.ts';
 import { type Cate, type QuestionStore, type Stores, StoreUnavailableError } from '../src/db/types.ts';
 import { RawJson, toJsonBytes } from '../src/http/envelope.ts';
 import { BACKENDS, freshDatabase } from './storeBackends.ts';

@@ -8,7 +8,7 @@
 // so the next draw already serves them, on every server.
 // While the store cannot be reached (StoreUnavailableError), the copy held answers draws, pages, counts and
 // searches as it stood at the last look at the store, and one look at a time goes on in the background.
-import { sampleDistinct, shuffle } from './sampling.ts';
+import { drawPositions, pageBounds, searchLists } from '../../../common/BankDraws.ts';
 import {
   type BinnedQuestion,
   CATES,
@@ -265,15 +265,13 @@ export class CachedQuestionStore implements QuestionStore {
 
   async draw(bank: string, cate: Cate, n: number): Promise<Question[]> {
     const all = (await this.bank(bank))[cate];
-    if (n <= 0) return [];
-    if (n >= all.length) return shuffle([...all]);
-    return sampleDistinct(all.length, n).map((seq) => all[seq - 1]);
+    return drawPositions(all.length, n).map((at) => all[at]);
   }
 
   async page(bank: string, cate: Cate, pageIndex: number, pageSize: number): Promise<Page<Question>> {
     const all = (await this.bank(bank))[cate];
-    const first = (pageIndex - 1) * pageSize;
-    return { items: all.slice(first, first + pageSize), total: all.length };
+    const { first, end } = pageBounds(pageIndex, pageSize, all.length);
+    return { items: all.slice(first, end), total: all.length };
   }
 
   get(id: number): Promise<Question | undefined> {
@@ -290,16 +288,7 @@ export class CachedQuestionStore implements QuestionStore {
       }
     }
     const b = await this.bank(bank);
-    let skip = (pageIndex - 1) * pageSize;
-    const found: Question[] = [];
-    for (const c of cate === null ? CATES : [cate]) {
-      for (const q of b[c]) {
-        if (!q.title.includes(keyword)) continue;
-        if (skip > 0) skip--;
-        else if (found.push(q) >= pageSize) return found;
-      }
-    }
-    return found;
+    return searchLists((cate === null ? CATES : [cate]).map((c) => b[c]), (q) => q.title, keyword, pageIndex, pageSize);
   }
 
   /** This process's own import is answered from the new copy as soon as the import returns. */

@@ -1,5 +1,6 @@
 // The keyword search over the bank, by category and bank type, with paging.
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
+import { searchMessage } from '../../../common/BankDraws.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { ok } from '../http/envelope.ts';
 import { cateParam, keywordParam, pageIndexParam, wholeNumber } from '../http/params.ts';
@@ -16,7 +17,7 @@ export const searchRoutes: ApiRoutes = async (app, { ctx }) => {
         const pageIndex = pageIndexParam(params);
         const pageSize = wholeNumber(params, 'pagesize', 1, MAX_PAGE_SIZE);
         const found = await ctx.stores.questions.search(type, cate, keyword, pageIndex, pageSize);
-        return ok(found.map(topicItem), found.length > 0 ? '获取成功' : '未找到相关题目');
+        return ok(found.map(topicItem), searchMessage(found.length));
       },
     },
   ]);

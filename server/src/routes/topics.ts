@@ -2,13 +2,12 @@
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
 import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
+import { DRAWN_MSG, MAX_DRAW, MAX_PAGE_SIZE, countPayload, mixedPayload, pagePayload } from '../../../common/BankDraws.ts';
 import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
 import { RawJson, ok } from '../http/envelope.ts';
 import { type Params, pageIndexParam, text, wholeNumber } from '../http/params.ts';
 
-/** Most questions one request may ask for, per category. */
-export const MAX_DRAW = 1000;
-export const MAX_PAGE_SIZE = 1000;
+export { MAX_DRAW, MAX_PAGE_SIZE };
 
 const ITEM_JSON = Symbol('topic item JSON');
 type Memo = Question & { [ITEM_JSON]?: RawJson };
@@ -49,7 +48,7 @@ export const topicRoutes: ApiRoutes = async (app, { ctx }) => {
       const type = bankType(params);
       const n = wholeNumber(params, 'num', 0, MAX_DRAW);
       ctx.counters.count('draw');
-      return ok((await q.draw(type, cate, n)).map(topicItem), '获取成功');
+      return ok((await q.draw(type, cate, n)).map(topicItem), DRAWN_MSG);
     },
   });
 
@@ -61,7 +60,7 @@ export const topicRoutes: ApiRoutes = async (app, { ctx }) => {
       const pageIndex = pageIndexParam(params);
       const pageSize = wholeNumber(params, 'pagesize', 1, MAX_PAGE_SIZE);
       const page = await q.page(type, cate, pageIndex, pageSize);
-      return ok({ banklist: page.items.map(topicItem), total: page.total, pageindex: pageIndex, pagesize: pageSize }, '获取成功');
+      return ok(pagePayload(page.items.map(topicItem), page.total, pageIndex, pageSize), DRAWN_MSG);
     },
   });
 
@@ -80,21 +79,13 @@ export const topicRoutes: ApiRoutes = async (app, { ctx }) => {
         const judge = wholeNumber(params, 'judgenum', 0, MAX_DRAW);
         ctx.counters.count('draw');
         const [s, m, j] = await Promise.all([q.draw(type, 1, single), q.draw(type, 2, multi), q.draw(type, 3, judge)]);
-        return ok(
-          {
-            bankdata: { banklist: s.map(topicItem) },
-            manydata: { manylist: m.map(topicItem) },
-            judgedata: { judgelist: j.map(topicItem) },
-          },
-          '获取成功',
-        );
+        return ok(mixedPayload(s.map(topicItem), m.map(topicItem), j.map(topicItem)), DRAWN_MSG);
       },
     },
     {
       ...ENDPOINTS.GET_TOPIC_COUNT,
       async handle({ params }) {
-        const c = await q.counts(bankType(params));
-        return ok({ topicCount: c[1], manyCount: c[2], judgeCount: c[3] }, '获取成功');
+        return ok(countPayload(await q.counts(bankType(params))), DRAWN_MSG);
       },
     },
     paging(ENDPOINTS.GET_RANDOM_SINGLE_TOPIC_PAGE, 1),

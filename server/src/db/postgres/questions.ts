@@ -1,7 +1,7 @@
 // The question bank on PostgreSQL: random draws by dense per-category sequence numbers, paging by ranges of
 // them, the keyword search ("title contains", answered by the trigram index from three characters on), and
 // imports in one transaction, which readers never wait for and see whole or not at all.
-import { sampleDistinct, shuffle } from '../sampling.ts';
+import { sampleDistinct, shuffle } from '../../../../common/BankDraws.ts';
 import {
   type BinnedQuestion,
   CATES,

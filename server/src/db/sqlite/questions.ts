@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { MAX_PAUSE_MS, whenNotBusy } from './busy.ts';
-import { sampleDistinct, shuffle } from '../sampling.ts';
+import { sampleDistinct, shuffle } from '../../../../common/BankDraws.ts';
 import {
   type BinnedQuestion,
   CATES,
