@@ -34,6 +34,11 @@ export const ENDPOINTS = {
   GET_RANDOM_MULTI_TOPIC_PAGE: get('app/topic.many_paging', PAGE),
   GET_RANDOM_JUDGE_TOPIC_PAGE: get('app/topic.judgepaging', PAGE),
   SEARCH_TOPIC: get('app/topic.seachdata', ['cate', 'type', 'keyword', 'pageindex', 'pagesize']),
+  /**
+   * The whole bank of one type, for the phone to keep: the mixed draw's form with every question in bank
+   * order. Sent with an ETag; a request whose If-None-Match names it gets 304 and no body.
+   */
+  GET_QUESTION_BANK: get('app/topic.bank', ['type']),
   // favourites
   ADD_COLLECT: get('app/topic.addcollect', ['userid', 'cate', 'problemid']),
   COLLECT_LIST: get('app/topic.collectlist', ['userid']),

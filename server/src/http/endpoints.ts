@@ -36,6 +36,9 @@ export interface ApiCall {
   reply: FastifyReply;
 }
 
+/** What a handler returns that has sent its reply itself (its own headers and body: the kept bank's). */
+export const OWN_REPLY = Symbol('reply sent by the handler');
+
 /** One served path: its entry of the wire contract (path, method, sign form) and its handler. */
 export interface Endpoint extends EndpointContract {
   /** A GET that changes data (every POST is taken to): accepted only from the app's own origin. */
@@ -45,7 +48,8 @@ export interface Endpoint extends EndpointContract {
    * once decompressed; a larger or undecodable body is refused in the envelope with `tooLarge` or a format message.
    */
   largeBody?: { maxBytes: number; tooLarge: string };
-  handle(call: ApiCall): Promise<Envelope>;
+  /** The reply's envelope; a refusal is thrown (`Refusal`). */
+  handle(call: ApiCall): Promise<Envelope | typeof OWN_REPLY>;
 }
 
 function paramsOf(req: FastifyRequest, ep: Endpoint): Params {
@@ -112,7 +116,9 @@ export function registerEndpoints(app: FastifyInstance, endpoints: Endpoint[]): 
         let envelope: Envelope;
         try {
           if (ep.sign !== 'none' && !verifySign(params, ep.sign === 'params+sign1')) throw badInput(BAD_SIGN_MSG);
-          envelope = await ep.handle({ params, req, reply });
+          const handled = await ep.handle({ params, req, reply });
+          if (handled === OWN_REPLY) return reply;
+          envelope = handled;
         } catch (e) {
           envelope = refused(asRefusal(e, req));
         }
