@@ -93,8 +93,8 @@ export class BankReplies {
   }
 
   private async build(type: string, generation: number, previous: Promise<BankReply> | undefined): Promise<BankReply> {
-    let json: Buffer = Buffer.alloc(0);
-    let count = 0;
+    let json: Buffer;
+    let count: number;
     for (let attempt = 1, before = generation; ; attempt++) {
       // a copy in memory answers from the previous bank while it reads the new one: this reply is kept
       await this.store.whenCurrent?.(type);
