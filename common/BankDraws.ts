@@ -7,6 +7,15 @@
 export type BankList = 1 | 2 | 3;
 export const BANK_LISTS: readonly BankList[] = [1, 2, 3];
 
+export const CATE_TEXT: Record<BankList, string> = { 1: '单选', 2: '多选', 3: '判断' };
+export const CATE_LABEL: Record<BankList, string> = { 1: '单选题', 2: '多选题', 3: '判断题' };
+
+/** "单选"/"单选题"/"1" and so on to the question type; undefined for anything else. */
+export function parseCate(text: string): BankList | undefined {
+  const t = text.trim();
+  return BANK_LISTS.find((c) => t === CATE_TEXT[c] || t === CATE_LABEL[c] || t === String(c));
+}
+
 /** Most questions one request may ask for, per question type. */
 export const MAX_DRAW = 1000;
 export const MAX_PAGE_SIZE = 1000;

@@ -24,6 +24,7 @@ export class App implements AppHooks {
   onShow(): void {
     appLog('log', HERE, 'App Show');
     this.refreshReviewBadge();
+    this.startKeptBank();
     try {
       const pages = kit().nav.getCurrentPages();
       const top = pages[pages.length - 1];
@@ -44,6 +45,25 @@ export class App implements AppHooks {
       });
     } catch {
       // no platform layer yet: the tools tab counts them when it is shown
+    }
+  }
+
+  /**
+   * What answers on the device when the network fails: the bank kept for practice (its copy checked
+   * too) and the favourites list last sent. Off the start, like the badge.
+   */
+  private startKeptBank(): void {
+    try {
+      kit().ui.afterPaint(() => {
+        Promise.all([import('./utils/question/KeptBank'), import('./utils/stores/KeptFavourites')])
+          .then(([bank, favourites]) => {
+            favourites.startKeptFavourites();
+            bank.startKeptBank();
+          })
+          .catch((e) => appLog('warn', HERE, '离线题库启动失败:', e));
+      });
+    } catch {
+      // no platform layer yet: the next foreground starts it
     }
   }
 

@@ -4,6 +4,9 @@
 import type {
   ActionSheetOptions,
   AndroidBridge,
+  BankRecord,
+  KeptBankMeta,
+  KeptBankStore,
   DownloadResult,
   FileInfo,
   FileStore,
@@ -29,7 +32,7 @@ import type {
   Ui,
   UploadRequest,
 } from '../src/kit/types';
-import { setKit } from '../src/kit';
+import { KEPT_BANK_FULL, setKit } from '../src/kit';
 import { kitError } from '../src/kit/kitError';
 import { findPage, TAB_BAR, ENTRY_ROUTE } from '../src/pageTable';
 // page addresses are split exactly as the browser kit splits them
@@ -606,6 +609,75 @@ export class FakeFiles implements FileStore {
   }
 }
 
+// ---------------------------------------------------------------- kept bank
+
+type BankLists = [BankRecord[], BankRecord[], BankRecord[]];
+
+/** The kept bank in memory: a replacement is whole or not at all, as in IndexedDB. */
+export class FakeKeptBank implements KeptBankStore {
+  kept: { meta: KeptBankMeta; lists: BankLists } | null = null;
+  /** What freeBytes answers. */
+  free: number | null = 50_000_000;
+  /** The next replace fails: "full" as a full disk, "fail" as any other storage failure. */
+  failNextReplace: 'full' | 'fail' | null = null;
+  /** Every read fails (a damaged database). */
+  failReads = false;
+  replaces = 0;
+
+  /** Keeps a bank directly, as if downloaded before. */
+  seed(meta: KeptBankMeta, lists: BankLists): void {
+    this.kept = structuredClone({ meta, lists });
+  }
+
+  private read<T>(get: (kept: { meta: KeptBankMeta; lists: BankLists }) => T, none: T): Promise<T> {
+    if (this.failReads) return Promise.reject(kitError('keptBank:fail damaged'));
+    return Promise.resolve(this.kept ? structuredClone(get(this.kept)) : none);
+  }
+
+  meta(): Promise<KeptBankMeta | null> {
+    return this.read((k) => k.meta, null);
+  }
+
+  async replace(meta: KeptBankMeta, lists: readonly [BankRecord[], BankRecord[], BankRecord[]]): Promise<void> {
+    const failure = this.failNextReplace;
+    this.failNextReplace = null;
+    if (failure === 'full') throw kitError(`${KEPT_BANK_FULL} The quota has been exceeded.`);
+    if (failure === 'fail') throw kitError('keptBank.replace:fail aborted');
+    this.kept = structuredClone({ meta, lists: [...lists] as BankLists });
+    this.replaces++;
+  }
+
+  async updateMeta(meta: KeptBankMeta): Promise<void> {
+    if (this.kept) this.kept.meta = structuredClone(meta);
+  }
+
+  at(list: 1 | 2 | 3, positions: readonly number[]): Promise<BankRecord[]> {
+    return this.read((k) => positions.map((p) => k.lists[list - 1][p]).filter((q) => q !== undefined), []);
+  }
+
+  range(list: 1 | 2 | 3, first: number, end: number): Promise<BankRecord[]> {
+    return this.read((k) => k.lists[list - 1].slice(first, Math.max(first, end)), []);
+  }
+
+  byId(id: string): Promise<{ list: 1 | 2 | 3; record: BankRecord } | null> {
+    return this.read((k) => {
+      for (const list of [1, 2, 3] as const) {
+        const record = k.lists[list - 1].find((q) => String(q.id) === id);
+        if (record) return { list, record };
+      }
+      return null;
+    }, null);
+  }
+
+  async remove(): Promise<void> {
+    this.kept = null;
+  }
+
+  async freeBytes(): Promise<number | null> {
+    return this.free;
+  }
+}
+
 // ---------------------------------------------------------------- pdf
 
 export type PdfMode = 'auto' | 'pending' | { fail: string };
@@ -696,8 +768,11 @@ export interface FakeKit extends Kit {
   http: FakeHttp;
   ui: FakeUi;
   files: FakeFiles;
+  keptBank: FakeKeptBank;
   pdf: FakePdf;
   systemInfo: SystemInfo;
+  /** What system.isOnline answers. */
+  online: boolean;
   /** When set, getSystemInfo throws. */
   systemInfoFails: boolean;
   logs: LogEntry[];
@@ -762,6 +837,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     http: new FakeHttp(files),
     ui,
     files,
+    keptBank: new FakeKeptBank(),
+    online: true,
     pdf: new FakePdf(),
     systemInfo: {
       ...DEFAULT_SYSTEM,
@@ -771,6 +848,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     systemInfoFails: false,
     system: {
       isNativeApp: !!opts.isNativeApp,
+      isOnline: () => k.online,
       getSystemInfo: () => {
         if (k.systemInfoFails) throw new Error('getSystemInfo failed');
         return { ...k.systemInfo, safeAreaInsets: { ...k.systemInfo.safeAreaInsets } };

@@ -1,18 +1,9 @@
 // Reading a question bank file (JSON, CSV or Excel) into checked questions, with the column and the reason
 // (in Chinese, for the operator) of every rejected row.
-import type { Cate, QuestionInput } from './db/types.ts';
+import type { QuestionInput } from './db/types.ts';
+import { parseCate } from '../../common/BankDraws.ts';
 
-export const CATE_TEXT: Record<Cate, string> = { 1: '单选', 2: '多选', 3: '判断' };
-export const CATE_LABEL: Record<Cate, string> = { 1: '单选题', 2: '多选题', 3: '判断题' };
-
-/** "单选"/"单选题"/"1" and so on to the category; undefined for anything else. */
-export function parseCate(text: string): Cate | undefined {
-  const t = text.trim();
-  for (const c of [1, 2, 3] as Cate[]) {
-    if (t === CATE_TEXT[c] || t === CATE_LABEL[c] || t === String(c)) return c;
-  }
-  return undefined;
-}
+export { CATE_LABEL, CATE_TEXT, parseCate } from '../../common/BankDraws.ts';
 
 /** The bank type of the app (Constants.TOPIC_TYPE). */
 export const DEFAULT_BANK_TYPE = 'Kelvaro';

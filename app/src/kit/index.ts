@@ -1,7 +1,7 @@
 import type { Kit } from './types';
 
 export type * from './types';
-export { PDF_FONT_OFFLINE } from './types';
+export { KEPT_BANK_FULL, PDF_FONT_OFFLINE } from './types';
 
 let current: Kit | null = null;
 

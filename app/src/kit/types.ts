@@ -223,6 +223,11 @@ export interface SystemInfo {
 
 export interface System {
   getSystemInfo(): SystemInfo;
+  /**
+   * Whether the device has a network connection as far as it knows: false is sure (a phone in flight mode),
+   * true only means a request may get through.
+   */
+  isOnline(): boolean;
   /** Design units (750 per screen width) to pixels; absent where the platform has no such conversion. */
   designUnitsToPx?(units: number): number;
   /** True inside the native app shell; false in a browser build. */
@@ -259,6 +264,53 @@ export interface FileStore {
   list(dir: string): Promise<FileInfo[]>;
   /** Gives the learner a visible copy (a browser download on the web). */
   exportCopy(path: string, fileName: string): Promise<void>;
+}
+
+/** A question of the kept bank, as the server sent it. */
+export type BankRecord = Record<string, unknown>;
+
+/** What is known of the question bank kept on the device. */
+export interface KeptBankMeta {
+  /** The bank type it holds. */
+  bankType: string;
+  /** The server's ETag of the copy, sent with the next check. */
+  etag: string;
+  /** Questions in lists 1, 2 and 3 (single choice, multiple choice, true/false). */
+  counts: [number, number, number];
+  /** Bytes of its questions as text (UTF-8). */
+  bytes: number;
+  /** When this copy was saved, and when the server last said it is current (ms since the epoch). */
+  savedAt: number;
+  checkedAt: number;
+}
+
+/** How a kept bank's `replace` failure begins when the device's storage has no room for it. */
+export const KEPT_BANK_FULL = 'keptBank:full';
+
+/**
+ * The question bank kept on the device for practice without a network: three lists of questions by
+ * position (lists 1 to 3), kept with their meta. Every call rejects with { errMsg } when the storage fails.
+ */
+export interface KeptBankStore {
+  /** The kept copy's meta, or null when none is kept. */
+  meta(): Promise<KeptBankMeta | null>;
+  /**
+   * Replaces the kept bank whole, at once: afterwards the new one is kept, or (a failure, the page closed
+   * meanwhile) still the old one, never part of either. A full storage rejects with KEPT_BANK_FULL.
+   */
+  replace(meta: KeptBankMeta, lists: readonly [BankRecord[], BankRecord[], BankRecord[]]): Promise<void>;
+  /** Writes the meta of the kept copy (the server confirmed it); nothing when none is kept. */
+  updateMeta(meta: KeptBankMeta): Promise<void>;
+  /** The questions at `positions` (from 0) of a list, in that order. */
+  at(list: 1 | 2 | 3, positions: readonly number[]): Promise<BankRecord[]>;
+  /** Questions `first` to `end` − 1 of a list, in order. */
+  range(list: 1 | 2 | 3, first: number, end: number): Promise<BankRecord[]>;
+  /** The question whose `id`, as text, is `id`, with its list. */
+  byId(id: string): Promise<{ list: 1 | 2 | 3; record: BankRecord } | null>;
+  /** Removes the kept bank. */
+  remove(): Promise<void>;
+  /** Bytes the device still lets the app store, when it says. */
+  freeBytes(): Promise<number | null>;
 }
 
 export interface PdfRenderOptions {
@@ -307,6 +359,8 @@ export interface Kit {
   ui: Ui;
   system: System;
   files: FileStore;
+  /** The question bank kept for practice without a network. */
+  keptBank: KeptBankStore;
   pdf: PdfRenderer;
   setClipboardData(text: string): Promise<void>;
   /**

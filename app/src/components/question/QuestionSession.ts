@@ -18,6 +18,7 @@ import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { passes } from '../../utils/question/ExamScore';
 import { applyProgress, keepProgress, keepRecords, readKeptRun, type KeptProgress, type KeptRun } from '../../utils/question/QuestionRunMemory';
 import { toast } from '../../utils/frame/Toast';
+import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
 
 /** One favourite as the server lists it. */
 export interface CollectEntry {
@@ -245,6 +246,10 @@ export abstract class QuestionSession implements PageHooks {
   }
 
   getCollect(): void {
+    const onNoList = (): void => {
+      // without a network and no list kept, the marks stay off: practice itself needs no favourites
+      if (kit().system.isOnline()) toast('网络请求失败');
+    };
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
@@ -258,6 +263,9 @@ export abstract class QuestionSession implements PageHooks {
       }
       this.collectList = reply.data as CollectEntry[];
       this.markCollected();
+    }, (text) => {
+      // a reply with another status stays silent, as without a failure callback
+      if (readEnvelope(text)?.code === undefined) onNoList();
     });
   }
 
@@ -273,6 +281,7 @@ export abstract class QuestionSession implements PageHooks {
   toggleCollect(): void {
     const record = this.currentQuestion;
     if (!record || !this.canToggleCollect()) return;
+    if (!kit().system.isOnline()) return toast(OFFLINE_FAVOURITE_TEXT);
     record.isCollect = !record.isCollect;
     // the server did not toggle: flip the mark back so it keeps showing the server's state
     const undo = (): void => {

@@ -2,6 +2,7 @@
 // copy of a file is a browser download.
 import { kitError } from '../kitError';
 import type { ChosenFile, FileInfo, FileStore } from '../types';
+import { committed, opener, promised } from './idb';
 
 const DB_NAME = 'kelvaro-files';
 const STORE = 'files';
@@ -13,21 +14,6 @@ interface FileRecord {
   modified: number;
 }
 
-
-function promised<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** Settles when the transaction has committed, or rejects when it was aborted. */
-function committed(t: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    t.oncomplete = () => resolve();
-    t.onabort = () => reject(t.error ?? new Error('transaction aborted'));
-  });
-}
 
 const MIME_BY_EXT: Record<string, string> = {
   pdf: 'application/pdf',
@@ -50,21 +36,7 @@ export function mimeOf(path: string): string {
 }
 
 export class IndexedDbFileStore implements FileStore {
-  private db: Promise<IDBDatabase> | null = null;
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      this.db = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(DB_NAME, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'path' });
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      // a failed open is retried on the next call instead of failing forever
-      this.db.catch(() => (this.db = null));
-    }
-    return this.db;
-  }
+  private readonly open = opener(DB_NAME, 1, (db) => db.createObjectStore(STORE, { keyPath: 'path' }));
 
   private async tx<T>(mode: IDBTransactionMode, op: string, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     try {

@@ -4,6 +4,7 @@ import type { AppHooks, Kit, PageTable } from '../types';
 import { createOpenDocument, createShare, openExternal, setClipboardData } from './device';
 import { chooseFile, IndexedDbFileStore, saveFile } from './files';
 import { WebHttp } from './http';
+import { IndexedDbKeptBank } from './keptBank';
 import { browserHistory } from './historyMirror';
 import { WebPageStack, type PageFactory } from './pageStack';
 import { browserSessionStrings, PageMemories } from './pageMemory';
@@ -38,6 +39,7 @@ export function createWebKit(opts: { pageTable: PageTable; pages: PageFactory; a
     ui,
     system: createWebSystem(deviceIdFrom(strings), opts.appVersion),
     files,
+    keptBank: new IndexedDbKeptBank(),
     pdf: createWebPdfRenderer(),
     setClipboardData,
     share: createShare(files, ui),

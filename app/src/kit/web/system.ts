@@ -66,6 +66,7 @@ function safeAreaInsets(): SafeAreaInsets {
 export function createWebSystem(deviceId: () => string, appVersion: string): System {
   return {
     isNativeApp: false,
+    isOnline: () => navigator.onLine !== false,
     getSystemInfo(): SystemInfo {
       const column = document.getElementById(COLUMN_ELEMENT_ID);
       return {

@@ -4,6 +4,7 @@ import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
+import { requireNetwork } from '../../utils/requests/Network';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { CONTENT_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from './feedbackThreads';
@@ -115,6 +116,7 @@ export default class FeedbackDetailScreen implements PageHooks {
       toast('请输入内容');
       return false;
     }
+    if (!requireNetwork('反馈')) return false;
     this.isSending = true;
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
@@ -128,7 +130,7 @@ export default class FeedbackDetailScreen implements PageHooks {
 
   /** "结束服务". */
   async handleClose(): Promise<void> {
-    if (this.isSending) return;
+    if (this.isSending || !requireNetwork('反馈')) return;
     this.isSending = true;
     const outcome = await getEnvelope(FeedbackApi.End_Feed, { feedbackid: this.feed_id });
     if (outcome.kind === 'ok') {

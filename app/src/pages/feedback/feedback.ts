@@ -8,6 +8,8 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId, getUserInfo } from '../../utils/stores/UserInfoUtils';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../../common/FeedbackLimits';
 import { toast } from '../../utils/frame/Toast';
+import { needsNetworkText } from '../../utils/requests/Network';
+import { kit } from '../../kit';
 
 
 export default class FeedbackScreen implements PageHooks {
@@ -57,6 +59,7 @@ export default class FeedbackScreen implements PageHooks {
     if (!content) return this.endAttempt('请填写问题描述');
     const userid = getUserId();
     if (!userid) return this.endAttempt('请先登录');
+    if (!kit().system.isOnline()) return this.endAttempt(needsNetworkText('反馈'));
 
     const nickname = getUserInfo()?.data?.nickname;
     const outcome = await getEnvelope(FeedbackApi.Add_Feed, {

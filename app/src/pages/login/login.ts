@@ -12,6 +12,8 @@ import { idText, saveLoginState } from '../../utils/stores/UserInfoUtils';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/frame/Utils';
 import { readReply, sendAccountForm } from '../../utils/requests/AccountRequest';
+import { requireNetwork } from '../../utils/requests/Network';
+import { refreshKeptBank } from '../../utils/question/KeptBank';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { isRecord } from '../../../../common/Values';
 import { toast } from '../../utils/frame/Toast';
@@ -180,6 +182,7 @@ export default class LoginScreen implements PageHooks {
   }
 
   async doSendSms(): Promise<void> {
+    if (!requireNetwork('获取验证码')) return;
     const ui = kit().ui;
     ui.showLoading({ title: '发送中...', mask: true });
     // The one unsigned request: its parameters travel in the query, the body stays empty.
@@ -248,6 +251,7 @@ export default class LoginScreen implements PageHooks {
   // ------------------------------------------------------------ both logins
 
   private async submitLogin(req: LoginRequest): Promise<void> {
+    if (!requireNetwork('登录')) return;
     this.isSubmit = false;
     const outcome = await sendAccountForm(req.path, req.params, '登录中...', { strict: true });
     this.isSubmit = true;
@@ -263,6 +267,8 @@ export default class LoginScreen implements PageHooks {
     if (!saveLoginState(req.chooseUserId(user), user, req.loginType)) {
       return toast('登录信息保存失败，请检查存储空间后重试');
     }
+    // the launchers now open: keep the bank for practice without a network, in the background
+    void refreshKeptBank().catch((e) => appLog('warn', HERE, '离线题库检查失败:', e));
     try {
       await kit().ui.showModal({
         title: '登录成功',

@@ -1,6 +1,7 @@
 // One favourite question with its answer and analysis, and its removal from the favourites. A sideways
 // swipe turns to the learner's other favourites, in the favourites list's order.
 import type { PageHooks, Query } from '../../kit';
+import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { messageText } from '../../utils/requests/Envelope';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
@@ -14,6 +15,7 @@ import { fieldText, isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites } from './favouriteEntries';
 import { toast } from '../../utils/frame/Toast';
+import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
@@ -216,6 +218,10 @@ export default class CollectDetailScreen implements PageHooks {
     const userid = getUserId();
     if (!userid) {
       toast('请先登录');
+      return;
+    }
+    if (!kit().system.isOnline()) {
+      toast(OFFLINE_FAVOURITE_TEXT);
       return;
     }
     this.isCancelling = true;

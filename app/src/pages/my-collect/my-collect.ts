@@ -13,6 +13,7 @@ import { isRecord } from '../../../../common/Values';
 import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites, present } from './favouriteEntries';
 import { toast } from '../../utils/frame/Toast';
+import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
 
 
 export type CategoryTagKind = 'single' | 'multiple' | 'judge';
@@ -164,6 +165,10 @@ export default class MyCollectScreen implements PageHooks {
     const userid = getUserId();
     if (!userid) {
       toast('请先登录');
+      return;
+    }
+    if (!kit().system.isOnline()) {
+      toast(OFFLINE_FAVOURITE_TEXT);
       return;
     }
     const selected = this.selectedIds.length;

@@ -26,6 +26,7 @@ import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
 import { ConversionJob } from '../../utils/conversion/ConversionJob';
 import { FileChangeService } from '../../utils/conversion/FileChangeService';
 import { REQUEST_TIMEOUT_MS } from '../../utils/requests/HttpHelper';
+import { needsNetworkText } from '../../utils/requests/Network';
 import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import { VarnUploadUtils } from '../../utils/conversion/VarnUploadUtils';
 import { conversionTypeFrom, convertTypeOf } from './convertTypes';
@@ -220,6 +221,10 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
     }
     if (this.isConverting) {
       this.toast('正在转换中，请稍候');
+      return;
+    }
+    if (!kit().system.isOnline()) {
+      this.toast(needsNetworkText('文档转换'));
       return;
     }
     try {

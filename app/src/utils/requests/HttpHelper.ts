@@ -9,6 +9,7 @@ import { APP_TITLE } from '../../pageTable';
 import { getSign, signParams, type SignParams } from '../../../../common/Signature';
 import { ENDPOINTS } from '../../../../common/Endpoints';
 import { withQuery } from './Addresses';
+import { OFFLINE_ANSWER_PATIENCE_MS, offlineAnswererFor, type ParamTexts } from './OfflineAnswers';
 import { toast } from '../frame/Toast';
 
 export { getSign, signParams };
@@ -64,10 +65,19 @@ function deliver(callback: (text: string) => void, text: string): void {
   }
 }
 
+/** A reply that says the server itself failed (its fault, its database unreachable), not that it refused. */
+function isServerFault(body: unknown): boolean {
+  const code = (body as ResponseEnvelope | null)?.code;
+  return (body as ResponseEnvelope | null)?.issucc === false && (code === '500' || code === '503');
+}
+
 /**
  * GET with the blocking overlay "加载中...". A 200 reply reaches `success` 500 ms after the overlay is
  * hidden; another status reaches `fail` at once as {"msg":"请求失败","code":status}; no reply reaches
  * `fail` as {"msg": the platform's error} or, without `fail`, shows the toast "网络请求失败".
+ * An endpoint that can be answered on the device (OfflineAnswers) is, when no reply, another status or the
+ * server's own fault came, and `success` gets that answer at once; such a request waits at most
+ * OFFLINE_ANSWER_PATIENCE_MS for the server.
  */
 export function httpGet(
   url: string,
@@ -75,30 +85,55 @@ export function httpGet(
   success: (jsonText: string) => void,
   fail?: (jsonText: string) => void,
 ): void {
+  const answerer = offlineAnswererFor(url);
+  const texts: ParamTexts = {};
+  for (const k of Object.keys(params ?? {})) texts[k] = valueText(params![k]);
+  /** The device's answer, or `otherwise` when it has none. */
+  const answerOrElse = (otherwise: () => void): void => {
+    if (!answerer) return otherwise();
+    answerer.answer(texts).then(
+      (envelope) => {
+        if (envelope === null || envelope === undefined) return otherwise();
+        appLog('info', HERE, '本机作答:', url);
+        deliver(success, JSON.stringify(envelope));
+      },
+      (e: unknown) => {
+        appLog('warn', HERE, '本机作答失败:', url, e);
+        otherwise();
+      },
+    );
+  };
   const onNoReply = (err: unknown) => {
     try {
       kit().ui.hideLoading();
     } catch {}
     appLog('error', HERE, '请求失败:', err);
-    const errMsg = (err as Partial<KitError> | null)?.errMsg;
-    if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
-    else {
-      try {
-        toast('网络请求失败');
-      } catch {}
-    }
+    answerOrElse(() => {
+      const errMsg = (err as Partial<KitError> | null)?.errMsg;
+      if (fail) deliver(fail, JSON.stringify({ msg: errMsg || '网络请求失败' }));
+      else {
+        try {
+          toast('网络请求失败');
+        } catch {}
+      }
+    });
   };
   try {
     const k = kit();
     k.ui.showLoading({ title: '加载中...', mask: true });
-    k.http.request({ url: withQuery(endpointUrl(url), buildRequestQuery(params)), method: 'GET', timeout: REQUEST_TIMEOUT_MS }).then(
+    const timeout = answerer?.ready(texts) ? OFFLINE_ANSWER_PATIENCE_MS : REQUEST_TIMEOUT_MS;
+    k.http.request({ url: withQuery(endpointUrl(url), buildRequestQuery(params)), method: 'GET', timeout }).then(
       (res) => {
         try {
           k.ui.hideLoading();
         } catch {}
+        const delivered = () => setTimeout(() => deliver(success, bodyAsJsonText(res)), SUCCESS_DELAY_MS);
         if (res.statusCode === 200) {
-          const text = bodyAsJsonText(res);
-          setTimeout(() => deliver(success, text), SUCCESS_DELAY_MS);
+          if (answerer && isServerFault(res.data)) return answerOrElse(delivered);
+          if ((res.data as ResponseEnvelope | null)?.issucc) answerer?.keep?.(texts, res.data);
+          delivered();
+        } else if (answerer) {
+          answerOrElse(() => fail && deliver(fail, JSON.stringify({ msg: '请求失败', code: res.statusCode })));
         } else if (fail) {
           deliver(fail, JSON.stringify({ msg: '请求失败', code: res.statusCode }));
         }
@@ -156,6 +191,8 @@ export class ApiUrls {
   static readonly COLLECT_DETAIL = ENDPOINTS.COLLECT_DETAIL.path;
   static readonly COLLECT_SEARCH = ENDPOINTS.COLLECT_SEARCH.path;
   static readonly SEARCH_TOPIC = ENDPOINTS.SEARCH_TOPIC.path;
+  /** The whole bank of a type, for the phone to keep. */
+  static readonly GET_QUESTION_BANK = ENDPOINTS.GET_QUESTION_BANK.path;
   static readonly WX_LOGIN = ENDPOINTS.WX_LOGIN.path;
   static readonly QQ_LOGIN = ENDPOINTS.QQ_LOGIN.path;
   static readonly HW_LOGIN = ENDPOINTS.HW_LOGIN.path;
