@@ -246,6 +246,15 @@ describe('feedback form', () => {
     expect(s).toMatchObject({ isSubmitting: false, submitRequestId: null });
   });
 
+  it('without a network says it needs one and sends nothing', async () => {
+    const s = form();
+    k.online = false;
+    await s.handleSubmit();
+    expect(k.toastTitles()).toEqual(['反馈需要网络，请连接网络后重试']);
+    expect(k.http.requests).toHaveLength(0);
+    expect(s.isSubmitting).toBe(false);
+  });
+
   it('asks for a login when nobody is logged in', async () => {
     const s = form({});
     await s.handleSubmit();
@@ -366,6 +375,18 @@ describe('feedback thread', () => {
     const s = await openThread(thread(5, 1));
     s.onContentInput('字'.repeat(520));
     expect(s.content).toHaveLength(500);
+  });
+
+  it('without a network a reply and "结束服务" say they need one', async () => {
+    const s = await openThread(thread(5, 1));
+    const sent = k.http.requests.length;
+    k.online = false;
+    s.onContentInput('还是不行');
+    expect(await s.handleReply()).toBe(false);
+    await s.handleClose();
+    expect(k.toastTitles()).toEqual(['反馈需要网络，请连接网络后重试', '反馈需要网络，请连接网络后重试']);
+    expect(k.http.requests).toHaveLength(sent);
+    expect(s.content).toBe('还是不行');
   });
 
   it('a reply is sent trimmed, signed over its three parameters, and the thread loads again', async () => {

@@ -219,6 +219,29 @@ describe('password login request', () => {
   });
 });
 
+describe('without a network', () => {
+  it.each([
+    ['a password login', async () => {
+      fillPassword('amy', 'secret1');
+      await screen.loginBtn();
+    }, '登录需要网络，请连接网络后重试'],
+    ['a code login', async () => {
+      fillCode('13800138000', '123456');
+      await screen.phoneCodeLogin();
+    }, '登录需要网络，请连接网络后重试'],
+    ['an SMS code', async () => {
+      screen.input('phone', '13800138000');
+      await screen.doSendSms();
+    }, '获取验证码需要网络，请连接网络后重试'],
+  ])('%s says it needs one and sends nothing', async (_name, act, text) => {
+    k.online = false;
+    await act();
+    expect(k.toastTitles()).toEqual([text]);
+    expect(k.http.requests).toHaveLength(0);
+    expect(screen.isSubmit).toBe(true);
+  });
+});
+
 describe('phone number rule', () => {
   it.each([
     ['13800000000', true],

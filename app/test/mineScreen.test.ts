@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
-import MineScreen, { DEFAULT_AVATAR } from '../src/pages/mine/mine';
+import MineScreen, { DEFAULT_AVATAR, keptBankText } from '../src/pages/mine/mine';
 import { getSign } from '../../common/Signature';
 import { encodePassword } from '../../common/PasswordEncoding';
 import { settings } from '../src/settings';
@@ -484,6 +484,73 @@ describe('logout', () => {
     await confirmLogout(s);
     expect(toasts()).toEqual(['退出登录失败，请重试']);
     expect(s).toMatchObject({ isLogin: true, userName: '小王' });
+    expect(k.http.requests).toHaveLength(0);
+  });
+});
+
+describe('the "离线题库" row', () => {
+  const META = { bankType: 'Kelvaro', etag: '"e1"', counts: [500, 250, 62] as [number, number, number], bytes: 57_000, savedAt: 0, checkedAt: new Date(2027, 0, 4, 8, 30).getTime() };
+  const LISTS = [[{ id: 1, title: '单选' }], [], []] as [Record<string, unknown>[], Record<string, unknown>[], Record<string, unknown>[]];
+  const bankReply: CannedReply = {
+    body: { issucc: true, data: { bankdata: { banklist: [{ id: 1 }, { id: 2 }] }, manydata: { manylist: [{ id: 3 }] }, judgedata: { judgelist: [] } } },
+    headers: { etag: '"e2"' },
+  };
+
+  it.each([
+    ['a kept bank: its questions, size and the day it was last brought up to date', { meta: META, off: false, refusedBytes: null }, '812题 · 56 KB · 1月4日更新'],
+    ['a bigger one in MB', { meta: { ...META, bytes: 3_250_000 }, off: false, refusedBytes: null }, '812题 · 3.1 MB · 1月4日更新'],
+    ['none yet', { meta: null, off: false, refusedBytes: null }, '未下载'],
+    ['one refused for its size', { meta: null, off: false, refusedBytes: 1_300_000 }, '空间不足（需1.2 MB）'],
+    ['one the learner removed', { meta: null, off: true, refusedBytes: 1_300_000 }, '未下载'],
+  ])('shows %s', (_name, summary, text) => {
+    expect(keptBankText(summary)).toBe(text);
+  });
+
+  it('reads what is kept when the tab is shown', async () => {
+    const s = open(loggedIn());
+    k.keptBank.seed(META, LISTS);
+    s.onShow();
+    await flushMicrotasks();
+    expect(s.keptBankText).toBe('812题 · 56 KB · 1月4日更新');
+  });
+
+  it('downloads the bank at a tap when none is kept, busy meanwhile', async () => {
+    const s = open(loggedIn());
+    await s.loadKeptBank();
+    const tapped = s.handleKeptBank();
+    expect(s.keptBankBusy).toBe(true);
+    expect(s.keptBankText).toBe('正在下载…');
+    await flushMicrotasks();
+    k.http.only().answer(bankReply);
+    await tapped;
+    expect(s.keptBankBusy).toBe(false);
+    expect(s.keptBankText).toMatch(/^3题 · 1 KB · \d+月\d+日更新$/);
+    expect(toasts()).toEqual(['离线题库已更新']);
+  });
+
+  it('offers to update or remove a kept bank; removing asks first and keeps it removed', async () => {
+    const s = open(loggedIn());
+    k.keptBank.seed(META, LISTS);
+    await s.loadKeptBank();
+    const tapped = s.handleKeptBank();
+    await flushMicrotasks();
+    expect(k.ui.lastActionSheet()!.options.itemList).toEqual(['更新离线题库', '删除离线题库']);
+    k.ui.lastActionSheet()!.tap(1);
+    await flushMicrotasks();
+    expect(k.ui.lastModal()!.options).toMatchObject({ title: '删除离线题库', content: '删除后，没有网络时将无法练习。确定要删除吗？' });
+    k.ui.answerModal({ confirm: true });
+    await tapped;
+    expect(k.keptBank.kept).toBeNull();
+    expect(s.keptBankText).toBe('未下载');
+    expect(toasts()).toEqual(['已删除离线题库']);
+  });
+
+  it('says a download needs a network when the phone has none', async () => {
+    const s = open(loggedIn());
+    k.online = false;
+    await s.loadKeptBank();
+    await s.handleKeptBank();
+    expect(toasts()).toEqual(['下载离线题库需要网络，请连接网络后重试']);
     expect(k.http.requests).toHaveLength(0);
   });
 });

@@ -313,6 +313,17 @@ describe('favourites list: deleting', () => {
     await done;
   });
 
+  it('without a network says favourites cannot change, and sends nothing', async () => {
+    const s = await openList([entry(1)]);
+    s.toggleEditMode();
+    s.toggleSelectAll();
+    k.online = false;
+    await s.doBatchDelete();
+    expect(k.toastTitles()).toEqual(['离线时无法收藏']);
+    expect(k.http.to(ADD_COLLECT)).toHaveLength(0);
+    expect(s.isEditMode).toBe(true);
+  });
+
   it('asks for a login when the learner logged out meanwhile', async () => {
     const s = await openList([entry(1)]);
     s.toggleEditMode();
@@ -496,6 +507,15 @@ describe('favourite detail: screen', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await flushMicrotasks();
     expect(k.nav.routes()).toEqual([LIST]);
+  });
+
+  it('"取消收藏" without a network says so and stays, the favourite kept', async () => {
+    const s = await openDetail(paramsQuery({ id: 12, flag: '多选' }), { issucc: true, data: question });
+    k.online = false;
+    await s.cancelCollect();
+    expect(k.toastTitles()).toEqual(['离线时无法收藏']);
+    expect(k.http.to(ADD_COLLECT)).toHaveLength(0);
+    expect(s.isCancelling).toBe(false);
   });
 
   it('leaving before the 1500 ms leaves nothing to go back later', async () => {

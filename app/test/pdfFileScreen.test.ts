@@ -472,6 +472,16 @@ describe('converting', () => {
     expect(requestsTo('conversion/upload')).toHaveLength(uploads);
   });
 
+  it('without a network says it needs one and uploads nothing', async () => {
+    const s = openScreen({ selected: entry('a.docx') });
+    k.online = false;
+    s.startConvert();
+    await flushMicrotasks();
+    expect(k.lastToast()?.title).toBe('文档转换需要网络，请连接网络后重试');
+    expect(requestsTo('conversion/upload')).toHaveLength(0);
+    expect(s.isConverting).toBe(false);
+  });
+
   it('starts nothing when the upload answers after the screen closed', async () => {
     const s = openScreen({ selected: entry('a.docx') });
     s.startConvert();

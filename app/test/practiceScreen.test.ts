@@ -286,6 +286,27 @@ describe('favourite button', () => {
   });
 });
 
+describe('without a network', () => {
+  it('the favourite button says favourites cannot change, and leaves the mark', async () => {
+    const s = await openWithHandOff({ data: bank([multiple(5)]), flag: 2 });
+    k.online = false;
+    s.toggleCollect();
+    await settle();
+    expect(k.toastTitles()).toEqual(['离线时无法收藏']);
+    expect(s.examDetails[0].isCollect).toBe(false);
+    expect(k.http.to('app/topic.addcollect')).toHaveLength(0);
+  });
+
+  it.each([
+    ['offline: no alarm, practice goes on', false, []],
+    ['online: the request layer’s "网络请求失败"', true, ['网络请求失败']],
+  ])('a favourites list that does not come, %s', async (_name, online, toasts) => {
+    const s = await openWithHandOff({ data: bank([single(1)]), flag: 1 }, { collectList: { fail: 'request:fail' }, online });
+    expect(s.examDetails).toHaveLength(1);
+    expect(k.toastTitles()).toEqual(toasts);
+  });
+});
+
 describe('a reload', () => {
   it('shows the set as it was: answers, judgements, the shown question, the daily mark; nothing counted twice', async () => {
     const memory = new FakeStorage();

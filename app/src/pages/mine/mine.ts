@@ -21,6 +21,8 @@ import { clearAccountData, sendAccountForm } from '../../utils/requests/AccountR
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
 import { toast } from '../../utils/frame/Toast';
+import { needsNetworkText } from '../../utils/requests/Network';
+import { keptBankSummary, refreshKeptBank, removeKeptBank, TOO_LARGE_TEXT, type KeptBankSummary, type RefreshResult } from '../../utils/question/KeptBank';
 
 const NETWORK_FAILED = '网络请求失败';
 
@@ -37,6 +39,35 @@ const DELETION_FAILED = '注销失败，请稍后重试';
 const DELETION_FAILED_CHECK_NETWORK = '注销失败，请检查网络连接或稍后重试';
 /** Server texts that read like internal errors; the learner gets a plain message instead. */
 const INTERNAL_ERROR_MARKERS = ['null', 'entity', '参数'];
+
+const KEPT_BANK_ACTIONS = ['更新离线题库', '删除离线题库'];
+
+/** A size as the learner reads it: "56 KB", "1.2 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** The "离线题库" row's value: what is kept (questions, size, when last brought up to date), or why nothing is. */
+export function keptBankText(summary: KeptBankSummary): string {
+  const { meta } = summary;
+  if (meta) {
+    const total = meta.counts[0] + meta.counts[1] + meta.counts[2];
+    const day = new Date(meta.checkedAt);
+    return `${total}题 · ${sizeText(meta.bytes)} · ${day.getMonth() + 1}月${day.getDate()}日更新`;
+  }
+  if (summary.refusedBytes !== null && !summary.off) return `空间不足（需${sizeText(summary.refusedBytes)}）`;
+  return '未下载';
+}
+
+const REFRESH_TOAST: Record<RefreshResult, string> = {
+  updated: '离线题库已更新',
+  current: '离线题库已是最新',
+  recent: '离线题库已是最新',
+  skipped: '',
+  'too-large': TOO_LARGE_TEXT,
+  failed: '离线题库下载失败，请稍后重试',
+};
 
 /** An id field as the server calls send it: trimmed text; blanks, 0 and non-scalars count as missing. */
 const idField = (value: unknown): string => idText(value).trim();
@@ -70,6 +101,11 @@ export default class MineScreen implements PageHooks {
   showNewPwd = false;
   /** The support group number shown in the "联系客服" row. */
   supportGroupNumber = settings.supportGroupNumber;
+  /** The "离线题库" row's value. */
+  keptBankText = '';
+  /** The kept bank is being downloaded at the learner's tap. */
+  keptBankBusy = false;
+  private keptBankKept = false;
 
   onLoad(): void {
     this.loadUserData();
@@ -77,6 +113,59 @@ export default class MineScreen implements PageHooks {
 
   onShow(): void {
     this.loadUserData();
+    void this.loadKeptBank();
+  }
+
+  async loadKeptBank(): Promise<void> {
+    const summary = await keptBankSummary();
+    this.keptBankKept = summary.meta !== null;
+    if (!this.keptBankBusy) this.keptBankText = keptBankText(summary);
+  }
+
+  /** "离线题库": update or remove a kept bank; download one when none is kept. */
+  async handleKeptBank(): Promise<void> {
+    if (this.keptBankBusy) return;
+    if (!this.keptBankKept) return this.downloadKeptBank();
+    let tapIndex: number;
+    try {
+      ({ tapIndex } = await kit().ui.showActionSheet({ itemList: KEPT_BANK_ACTIONS }));
+    } catch {
+      return; // dismissed
+    }
+    if (tapIndex === 0) await this.downloadKeptBank();
+    else if (tapIndex === 1) await this.removeKeptBank();
+  }
+
+  private async downloadKeptBank(): Promise<void> {
+    if (!kit().system.isOnline()) return toast(needsNetworkText('下载离线题库'));
+    this.keptBankBusy = true;
+    this.keptBankText = '正在下载…';
+    let result: RefreshResult;
+    try {
+      result = await refreshKeptBank({ asked: true });
+    } catch (e) {
+      appLog('error', HERE, '下载离线题库失败:', e);
+      result = 'failed';
+    }
+    this.keptBankBusy = false;
+    await this.loadKeptBank();
+    const text = REFRESH_TOAST[result];
+    if (text) toast(text, result === 'updated' || result === 'current' ? 'success' : 'none');
+  }
+
+  private async removeKeptBank(): Promise<void> {
+    const { confirm } = await kit().ui.showModal({
+      title: '删除离线题库',
+      content: '删除后，没有网络时将无法练习。确定要删除吗？',
+      confirmText: '删除',
+      confirmColor: ACCENT,
+      cancelText: '取消',
+      showCancel: true,
+    });
+    if (!confirm) return;
+    const removed = await removeKeptBank();
+    await this.loadKeptBank();
+    toast(removed ? '已删除离线题库' : '删除失败，请重试', removed ? 'success' : 'none');
   }
 
   loadUserData(): void {
