@@ -11,6 +11,7 @@ import { BANK, type TestServer, startTestServer } from '../../server/test/suppor
 import { answerFromKeptBank } from '../src/utils/question/KeptBankDraws';
 import type { KeptBankMeta } from '../src/kit';
 import { FakeKeptBank } from './fakeKit';
+import { seededRandom as seeded } from '../../bench/server-bank';
 
 /** 230 single choice (ten chapters of 23), 150 multiple choice (seven of 20, fetched as tens), 30 true/false. */
 const COUNTS = { 1: 230, 2: 150, 3: 30 } as const;
@@ -35,18 +36,6 @@ function bankQuestions(): QuestionInput[] {
     }
   }
   return out;
-}
-
-/** The same stream of random numbers for each side (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 let server: TestServer;
