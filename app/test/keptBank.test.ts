@@ -103,10 +103,13 @@ describe('keeping the bank', () => {
     expect((await m.bank.keptBankSummary()).meta?.etag).toBe('"old"');
   });
 
-  it('asks nothing again soon after a check, unless the learner asks', async () => {
+  it('a return to the foreground soon after a check asks nothing; a start, or the learner, asks', async () => {
     await setup({ kept: OLD, checkedAt: Date.now() - 60_000 });
     expect(await m.bank.refreshKeptBank()).toBe('recent');
     expect(k.http.requests).toHaveLength(0);
+    const started = m.bank.refreshKeptBank({ atStart: true });
+    await answerBankRequest((r) => r.answer({ statusCode: 304 }));
+    expect(await started).toBe('current');
     const asked = m.bank.refreshKeptBank({ asked: true });
     await answerBankRequest((r) => r.answer({ statusCode: 304 }));
     expect(await asked).toBe('current');

@@ -19,7 +19,7 @@ export const KEPT_BANK_STATE_KEY = 'offline_bank_state';
 
 /** How long after a start the check waits, so the first screen's own requests go first. */
 export const CHECK_DELAY_MS = 1500;
-/** A start this soon after the last check does not ask again (a tab reloaded, the app brought back). */
+/** A return to the foreground this soon after the last check does not ask again; a start always asks. */
 export const CHECK_INTERVAL_MS = 10 * 60_000;
 /**
  * Room a bank needs on the device for each byte of its text: the database's own overhead, and the old
@@ -113,21 +113,21 @@ let running: Promise<RefreshResult> | null = null;
 
 /**
  * Brings the kept bank up to the server's. Without `asked` (the learner's own tap), only for a logged-in
- * learner who did not remove it, and not again within CHECK_INTERVAL_MS; `asked` also turns it back on.
- * One at a time: a call while one runs gets that one's result.
+ * learner who did not remove it, and, unless `atStart`, not again within CHECK_INTERVAL_MS; `asked` also
+ * turns it back on. One at a time: a call while one runs gets that one's result.
  */
-export function refreshKeptBank(opts: { asked?: boolean } = {}): Promise<RefreshResult> {
-  running ??= refresh(!!opts.asked).finally(() => (running = null));
+export function refreshKeptBank(opts: { asked?: boolean; atStart?: boolean } = {}): Promise<RefreshResult> {
+  running ??= refresh(!!opts.asked, !!opts.atStart).finally(() => (running = null));
   return running;
 }
 
-async function refresh(asked: boolean): Promise<RefreshResult> {
+async function refresh(asked: boolean, atStart: boolean): Promise<RefreshResult> {
   const state = readState();
   if (!asked && (state.off || !isLoggedIn())) return 'skipped';
   const type = Constants.TOPIC_TYPE;
   const meta = await readMeta();
   const kept = meta?.bankType === type ? meta : null;
-  if (!asked && kept && Date.now() - kept.checkedAt < CHECK_INTERVAL_MS) return 'recent';
+  if (!asked && !atStart && kept && Date.now() - kept.checkedAt < CHECK_INTERVAL_MS) return 'recent';
   const download = await fetchQuestionBank(type, kept?.etag ?? state.refused?.etag);
   if (asked && state.off) writeState({ ...state, off: false });
   if (download.kind === 'unchanged') {
@@ -190,6 +190,7 @@ let started = false;
  * Called at every start and return to the foreground (the check itself skips what it did a moment ago).
  */
 export function startKeptBank(): void {
+  const atStart = !started;
   if (!started) {
     started = true;
     for (const path of KEPT_BANK_PATHS) {
@@ -203,7 +204,7 @@ export function startKeptBank(): void {
   // the first screen's own requests go first
   setTimeout(() => {
     if (!kit().system.isOnline()) return;
-    refreshKeptBank().then(
+    refreshKeptBank({ atStart }).then(
       (result) => appLog('info', HERE, '离线题库:', result),
       (e) => appLog('warn', HERE, '离线题库检查失败:', e),
     );
