@@ -6,6 +6,7 @@ import { appLog, HERE } from './kit/log';
 import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/stores/UserInfoUtils';
 import { ENTRY_ROUTE } from './pageTable';
 import { globalData, type GlobalData } from './globalData';
+import { offlineAnswerersReady, setOfflineAnswerersLoader } from './utils/requests/OfflineAnswers';
 
 export type { GlobalData };
 
@@ -14,6 +15,7 @@ export class App implements AppHooks {
 
   onLaunch(): void {
     appLog('log', HERE, 'App Launch');
+    setOfflineAnswerersLoader(loadOfflineAnswerers);
     try {
       this.globalData.isLogin = isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
     } catch (e) {
@@ -48,18 +50,13 @@ export class App implements AppHooks {
     }
   }
 
-  /**
-   * What answers on the device when the network fails: the bank kept for practice (its copy checked
-   * too) and the favourites list last sent. Off the start, like the badge.
-   */
+  /** The kept bank's check, and what answers on the device when the network fails: off the start, like the badge. */
   private startKeptBank(): void {
     try {
       kit().ui.afterPaint(() => {
-        Promise.all([import('./utils/question/KeptBank'), import('./utils/stores/KeptFavourites')])
-          .then(([bank, favourites]) => {
-            favourites.startKeptFavourites();
-            bank.startKeptBank();
-          })
+        void offlineAnswerersReady();
+        import('./utils/question/KeptBank')
+          .then((m) => m.startKeptBank())
           .catch((e) => appLog('warn', HERE, '离线题库启动失败:', e));
       });
     } catch {
@@ -70,6 +67,13 @@ export class App implements AppHooks {
   onHide(): void {
     appLog('log', HERE, 'App Hide');
   }
+}
+
+/** What answers requests on the device when the network fails: the kept bank, the favourites last sent. */
+async function loadOfflineAnswerers(): Promise<void> {
+  const [bank, favourites] = await Promise.all([import('./utils/question/KeptBank'), import('./utils/stores/KeptFavourites')]);
+  bank.registerKeptBankAnswers();
+  favourites.startKeptFavourites();
 }
 
 export const app = new App();

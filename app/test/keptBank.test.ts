@@ -215,6 +215,23 @@ describe('answering question requests', () => {
     expect(k.ui.loading).toBeNull();
   });
 
+  it('a request that fails before the answers’ code has loaded (a screen opened by its address) waits for it', async () => {
+    await setup({ kept: OLD, checkedAt: Date.now() });
+    const answers = await import('../src/utils/requests/OfflineAnswers');
+    let loads = 0;
+    answers.setOfflineAnswerersLoader(async () => {
+      loads++;
+      m.bank.registerKeptBankAnswers();
+    });
+    const got = draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.http.only().timeout).toBe(60000);
+    k.http.only().fail('request:fail');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(got.success!).data.bankdata.banklist).toHaveLength(2);
+    expect(loads).toBe(1);
+  });
+
   it.each([
     ['a reply of the server', { issucc: true, data: mixedEnvelope([single(99)], [], []).data }],
     ['a refusal of the server', { issucc: false, code: '400', msg: '参数num应为0到1000之间的整数' }],

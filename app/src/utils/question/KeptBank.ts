@@ -183,24 +183,29 @@ export async function removeKeptBank(): Promise<boolean> {
   return true;
 }
 
+/** Registers the kept bank's answers with the request layer. */
+export function registerKeptBankAnswers(): void {
+  for (const path of KEPT_BANK_PATHS) {
+    setOfflineAnswerer(path, {
+      ready: (params) => !!knownMeta && (path === ApiUrls.COLLECT_DETAIL || params.type === knownMeta.bankType),
+      answer: async (params) => answerFromKeptBank(path, params, kit().keptBank, knownMeta === undefined ? await readMeta() : knownMeta),
+    });
+  }
+  if (knownMeta === undefined) void readMeta();
+}
+
 let started = false;
 
 /**
- * Registers the kept bank's answers with the request layer and brings it up to date in the background.
- * Called at every start and return to the foreground (the check itself skips what it did a moment ago).
+ * Brings the kept bank up to date in the background (its answers registered too). Called at every start
+ * and return to the foreground: a start always asks, a return not within CHECK_INTERVAL_MS of a check.
  */
 export function startKeptBank(): void {
   const atStart = !started;
   if (!started) {
     started = true;
-    for (const path of KEPT_BANK_PATHS) {
-      setOfflineAnswerer(path, {
-        ready: (params) => !!knownMeta && (path === ApiUrls.COLLECT_DETAIL || params.type === knownMeta.bankType),
-        answer: async (params) => answerFromKeptBank(path, params, kit().keptBank, knownMeta === undefined ? await readMeta() : knownMeta),
-      });
-    }
+    registerKeptBankAnswers();
   }
-  if (knownMeta === undefined) void readMeta();
   // the first screen's own requests go first
   setTimeout(() => {
     if (!kit().system.isOnline()) return;

@@ -9,7 +9,7 @@ import { APP_TITLE } from '../../pageTable';
 import { getSign, signParams, type SignParams } from '../../../../common/Signature';
 import { ENDPOINTS } from '../../../../common/Endpoints';
 import { withQuery } from './Addresses';
-import { OFFLINE_ANSWER_PATIENCE_MS, offlineAnswererFor, type ParamTexts } from './OfflineAnswers';
+import { OFFLINE_ANSWER_PATIENCE_MS, loadedOfflineAnswererFor, offlineAnswererFor, type ParamTexts } from './OfflineAnswers';
 import { toast } from '../frame/Toast';
 
 export { getSign, signParams };
@@ -90,18 +90,19 @@ export function httpGet(
   for (const k of Object.keys(params ?? {})) texts[k] = valueText(params![k]);
   /** The device's answer, or `otherwise` when it has none. */
   const answerOrElse = (otherwise: () => void): void => {
-    if (!answerer) return otherwise();
-    answerer.answer(texts).then(
-      (envelope) => {
-        if (envelope === null || envelope === undefined) return otherwise();
-        appLog('info', HERE, '本机作答:', url);
-        deliver(success, JSON.stringify(envelope));
-      },
-      (e: unknown) => {
-        appLog('warn', HERE, '本机作答失败:', url, e);
-        otherwise();
-      },
-    );
+    (answerer ? Promise.resolve(answerer) : loadedOfflineAnswererFor(url))
+      .then((a) => (a ? a.answer(texts) : null))
+      .then(
+        (envelope) => {
+          if (envelope === null || envelope === undefined) return otherwise();
+          appLog('info', HERE, '本机作答:', url);
+          deliver(success, JSON.stringify(envelope));
+        },
+        (e: unknown) => {
+          appLog('warn', HERE, '本机作答失败:', url, e);
+          otherwise();
+        },
+      );
   };
   const onNoReply = (err: unknown) => {
     try {
@@ -129,13 +130,11 @@ export function httpGet(
         } catch {}
         const delivered = () => setTimeout(() => deliver(success, bodyAsJsonText(res)), SUCCESS_DELAY_MS);
         if (res.statusCode === 200) {
-          if (answerer && isServerFault(res.data)) return answerOrElse(delivered);
+          if (isServerFault(res.data)) return answerOrElse(delivered);
           if ((res.data as ResponseEnvelope | null)?.issucc) answerer?.keep?.(texts, res.data);
           delivered();
-        } else if (answerer) {
+        } else {
           answerOrElse(() => fail && deliver(fail, JSON.stringify({ msg: '请求失败', code: res.statusCode })));
-        } else if (fail) {
-          deliver(fail, JSON.stringify({ msg: '请求失败', code: res.statusCode }));
         }
       },
       onNoReply,

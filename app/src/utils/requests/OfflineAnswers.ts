@@ -22,6 +22,31 @@ export interface OfflineAnswerer {
 export const OFFLINE_ANSWER_PATIENCE_MS = 10000;
 
 const answerers = new Map<string, OfflineAnswerer>();
+let loader: (() => Promise<unknown>) | null = null;
+let loaded: Promise<void> | null = null;
+
+/**
+ * How the answerers get registered: their code loads off the start, so the first time they are needed
+ * (a request failed before they were loaded, a screen opened by its address without a network) waits for it.
+ */
+export function setOfflineAnswerersLoader(load: () => Promise<unknown>): void {
+  loader = load;
+  loaded = null;
+}
+
+/** Registers the answerers (once); settles when they are, whether or not their code could load. */
+export function offlineAnswerersReady(): Promise<void> {
+  if (!loader) return Promise.resolve();
+  const load = loader;
+  loaded ??= load().then(
+    () => undefined,
+    () => {
+      // tried again the next time
+      if (loader === load) loaded = null;
+    },
+  );
+  return loaded;
+}
 
 /** Registers the answerer of an endpoint path (one per path; a later one replaces it). */
 export function setOfflineAnswerer(path: string, answerer: OfflineAnswerer): void {
@@ -32,7 +57,8 @@ export function offlineAnswererFor(path: string): OfflineAnswerer | undefined {
   return answerers.get(path);
 }
 
-/** Forgets every answerer (tests). */
-export function clearOfflineAnswerers(): void {
-  answerers.clear();
+/** The answerer of a path, once the answerers' code has loaded. */
+export async function loadedOfflineAnswererFor(path: string): Promise<OfflineAnswerer | undefined> {
+  await offlineAnswerersReady();
+  return answerers.get(path);
 }
