@@ -164,9 +164,13 @@ describe('offline after one online visit', () => {
     const row = screenOf(page, 'pages/mine/mine').getByRole('button', { name: /离线题库/ });
     await expect.poll(() => row.innerText()).toMatch(new RegExp(`${bank.questions.length}题 · \\d+ KB · \\d+月\\d+日更新`));
 
+    // the phone knows it is offline once the exam is open (the browser says so in the page)
+    await context.setOffline(false);
     await open(page, '/pages/home/home');
     await tap(page, screenOf(page, 'pages/home/home').getByRole('button', { name: '单选题', exact: true }));
     await answersOne(page, 'pages/home/mock-exam', 80);
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
     await tap(page, screenOf(page, 'pages/home/mock-exam').locator('.bottom-bar .collect'));
     await expect.poll(() => page.getByRole('status').allInnerTexts()).toContain('离线时无法收藏');
     expect(await screenOf(page, 'pages/home/mock-exam').locator('.bottom-bar .collect').innerText()).toContain('收藏');

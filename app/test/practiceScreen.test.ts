@@ -107,9 +107,9 @@ describe('loading', () => {
     expect([s.resultTitle, s.resultText]).toEqual(['成绩合格', ' 未答题数: 0\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0考试成绩: 0分 ']);
   });
 
-  it('a favourites list that fails shows the request toast and leaves the marks', async () => {
+  it('a favourites list that fails leaves the marks off without a word, and practice goes on', async () => {
     const s = await openWithHandOff({ data: bank([single(1)]), flag: 1 }, { collectList: { fail: 'timeout' } });
-    expect(k.toastTitles()).toEqual(['网络请求失败']);
+    expect(k.toastTitles()).toEqual([]);
     expect(s.examDetails[0].isCollect).toBe(false);
     s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
     expect(s.examDetails[0].isCorrect).toBe(true);
@@ -297,14 +297,6 @@ describe('without a network', () => {
     expect(k.http.to('app/topic.addcollect')).toHaveLength(0);
   });
 
-  it.each([
-    ['offline: no alarm, practice goes on', false, []],
-    ['online: the request layer’s "网络请求失败"', true, ['网络请求失败']],
-  ])('a favourites list that does not come, %s', async (_name, online, toasts) => {
-    const s = await openWithHandOff({ data: bank([single(1)]), flag: 1 }, { collectList: { fail: 'request:fail' }, online });
-    expect(s.examDetails).toHaveLength(1);
-    expect(k.toastTitles()).toEqual(toasts);
-  });
 });
 
 describe('a reload', () => {

@@ -63,8 +63,6 @@ export interface Setup {
   collectList?: CannedReply;
   storage?: Record<string, unknown>;
   loggedIn?: boolean;
-  /** What the device says of its connection (default: online). */
-  online?: boolean;
 }
 
 /** Fake timers, a logged-in learner on the home tab with the screen's page above it, favourites answered. */
@@ -76,7 +74,6 @@ export function setupKit(route: string, opts: Setup = {}): FakeKit {
     storage: { ...(opts.loggedIn === false ? {} : LOGGED_IN), ...opts.storage },
   });
   k.http.route('app/topic.collectlist', opts.collectList ?? { body: { issucc: true, data: [] } });
-  k.online = opts.online ?? true;
   return k;
 }
 

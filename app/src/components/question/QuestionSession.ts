@@ -246,10 +246,6 @@ export abstract class QuestionSession implements PageHooks {
   }
 
   getCollect(): void {
-    const onNoList = (): void => {
-      // without a network and no list kept, the marks stay off: practice itself needs no favourites
-      if (kit().system.isOnline()) toast('网络请求失败');
-    };
     httpGet(ApiUrls.COLLECT_LIST, signParams({ userid: getUserId() }), (text) => {
       const reply = readEnvelope(text);
       if (!reply) {
@@ -264,8 +260,9 @@ export abstract class QuestionSession implements PageHooks {
       this.collectList = reply.data as CollectEntry[];
       this.markCollected();
     }, (text) => {
-      // a reply with another status stays silent, as without a failure callback
-      if (readEnvelope(text)?.code === undefined) onNoList();
+      // practice needs no favourites: without the list (no network, no list kept) the marks stay off, and a
+      // toast on every question screen of a train ride would only alarm
+      appLog('warn', HERE, '获取收藏列表失败:', text);
     });
   }
 
