@@ -32,6 +32,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneContextOptions {
   /** Service workers are blocked unless a test is about the offline cache. */
   serviceWorkers?: 'allow' | 'block';
+  /** Accept the certificate a test made itself (the TLS proxy's). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A phone-sized, touch-enabled, Chinese-locale context whose relative addresses go to `baseURL`. */
@@ -46,5 +48,6 @@ export function newPhoneContext(browser: Browser, baseURL: string, opts: PhoneCo
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
 }

@@ -43,9 +43,13 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
     throw e;
   }
   app.ops.metrics.joinCluster();
-  // a clean stop (ops/shutdown.ts): not ready, the proxies told, requests in flight finished, then closed
+  // a clean stop (ops/shutdown.ts): not ready, the proxies told, requests in flight finished, then closed;
+  // the same signal again (from a terminal's process group, or a supervisor passing it on) changes nothing
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       app.log.info(`${signal}: stopping`);
       app.ops.drain.stop(app, settings.shutdownGraceSeconds * 1000, (m) => app.log.info(m)).then(
         () => process.exit(0),
@@ -85,7 +89,8 @@ async function supervise(settings: ServerSettings): Promise<void> {
   });
   for (let i = 0; i < settings.workers; i++) cluster.fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
     });
