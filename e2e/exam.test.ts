@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, startE2e, type E2eEnv } from './support';
-import { tap } from './support/touch';
+import { swipeSideways, tap } from './support/touch';
 import { auditPage } from './support/axe';
 
 let env: E2eEnv;
@@ -27,9 +27,9 @@ function knownDraw(n: number) {
     id: 9100 + i,
     title: `已知题目${i + 1}`,
     option1: `A.对${i + 1}`,
-    option2: `B.错${i + 1}`,
-    option3: `C.错${i + 1}`,
-    option4: `D.错${i + 1}`,
+    option2: `B.错一${i + 1}`,
+    option3: `C.错二${i + 1}`,
+    option4: `D.错三${i + 1}`,
     correct: 'A',
     analysis: `解析${i + 1}`,
   }));
@@ -173,3 +173,61 @@ describe('a run whose tab was closed', () => {
     await expect.poll(() => shown(third).textContent()).toContain('时间到自动交卷');
   });
 });
+
+describe('the exam mode', () => {
+  it('hides every judgement until the hand-in, lets answers change, judges all at the hand-in and opens the wrong ones', async () => {
+    const { page } = await learnerOnHome();
+    await openLauncher(page, '模拟考试', 3);
+    await tap(page, shown(page).getByRole('button', { name: '设置' }));
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    const modeSwitch = sheet.getByRole('switch', { name: '考试模式' });
+    expect(await modeSwitch.isChecked()).toBe(false);
+    await tap(page, modeSwitch);
+    await expect.poll(() => modeSwitch.isChecked()).toBe(true);
+    expect(await auditPage(page, 'mock exam settings with the exam mode')).toEqual([]);
+    await tap(page, sheet.locator('.close'));
+    await sheet.waitFor({ state: 'detached' });
+
+    // question 1: a wrong answer, changed to the right one; nothing of the answer is on the page
+    const stemOne = (await page.locator(`${SHOWN_QUESTION} .stem`).textContent()) ?? '';
+    const slideOf = (stem: string) => page.locator('section.slide').filter({ has: page.locator('.stem', { hasText: stem }) });
+    const first = slideOf(stemOne);
+    await tap(page, first.locator('.option').nth(1));
+    await tap(page, first.locator('.option').first());
+    await expect.poll(() => first.getByRole('radio').first().getAttribute('aria-checked')).toBe('true');
+    expect(await first.getByRole('radio').nth(1).getAttribute('aria-checked')).toBe('false');
+    expect(await first.locator('.answer, [data-answer], .option[data-state="correct"], .option[data-state="wrong"]').count()).toBe(0);
+    expect(await first.textContent()).not.toContain('解析');
+    // question 2: a wrong answer; question 3 left open
+    await swipeSideways(page, shown(page).locator('.pager'), -1);
+    await expect.poll(() => progress(page).textContent()).toBe('2/3');
+    // the page the pager settled on, by its question (the draw is shuffled)
+    await expect.poll(() => page.locator(`${SHOWN_QUESTION} .stem`).textContent()).not.toBe(stemOne);
+    const stemTwo = (await page.locator(`${SHOWN_QUESTION} .stem`).textContent()) ?? '';
+    const second = slideOf(stemTwo);
+    await tap(page, second.locator('.option').nth(2));
+    await expect.poll(() => second.getByRole('radio').nth(2).getAttribute('aria-checked')).toBe('true');
+    expect(await second.locator('.answer, [data-answer]').count()).toBe(0);
+
+    await tap(page, shown(page).getByRole('button', { name: '交卷' }));
+    await tap(page, page.getByRole('dialog').getByRole('button', { name: '确认退出' }));
+    const result = page.getByRole('dialog', { name: '成绩不合格' });
+    await expect.poll(() => result.textContent()).toContain('答对 1题　答错 1题　未答 1题');
+    expect(await auditPage(page, 'mock exam result in the exam mode')).toEqual([]);
+    // judged now: the shown question carries its verdict
+    expect(await second.locator('.option[data-state="wrong"]').count()).toBe(1);
+    await tap(page, result.getByRole('button', { name: '查看错题' }));
+    await expect.poll(() => shown(page).getAttribute('data-route')).toBe('pages/study-report/exam-record');
+    await expect.poll(() => progress(page).textContent()).toBe('1/1');
+    expect(await page.locator(`${SHOWN_QUESTION} .stem`).textContent()).toBe(stemTwo);
+    expect(await shown(page).getByRole('button', { name: '查看全部题目' }).getAttribute('aria-pressed')).toBe('true');
+
+    // remembered: the next exam opens in the exam mode
+    await page.goto('/pages/home/home');
+    await appReady(page);
+    await openLauncher(page, '模拟考试', 3);
+    await tap(page, shown(page).getByRole('button', { name: '设置' }));
+    expect(await page.getByRole('dialog', { name: '设置' }).getByRole('switch', { name: '考试模式' }).isChecked()).toBe(true);
+  });
+});
+

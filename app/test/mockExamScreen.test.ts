@@ -20,6 +20,7 @@ import {
 } from './questionFixtures';
 import type { TopicItem } from '../src/utils/question/TopicModel';
 import { examHistoryKey } from '../src/utils/stores/ExamHistoryStore';
+import ExamRecordScreen from '../src/pages/study-report/exam-record';
 
 const ROUTE = 'pages/home/mock-exam';
 const HAND_OFF = 'mock_exam_pending_data';
@@ -524,5 +525,133 @@ describe('the live region', () => {
     expect(s.clockNotice).toBe('考试剩余时间不足5分钟');
     s.handleTimeUp();
     expect(s.clockNotice).toBe('考试时间到');
+  });
+});
+
+describe('the exam mode', () => {
+  const MODE_KEY = `${USER}_mockExamMode`;
+  /** An exam (or a practice set) opened with the exam mode on, as the learner left it last time. */
+  const inExamMode = (items: TopicItem[], query = EXAM_QUERY) => openWithHandOff({ data: { issucc: true, data: items }, flag: 1 }, { storage: { [MODE_KEY]: true } }, query);
+
+  it('is off by default; the switch is remembered for the next run and takes effect before the first answer', async () => {
+    const s = await typedExam(singles(2));
+    expect([s.examMode, s.examModeChoice]).toEqual([false, false]);
+    s.setExamMode(true);
+    expect([s.examMode, k.storage.get(MODE_KEY), s.examModeNotice]).toEqual([true, true, '']);
+    answerRight(s, 1);
+    s.setExamMode(false);
+    // the run keeps the mode it was answered in
+    expect([s.examMode, k.storage.get(MODE_KEY), s.examModeNotice]).toEqual([true, false, '本次已开始作答，下次考试起关闭']);
+    s.setExamMode(true);
+    expect(s.examModeNotice).toBe('');
+
+    const next = await inExamMode(singles(1));
+    expect([next.examMode, next.examModeChoice]).toEqual([true, true]);
+  });
+
+  it('hides every judgement until the hand-in; answers can be changed; the hand-in judges and files all', async () => {
+    const s = await openWithHandOff({ data: mixedEnvelope([single(1), single(2), single(3)], [multiple(4, 'AC')], []), flag: 4 }, { storage: { [MODE_KEY]: true } });
+    // the mixed draw is shuffled: the records by id
+    const byId = (id: number) => s.examDetails.find((r) => r.id === id)!;
+    const [a, b, m] = [byId(1), byId(2), byId(4)];
+    const states = () => Object.fromEntries(s.examDetails.map((r, i) => [r.id, s.answerCardCells[i].state]));
+    s.handleOptionClick(a, a.options[0]);
+    s.handleOptionClick(a, a.answer[0]);
+    s.handleOptionClick(b, b.options[0]);
+    s.handleOptionClick(m, m.options[0]);
+    s.handleOptionClick(m, m.options[2]);
+    s.submitAnswer(m);
+    await vi.advanceTimersByTimeAsync(1000);
+    // nothing judged, nothing filed, nothing moved on
+    expect(s.examDetails.map((r) => r.isCorrect)).toEqual([undefined, undefined, undefined, undefined]);
+    expect([s.answeredCount, s.currentIndex, k.storage.has(STATS_KEY), k.storage.has(BOOK_KEY)]).toEqual([0, 1, false, false]);
+    expect(states()).toEqual({ 1: 'answered', 2: 'answered', 3: 'open', 4: 'answered' });
+    expect([a.selected, m.selected]).toEqual([[a.answer[0]], [m.options[0], m.options[2]]]);
+
+    s.handleSubmitExamClick();
+    expect(s.exitDialogTitle).toBe('考试尚未结束');
+    s.confirmExit();
+    expect([1, 2, 3, 4].map((id) => byId(id).isCorrect)).toEqual([true, false, undefined, true]);
+    expect(states()).toEqual({ 1: 'right', 2: 'wrong', 3: 'open', 4: 'right' });
+    expect([s.resultTitle, s.resultText]).toEqual(['成绩不合格', '答对 2题　答错 1题　未答 1题\n考试成绩: 2分']);
+    // after the hand-in nothing changes any more
+    s.handleOptionClick(byId(3), byId(3).answer[0]);
+    expect(byId(3).selected).toEqual([]);
+    await filed();
+    expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 3, totalCorrect: 2 });
+    expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ id: 2, userAnswer: 'A' })]);
+    expect(k.storage.json<{ exams: unknown[] }>(examHistoryKey(USER))?.exams).toEqual([expect.objectContaining({ answered: 3, correct: 2 })]);
+  });
+
+  it('"查看错题" opens the exam\'s record in the history at its wrong answers, in place of the exam', async () => {
+    const s = await inExamMode(singles(3));
+    const [a, b, c] = s.examDetails;
+    s.handleOptionClick(a, a.options[0]);
+    s.handleOptionClick(b, b.answer[0]);
+    s.handleOptionClick(c, c.options[2]);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.viewWrongAnswers();
+    await settle(0);
+    const top = k.nav.top()!;
+    expect(k.nav.routes()).toEqual(['pages/home/home', 'pages/study-report/exam-record']);
+    expect(top.query).toEqual({ id: JSON.stringify(s.runId), wrong: 'true' });
+
+    const view = new ExamRecordScreen();
+    view.onLoad(top.query);
+    expect([view.onlyWrong, view.progressText, view.filterText]).toEqual([true, '1/2', '查看全部题目']);
+    expect(view.shownRecords.map((r) => r.id)).toEqual([1, 3]);
+    expect(view.answerCardCells.map((cell) => [cell.number, cell.state])).toEqual([
+      [1, 'wrong'],
+      [3, 'wrong'],
+    ]);
+    view.toggleOnlyWrong();
+    expect([view.progressText, view.filterText]).toEqual(['1/3', '只看错题（2）']);
+  });
+
+  it('a practice set has no record: "查看错题" shows its wrong answers here, judged, from the first, and nothing is filed', async () => {
+    const s = await inExamMode(singles(3), { fromStorage: '1' });
+    const [, b, c] = s.examDetails;
+    s.handleOptionClick(b, b.answer[0]);
+    s.handleOptionClick(c, c.options[0]);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.viewWrongAnswers();
+    expect([s.showSubmitResultDialog, s.examFinished, s.reviewing, s.currentIndex, s.clockNotice]).toEqual([false, true, true, 3, '']);
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].answer[0]);
+    expect(s.examDetails[0].selected).toEqual([]);
+    await filed();
+    expect(k.storage.has(examHistoryKey(USER))).toBe(false);
+    s.goBack();
+    await settle(0);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('the time-up judges every chosen answer; its score offers "查看错题"', async () => {
+    const s = await inExamMode(singles(2));
+    const [a, b] = s.examDetails;
+    s.handleOptionClick(a, a.answer[0]);
+    s.handleOptionClick(b, b.options[0]);
+    await vi.advanceTimersByTimeAsync(s.clock!.endsAt - Date.now());
+    expect([s.showTimeUpDialog, a.isCorrect, b.isCorrect]).toEqual([true, true, false]);
+    s.confirmTimeUp();
+    await flushMicrotasks();
+    expect(k.ui.lastModal()?.options).toMatchObject({ content: '本次考试得分：50分\n正确：1题\n错误：1题', showCancel: true, cancelText: '查看错题', confirmText: '确定' });
+    k.ui.answerModal({ confirm: false, cancel: true });
+    await settle(0);
+    expect(k.nav.top()?.route).toBe('pages/study-report/exam-record');
+  });
+
+  it('a reload keeps the mode and the answers not yet judged', async () => {
+    const memory = new FakeStorage();
+    k = kitWithHandOff(ROUTE, HAND_OFF, { data: { issucc: true, data: singles(2) }, flag: 1 }, { storage: { [MODE_KEY]: true } });
+    const s = await open(new MockExamScreen(), EXAM_QUERY, { memory });
+    s.handleOptionClick(s.examDetails[0], s.examDetails[0].options[3]);
+    // the switch turned off meanwhile: this run stays in the exam mode
+    s.setExamMode(false);
+    await filed();
+    s.stopTimer();
+    const again = await open(new MockExamScreen(), EXAM_QUERY, { memory });
+    expect([again.examMode, again.examModeChoice, again.examDetails[0].selected, again.examDetails[0].isCorrect]).toEqual([true, false, [again.examDetails[0].options[3]], undefined]);
   });
 });

@@ -78,7 +78,8 @@ export function verdictFor(record: ExamDetail, selected: string[]): { right: boo
 
 export const analysisText = (record: ExamDetail): string => record.analysis || '暂无解析';
 
-export type CellState = 'open' | 'right' | 'wrong';
+/** 'answered': chosen, not judged yet (the mock exam's exam mode). */
+export type CellState = 'open' | 'answered' | 'right' | 'wrong';
 
 export interface AnswerCardCell {
   /** 1-based question number. */
@@ -184,10 +185,15 @@ export abstract class QuestionSession implements PageHooks {
   }
 
   private finishAnswer(record: ExamDetail): void {
-    this.submittedQuestions[submitKey(record)] = true;
-    this.checkAndSaveAnswer(record);
+    this.submitRecord(record);
     this.keepRun();
     this.afterProgress();
+  }
+
+  /** The record's answer is final: it is judged and filed. */
+  protected submitRecord(record: ExamDetail): void {
+    this.submittedQuestions[submitKey(record)] = true;
+    this.checkAndSaveAnswer(record);
   }
 
   /** Judges a submitted record once and files the result. */

@@ -2,11 +2,22 @@
 // score at hand-in or time-up. The clock shows the time left to that end (utils/question/ExamClock), so time
 // away from the page counts and a page that comes back after the end is timed out at once. Beyond the
 // statistics and the error book the run is kept only in the page's memory (utils/question/MockExamRun), so a
-// reload goes on where it was, and only until the run ends.
+// reload goes on where it was, and only until the run ends. In the exam mode ("考试模式", remembered per
+// learner) nothing is judged until the hand-in: answers can be changed until then, and the hand-in (or the
+// time-up) judges and files them all.
 import { kit } from '../../kit';
 import type { PageContext, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { MOCK_EXAM_KIND_PARAM, MOCK_EXAM_PENDING_KEY, MOCK_EXAM_RESUME_PARAM, NavigationUtils, parseQueryValue, takePendingData } from '../../utils/frame/NavigationUtils';
+import {
+  MOCK_EXAM_KIND_PARAM,
+  MOCK_EXAM_PENDING_KEY,
+  MOCK_EXAM_RESUME_PARAM,
+  NavigationUtils,
+  PagePaths,
+  buildParamsQuery,
+  parseQueryValue,
+  takePendingData,
+} from '../../utils/frame/NavigationUtils';
 import { practiceFlag, processQuestions, processTopicElement } from '../../utils/question/TopicModel';
 import type { ExamDetail, TopicItem } from '../../utils/question/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/stores/ErrorTopicUtils';
@@ -17,6 +28,9 @@ import { percentHalfUp } from '../../utils/question/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
 import { formatTime, isTimeUp, secondsLeft, secondsUsed, startClock, stopClock, untilNextSecond, type ExamClock } from '../../utils/question/ExamClock';
 import { toast } from '../../utils/frame/Toast';
+import { keepExamMode, readExamMode } from '../../utils/stores/ExamModeSetting';
+import { withQuery } from '../../utils/requests/Addresses';
+import type { AnswerCardCell } from '../../components/question/QuestionSession';
 import { forgetOpenRun, keepOpenRunQuestions, keepOpenRunState, readOpenRun } from '../../utils/question/OpenRun';
 import type { KeptProgress } from '../../utils/question/QuestionRunMemory';
 
@@ -70,6 +84,12 @@ export default class MockExamScreen extends QuestionSession {
   runId = '';
   /** This run is in the exam history (a restarted run is another exam). */
   keptInHistory = false;
+  /** This run's exam mode: answers are chosen now and judged all at once at the hand-in or the time-up. */
+  examMode = false;
+  /** The settings' "考试模式" as the learner last set it; it takes effect on a run before its first answer. */
+  examModeChoice = false;
+  /** A practice set's wrong answers shown on the screen after an exam-mode hand-in (it has no record to open). */
+  reviewing = false;
   /** The ended run, until it is written to the history. */
   unfiledExam: ExamRecord | null = null;
 
@@ -90,7 +110,7 @@ export default class MockExamScreen extends QuestionSession {
 
   /** What the screen's live region says: the last five minutes, then the time-up (a screen reader reads it once). */
   get clockNotice(): string {
-    if (this.examFinished) return '考试时间到';
+    if (this.examFinished) return this.reviewing ? '' : '考试时间到';
     return this.isTimeWarning && this.examDetails.length ? '考试剩余时间不足5分钟' : '';
   }
 
@@ -107,6 +127,30 @@ export default class MockExamScreen extends QuestionSession {
     return formatTime(seconds);
   }
 
+  /** Said under the switch when the choice waits for the next run. */
+  get examModeNotice(): string {
+    if (this.examModeChoice === this.examMode) return '';
+    return this.examModeChoice ? '本次已开始作答，下次考试起开启' : '本次已开始作答，下次考试起关闭';
+  }
+
+  /** Questions answered wrongly (judged). */
+  get wrongCount(): number {
+    return this.examDetails.filter((r) => r.isCorrect === false).length;
+  }
+
+  override get resultText(): string {
+    if (!this.examMode) return super.resultText;
+    const right = this.correctCount;
+    return `答对 ${right}题　答错 ${this.wrongCount}题　未答 ${this.unansweredCountBeforeSubmit}题\n考试成绩: ${right}分`;
+  }
+
+  /** In the exam mode a chosen answer shows as answered until the hand-in judges it. */
+  override get answerCardCells(): AnswerCardCell[] {
+    const cells = super.answerCardCells;
+    if (!this.examMode) return cells;
+    return cells.map((c, i) => (c.state === 'open' && this.examDetails[i].selected.length ? { ...c, state: 'answered' } : c));
+  }
+
   onLoad(query: Query, page?: PageContext): void {
     if (this.restoreRun(page)) {
       this.resumeRun();
@@ -119,6 +163,8 @@ export default class MockExamScreen extends QuestionSession {
     }
     const kind = parseQueryValue(query?.[MOCK_EXAM_KIND_PARAM]);
     this.isExam = kind.ok && kind.value === 1;
+    this.examModeChoice = readExamMode();
+    this.examMode = this.examModeChoice;
     const take = takePendingData(query, MOCK_EXAM_PENDING_KEY);
     for (const f of take.failures) appLog('error', HERE, FAILURE_LOG_TEXT[f.source], f.error);
     const envelope = take.record?.data;
@@ -143,6 +189,7 @@ export default class MockExamScreen extends QuestionSession {
     }
     this.takeKeptRun({ records: run.records, progress: run.progress });
     this.isExam = run.isExam;
+    this.examMode = run.examMode;
     this.runId = run.runId;
     this.clock = run.clock;
     this.keepNewRun(page);
@@ -153,6 +200,7 @@ export default class MockExamScreen extends QuestionSession {
   /** A run rebuilt from the page's memory: its clock keeps its end time, which may have passed meanwhile. */
   private resumeRun(): void {
     this.timeLimit = TIME_LIMIT_MINUTES;
+    this.examModeChoice = readExamMode();
     const now = Date.now();
     if (!this.runId) this.runId = newExamId(new Date(now));
     const kept = readExamClock(this.memory, 60 * this.timeLimit, now);
@@ -160,7 +208,7 @@ export default class MockExamScreen extends QuestionSession {
     if (!kept) keepExamClock(this.memory, this.clock);
     this.remainingTime = secondsLeft(this.clock, now);
     // a time-up whose score was not yet acknowledged asks again
-    if (this.examFinished) this.showTimeUpDialog = true;
+    if (this.examFinished && !this.reviewing) this.showTimeUpDialog = true;
     else if (!this.isStop) this.tick();
     this.getCollect();
   }
@@ -173,6 +221,8 @@ export default class MockExamScreen extends QuestionSession {
       fontSize: this.fontSize,
       isExam: this.isExam,
       runId: this.runId,
+      examMode: this.examMode,
+      reviewing: this.reviewing,
       // a reload after the end must not put the same exam into the history again
       keptInHistory: this.keptInHistory,
     };
@@ -184,6 +234,8 @@ export default class MockExamScreen extends QuestionSession {
     this.autoNextOnCorrect = fields.autoNextOnCorrect !== false;
     this.keptInHistory = fields.keptInHistory === true;
     this.isExam = fields.isExam === true;
+    this.examMode = fields.examMode === true;
+    this.reviewing = fields.reviewing === true;
     this.runId = typeof fields.runId === 'string' ? fields.runId : '';
     if (typeof fields.fontSize === 'number') this.setFontSize(fields.fontSize);
   }
@@ -263,6 +315,7 @@ export default class MockExamScreen extends QuestionSession {
   handleTimeUp(): void {
     if (this.examFinished) return;
     this.endOpenRun();
+    this.judgeChosen();
     this.stopTimer();
     this.showExitConfirmDialog = false;
     this.examFinished = true;
@@ -283,13 +336,20 @@ export default class MockExamScreen extends QuestionSession {
   async showExamResult(): Promise<void> {
     const n = this.examDetails.length;
     const right = this.correctCount;
+    // in the exam mode the wrong answers can be looked at from here
+    const offerWrong = this.examMode && this.wrongCount > 0;
     try {
-      await kit().ui.showModal({
+      const shown = await kit().ui.showModal({
         title: '考试结束',
         content: `本次考试得分：${examScore(right, n)}分\n正确：${right}题\n错误：${n - right}题`,
-        showCancel: false,
+        showCancel: offerWrong,
+        ...(offerWrong ? { cancelText: '查看错题' } : {}),
         confirmText: '确定',
       });
+      if (offerWrong && shown.cancel) {
+        this.viewWrongAnswers();
+        return;
+      }
     } catch (e) {
       appLog('error', HERE, '显示考试结果失败:', e);
     }
@@ -299,7 +359,7 @@ export default class MockExamScreen extends QuestionSession {
   // ------------------------------------------------------------ answering
 
   protected override afterJudged(record: ExamDetail): void {
-    if (record.isCorrect && this.autoNextOnCorrect && !this.examFinished) {
+    if (record.isCorrect && this.autoNextOnCorrect && !this.examFinished && !this.examMode) {
       this.delays.later(500, () => {
         if (!this.examFinished) this.goToNextQuestion();
       });
@@ -308,6 +368,36 @@ export default class MockExamScreen extends QuestionSession {
 
   protected override canToggleCollect(): boolean {
     return !this.examFinished;
+  }
+
+  /** In the exam mode a tap only chooses (a multiple choice toggles), until the hand-in. */
+  override handleOptionClick(record: ExamDetail, optionText: string, optionIndex?: number): void {
+    if (!this.examMode) {
+      super.handleOptionClick(record, optionText, optionIndex);
+      return;
+    }
+    if (!record || this.isSubmitted(record) || this.examFinished || this.isStop) return;
+    if (!Array.isArray(record.selected)) record.selected = [];
+    if (record.questionType === 'CHECK_BOX') {
+      const at = record.selected.indexOf(optionText);
+      if (at >= 0) record.selected.splice(at, 1);
+      else record.selected.push(optionText);
+    } else {
+      record.selected = [optionText];
+    }
+    this.keepRun();
+  }
+
+  override submitAnswer(record: ExamDetail | null = this.currentQuestion): void {
+    if (!this.examMode) super.submitAnswer(record);
+  }
+
+  /** The exam mode's judgement: every chosen answer not yet judged is now, and filed. */
+  private judgeChosen(): void {
+    if (!this.examMode) return;
+    for (const record of this.examDetails) {
+      if (!this.isSubmitted(record) && Array.isArray(record.selected) && record.selected.length) this.submitRecord(record);
+    }
   }
 
   goToNextQuestion(): void {
@@ -321,7 +411,7 @@ export default class MockExamScreen extends QuestionSession {
 
   /** "交卷": asks first; the clock goes on meanwhile. */
   handleSubmitExamClick(): void {
-    this.isOver = this.allSubmitted();
+    this.isOver = this.examMode ? this.examDetails.length > 0 && this.examDetails.every((r) => r.selected.length > 0) : this.allSubmitted();
     this.showExitConfirmDialog = true;
     this.keepRun();
   }
@@ -336,6 +426,7 @@ export default class MockExamScreen extends QuestionSession {
   confirmExit(): void {
     this.showExitConfirmDialog = false;
     this.endOpenRun();
+    this.judgeChosen();
     this.stopTimer();
     if (this.clock) {
       this.clock = stopClock(this.clock, Date.now());
@@ -364,11 +455,13 @@ export default class MockExamScreen extends QuestionSession {
     if (record) recordExam(record);
   }
 
-  /** "重新考试": the same questions from the start, with a new end time. */
+  /** "重新考试": the same questions from the start, with a new end time (and the exam mode as now chosen). */
   restartExam(): void {
     this.showSubmitResultDialog = false;
     this.delays.clear();
     this.examFinished = false;
+    this.reviewing = false;
+    this.examMode = this.examModeChoice;
     this.keptInHistory = false;
     this.submittedQuestions = {};
     for (const record of this.examDetails) {
@@ -380,6 +473,27 @@ export default class MockExamScreen extends QuestionSession {
     if (this.examDetails.length) this.startTimer();
     // another run, under its own id
     if (this.memory) this.runKept();
+    this.keepRun();
+  }
+
+  /**
+   * "查看错题" after an exam-mode hand-in or time-up: an exam opens its record in the history at its wrong
+   * answers, in place of this page; a practice set, which has no record, shows them here, judged, from the first.
+   */
+  viewWrongAnswers(): void {
+    this.showSubmitResultDialog = false;
+    if (this.isExam && this.keptInHistory) {
+      this.fileExam();
+      const url = withQuery(PagePaths.EXAM_RECORD, buildParamsQuery({ id: this.runId, wrong: true }));
+      endMockExamRun(this.memory, 'hand-in');
+      this.memory = null;
+      void NavigationUtils.redirect(url);
+      return;
+    }
+    this.reviewing = true;
+    this.examFinished = true;
+    const first = this.examDetails.findIndex((r) => r.isCorrect === false);
+    if (first >= 0) this.handleSwiperChange(first);
     this.keepRun();
   }
 
@@ -442,6 +556,15 @@ export default class MockExamScreen extends QuestionSession {
     this.showSettingDialog = false;
   }
 
+  /** "考试模式": remembered; it applies to this run while nothing is answered yet, else from the next run. */
+  setExamMode(on: boolean): void {
+    this.examModeChoice = !!on;
+    keepExamMode(this.examModeChoice);
+    const started = this.isStop || this.examFinished || this.examDetails.some((r) => r.selected.length > 0 || this.isSubmitted(r));
+    if (!started) this.examMode = this.examModeChoice;
+    this.keepRun();
+  }
+
   setAutoNextOnCorrect(on: boolean): void {
     this.autoNextOnCorrect = !!on;
     this.keepRun();
@@ -466,7 +589,7 @@ export default class MockExamScreen extends QuestionSession {
   /** The running run's progress, for a closed tab; an ended one is offered no more. */
   protected override progressKept(progress: KeptProgress): void {
     if (!this.clock || this.isStop || this.examFinished) return;
-    keepOpenRunState({ runId: this.runId, isExam: this.isExam, examMode: false, limitSeconds: 60 * this.timeLimit, clock: this.clock, progress });
+    keepOpenRunState({ runId: this.runId, isExam: this.isExam, examMode: this.examMode, limitSeconds: 60 * this.timeLimit, clock: this.clock, progress });
   }
 
   /** Handed in, timed out or left: a closed tab offers it no more. */

@@ -1,4 +1,6 @@
-// One past mock exam, read only: its result, then every question with the answer given and its judgement.
+// One past mock exam, read only: its result, then every question with the answer given and its judgement,
+// or only the wrongly answered ones ("只看错题"; `wrong` true in the address opens it so, as the exam mode's
+// "查看错题" does).
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
@@ -36,6 +38,8 @@ export default class ExamRecordScreen implements PageHooks {
   questions: ExamQuestion[] = [];
   /** The questions as records, for drawing. */
   records: ExamDetail[] = [];
+  /** Only the wrongly answered questions are shown. */
+  onlyWrong = false;
   currentIndex = 1;
   swiperIndex = 0;
   showProblemList = false;
@@ -53,6 +57,35 @@ export default class ExamRecordScreen implements PageHooks {
     this.summary = record.summary;
     this.questions = record.questions;
     this.records = record.questions.map(toAnsweredRecord);
+    const wrong = parseQueryValue(query?.wrong ?? '');
+    this.onlyWrong = wrong.ok && wrong.value === true && this.wrongCount > 0;
+  }
+
+  /** The positions (in the exam) of the questions shown. */
+  get shownPositions(): number[] {
+    const all = this.records.map((_, i) => i);
+    return this.onlyWrong ? all.filter((i) => this.records[i].isCorrect === false) : all;
+  }
+
+  /** The records shown, in the pager's order. */
+  get shownRecords(): ExamDetail[] {
+    return this.shownPositions.map((i) => this.records[i]);
+  }
+
+  get wrongCount(): number {
+    return this.records.filter((r) => r.isCorrect === false).length;
+  }
+
+  get filterText(): string {
+    return this.onlyWrong ? '查看全部题目' : `只看错题（${this.wrongCount}）`;
+  }
+
+  /** "只看错题" or back to every question, from the first shown. */
+  toggleOnlyWrong(): void {
+    if (!this.onlyWrong && this.wrongCount === 0) return;
+    this.onlyWrong = !this.onlyWrong;
+    this.currentIndex = 1;
+    this.swiperIndex = 0;
   }
 
   onUnload(): void {
@@ -60,7 +93,7 @@ export default class ExamRecordScreen implements PageHooks {
   }
 
   get progressText(): string {
-    return `${this.currentIndex}/${this.questions.length}`;
+    return `${this.currentIndex}/${this.shownPositions.length}`;
   }
 
   get headline(): string {
@@ -101,16 +134,16 @@ export default class ExamRecordScreen implements PageHooks {
     return { right: r.isCorrect === true, lines: answerLines(r), analysis: '' };
   }
 
+  /** One cell per question shown, numbered by its place in the exam. */
   get answerCardCells(): AnswerCardCell[] {
-    return this.questions.map((q, i) => ({
-      number: i + 1,
-      current: i + 1 === this.currentIndex,
-      state: q.correct === null ? 'open' : q.correct ? 'right' : 'wrong',
-    }));
+    return this.shownPositions.map((at, i) => {
+      const q = this.questions[at];
+      return { number: at + 1, current: i + 1 === this.currentIndex, state: q.correct === null ? 'open' : q.correct ? 'right' : 'wrong' };
+    });
   }
 
   handleSwiperChange(page: number): void {
-    if (!Number.isInteger(page) || page < 0 || page >= this.questions.length) return;
+    if (!Number.isInteger(page) || page < 0 || page >= this.shownPositions.length) return;
     this.swiperIndex = page;
     this.currentIndex = page + 1;
   }
