@@ -19,6 +19,7 @@ import {
   type Setup,
 } from './questionFixtures';
 import type { TopicItem } from '../src/utils/question/TopicModel';
+import type { Query } from '../src/kit';
 import { examHistoryKey } from '../src/utils/stores/ExamHistoryStore';
 import ExamRecordScreen from '../src/pages/study-report/exam-record';
 
@@ -33,7 +34,7 @@ afterEach(() => {
 /** The screen's address as an exam's launcher opens it; a practice set's has no `exam`. */
 const EXAM_QUERY = { fromStorage: '1', exam: '1' };
 
-async function openWithHandOff(record: unknown, opts: Setup = {}, query = EXAM_QUERY): Promise<MockExamScreen> {
+async function openWithHandOff(record: unknown, opts: Setup = {}, query: Query = EXAM_QUERY): Promise<MockExamScreen> {
   k = kitWithHandOff(ROUTE, HAND_OFF, record, opts);
   return open(new MockExamScreen(), query);
 }
@@ -531,7 +532,7 @@ describe('the live region', () => {
 describe('the exam mode', () => {
   const MODE_KEY = `${USER}_mockExamMode`;
   /** An exam (or a practice set) opened with the exam mode on, as the learner left it last time. */
-  const inExamMode = (items: TopicItem[], query = EXAM_QUERY) => openWithHandOff({ data: { issucc: true, data: items }, flag: 1 }, { storage: { [MODE_KEY]: true } }, query);
+  const inExamMode = (items: TopicItem[], query: Query = EXAM_QUERY) => openWithHandOff({ data: { issucc: true, data: items }, flag: 1 }, { storage: { [MODE_KEY]: true } }, query);
 
   it('is off by default; the switch is remembered for the next run and takes effect before the first answer', async () => {
     const s = await typedExam(singles(2));
