@@ -41,6 +41,9 @@ export const FONT_SIZE_MIN = 14;
 export const FONT_SIZE_MAX = 22;
 export const FONT_SIZE_STEP = 2;
 
+/** An ideographic space between the exam mode's counts. */
+const GAP = '\u3000';
+
 const FAILURE_LOG_TEXT = {
   storage: '从存储读取模拟考试数据失败:',
   data: '解析data参数失败:',
@@ -141,7 +144,7 @@ export default class MockExamScreen extends QuestionSession {
   override get resultText(): string {
     if (!this.examMode) return super.resultText;
     const right = this.correctCount;
-    return `答对 ${right}题　答错 ${this.wrongCount}题　未答 ${this.unansweredCountBeforeSubmit}题\n考试成绩: ${right}分`;
+    return `答对 ${right}题${GAP}答错 ${this.wrongCount}题${GAP}未答 ${this.unansweredCountBeforeSubmit}题\n考试成绩: ${right}分`;
   }
 
   /** In the exam mode a chosen answer shows as answered until the hand-in judges it. */
