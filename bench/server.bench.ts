@@ -14,6 +14,8 @@ import type { Cate, QuestionInput } from '../server/src/db/types.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
 import { BANK, drawUrl, getOk, latencyRows, load, mixedDraw, query, startWorkers, timeEach } from './server-http.ts';
 import { importRows } from './server-import.ts';
+import { BROWSER_HEADERS, WRK, hasWrk, wrk } from './server-wrk.ts';
+import { median } from './stats.ts';
 import { securityRows } from './server-security.ts';
 import type { BenchRow } from './types.ts';
 
@@ -114,17 +116,59 @@ async function httpRows(dir: string, bank: QuestionInput[]): Promise<BenchRow[]>
   }
 }
 
+/** Bytes of one reply to `url` as sent with these headers. */
+function replyBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
+}
+
+const WRK_ROUNDS = 3;
+const WRK_SECONDS = 5;
+
 async function clusterRows(dir: string): Promise<BenchRow[]> {
   const cores = os.availableParallelism();
   // the default settings, as `npm start` runs them on this machine
   const workers = parseWorkers('auto');
   const { child, base } = await startWorkers(dir, 'default');
   try {
-    const r = await load([drawUrl(base)], Math.max(2, Math.min(8, cores - workers)), 16);
-    const rps = (r.ok * 1000) / r.elapsedMs;
+    const url = drawUrl(base);
+    const label = `default settings (WORKERS=auto: ${workers} processes, ${cores} cores)`;
+    if (!hasWrk()) {
+      const r = await load([url], Math.max(2, Math.min(8, cores - workers)), 16);
+      const rps = (r.ok * 1000) / r.elapsedMs;
+      return [
+        { name: `HTTP: draws per second, ${label}, no Accept-Encoding (no ${WRK}: Node client)`, value: rps, unit: 'req/s', goal: '> 10000', met: rps > 10000 },
+        { name: `HTTP: errors under that load`, value: r.errors, unit: 'count', goal: '= 0', met: r.errors === 0 },
+      ];
+    }
+    // the two kinds of traffic in turns, so that both see the same minutes of this shared machine
+    await wrk(url, {}, 2);
+    const plain: number[] = [];
+    const browser: number[] = [];
+    let errors = 0;
+    for (let i = 0; i < WRK_ROUNDS; i++) {
+      const a = await wrk(url, {}, WRK_SECONDS);
+      const b = await wrk(url, BROWSER_HEADERS, WRK_SECONDS);
+      plain.push(a.rps);
+      browser.push(b.rps);
+      errors += a.errors + b.errors;
+    }
+    const ratio = median(browser) / median(plain);
+    const rawBytes = await replyBytes(url, {});
+    const wireBytes = await replyBytes(url, BROWSER_HEADERS);
     return [
-      { name: `HTTP: draws per second, default settings (WORKERS=auto: ${workers} processes, ${cores} cores)`, value: rps, unit: 'req/s', goal: '> 10000', met: rps > 10000 },
-      { name: `HTTP: errors under that load`, value: r.errors, unit: 'count', goal: '= 0', met: r.errors === 0 },
+      { name: `HTTP: draws per second, ${label}, wrk without Accept-Encoding, median of ${WRK_ROUNDS}`, value: median(plain), unit: 'req/s', goal: '> 10000', met: median(plain) > 10000 },
+      { name: `HTTP: the same with a browser's headers (Accept-Encoding: gzip, deflate, br, zstd)`, value: median(browser), unit: 'req/s' },
+      { name: 'HTTP: draws per second compressed / uncompressed', value: ratio, unit: 'ratio', goal: '>= 0.8', met: ratio >= 0.8 },
+      { name: `HTTP: bytes of a 100-question draw on the wire / raw (${(rawBytes / 1024).toFixed(1)} KB raw)`, value: wireBytes / rawBytes, unit: 'ratio', goal: '<= 0.5', met: wireBytes / rawBytes <= 0.5 },
+      { name: `HTTP: errors under that load`, value: errors, unit: 'count', goal: '= 0', met: errors === 0 },
     ];
   } finally {
     child.kill('SIGTERM');

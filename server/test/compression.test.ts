@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../app/build/compress.ts';
 import { signParams } from '../../common/Signature.ts';
+import { acceptedEncoding } from '../src/http/compression.ts';
 import { BANK, type TestServer, startTestServer, tempDir } from './support.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kelvaro全题库</title></head><body><div id="app"></div>${'<!-- 页面 -->'.repeat(50)}</body></html>`;
@@ -106,5 +107,35 @@ describe('API replies', () => {
     expect(r.rawPayload.length).toBeLessThan(1024);
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.json()).toMatchObject({ issucc: true });
+  });
+});
+
+describe('the encoding an API reply is answered with', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.5', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0, deflate', undefined],
+    ['*', 'br'],
+    ['', undefined],
+  ])('"%s" → %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+
+  it('a draw of 100 questions goes out at most half its size, and reads back the same', async () => {
+    const url = `/app/topic.rolldata?${new URLSearchParams(signParams({ type: BANK, num: '100', topicnum: '55', manynum: '35', judgenum: '10' }) as Record<string, string>)}`;
+    const plain = await s.app.inject({ url });
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+    ] as const) {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.headers['content-encoding']).toBe(encoding);
+      const body = JSON.parse(decode(encoding, r.rawPayload)) as { issucc: boolean };
+      expect(body.issucc).toBe(true);
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    }
   });
 });

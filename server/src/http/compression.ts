@@ -1,10 +1,65 @@
-// Replies go out compressed when the client accepts it: API replies over 1 KB (a search reply is a few
-// hundred KB of JSON) by Brotli or gzip per reply; the built app's files from the copies the build made
-// (routes/static.ts), which this leaves alone. Request bodies are not decompressed: no client sends them so.
+// Replies go out compressed when the client accepts it. The API's JSON (a draw of 100 questions is 45 KB,
+// a search a few hundred) is compressed here, in one synchronous call at a level chosen by its size: Brotli's
+// fastest level keeps a draw's reply at about a third of its size for a fraction of what the default level
+// costs, which would otherwise take most of a server process's time under load. Everything else over 1 KB
+// goes through @fastify/compress; the built app's files are the copies the build made (http/static.ts),
+// which both leave alone. Request bodies are not decompressed: no client sends them so.
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+export type ReplyEncoding = 'br' | 'gzip';
+
+/**
+ * Brotli quality by reply size: small replies cost little at any level, so they get a better one; from
+ * 8 KB on, quality 0 (measured on draws: 0.38 of the raw size for a quarter of quality 4's time).
+ */
+const BROTLI_QUALITY: readonly [maxBytes: number, quality: number][] = [
+  [8 * 1024, 4],
+  [Infinity, 0],
+];
+/** gzip, for clients without Brotli (browsers over plain http): its fastest level. */
+const GZIP_LEVEL = 1;
+
+/** The encoding to answer with: Brotli when accepted, else gzip, else none (a q of 0 refuses one). */
+export function acceptedEncoding(header: string | string[] | undefined): ReplyEncoding | undefined {
+  if (!header) return undefined;
+  let gzip = false;
+  let any = false;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    if (q && Number(q[1]) === 0) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip' || name === 'x-gzip') gzip = true;
+    if (name === '*') any = true;
+  }
+  return gzip ? 'gzip' : any ? 'br' : undefined;
+}
+
+export function compressBytes(bytes: Buffer, encoding: ReplyEncoding): Buffer {
+  if (encoding === 'gzip') return zlib.gzipSync(bytes, { level: GZIP_LEVEL });
+  const quality = BROTLI_QUALITY.find(([max]) => bytes.length <= max)![1];
+  return zlib.brotliCompressSync(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+/** Sends JSON bytes, compressed when they are worth it and the client accepts it. */
+export function sendJsonBytes(req: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (bytes.length < COMPRESS_THRESHOLD_BYTES) return reply.send(bytes);
+  reply.header('vary', 'accept-encoding');
+  const encoding = acceptedEncoding(req.headers['accept-encoding']);
+  if (!encoding) return reply.send(bytes);
+  return reply.header('content-encoding', encoding).send(compressBytes(bytes, encoding));
+}
 
 /** Must be registered before the routes it compresses, which must be declared in a plugin registered after it. */
 export function registerCompression(app: FastifyInstance): void {

@@ -12,6 +12,7 @@ import type { DailyCounters } from '../admin/dailyCounters.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 import { type Envelope, Refusal, badInput, refused, toJsonBytes } from './envelope.ts';
 import type { Params } from './params.ts';
+import { sendJsonBytes } from './compression.ts';
 
 export interface ApiContext {
   stores: Stores;
@@ -92,7 +93,7 @@ const gunzipBody: preParsingHookHandler = async (req, _reply, payload) => {
 
 const send = (reply: FastifyReply, envelope: Envelope) => {
   if (envelope.code === '503') reply.header('retry-after', '2');
-  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(toJsonBytes(envelope));
+  return sendJsonBytes(reply.request, reply.header('cache-control', 'no-store'), toJsonBytes(envelope));
 };
 
 /** A body the parser refused (too large, not gzip, not JSON) answered in the envelope; anything else goes on to the server's handler. */
