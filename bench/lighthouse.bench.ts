@@ -15,6 +15,8 @@ import type { BenchRow } from './types';
 /** Audits per screen; the median run (by performance score) is reported, as Lighthouse's own advice goes. */
 const RUNS = 3;
 const GOALS = { score: 0.95, lcpMs: 2000, tbtMs: 100, cls: 0.02, scriptKb: 60 };
+/** The installed app's start, in every audit. */
+const START_LCP_MS = 1800;
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 interface Audit {
@@ -71,7 +73,7 @@ async function audit(url: string, userDataDir: string | undefined): Promise<Audi
 }
 
 /** `profile`: each run starts from its own copy, so no run finds what an earlier one cached or registered. */
-async function medianAudit(url: string, profile?: string): Promise<Audit> {
+async function medianAudit(url: string, profile?: string): Promise<Audit & { slowestLcpMs: number }> {
   const runs: Audit[] = [];
   for (let i = 0; i < RUNS; i++) {
     const copy = profile ? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-lighthouse-run-')) : undefined;
@@ -83,7 +85,7 @@ async function medianAudit(url: string, profile?: string): Promise<Audit> {
     }
   }
   runs.sort((a, b) => a.score - b.score);
-  return runs[Math.floor(runs.length / 2)];
+  return { ...runs[Math.floor(runs.length / 2)], slowestLcpMs: Math.max(...runs.map((r) => r.lcpMs)) };
 }
 
 function rows(screen: string, a: Audit): BenchRow[] {
@@ -105,7 +107,14 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
     const entry = await medianAudit(`${server.url}/`);
     profile = await consentedProfile(server);
     const home = await medianAudit(`${server.url}/${TAB_BAR[0].route}`, profile);
-    return [...rows('entry screen, first start', entry), ...rows(`home tab, consent given`, home)];
+    // the installed app's start: the entry screen, then the home tab after its 500 ms
+    const start = await medianAudit(`${server.url}/`, profile);
+    return [
+      ...rows('entry screen, first start', entry),
+      ...rows(`home tab, consent given`, home),
+      ...rows('home tab from the start address /, consent given', start),
+      { name: `the same: largest contentful paint, slowest of ${RUNS}`, value: start.slowestLcpMs, unit: 'ms', goal: `< ${START_LCP_MS} ms`, met: start.slowestLcpMs < START_LCP_MS },
+    ];
   } finally {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
     await server.close();

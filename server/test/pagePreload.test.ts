@@ -11,6 +11,7 @@ const MANIFEST = {
   '_Toast-t1.js': { file: 'assets/Toast-t1.js' },
   'src/pages/home/home.ts': { file: 'assets/home-h1.js', isDynamicEntry: true, imports: ['index.html', '_shared-s1.js', '_Toast-t1.js'] },
   'src/pages/home/home.vue': { file: 'assets/home-v1.js', isDynamicEntry: true, imports: ['index.html', '_Toast-t1.js'], css: ['assets/home-c1.css'] },
+  'src/pages/index/index.vue': { file: 'assets/entry-i1.js', isDynamicEntry: true, imports: ['index.html', '_Toast-t1.js'] },
   'src/pages/mine/mine.vue': { file: 'assets/mine-m1.js', isDynamicEntry: true, imports: ['index.html'] },
 };
 
@@ -42,8 +43,22 @@ describe('a page opened by its address names its code up front', () => {
     );
   });
 
+  it('sends from the start address what the entry screen and then the home tab load, each file once', async () => {
+    const r = await s.app.inject({ url: '/?from=launcher' });
+    expect(r.statusCode).toBe(200);
+    expect(String(r.headers.link).split(', ').sort()).toEqual(
+      [
+        '</assets/entry-i1.js>; rel=modulepreload',
+        '</assets/home-c1.css>; rel=preload; as=style',
+        '</assets/home-h1.js>; rel=modulepreload',
+        '</assets/Toast-t1.js>; rel=modulepreload',
+        '</assets/home-v1.js>; rel=modulepreload',
+        '</static/home/feature-card.svg>; rel=preload; as=image',
+      ].sort(),
+    );
+  });
+
   it.each([
-    ['the entry address', '/'],
     ['a page address the build has no code for', '/pages/nothing/here'],
     ['a file', '/index.html'],
   ])('sends no preload header on %s', async (_what, url) => {

@@ -1,8 +1,9 @@
 // A page opened by its address (a reload, a shared link, the installed app's start) learns its own code
 // only after the start-up script has run and asked the shell for it: three round trips before its first
 // picture is even asked for. The reply to such an address names that code up front (`Link` preload
-// headers, from the build's manifest), so the browser fetches it beside the start-up script; the app's
-// entry address names nothing and pays nothing.
+// headers, from the build's manifest), so the browser fetches it beside the start-up script. The start
+// address `/` (the installed app's start) shows the entry screen and, once the learner has agreed, the
+// home tab after it: it names both.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ASSET_MANIFEST_FILE } from '../../../common/BuildFiles.ts';
@@ -14,6 +15,11 @@ interface ManifestChunk {
   isEntry?: unknown;
 }
 
+/** The screens the start address shows, in turn. */
+const START_ROUTES = ['pages/index/index', 'pages/home/home'];
+/** The key of the start address's header in the map `readPagePreloads` returns. */
+export const START_ADDRESS = '/';
+
 /** The picture a page's largest paint is, asked for with its code rather than after the code has run. */
 const LEAD_PICTURES: Record<string, string> = { 'pages/home/home': '/static/home/feature-card.svg' };
 
@@ -23,7 +29,7 @@ const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is
 const SAFE_FILE = /^assets\/[A-Za-z0-9._-]+\.(?:js|css)$/;
 
 /**
- * The `Link` header value per page route (`pages/home/home`) as the build at `staticDir` wrote it: each
+ * The `Link` header value per page route (`pages/home/home`, and `/` for the start address) as the build at `staticDir` wrote it: each
  * page's screen and view with what they import (and its leading picture), less the start-up script's own
  * files (the page loads those anyway). Empty when the manifest is missing or damaged: pages load as before.
  */
@@ -72,5 +78,7 @@ export function readPagePreloads(staticDir: string | undefined): Map<string, str
     if (picture) links.push(`<${picture}>; rel=preload; as=image`);
     if (links.length) out.set(route, links.join(', '));
   }
+  const start = [...new Set(START_ROUTES.flatMap((r) => out.get(r)?.split(', ') ?? []))];
+  if (start.length) out.set(START_ADDRESS, start.join(', '));
   return out;
 }

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SecurityHeaders } from './headers.ts';
-import { readPagePreloads } from './pagePreload.ts';
+import { START_ADDRESS, readPagePreloads } from './pagePreload.ts';
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaro全题库</title>
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
@@ -49,6 +49,8 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     return;
   }
 
+  const preloads = readPagePreloads(root);
+  const startLinks = preloads.get(START_ADDRESS);
   app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -56,6 +58,7 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     // the build's .br and .gz copies, by the browser's Accept-Encoding (with Vary: Accept-Encoding)
     preCompressed: true,
     setHeaders(reply, file) {
+      if (startLinks && reply.request.url.split('?')[0] === START_ADDRESS && path.basename(servedAs(file)) === 'index.html') reply.header('link', startLinks);
       if (noCache(file)) reply.header('cache-control', 'no-cache');
       // content-hashed build output can be kept for good; such a file is never asked about again, so its
       // validators and range offer would only be ~100 bytes more on each of the dozens of scripts a start fetches
@@ -65,7 +68,6 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
       }
     },
   });
-  const preloads = readPagePreloads(root);
   app.setNotFoundHandler(async (req, reply) => {
     const address = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && /^\/pages\/[^.]*$/.test(address)) {
