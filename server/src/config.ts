@@ -13,6 +13,8 @@ export interface ServerSettings extends SmsSettings {
   host: string;
   /** Server processes sharing the port; the database keeps all shared state. */
   workers: number;
+  /** Which of them this is, 0 to workers - 1 (set by the start script, not a variable of its own): it picks the process's share of the machine-wide conversion places. */
+  processIndex: number;
   dataDir: string;
   /** PostgreSQL shared by all server processes and machines; empty: SQLite in dataDir. */
   databaseUrl: string;
@@ -75,8 +77,10 @@ export interface ServerSettings extends SmsSettings {
   conversionMaxFileMb: number;
   /** Hours uploads and results are kept. */
   conversionFileHours: number;
-  /** Local conversions running at once per server process. */
+  /** Local conversions running at once on this machine, shared by its server processes. */
   conversionJobsAtOnce: number;
+  /** Conversions one account may have waiting or running at once. */
+  conversionJobsPerAccount: number;
   conversionTimeoutSeconds: number;
   /** Uploads, and conversions, per client address and per account per hour. */
   conversionsPerAddressPerHour: number;
@@ -276,7 +280,8 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'CONVERSION_SOFFICE', key: 'conversionSoffice', kind: 'text', def: '', about: "LibreOffice's soffice for the local conversion service (used when no outside service is set); empty = found on PATH, `off` = none" },
   { env: 'CONVERSION_MAX_FILE_MB', key: 'conversionMaxFileMb', kind: 'int', def: '20', min: 1, max: 200, about: 'largest file the conversion service accepts, in MB' },
   { env: 'CONVERSION_FILE_HOURS', key: 'conversionFileHours', kind: 'int', def: '24', min: 1, max: 720, about: 'hours uploaded files and converted results are kept (in DATA_DIR/conversion)' },
-  { env: 'CONVERSION_JOBS_AT_ONCE', key: 'conversionJobsAtOnce', kind: 'int', def: '2', min: 1, max: 32, about: 'local conversions running at once per server process; more wait in a queue' },
+  { env: 'CONVERSION_JOBS_AT_ONCE', key: 'conversionJobsAtOnce', kind: 'int', def: '4', min: 1, max: 32, about: 'local conversions running at once on this machine, shared by its server processes (each keeps a LibreOffice running, about 250 MB); more wait in one queue, accounts in turn' },
+  { env: 'CONVERSION_JOBS_PER_ACCOUNT', key: 'conversionJobsPerAccount', kind: 'int', def: '3', min: 1, max: 100, about: 'conversions one account may have waiting or running at once; more are refused until one ends' },
   { env: 'CONVERSION_TIMEOUT_SECONDS', key: 'conversionTimeoutSeconds', kind: 'int', def: '120', min: 1, max: 3600, about: 'a local conversion running longer is stopped and fails' },
   { env: 'CONVERSIONS_PER_ADDRESS_PER_HOUR', key: 'conversionsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'uploads, and conversions, per client address and per account per hour' },
   { env: 'ADMIN_SESSION_HOURS', key: 'adminSessionHours', kind: 'int', def: '12', min: 1, max: 720, about: "hours an operator's login to the console (/admin/) lasts, however often it is used" },
@@ -304,6 +309,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const out: Record<string, unknown> = {};
   for (const def of SETTINGS) out[def.key] = parseSetting(def, env[def.env] ?? def.def);
   const s = out as unknown as ServerSettings;
+  s.processIndex = 0;
   if ((s.scryptN & (s.scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(s.logLevel)) {
     throw new Error(`LOG_LEVEL must be error, warn, info or debug, not "${s.logLevel}"`);

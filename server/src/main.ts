@@ -10,6 +10,10 @@ import { ServerKeyError, loadServerKey } from './secrets.ts';
 import { serveClusterMetrics } from './ops/metrics.ts';
 
 const RESTART_DELAY_MS = 1000;
+/** Tells each server process which of the WORKERS it is; a restarted one takes the place of the one it replaces. */
+const PROCESS_INDEX_ENV = 'KELVARO_PROCESS_INDEX';
+
+const processIndex = (): number => Number(process.env[PROCESS_INDEX_ENV] ?? 0) || 0;
 
 function fail(message: string, code: number): never {
   console.error(message);
@@ -36,7 +40,7 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
           timeLimits: serverTimeLimits(settings),
         })
       : undefined;
-    app = createServer({ ...settings, stores, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
+    app = createServer({ ...settings, processIndex: processIndex(), stores, sampleBankFile: loadSample ? settings.sampleBankFile : 'none', logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     if (e instanceof DatabaseOpenError || e instanceof ServerKeyError) fail(`Cannot start: ${e.message}`, 1);
@@ -81,13 +85,17 @@ async function supervise(settings: ServerSettings): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   serveClusterMetrics();
   let stopping = false;
+  const indexOf = new Map<number, number>();
+  const fork = (index: number) => indexOf.set(cluster.fork({ [PROCESS_INDEX_ENV]: String(index) }).id, index);
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     if (code === 1) fail('A server process could not start (see above); stopping.', 1);
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(() => cluster.fork(), RESTART_DELAY_MS);
+    const index = indexOf.get(worker.id) ?? 0;
+    indexOf.delete(worker.id);
+    setTimeout(() => fork(index), RESTART_DELAY_MS);
   });
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (let i = 0; i < settings.workers; i++) fork(i);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;

@@ -51,7 +51,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const probeUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/picture.png`;
 
-  server = await startTestServer({ questions: [], conversionJobsAtOnce: 4 });
+  server = await startTestServer({ questions: [], conversionJobsAtOnce: 4, conversionJobsPerAccount: 20 });
   await server.addUser('learner', 'secret12');
   cookie = (await server.login('learner', 'secret12')).cookie;
 
@@ -131,5 +131,44 @@ describe('PDF to Word', () => {
     expect(result.pdfurl).toMatch(/\.docx$/);
     const xml = zipEntry(file!, 'word/document.xml').toString('utf8');
     expect(flat(xml.replace(/<[^>]+>/g, ''))).toContain(flat(WORD_TEXT[0]));
+  });
+});
+
+/** Pids of this test's running LibreOffices (soffice.bin with a kept profile of this process). */
+function keptOffices(): number[] {
+  const marker = `kelvaro-office-${process.pid}-`;
+  return fs
+    .readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .filter((pid) => {
+      try {
+        const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmd.includes('soffice.bin') && cmd.includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('a LibreOffice kept running', () => {
+  it('takes the next jobs without starting anew, and ends with the server', async () => {
+    const one = await startTestServer({ questions: [], conversionJobsAtOnce: 1 });
+    try {
+      await one.addUser('learner', 'secret12');
+      const c = (await one.login('learner', 'secret12')).cookie;
+      expect((await convertThrough(one.app, c, documents.docx, '一.docx')).result.status).toBe('Done');
+      const running = keptOffices();
+      expect(running).toHaveLength(1);
+      for (const name of ['二.docx', '三.docx']) {
+        const { result, file } = await convertThrough(one.app, c, documents.docx, name);
+        expect(result.status).toBe('Done');
+        expect(flat(await pdfText(file!))).toContain(flat(WORD_TEXT[1]));
+      }
+      expect(keptOffices()).toEqual(running);
+    } finally {
+      await one.close();
+    }
+    await expect.poll(() => keptOffices()).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 // The local conversion service with stand-in soffice programs (small shell scripts), for what a real
 // LibreOffice does not show on demand: the queue and its places, the time limit and its kill of the
 // whole process group, output that is missing or no PDF, a job whose server process died, shutdown.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JOB_MESSAGES } from '../src/conversion/localService.ts';
+import { sweepDeadFolders } from '../src/conversion/officePool.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { runSoffice, sofficeSetup } from '../src/conversion/soffice.ts';
 import { startTestServer, tempDir, type TestServer } from './support.ts';
@@ -48,6 +50,8 @@ async function start(s: TestServer, cookie: string, name = 'a.docx'): Promise<st
   const up = await upload(s.app, cookie, docx, name);
   const res = await s.app.inject({ method: 'GET', url: `/conversion/v1/convert?${convertQuery(up.json().url)}`, headers: { cookie, host: HOST } });
   expect(res.statusCode).toBe(200);
+  // jobs wait in the order they were made: the next one a moment later
+  s.clock.advance(1);
   return res.json().result.token;
 }
 
@@ -88,7 +92,10 @@ describe('queue', () => {
 
   it('refuses new jobs while the queue is full', async () => {
     const gate = path.join(tempDir(), 'go');
-    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), { conversionsPerAddressPerHour: 1000 });
+    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), {
+      conversionsPerAddressPerHour: 1000,
+      conversionJobsPerAccount: 100,
+    });
     const up = await upload(s.app, cookie, docx, 'a.docx');
     const convert = () => s.app.inject({ method: 'GET', url: `/conversion/v1/convert?${convertQuery(up.json().url)}`, headers: { cookie, host: HOST } });
     // one running and 30 waiting
@@ -96,6 +103,41 @@ describe('queue', () => {
     const refused = await convert();
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ message: JOB_MESSAGES.busy });
+    fs.writeFileSync(gate, '');
+  });
+
+  it('lets an account have a few jobs at once, and takes accounts in turn', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const { s, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), { conversionJobsPerAccount: 3 });
+    const mine = [await start(s, cookie, '一.docx'), await start(s, cookie, '二.docx'), await start(s, cookie, '三.docx')];
+    const up = await upload(s.app, cookie, docx, '四.docx');
+    const fourth = await s.app.inject({ method: 'GET', url: `/conversion/v1/convert?${convertQuery(up.json().url)}`, headers: { cookie, host: HOST } });
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json()).toEqual({ message: JOB_MESSAGES.tooMany });
+
+    await s.addUser('other', 'secret12');
+    const other = (await s.login('other', 'secret12')).cookie;
+    const theirs = await start(s, other, '别人.docx');
+    await until(s, cookie, mine[0], (r) => r.status === 'Converting');
+    // the other learner's one job goes before the first learner's second and third
+    expect(await state(s, other, theirs)).toEqual({ status: 'Queued', progress: 0.1, queueAhead: 0 });
+    expect(await state(s, cookie, mine[1])).toEqual({ status: 'Queued', progress: 0.1, queueAhead: 1 });
+    fs.writeFileSync(gate, '');
+    await until(s, other, theirs, (r) => r.status === 'Done');
+    for (const token of mine) await until(s, cookie, token, (r) => r.status === 'Done');
+  });
+
+  it('a free place of another server process takes a job this one queued', async () => {
+    const gate = path.join(tempDir(), 'go');
+    const dataDir = tempDir();
+    const { s: busy, cookie } = await serverWith(fakeSoffice(`while [ ! -e "${gate}" ]; do sleep 0.02; done\n${WRITE_PDF}`), { dataDir });
+    const first = await start(busy, cookie, '一.docx');
+    await until(busy, cookie, first, (r) => r.status === 'Converting');
+    const idle = await startTestServer({ questions: [], dataDir, conversionSoffice: fakeSoffice(WRITE_PDF), conversionJobsAtOnce: 1 });
+    servers.push(idle);
+    const second = await start(busy, cookie, '二.docx');
+    expect(await until(busy, cookie, second, (r) => r.status === 'Done')).toMatchObject({ status: 'Done' });
+    expect((await state(busy, cookie, first)).status).toBe('Converting');
     fs.writeFileSync(gate, '');
   });
 
@@ -173,13 +215,46 @@ function alive(pid: number): boolean {
   }
 }
 
+describe('what a server that died leaves behind', () => {
+  it('removes the job and LibreOffice folders of server processes that no longer run, and no others', async () => {
+    const root = tempDir();
+    const dead = spawnSync('true').pid!;
+    const names = [`kelvaro-convert-${dead}-a1`, `kelvaro-office-${dead}-b2`, `kelvaro-convert-${process.ppid}-c3`, `kelvaro-convert-${process.pid}-d4`, 'kelvaro-convert-x', 'other-1-2'];
+    for (const n of names) fs.mkdirSync(path.join(root, n, 'profile'), { recursive: true });
+    expect(sweepDeadFolders(root, ['kelvaro-convert-', 'kelvaro-office-'])).toBe(2);
+    expect(fs.readdirSync(root).sort()).toEqual(names.slice(2).sort());
+  });
+
+  it('a LibreOffice that sleeps ends when the server running it is killed', async () => {
+    const pidFile = path.join(tempDir(), 'pid');
+    const program = fakeSoffice(`echo $$ > "${pidFile}"; exec sleep 60`);
+    const workDir = tempDir();
+    fs.writeFileSync(path.join(workDir, 'input.docx'), docx);
+    // a stand-in server: starts the conversion with a long time limit of its own, then is killed
+    const script = path.join(tempDir(), 'server.mts');
+    fs.writeFileSync(
+      script,
+      `import { runSoffice, sofficeSetup } from ${JSON.stringify(path.resolve('server/src/conversion/soffice.ts'))};
+runSoffice(sofficeSetup(${JSON.stringify(program)}), { input: ${JSON.stringify(path.join(workDir, 'input.docx'))}, inputFormat: 'docx', target: 'pdf', workDir: ${JSON.stringify(workDir)}, timeoutMs: 600000 });
+setInterval(() => {}, 1000);
+`,
+    );
+    const server = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 20_000 }).toBe(true);
+    const sleeper = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(sleeper)).toBe(true);
+    server.kill('SIGKILL');
+    await expect.poll(() => alive(sleeper), { timeout: 20_000 }).toBe(false);
+  });
+});
+
 describe('time limit', () => {
   it('kills the whole process group of a conversion that runs too long', async () => {
     const pidFile = path.join(tempDir(), 'child');
     const program = fakeSoffice(`sleep 30 & echo $! > "${pidFile}"; wait`);
     const workDir = tempDir();
     fs.writeFileSync(path.join(workDir, 'input.docx'), docx);
-    const proc = runSoffice(sofficeSetup(program, 300), { input: path.join(workDir, 'input.docx'), inputFormat: 'docx', target: 'pdf', workDir, timeoutMs: 300 });
+    const proc = runSoffice(sofficeSetup(program), { input: path.join(workDir, 'input.docx'), inputFormat: 'docx', target: 'pdf', workDir, timeoutMs: 300 });
     const outcome = await proc.done;
     expect(outcome).toMatchObject({ ok: false, reason: 'timeout' });
     const child = Number(fs.readFileSync(pidFile, 'utf8'));

@@ -239,7 +239,8 @@ describe.each(BACKENDS)('%s stores', (backend) => {
         token: unique('t').padEnd(32, '0'), owner: u.id, sourceId: a, target: 'pdf', status: 'Queued', queueAhead: 2, startedAt: null,
         expectedMs: 3000, resultId: null, message: null, created: T0, updated: T0,
       };
-      await s.conversions.addJob(job);
+      expect(await s.conversions.addJob(job, { perOwner: 3, aliveSince: T0 - MIN, queuedSince: T0 - MIN })).toBe(true);
+      expect(job.queueAhead).toBe(0);
       await peer.conversions.updateJob(job.token, { status: 'Converting', startedAt: T0 + 5, queueAhead: null }, T0 + 5);
       await s.conversions.touchJobs([job.token], T0 + 9);
       expect(await s.conversions.job(job.token)).toEqual({ ...job, status: 'Converting', startedAt: T0 + 5, queueAhead: null, updated: T0 + 9 });
@@ -247,6 +248,53 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       expect(await peer.conversions.removeExpired(T0 + 1)).toEqual([a]);
       expect(await s.conversions.job(job.token)).toBeUndefined();
       expect(await s.conversions.file(b)).toBeDefined();
+    });
+  });
+
+  describe('the conversion queue', () => {
+    // later than every other test's jobs, which the queue then does not see
+    const T = T0 + 30 * DAY;
+    const queue = { perOwner: 3, aliveSince: T - MIN, queuedSince: T - MIN };
+    const job = (owner: number, created: number): ConversionJob => ({
+      token: unique('q').padEnd(32, '0'), owner, sourceId: 'f'.repeat(32), target: 'pdf', status: 'Queued', queueAhead: null, startedAt: null,
+      expectedMs: 3000, resultId: null, message: null, created, updated: created,
+    });
+
+    it('keeps a few jobs per account and takes the accounts in turn, on any server', async () => {
+      const [a, b] = [await user(), await user()];
+      const as = [job(a.id, T), job(a.id, T + 1), job(a.id, T + 2)];
+      for (const j of as) expect(await s.conversions.addJob(j, queue)).toBe(true);
+      expect(await peer.conversions.addJob(job(a.id, T + 3), queue)).toBe(false);
+      const bs = job(b.id, T + 4);
+      expect(await peer.conversions.addJob(bs, queue)).toBe(true);
+      expect(bs.queueAhead).toBe(1);
+      expect(await peer.conversions.queueLength(queue)).toBe(4);
+      expect(await Promise.all([...as, bs].map((j) => s.conversions.queuePlace(j.token, queue)))).toEqual([0, 2, 3, 1]);
+
+      const claimed: string[] = [];
+      for (const store of [peer, s, peer, s]) claimed.push((await store.conversions.claimJob(T + 10, queue))!.token);
+      expect(claimed).toEqual([as[0].token, bs.token, as[1].token, as[2].token]);
+      expect(await s.conversions.claimJob(T + 10, queue)).toBeUndefined();
+      expect(await s.conversions.job(as[0].token)).toMatchObject({ status: 'Converting', startedAt: T + 10, queueAhead: null });
+      expect(await s.conversions.queuePlace(as[0].token, queue)).toBeNull();
+
+      // running jobs count until they end, or until their server stops giving signs of life
+      expect(await s.conversions.addJob(job(a.id, T + 11), queue)).toBe(false);
+      await s.conversions.updateJob(as[0].token, { status: 'Done' }, T + 12);
+      expect(await peer.conversions.addJob(job(a.id, T + 13), queue)).toBe(true);
+      expect(await s.conversions.addJob(job(a.id, T + 14), { ...queue, aliveSince: T + 11 })).toBe(true);
+    });
+
+    it('gives each waiting job to one place only, however many servers ask at once', async () => {
+      const owners = await Promise.all(Array.from({ length: 5 }, () => user()));
+      const later = { ...queue, aliveSince: T + DAY - MIN, queuedSince: T + DAY - MIN };
+      for (const [i, o] of owners.entries()) {
+        for (const k of [0, 1]) expect(await s.conversions.addJob(job(o.id, T + DAY + 2 * i + k), later)).toBe(true);
+      }
+      const got = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? peer : s).conversions.claimJob(T + DAY + 100, later)));
+      const tokens = got.filter((j) => j !== undefined).map((j) => j.token);
+      expect(tokens).toHaveLength(10);
+      expect(new Set(tokens).size).toBe(10);
     });
   });
 

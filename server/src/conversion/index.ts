@@ -15,8 +15,14 @@ export const CONVERSION_DIR = 'conversion';
 /** The one command that installs what the local service needs (Debian). */
 export const INSTALL_HINT = 'apt-get install -y libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui fonts-wqy-microhei';
 const SWEEP_INTERVAL_MS = 15 * 60_000;
-/** Jobs one server process keeps waiting beyond those it runs. */
-const QUEUE_LIMIT = 30;
+/** Jobs waiting in all, per place of the machine (and at least 30); more are refused until the queue moves. */
+const QUEUE_PER_PLACE = 10;
+const MIN_QUEUE = 30;
+
+/** The share of a machine's places that server process `index` (0-based) of `processes` runs. */
+export function placesOf(total: number, processes: number, index: number): number {
+  return Math.floor(total / processes) + (index % processes < total % processes ? 1 : 0);
+}
 
 function publicOrigin(origins: readonly string[]): ClientOrigin | undefined {
   if (origins.length === 0) return undefined;
@@ -44,14 +50,15 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
     const program = findSoffice(settings.conversionSoffice);
     if (program) {
       const timeoutMs = settings.conversionTimeoutSeconds * 1000;
-      const setup = sofficeSetup(program, timeoutMs);
+      const setup = sofficeSetup(program);
       if (!setup.isolated) ctx.log.warn('document conversion: no network namespace available (unshare); LibreOffice runs with its links and proxy blocked by its settings only');
       upstream = localConversionService({
         setup,
         files,
         store: stores.conversions,
-        jobsAtOnce: settings.conversionJobsAtOnce,
-        queueLimit: QUEUE_LIMIT,
+        places: placesOf(settings.conversionJobsAtOnce, settings.workers, settings.processIndex),
+        jobsPerAccount: settings.conversionJobsPerAccount,
+        queueLimit: Math.max(MIN_QUEUE, QUEUE_PER_PLACE * settings.conversionJobsAtOnce),
         timeoutMs,
         now,
         log: ctx.log,

@@ -1,14 +1,16 @@
-// The conversion service of this server: LibreOffice converts the account's uploads, a few at a time,
-// the rest waiting in a queue. It answers as the outside service does ({result: {token}} for a new job,
-// {result: {status, progress, pdfurl}} for its state), so the app cannot tell the two apart. Job states
-// live in the shared store, so any server process can answer for a job another one runs.
+// The conversion service of this server: LibreOffice converts the account's uploads. Jobs wait in the
+// shared store, so a free place of any server process (of any machine, on PostgreSQL) takes the next one,
+// accounts in turn, each account with a few jobs at most; each place keeps a LibreOffice running between
+// its jobs (officePool.ts). It answers as the outside service does ({result: {token}} for a new job,
+// {result: {status, progress, pdfurl}} for its state), so the app cannot tell the two apart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConversionJob, ConversionStore } from '../db/types.ts';
+import type { ConversionJob, ConversionQueue, ConversionStore } from '../db/types.ts';
 import type { ConversionFiles } from './files.ts';
 import { newId } from './files.ts';
 import type { ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';
+import { OFFICE_DIR_PREFIX, OfficePlace, isLibreOffice, sweepDeadFolders } from './officePool.ts';
 import { runSoffice, type RunningSoffice, type SofficeOutcome, type SofficeSetup, type SofficeTarget } from './soffice.ts';
 import type { ConversionResult } from '../ops/metrics.ts';
 
@@ -16,9 +18,11 @@ export interface LocalServiceOptions {
   setup: SofficeSetup;
   files: ConversionFiles;
   store: ConversionStore;
-  /** Conversions running at once in this process. */
-  jobsAtOnce: number;
-  /** Jobs waiting beyond those; more are refused until the queue moves. */
+  /** Conversions this process runs at once (its share of the machine's places; 0: it only queues jobs). */
+  places: number;
+  /** Jobs one account may have waiting or running at once. */
+  jobsPerAccount: number;
+  /** Jobs waiting in all; more are refused until the queue moves. */
   queueLimit: number;
   timeoutMs: number;
   now: () => number;
@@ -35,14 +39,23 @@ const CONVERTING_FROM = 0.2;
 const CONVERTING_SPAN = 0.7;
 /** A job's expected time, for the progress shown while it runs: a start-up plus a share per megabyte. */
 const EXPECTED_BASE_MS = 2500;
+/** The same on a LibreOffice kept running. */
+const WARM_BASE_MS = 400;
 const EXPECTED_MS_PER_MB = 1500;
 /** How often the running process marks its jobs alive, and after how long without that a job counts as lost. */
 const HEARTBEAT_MS = 10_000;
 const STALE_MS = 45_000;
+/** A job waiting longer than this is no longer taken (no server with a free place was there for it). */
+const MAX_WAIT_MS = 15 * 60_000;
+/** How often a process with a free place looks for waiting jobs that other processes queued. */
+const POLL_MS = 250;
+/** The folder prefix of the jobs' folders, followed by the server process's pid. */
+const JOB_DIR_PREFIX = 'kelvaro-convert-';
 
 export const JOB_MESSAGES = {
   unknown: '转换任务不存在或已过期',
   busy: '当前转换任务较多，请稍后再试',
+  tooMany: '您已有转换任务在进行，请等前面的完成后再试',
   timeout: '转换超时，文档可能过大或过于复杂',
   unreadable: '文档无法打开，可能已损坏或格式不受支持',
   failed: '转换失败，请稍后再试',
@@ -51,15 +64,6 @@ export const JOB_MESSAGES = {
 
 /** What a finished conversion must start with. */
 const OUTPUT_MAGIC: Record<SofficeTarget, Buffer> = { pdf: Buffer.from('%PDF-'), docx: Buffer.from('PK\x03\x04', 'latin1') };
-
-interface WaitingJob {
-  token: string;
-  owner: number;
-  sourceId: string;
-  sourceName: string;
-  sourceFormat: string;
-  target: SofficeTarget;
-}
 
 const json = (status: number, body: unknown): UpstreamReply => ({ status, body: JSON.stringify(body) });
 const failed = (message: string) => json(200, { result: { status: 'Failed', progress: null, message } });
@@ -72,15 +76,32 @@ function resultName(sourceName: string, target: SofficeTarget): string {
 export function localConversionService(opts: LocalServiceOptions): ConversionUpstream {
   const { files, store, now, log } = opts;
   const workRoot = opts.workRoot ?? os.tmpdir();
-  const waiting: WaitingJob[] = [];
+  // what a server process that died here left behind
+  const swept = sweepDeadFolders(workRoot, [JOB_DIR_PREFIX, OFFICE_DIR_PREFIX]);
+  if (swept > 0) log.info(`removed ${swept} conversion folders of server processes that ended`);
+  const warm = isLibreOffice(opts.setup.program);
+  const places = Array.from({ length: opts.places }, () => (warm ? new OfficePlace({ setup: opts.setup, workRoot, log }) : null));
+  const free = [...places];
   const running = new Map<string, RunningSoffice | null>();
   let closed = false;
+  let claiming = false;
+  let claimAgain = false;
 
+  const queue = (): ConversionQueue => ({ perOwner: opts.jobsPerAccount, aliveSince: now() - STALE_MS, queuedSince: now() - MAX_WAIT_MS });
+
+  /** Jobs waiting in the shared queue when last looked, for the metrics. */
+  let waiting = 0;
   const heartbeat = setInterval(() => {
-    const tokens = [...running.keys(), ...waiting.map((w) => w.token)];
+    const tokens = [...running.keys()];
     if (tokens.length) store.touchJobs(tokens, now()).catch((e) => log.error({ err: e }, 'conversion heartbeat failed'));
+    store.queueLength(queue()).then(
+      (n) => (waiting = n),
+      () => {},
+    );
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  const poll = setInterval(() => claim(), POLL_MS);
+  poll.unref();
 
   const finish = async (token: string, outcome: { resultId: string } | { message: string }) => {
     const change = 'resultId' in outcome ? { status: 'Done' as const, resultId: outcome.resultId } : { status: 'Failed' as const, message: outcome.message };
@@ -90,19 +111,47 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
   const messageFor = (outcome: Exclude<SofficeOutcome, { ok: true }>) =>
     outcome.reason === 'timeout' ? JOB_MESSAGES.timeout : outcome.reason === 'no-output' ? JOB_MESSAGES.unreadable : JOB_MESSAGES.failed;
 
-  async function run(job: WaitingJob): Promise<void> {
+  /** Takes waiting jobs while this process has free places. */
+  function claim(): void {
+    if (closed || free.length === 0) return;
+    if (claiming) {
+      claimAgain = true;
+      return;
+    }
+    claiming = true;
+    void (async () => {
+      try {
+        do {
+          claimAgain = false;
+          while (!closed && free.length > 0) {
+            const job = await store.claimJob(now(), queue());
+            if (!job) break;
+            void run(job, free.pop()!);
+          }
+        } while (claimAgain && !closed);
+      } catch (e) {
+        log.error({ err: e }, 'conversion queue not read');
+      } finally {
+        claiming = false;
+      }
+    })();
+  }
+
+  async function run(job: ConversionJob, place: OfficePlace | null): Promise<void> {
     running.set(job.token, null);
     let workDir: string | undefined;
     const started = now();
     let result: ConversionResult = 'failed';
     try {
-      await store.updateJob(job.token, { status: 'Converting', startedAt: now(), queueAhead: null }, now());
-      workDir = await fs.promises.mkdtemp(path.join(workRoot, 'kelvaro-convert-'));
-      const input = path.join(workDir, `input.${job.sourceFormat}`);
-      const source = await files.localPath(job.sourceId);
-      if (!source) throw new Error(`the bytes of ${job.sourceId} are gone`);
-      await fs.promises.copyFile(source, input);
-      const proc = runSoffice(opts.setup, { input, inputFormat: job.sourceFormat, target: job.target, workDir, timeoutMs: opts.timeoutMs });
+      const source = await files.ownedBy(job.sourceId, job.owner);
+      const sourcePath = source ? await files.localPath(job.sourceId) : undefined;
+      if (!source || !sourcePath) throw new Error(`the upload ${job.sourceId} is gone`);
+      workDir = await fs.promises.mkdtemp(path.join(workRoot, `${JOB_DIR_PREFIX}${process.pid}-`));
+      const input = path.join(workDir, `input.${source.format}`);
+      await fs.promises.copyFile(sourcePath, input);
+      const target = job.target as SofficeTarget;
+      const soffice = { input, inputFormat: source.format, target, workDir, timeoutMs: opts.timeoutMs };
+      const proc = place ? place.run(soffice) : runSoffice(opts.setup, soffice);
       running.set(job.token, proc);
       const outcome = await proc.done;
       if (closed) return;
@@ -111,18 +160,18 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
         log.warn({ reason: outcome.reason, detail: outcome.detail.slice(0, 1000) }, 'conversion failed');
         return await finish(job.token, { message: messageFor(outcome) });
       }
-      const head = Buffer.alloc(OUTPUT_MAGIC[job.target].length);
+      const head = Buffer.alloc(OUTPUT_MAGIC[target].length);
       const fd = await fs.promises.open(outcome.output, 'r');
       try {
         await fd.read(head, 0, head.length, 0);
       } finally {
         await fd.close();
       }
-      if (!head.equals(OUTPUT_MAGIC[job.target])) {
-        log.warn({ target: job.target }, 'conversion wrote no valid output');
+      if (!head.equals(OUTPUT_MAGIC[target])) {
+        log.warn({ target }, 'conversion wrote no valid output');
         return await finish(job.token, { message: JOB_MESSAGES.unreadable });
       }
-      const saved = await files.save({ owner: job.owner, name: resultName(job.sourceName, job.target), format: job.target, kind: 'result' }, outcome.output);
+      const saved = await files.save({ owner: job.owner, name: resultName(source.name, target), format: target, kind: 'result' }, outcome.output);
       await finish(job.token, { resultId: saved.id });
       result = 'done';
     } catch (e) {
@@ -131,29 +180,16 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
     } finally {
       if (!closed) opts.ended?.(result, now() - started);
       running.delete(job.token);
+      free.push(place);
       if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
-      pump();
+      claim();
     }
   }
 
-  /** Starts waiting jobs while slots are free, then tells the rest their new places. */
-  function pump(): void {
-    if (closed) return;
-    let moved = false;
-    while (running.size < opts.jobsAtOnce && waiting.length > 0) {
-      void run(waiting.shift()!);
-      moved = true;
-    }
-    if (!moved) return;
-    waiting.forEach((w, i) => {
-      store.updateJob(w.token, { queueAhead: i }, now()).catch((e) => log.error({ err: e }, 'conversion queue update failed'));
-    });
-  }
-
-  function progressOf(job: ConversionJob, resultAddress?: string): UpstreamReply {
+  function progressOf(job: ConversionJob, queueAhead: number | null, resultAddress?: string): UpstreamReply {
     switch (job.status) {
       case 'Queued':
-        return json(200, { result: { status: 'Queued', progress: QUEUED_PROGRESS, queueAhead: job.queueAhead ?? 0 } });
+        return json(200, { result: { status: 'Queued', progress: QUEUED_PROGRESS, queueAhead: queueAhead ?? 0 } });
       case 'Converting': {
         const elapsed = Math.max(0, now() - (job.startedAt ?? now()));
         const share = CONVERTING_FROM + (CONVERTING_SPAN * elapsed) / (elapsed + job.expectedMs);
@@ -168,7 +204,8 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
 
   return {
     async convert(req: ConversionRequest): Promise<UpstreamReply> {
-      if (closed || waiting.length >= opts.queueLimit) return json(503, { message: JOB_MESSAGES.busy });
+      if (closed) return json(503, { message: JOB_MESSAGES.busy });
+      const q = queue();
       const t = now();
       const job: ConversionJob = {
         token: newId(),
@@ -176,39 +213,45 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
         sourceId: req.file.id,
         target: req.endpoint === 'toPdf' ? 'pdf' : 'docx',
         status: 'Queued',
-        queueAhead: running.size < opts.jobsAtOnce ? 0 : waiting.length,
+        queueAhead: null,
         startedAt: null,
-        expectedMs: Math.round(EXPECTED_BASE_MS + (req.file.size / 1048576) * EXPECTED_MS_PER_MB),
+        expectedMs: Math.round((warm ? WARM_BASE_MS : EXPECTED_BASE_MS) + (req.file.size / 1048576) * EXPECTED_MS_PER_MB),
         resultId: null,
         message: null,
         created: t,
         updated: t,
       };
-      await store.addJob(job);
-      waiting.push({ token: job.token, owner: job.owner, sourceId: job.sourceId, sourceName: req.file.name, sourceFormat: req.file.format, target: job.target });
-      pump();
+      // the whole queue is bounded too: past it, the machine has more work than it can do in time
+      if ((await store.queueLength(q)) >= opts.queueLimit) return json(503, { message: JOB_MESSAGES.busy });
+      if (!(await store.addJob(job, q))) return json(429, { message: JOB_MESSAGES.tooMany });
+      claim();
       return json(200, { result: { token: job.token } });
     },
 
     async query(q: JobQuery): Promise<UpstreamReply> {
       const job = /^[0-9a-f]{32}$/.test(q.token) ? await store.job(q.token) : undefined;
       if (!job || job.owner !== q.account) return failed(JOB_MESSAGES.unknown);
-      if ((job.status === 'Queued' || job.status === 'Converting') && now() - job.updated > STALE_MS) return failed(JOB_MESSAGES.interrupted);
+      if (job.status === 'Converting' && now() - job.updated > STALE_MS) return failed(JOB_MESSAGES.interrupted);
+      if (job.status === 'Queued' && now() - job.created > MAX_WAIT_MS) return failed(JOB_MESSAGES.busy);
+      const place = job.status === 'Queued' ? await store.queuePlace(job.token, queue()) : null;
       let address: string | undefined;
       if (job.status === 'Done' && job.resultId) {
         const result = await files.ownedBy(job.resultId, q.account);
         if (result) address = files.address(q.origin, result);
       }
-      return progressOf(job, address);
+      return progressOf(job, place, address);
     },
 
-    load: () => ({ waiting: waiting.length, running: running.size }),
+    load: () => ({ waiting, running: running.size }),
 
     async close(): Promise<void> {
       closed = true;
       clearInterval(heartbeat);
-      const cut = [...waiting.splice(0).map((w) => w.token), ...running.keys()];
+      clearInterval(poll);
+      const cut = [...running.keys()];
       for (const proc of running.values()) proc?.kill();
+      for (const place of places) place?.close();
+      // waiting jobs stay in the store for the next server to take
       await Promise.all(cut.map((token) => finish(token, { message: JOB_MESSAGES.interrupted }).catch(() => {})));
     },
   };

@@ -396,6 +396,16 @@ export interface ConversionJob {
   updated: number;
 }
 
+/** Which jobs count as waiting and running. */
+export interface ConversionQueue {
+  /** Jobs one account may have waiting or running at once. */
+  perOwner: number;
+  /** A running job whose server gave no sign of life since then is lost. */
+  aliveSince: number;
+  /** A job that waited since before then is no longer taken. */
+  queuedSince: number;
+}
+
 export type ConversionJobChange = Partial<Pick<ConversionJob, 'status' | 'queueAhead' | 'startedAt' | 'resultId' | 'message'>>;
 
 export interface ConversionStore {
@@ -404,7 +414,21 @@ export interface ConversionStore {
   /** Bytes of all files the account has stored. */
   ownerBytes(owner: number): Promise<number>;
   setFetchKey(id: string, keyHash: string, expiresAt: number): Promise<void>;
-  addJob(j: ConversionJob): Promise<void>;
+  /**
+   * Queues the job unless its owner already has `queue.perOwner` jobs waiting or running; false then.
+   * The job's `queueAhead` is set to its place.
+   */
+  addJob(j: ConversionJob, queue: ConversionQueue): Promise<boolean>;
+  /**
+   * Takes the next waiting job for a free place (Converting, started at `now`), or none. Accounts take
+   * turns: the job whose owner has the fewest jobs running or ahead of it in the queue goes first, then
+   * the oldest. Any server may take any job.
+   */
+  claimJob(now: number, queue: ConversionQueue): Promise<ConversionJob | undefined>;
+  /** Jobs waiting, of all accounts. */
+  queueLength(queue: ConversionQueue): Promise<number>;
+  /** The waiting jobs that go before this one, by the same turns; null when it is not waiting. */
+  queuePlace(token: string, queue: ConversionQueue): Promise<number | null>;
   job(token: string): Promise<ConversionJob | undefined>;
   updateJob(token: string, change: ConversionJobChange, now: number): Promise<void>;
   /** The process running these jobs is alive at `now`. */

@@ -1,7 +1,7 @@
 // Files and jobs of the document-conversion service on SQLite. The files' bytes lie on disk; these are
 // their records, shared by every server process.
 import type Database from 'better-sqlite3';
-import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionStore } from '../types.ts';
+import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionQueue, ConversionStore } from '../types.ts';
 
 const FILE_COLUMNS =
   'id, owner, name, format, size, kind, created_at AS created, fetch_key_hash AS fetchKeyHash, fetch_key_expires AS fetchKeyExpires';
@@ -15,6 +15,18 @@ const CHANGE_COLUMNS: Record<keyof ConversionJobChange, string> = {
   resultId: 'result_id',
   message: 'message',
 };
+
+/**
+ * The waiting jobs with their turn: how many jobs of the same account run or wait ahead of each
+ * (@aliveSince, @queuedSince as in ConversionQueue).
+ */
+const TURNS = `WITH running AS (
+    SELECT owner, count(*) AS n FROM conversion_jobs WHERE status = 'Converting' AND updated_at >= @aliveSince GROUP BY owner
+  ), turns AS (
+    SELECT q.token, q.created_at, coalesce(r.n, 0) + ROW_NUMBER() OVER (PARTITION BY q.owner ORDER BY q.created_at, q.token) - 1 AS turn
+    FROM conversion_jobs q LEFT JOIN running r ON r.owner = q.owner
+    WHERE q.status = 'Queued' AND q.created_at >= @queuedSince
+  )`;
 
 /** SQLite takes at most this many bound values in one statement, so long id lists go in slices. */
 const IDS_PER_STATEMENT = 500;
@@ -40,6 +52,15 @@ export class SqliteConversionStore implements ConversionStore {
          VALUES (@token, @owner, @sourceId, @target, @status, @queueAhead, @startedAt, @expectedMs, @resultId, @message, @created, @updated)`,
       ),
       job: p(`SELECT ${JOB_COLUMNS} FROM conversion_jobs WHERE token = ?`),
+      ownerActive: p(
+        `SELECT count(*) FROM conversion_jobs WHERE owner = @owner
+           AND ((status = 'Queued' AND created_at >= @queuedSince) OR (status = 'Converting' AND updated_at >= @aliveSince))`,
+      ).pluck(),
+      turns: p(`${TURNS} SELECT token, turn, created_at AS created FROM turns ORDER BY turn, created_at, token`),
+      next: p(`${TURNS} SELECT token FROM turns ORDER BY turn, created_at, token LIMIT 1`).pluck(),
+      claim: p(`UPDATE conversion_jobs SET status = 'Converting', started_at = @now, updated_at = @now, queue_ahead = NULL WHERE token = @token AND status = 'Queued'`),
+      queueLength: p(`SELECT count(*) FROM conversion_jobs WHERE status = 'Queued' AND created_at >= ?`).pluck(),
+      setPlace: p('UPDATE conversion_jobs SET queue_ahead = ? WHERE token = ?'),
       touchJob: p('UPDATE conversion_jobs SET updated_at = ? WHERE token = ?'),
       expiredFiles: p('SELECT id FROM conversion_files WHERE created_at < ?').pluck(),
       removeFiles: p('DELETE FROM conversion_files WHERE created_at < ?'),
@@ -63,8 +84,43 @@ export class SqliteConversionStore implements ConversionStore {
     this.s.setFetchKey.run(keyHash, expiresAt, id);
   }
 
-  async addJob(j: ConversionJob): Promise<void> {
-    this.s.addJob.run(j);
+  async addJob(j: ConversionJob, queue: ConversionQueue): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const active = this.s.ownerActive.get({ owner: j.owner, aliveSince: queue.aliveSince, queuedSince: queue.queuedSince }) as number;
+        if (active >= queue.perOwner) return false;
+        this.s.addJob.run(j);
+        const place = this.place(j.token, queue);
+        this.s.setPlace.run(place, j.token);
+        j.queueAhead = place;
+        return true;
+      })
+      .immediate();
+  }
+
+  async claimJob(now: number, queue: ConversionQueue): Promise<ConversionJob | undefined> {
+    return this.db
+      .transaction(() => {
+        const token = this.s.next.get({ aliveSince: queue.aliveSince, queuedSince: queue.queuedSince }) as string | undefined;
+        if (token === undefined) return undefined;
+        this.s.claim.run({ now, token });
+        return this.s.job.get(token) as ConversionJob;
+      })
+      .immediate();
+  }
+
+  async queueLength(queue: ConversionQueue): Promise<number> {
+    return this.s.queueLength.get(queue.queuedSince) as number;
+  }
+
+  async queuePlace(token: string, queue: ConversionQueue): Promise<number | null> {
+    return this.place(token, queue);
+  }
+
+  private place(token: string, queue: ConversionQueue): number | null {
+    const turns = this.s.turns.all({ aliveSince: queue.aliveSince, queuedSince: queue.queuedSince }) as { token: string }[];
+    const at = turns.findIndex((t) => t.token === token);
+    return at < 0 ? null : at;
   }
 
   async job(token: string): Promise<ConversionJob | undefined> {

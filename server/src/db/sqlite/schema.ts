@@ -344,6 +344,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX bank_imports_check ON bank_imports (check_token) WHERE check_token IS NOT NULL;
   CREATE INDEX bank_imports_bank ON bank_imports (bank, created_at);
   `,
+  // the conversion queue is read by state and age
+  `
+  CREATE INDEX conversion_jobs_status ON conversion_jobs (status, created_at);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
