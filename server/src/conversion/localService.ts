@@ -126,7 +126,9 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
           while (!closed && free.length > 0) {
             const job = await store.claimJob(now(), queue());
             if (!job) break;
-            void run(job, free.pop()!);
+            // a place whose LibreOffice is running already, when there is one
+            const at = free.findIndex((p) => p?.running);
+            void run(job, free.splice(at < 0 ? free.length - 1 : at, 1)[0]);
           }
         } while (claimAgain && !closed);
       } catch (e) {
@@ -142,6 +144,12 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
     let workDir: string | undefined;
     const started = now();
     let result: ConversionResult = 'failed';
+    let released = false;
+    // the place is free again before the job's end is written, so that the next job (which may follow at once) finds it
+    const release = () => {
+      if (!released) free.push(place);
+      released = true;
+    };
     try {
       const source = await files.ownedBy(job.sourceId, job.owner);
       const sourcePath = source ? await files.localPath(job.sourceId) : undefined;
@@ -154,6 +162,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       const proc = place ? place.run(soffice) : runSoffice(opts.setup, soffice);
       running.set(job.token, proc);
       const outcome = await proc.done;
+      release();
       if (closed) return;
       if (!outcome.ok) {
         if (outcome.reason === 'timeout') result = 'timeout';
@@ -180,7 +189,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
     } finally {
       if (!closed) opts.ended?.(result, now() - started);
       running.delete(job.token);
-      free.push(place);
+      release();
       if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
       claim();
     }

@@ -80,6 +80,11 @@ export class OfficePlace {
     this.opts = opts;
   }
 
+  /** Whether a LibreOffice is running here for the next job. */
+  get running(): boolean {
+    return this.office !== undefined && !this.office.exited;
+  }
+
   /** Runs the job on the running LibreOffice (started first when there is none), or cold when it cannot. */
   run(job: SofficeJob): RunningSoffice {
     clearTimeout(this.idleTimer);
