@@ -143,7 +143,8 @@ function keptOffices(): number[] {
     .filter((pid) => {
       try {
         const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return cmd.includes('soffice.bin') && cmd.includes(marker);
+        // the running one holds its hidden document; a job's own soffice.bin may linger a moment as it ends
+        return cmd.includes('soffice.bin') && cmd.includes(marker) && cmd.includes('private:factory/swriter');
       } catch {
         return false;
       }
@@ -153,22 +154,25 @@ function keptOffices(): number[] {
 
 describe('a LibreOffice kept running', () => {
   it('takes the next jobs without starting anew, and ends with the server', async () => {
+    // the other tests' server keeps its own running
+    const others = new Set(keptOffices());
+    const ours = () => keptOffices().filter((pid) => !others.has(pid));
     const one = await startTestServer({ questions: [], conversionJobsAtOnce: 1 });
     try {
       await one.addUser('learner', 'secret12');
       const c = (await one.login('learner', 'secret12')).cookie;
       expect((await convertThrough(one.app, c, documents.docx, '一.docx')).result.status).toBe('Done');
-      const running = keptOffices();
+      const running = ours();
       expect(running).toHaveLength(1);
       for (const name of ['二.docx', '三.docx']) {
         const { result, file } = await convertThrough(one.app, c, documents.docx, name);
         expect(result.status).toBe('Done');
         expect(flat(await pdfText(file!))).toContain(flat(WORD_TEXT[1]));
       }
-      expect(keptOffices()).toEqual(running);
+      expect(ours()).toEqual(running);
     } finally {
       await one.close();
     }
-    await expect.poll(() => keptOffices()).toEqual([]);
+    await expect.poll(() => ours()).toEqual([]);
   });
 });
