@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEPT_OPEN_FILE } from '../src/conversion/officePool.ts';
 import { findSoffice } from '../src/conversion/soffice.ts';
 import { startTestServer, tempDir, type TestServer } from './support.ts';
 import {
@@ -144,7 +145,7 @@ function keptOffices(): number[] {
       try {
         const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
         // the running one holds its hidden document; a job's own soffice.bin may linger a moment as it ends
-        return cmd.includes('soffice.bin') && cmd.includes(marker) && cmd.includes('private:factory/swriter');
+        return cmd.includes('soffice.bin') && cmd.includes(marker) && cmd.includes(KEPT_OPEN_FILE);
       } catch {
         return false;
       }

@@ -1,8 +1,8 @@
 // A LibreOffice kept running for the next job: starting one is most of a cold conversion (0.8 s of a
 // 10-page document's 0.85 s), while a running one converts it in about 50 ms. A job's soffice, started
 // with the running one's profile, hands its document over the profile's pipe and waits for the PDF. The
-// running LibreOffice keeps a hidden empty document open, without which it would end after the first
-// job, and has the same bounds as a job's (no network, memory, CPU time, a wall-clock limit that holds
+// running LibreOffice keeps a small document of its own open (hidden), without which it would end after
+// the first job; it is ready once its pipe is there and that document is open (its lock file). It has the same bounds as a job's (no network, memory, CPU time, a wall-clock limit that holds
 // when this server dies). It is started anew after some jobs, past an age, after any failed or timed-out
 // job, and it ends when it has been idle a while. Where the pipe never shows (another LibreOffice
 // version, a stand-in program), jobs run cold as before.
@@ -38,6 +38,9 @@ const READY_POLL_MS = 50;
 
 /** The folder prefix of running LibreOffices' profiles, followed by the server process's pid. */
 export const OFFICE_DIR_PREFIX = 'kelvaro-office-';
+/** The document a running LibreOffice keeps open, in its folder, and the lock file that says it is open. */
+export const KEPT_OPEN_FILE = 'kept-open.txt';
+const KEPT_OPEN_LOCK = `.~lock.${KEPT_OPEN_FILE}#`;
 
 /**
  * The pipe a LibreOffice listens on for the documents of another soffice of the same profile: in /tmp,
@@ -132,11 +135,13 @@ export class OfficePlace {
     const dir = fs.mkdtempSync(path.join(this.opts.workRoot, `${OFFICE_DIR_PREFIX}${process.pid}-`));
     const profile = path.join(dir, 'profile');
     makeProfile(profile);
+    const keptOpen = path.join(dir, KEPT_OPEN_FILE);
+    fs.writeFileSync(keptOpen, '\n');
     const command = sofficeCommand(this.opts.setup, { cpuSeconds: WALL_CLOCK_SECONDS, wallSeconds: WALL_CLOCK_SECONDS }, [
       ...SOFFICE_FLAGS,
       profileArg(profile),
-      // a hidden empty document keeps it running between jobs
-      'private:factory/swriter',
+      // a document open keeps it running between jobs
+      keptOpen,
     ]);
     const proc = spawnSoffice(command, profile, dir);
     const uid = this.opts.setup.netns?.includes('-rn') ? 0 : (process.getuid?.() ?? 0);
@@ -147,7 +152,8 @@ export class OfficePlace {
     office.ready = (async () => {
       const deadline = Date.now() + READY_MS;
       while (!office.exited && Date.now() < deadline) {
-        if (fs.existsSync(pipe)) return true;
+        // jobs handed over before its own document is open would leave it with none, and it would end
+        if (fs.existsSync(pipe) && fs.existsSync(path.join(dir, KEPT_OPEN_LOCK))) return true;
         await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
       }
       return false;
