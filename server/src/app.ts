@@ -41,6 +41,8 @@ export interface CreateServerOptions extends Partial<ServerSettings> {
   logger?: FastifyServerOptions['logger'];
   /** Another storage implementation (required with a databaseUrl: see db/open.ts); by default SQLite in dataDir. */
   stores?: Stores;
+  /** false: count nothing for /metrics (the bench's measure of what counting costs). */
+  metrics?: boolean;
 }
 
 type Log = Pick<ApiContext['log'], 'info' | 'warn' | 'error'>;
@@ -95,7 +97,7 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   // the server's calls wait for another process's writes in pauses off the event loop (db/sqlite/busy.ts)
   const stores = opts.stores ?? openSqliteStores(settings.dataDir, { cacheQuestions: true, busyTimeoutMs: 0 });
   hashing.setConcurrency(hashingConcurrency(settings.workers));
-  const metrics = new ServerMetrics();
+  const metrics = new ServerMetrics({ off: opts.metrics === false });
   const ctx: ApiContext = {
     stores,
     settings,

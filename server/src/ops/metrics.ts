@@ -28,7 +28,11 @@ export class ServerMetrics {
   private conversionLoad: (() => ConversionLoad) | undefined;
   private poolUse: (() => PoolUse) | undefined;
 
-  constructor(opts: { nodeMetrics?: boolean } = {}) {
+  /** Nothing is counted (the bench's baseline): the metrics are still served, empty. */
+  private readonly off: boolean;
+
+  constructor(opts: { nodeMetrics?: boolean; off?: boolean } = {}) {
+    this.off = opts.off ?? false;
     const registers = [this.registry];
     this.requests = new client.Histogram({
       name: 'kelvaro_http_request_duration_seconds',
@@ -79,15 +83,17 @@ export class ServerMetrics {
         this.set({ state: 'max' }, use.max);
       },
     });
-    if (opts.nodeMetrics ?? true) client.collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+    if ((opts.nodeMetrics ?? true) && !this.off) client.collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
   }
 
   /** One answered request; `route` is the route's pattern (never the address itself, which could be anything). */
   request(method: string, route: string | undefined, status: number, seconds: number): void {
+    if (this.off) return;
     this.requests.observe({ method, route: route ?? 'unmatched', status: String(status) }, seconds);
   }
 
   event(name: Counted, n = 1): void {
+    if (this.off) return;
     this.events[name].inc(n);
   }
 
