@@ -26,6 +26,8 @@ if (cluster.isPrimary) {
   metrics.joinCluster();
   metrics.event('draw', Number(process.env.DRAWS));
   metrics.request('GET', '/app/topic.topiclist', 200, 0.002);
+  // both see the one shared queue of 7 jobs; each runs some of its own
+  metrics.watchConversions(() => ({ waiting: 7, running: Number(process.env.DRAWS) - 2 }));
   process.on('message', (m: { type?: string }) => {
     if (m.type === 'scrape') metrics.exposition().then((text) => process.send!({ type: 'scraped', text }));
   });

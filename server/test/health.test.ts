@@ -69,7 +69,8 @@ describe('what the metrics count', () => {
     expect(sample(text, 'kelvaro_sms_failed_total{failure="error"}')).toBe(1);
     expect(sample(text, 'kelvaro_logins_total')).toBe(1);
     expect(sample(text, 'kelvaro_accounts_created_total')).toBe(1);
-    expect(sample(text, 'kelvaro_conversion_jobs{state="waiting"}')).toBe(0);
+    expect(sample(text, 'kelvaro_conversion_jobs_waiting')).toBe(0);
+    expect(sample(text, 'kelvaro_conversion_jobs_running')).toBe(0);
     expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
   });
 
@@ -128,6 +129,8 @@ describe('with several server processes', () => {
     expect(answers).toHaveLength(2);
     for (const text of answers) {
       expect(sample(text, 'kelvaro_draws_total')).toBe(8);
+      expect(sample(text, 'kelvaro_conversion_jobs_running')).toBe(4);
+      expect(sample(text, 'kelvaro_conversion_jobs_waiting')).toBe(7);
       expect(sample(text, 'kelvaro_http_request_duration_seconds_count{method="GET",route="/app/topic.topiclist",status="200"}')).toBe(2);
     }
   });

@@ -11,7 +11,7 @@ import { DailyCounters, type Counted } from '../admin/dailyCounters.ts';
 const SECONDS_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const JOB_BUCKETS = [0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300];
 
-/** What the conversion service of this process holds: jobs waiting for a place, and running. */
+/** The conversion queue (shared by the processes of the machine) and the jobs this process runs. */
 export interface ConversionLoad {
   waiting: number;
   running: number;
@@ -59,14 +59,21 @@ export class ServerMetrics {
     const conversionLoad = () => this.conversionLoad?.() ?? { waiting: 0, running: 0 };
     const poolUse = () => this.poolUse?.();
     new client.Gauge({
-      name: 'kelvaro_conversion_jobs',
-      help: 'Local conversion jobs waiting for a place and running',
-      labelNames: ['state'],
+      name: 'kelvaro_conversion_jobs_running',
+      help: 'Local conversion jobs running in this server process (summed over the processes)',
       registers,
       collect() {
-        const load = conversionLoad();
-        this.set({ state: 'waiting' }, load.waiting);
-        this.set({ state: 'running' }, load.running);
+        this.set(conversionLoad().running);
+      },
+    });
+    new client.Gauge({
+      name: 'kelvaro_conversion_jobs_waiting',
+      help: 'Conversion jobs waiting in the shared queue for a place (every process sees the same queue)',
+      registers,
+      // the one queue, not one per process: the processes' figures are not added up
+      aggregator: 'max',
+      collect() {
+        this.set(conversionLoad().waiting);
       },
     });
     new client.Gauge({
