@@ -12,6 +12,7 @@ import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl } from './server-http.ts';
 import { wrk } from './server-wrk.ts';
+import { keepWriting } from './server-import.ts';
 import { startBenchServer } from './server-security.ts';
 import { median, quantile } from './stats.ts';
 import type { BenchRow } from './types.ts';
@@ -21,7 +22,6 @@ const SIZE = 100_000;
 const ROUNDS = 6;
 const SECONDS = 3;
 const WRITERS = 4;
-const APPNAME = 'Kelvaro全题库';
 
 interface Run {
   /** Draws per second on the clock. */
@@ -83,30 +83,15 @@ async function backupRows(dir: string): Promise<BenchRow[]> {
   const file = path.join(dir, 'kelvaro-backup.db');
   try {
     const learners = await Promise.all(Array.from({ length: WRITERS }, (_, i) => server.signUp(`learner${i}`)));
-    let backingUp = true;
-    let writes = 0;
-    let failedWrites = 0;
-    const writeMs: number[] = [];
-    const writing = learners.map(async ({ uid, cookie }) => {
-      while (backingUp) {
-        const t = performance.now();
-        try {
-          const r = await server.get('app/feeback.add', { userid: String(uid), username: '', title: '备份期间', content: '内容', appname: APPNAME }, { cookie });
-          if (r.status === 200 && r.body.issucc) writes++;
-          else failedWrites++;
-        } catch {
-          failedWrites++;
-        }
-        writeMs.push(performance.now() - t);
-      }
-    });
+    const writing = keepWriting(server, learners, '备份期间');
     // the learners first write for a moment, so the backup starts among their writes
     await new Promise((r) => setTimeout(r, 500));
-    const before = writes;
+    const before = writing.writes;
     const started = performance.now();
-    await runBackup(dir, file).finally(() => (backingUp = false));
+    const failure = await runBackup(dir, file).then(() => undefined, (e: unknown) => e);
     const seconds = (performance.now() - started) / 1000;
-    await Promise.all(writing);
+    const { writes, failed: failedWrites, ms: writeMs } = await writing.stop();
+    if (failure) throw failure;
     return [
       { name: `backup of a ${SIZE}-question database by the backup command while learners write (checked copy included)`, value: seconds, unit: 's' },
       { name: 'size of the backup', value: fs.statSync(file).size / 1048576, unit: 'MB' },

@@ -30,6 +30,40 @@ function runImport(dir: string, file: string): Promise<number> {
   });
 }
 
+type BenchServer = Awaited<ReturnType<typeof startBenchServer>>;
+
+/** Learners each writing one feedback thread after another until `stop()`: how many writes went through, failed, and each one's time. */
+export function keepWriting(server: BenchServer, learners: { uid: number; cookie: string }[], title: string) {
+  let on = true;
+  let writes = 0;
+  let failed = 0;
+  const ms: number[] = [];
+  const loops = learners.map(async ({ uid, cookie }) => {
+    while (on) {
+      const t = performance.now();
+      try {
+        const r = await server.get('app/feeback.add', { userid: String(uid), username: '', title, content: '内容', appname: APPNAME }, { cookie });
+        if (r.status === 200 && r.body.issucc) writes++;
+        else failed++;
+      } catch {
+        failed++;
+      }
+      ms.push(performance.now() - t);
+    }
+  });
+  return {
+    /** Writes that went through so far. */
+    get writes() {
+      return writes;
+    },
+    async stop() {
+      on = false;
+      await Promise.all(loops);
+      return { writes, failed, ms };
+    },
+  };
+}
+
 export async function importRows(): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-import-'));
   try {
@@ -42,21 +76,9 @@ export async function importRows(): Promise<BenchRow[]> {
     const server = await startBenchServer({ dataDir: dir, scryptN: 1024 });
     try {
       const learners = await Promise.all(Array.from({ length: WRITERS }, (_, i) => server.signUp(`learner${i}`)));
+      const writing = keepWriting(server, learners, '导入期间');
       let importing = true;
-      let writes = 0;
-      let failedWrites = 0;
       const drawMs: number[] = [];
-      const writing = learners.map(async ({ uid, cookie }) => {
-        while (importing) {
-          try {
-            const r = await server.get('app/feeback.add', { userid: String(uid), username: '', title: '导入期间', content: '内容', appname: APPNAME }, { cookie });
-            if (r.status === 200 && r.body.issucc) writes++;
-            else failedWrites++;
-          } catch {
-            failedWrites++;
-          }
-        }
-      });
       const drawing = (async () => {
         while (importing) {
           const t = performance.now();
@@ -66,9 +88,12 @@ export async function importRows(): Promise<BenchRow[]> {
         }
       })();
       const started = performance.now();
-      await runImport(dir, file).finally(() => (importing = false));
+      await runImport(dir, file).finally(() => {
+        importing = false;
+        void writing.stop();
+      });
       const importS = (performance.now() - started) / 1000;
-      await Promise.all([...writing, drawing]);
+      const [{ writes, failed: failedWrites }] = await Promise.all([writing.stop(), drawing]);
       const p99 = quantile(drawMs, 0.99);
       return [
         { name: `import of ${SIZE} questions (--replace) by the import command while learners write`, value: importS, unit: 's' },

@@ -373,6 +373,7 @@ async function backupOrRestore(command: 'backup' | 'restore', io: CliIo, setting
     return 0;
   }
   const r = restoreDatabase(settings.dataDir, file);
+  if (!r.checkedUnused) io.err('Warning: this system cannot tell whether a server had the database open; if one runs, stop it and restore again.');
   await withStores(settings, (stores) => commandLineAudit(stores, 'database.restore', path.basename(file), null, { questions: r.questions, accounts: r.accounts }));
   io.out(`Restored ${file} into ${path.join(settings.dataDir, DB_FILE)}: ${r.questions} questions, ${r.accounts} accounts.`);
   if (r.replacedKeptAs) io.out(`The database it replaced is kept as ${r.replacedKeptAs}; remove it once the restored one serves.`);

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './pgCluster.ts';
 import { tempDir } from './support.ts';
+
+export { freePort };
 
 const README = fileURLToPath(new URL('../../README.md', import.meta.url));
 export const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
@@ -18,17 +21,6 @@ export interface RunningNginx {
   ca: Buffer;
   accessLog(): string;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The README's nginx configuration, as written there. */

@@ -33,7 +33,8 @@ export function postgresBin(): string {
   throw new Error('PostgreSQL not found: apt-get install -y postgresql (or set PG_BIN to the folder of initdb and pg_ctl)');
 }
 
-function freePort(): Promise<number> {
+/** A TCP port on loopback that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);

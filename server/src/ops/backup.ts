@@ -62,17 +62,9 @@ function checkCopy(file: string, shownAs: string): { questions: number; accounts
   }
 }
 
-function syncFolder(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function syncFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
+/** Waits until a file, or a folder's entries (a rename), are on the disk. */
+function syncToDisk(file: string): void {
+  const fd = fs.openSync(file, 'r');
   try {
     fs.fsyncSync(fd);
   } finally {
@@ -101,9 +93,9 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
   try {
     fs.chmodSync(partial, OWNER_ONLY);
     const held = checkCopy(partial, 'the copy just written');
-    syncFile(partial);
+    syncToDisk(partial);
     fs.renameSync(partial, target);
-    syncFolder(path.dirname(path.resolve(target)));
+    syncToDisk(path.dirname(path.resolve(target)));
     return { ...held, bytes: fs.statSync(target).size, ms: Date.now() - started };
   } finally {
     for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(f, { force: true });
@@ -139,6 +131,8 @@ export interface RestoreSummary {
   accounts: number;
   /** Where the database that was there before now lies; undefined when there was none. */
   replacedKeptAs: string | undefined;
+  /** Whether this system could tell that no process had the database open (Linux can). */
+  checkedUnused: boolean;
 }
 
 export function restoreDatabase(dataDir: string, backup: string, now = Date.now()): RestoreSummary {
@@ -156,7 +150,7 @@ export function restoreDatabase(dataDir: string, backup: string, now = Date.now(
   try {
     fs.chmodSync(staging, OWNER_ONLY);
     held = checkCopy(staging, backup);
-    syncFile(staging);
+    syncToDisk(staging);
   } catch (e) {
     for (const f of [staging, `${staging}-wal`, `${staging}-shm`]) fs.rmSync(f, { force: true });
     throw e;
@@ -176,8 +170,8 @@ export function restoreDatabase(dataDir: string, backup: string, now = Date.now(
     for (const suffix of ['', '-wal', '-shm']) if (fs.existsSync(live + suffix)) fs.renameSync(live + suffix, replacedKeptAs + suffix);
   }
   fs.renameSync(staging, live);
-  syncFolder(dataDir);
+  syncToDisk(dataDir);
   // what opening the copy to check it may have left under the staging name (nothing was written there)
   for (const f of [`${staging}-wal`, `${staging}-shm`]) fs.rmSync(f, { force: true });
-  return { ...held, replacedKeptAs };
+  return { ...held, replacedKeptAs, checkedUnused: users !== undefined };
 }
