@@ -153,6 +153,9 @@ it('logs in, draws, keeps a favourite, uploads and converts through nginx; the l
   // ... while another learner behind the same proxy still gets one
   expect((await codeFromAnotherAddress('13712345674')).issucc).toBe(true);
 
+  // the metrics are not the learners'
+  expect(await page.evaluate(async () => (await fetch('/metrics')).status)).toBe(404);
+
   // and the servers' log names the learners, never the proxy
   const requestLines = () => serverLogs.filter((l) => l.includes('"msg":"request"')).map((l) => JSON.parse(l) as { ip: string });
   await expect.poll(() => [...new Set(requestLines().map((l) => l.ip))].sort()).toEqual(['127.0.0.1', '127.0.0.3']);

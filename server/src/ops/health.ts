@@ -58,7 +58,7 @@ export function registerHealthRoutes(app: FastifyInstance, opts: { readiness: Re
   });
   app.get('/metrics', plain, async (req, reply) => {
     // as if there were nothing here: learners have no business knowing there is
-    if (!mayScrape(req.ip)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
+    if (!mayScrape(req.ip)) return reply.callNotFound();
     const text = await opts.metrics.exposition();
     return reply.header('cache-control', 'no-store').type(opts.metrics.contentType).send(text);
   });
