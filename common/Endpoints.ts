@@ -68,6 +68,12 @@ export const ENDPOINTS = {
   FEEDBACK_LIST: get('app/feeback.list', ['userid', 'appname', 'pageindex', 'pagesize']),
   FEEDBACK_DETAILS: get('app/feeback.details', ['feedbackid']),
   FEEDBACK_END: get('app/feeback.end', ['feedbackid']),
+  /**
+   * A report of an error in one question (纠错), opened as a feedback thread that names the question:
+   * `questionid` and `type` (its bank type), `reason` (common/QuestionReports.ts), `content` the learner's
+   * note (may be empty), `reportid` the device's id of the report, so that a report sent twice opens one thread.
+   */
+  FEEDBACK_REPORT: get('app/feeback.report', ['userid', 'username', 'questionid', 'type', 'reason', 'content', 'reportid', 'appname']),
   // the learner's records, synced with the account: a signed POST whose JSON body carries `records`, the
   // sync request as JSON text (common/records/SyncWire.ts), perhaps gzip-compressed
   RECORDS_SYNC: post('app/records.sync', ['userid', 'records']),

@@ -84,6 +84,8 @@ export interface ServerSettings extends SmsSettings {
   conversionTimeoutSeconds: number;
   /** Uploads, and conversions, per client address and per account per hour. */
   conversionsPerAddressPerHour: number;
+  /** Question error reports a learner may send per hour. */
+  reportsPerUserPerHour: number;
   /** Hours an operator's console login lasts, however often it is used. */
   adminSessionHours: number;
   /** Largest bank file the console accepts, in MB. */
@@ -260,6 +262,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', def: '15', min: 1, max: 1440, about: 'length of the login rate-limit window' },
   { env: 'ACCOUNT_CHANGES_PER_USER', key: 'accountChangesPerUser', kind: 'int', def: '10', min: 1, max: 10000, about: 'security-answer and password changes per user per login window' },
   { env: 'ACCOUNT_CHANGES_PER_ADDRESS', key: 'accountChangesPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'security-answer and password changes per client address per login window' },
+  { env: 'REPORTS_PER_USER_PER_HOUR', key: 'reportsPerUserPerHour', kind: 'int', def: '30', min: 1, max: 10000, about: 'question error reports (纠错) a learner may send per hour; a report sent again is not counted' },
   { env: 'RECORDS_MAX_MB', key: 'recordsMaxMb', kind: 'int', def: '24', min: 1, max: 1024, about: "largest size of one account's synced learner records, in MB (100 exams, a 2,000-entry error book and years of answers take under 10)" },
   { env: 'RECORDS_TOMBSTONE_DAYS', key: 'recordsTombstoneDays', kind: 'int', def: '90', min: 7, max: 3650, about: 'days a removal in the learner records (an error-book entry, a note) is remembered; a phone away longer is brought up to date in full' },
   { env: 'BANK_DOWNLOADS_PER_ADDRESS_PER_HOUR', key: 'bankDownloadsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'downloads of the whole bank for offline practice per client address per hour (a check that finds it unchanged is not counted)' },

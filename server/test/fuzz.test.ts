@@ -26,6 +26,7 @@ let uid = 0;
 let cookie = '';
 let threadId = 0;
 let questionId = 0;
+let reportsMade = 0;
 
 /** A value each parameter takes in a request that succeeds; generated requests start from these. */
 const VALID: Record<string, () => string> = {
@@ -54,6 +55,9 @@ const VALID: Record<string, () => string> = {
   feedbackid: () => String(threadId),
   title: () => '标题',
   content: () => '内容',
+  questionid: () => String(questionId),
+  reason: () => '答案有误',
+  reportid: () => `fuzz-report-${++reportsMade}`,
   records: () => '{"v":1,"epoch":"","cursor":0,"items":[["days","studyDates",["2025-01-15"]]]}',
 };
 const errorLogs: string[] = [];
@@ -73,6 +77,7 @@ beforeAll(async () => {
     loginFailuresPerName: 10000,
     loginFailuresPerAddress: 100000,
     accountChangesPerUser: 10000,
+    reportsPerUserPerHour: 10000,
     accountChangesPerAddress: 100000,
   });
   uid = await s.addUser('fuzzer', 'secret1');

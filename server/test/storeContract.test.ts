@@ -69,7 +69,13 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       await s.accounts.createSession('tok-deleted', u.id, 'dev', T0, T0 + DAY);
       await s.favourites.toggle(u.id, questionIds[0], T0);
       const thread = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: 't', content: 'c' }, T0);
+      const report = await s.feedback.addReport(
+        { userId: u.id, appname: 'app', username: '', title: 't', content: 'c', questionId: questionIds[0], bankType: 'deleted-bank', reason: '其他', reportKey: 'key-deleted' },
+        T0,
+      );
       expect(await s.accounts.deleteUser(u.id)).toBe(true);
+      expect(await s.feedback.reportsOf([report.id])).toEqual(new Map());
+      expect(await s.feedback.reportedQuestions('deleted-bank', 10)).toEqual([]);
       expect(await s.accounts.deleteUser(u.id)).toBe(false);
       expect(await s.accounts.session('tok-deleted', T0)).toBeUndefined();
       expect(await s.favourites.list(u.id)).toEqual([]);
@@ -219,6 +225,51 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       expect(ended.map((t) => t.id)).toContain(second);
       expect(ended.map((t) => t.id)).not.toContain(id);
       expect((await s.feedback.listAll({ limit: 1 }))[0].id).toBe(second);
+    });
+
+    it('opens one thread per report id, lists it beside plain threads and counts the open reports per question', async () => {
+      const u = await user();
+      const other = await user();
+      const bank = unique('bank');
+      const report = (by: number, key: string, questionId: number, reason = '答案有误') => ({
+        userId: by, appname: 'app', username: '', title: `题目纠错：${reason}`, content: '第二个选项才对', questionId, bankType: bank, reason, reportKey: key,
+      });
+      const first = await s.feedback.addReport(report(u.id, 'key-aaaa-1', questionIds[0]), T0);
+      expect(first.opened).toBe(true);
+      // the same report again, also from another server: the same thread, nothing written
+      expect(await peer.feedback.addReport(report(u.id, 'key-aaaa-1', questionIds[1]), T0 + 1)).toEqual({ id: first.id, opened: false });
+      const [again, parallel] = await Promise.all([
+        s.feedback.addReport(report(u.id, 'key-bbbb-2', questionIds[0], '题干有误'), T0 + 2),
+        peer.feedback.addReport(report(u.id, 'key-bbbb-2', questionIds[0], '题干有误'), T0 + 2),
+      ]);
+      expect(again.id).toBe(parallel.id);
+      expect([again.opened, parallel.opened].sort()).toEqual([false, true]);
+      // another learner's report under the same id is a report of its own
+      const theirs = await s.feedback.addReport(report(other.id, 'key-aaaa-1', questionIds[1]), T0 + 3);
+      expect(theirs.opened).toBe(true);
+      const plain = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: '建议', content: '多出题' }, T0 + 4);
+
+      expect(await peer.feedback.reportThread(u.id, 'key-aaaa-1')).toBe(first.id);
+      expect(await peer.feedback.reportThread(u.id, 'key-none')).toBeUndefined();
+      expect((await s.feedback.listByUser(u.id, 'app', 1, 10)).map((t) => t.id)).toEqual([plain, again.id, first.id]);
+      expect(await s.feedback.messages(first.id)).toEqual([{ id: expect.any(Number), content: '第二个选项才对', addtime: T0, reply: null, replyTime: null }]);
+      const reports = await peer.feedback.reportsOf([first.id, plain, again.id, 2 ** 40]);
+      expect([...reports.keys()].sort()).toEqual([first.id, again.id].sort());
+      expect(reports.get(first.id)).toEqual({ threadId: first.id, questionId: questionIds[0], bankType: bank, reason: '答案有误' });
+
+      expect(await s.feedback.reportedQuestions(bank, 10)).toEqual([
+        { questionId: questionIds[1], open: 1, latestThreadId: theirs.id, latestAt: T0 + 3 },
+        { questionId: questionIds[0], open: 2, latestThreadId: again.id, latestAt: T0 + 2 },
+      ]);
+      // an ended thread's report is no longer open; answered ones still are
+      await peer.feedback.end(again.id);
+      await s.feedback.answer(theirs.id, '已修正', T0 + 5);
+      expect(await peer.feedback.reportedQuestions(bank, 10)).toEqual([
+        { questionId: questionIds[1], open: 1, latestThreadId: theirs.id, latestAt: T0 + 3 },
+        { questionId: questionIds[0], open: 1, latestThreadId: first.id, latestAt: T0 },
+      ]);
+      expect(await s.feedback.reportedQuestions(bank, 1)).toHaveLength(1);
+      expect(await s.feedback.reportedQuestions(unique('bank'), 10)).toEqual([]);
     });
   });
 

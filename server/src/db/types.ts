@@ -329,9 +329,49 @@ export interface FeedbackMessage {
   replyTime: number | null;
 }
 
+/** What a thread opened by a learner carries. */
+export interface NewFeedbackThread {
+  userId: number;
+  appname: string;
+  username: string;
+  title: string;
+  content: string;
+}
+
+/** A report of an error in one question (纠错): its thread names the question. */
+export interface QuestionReport {
+  threadId: number;
+  questionId: number;
+  /** The bank type the learner practised it in. */
+  bankType: string;
+  reason: string;
+}
+
+/** A question with reports in threads not yet ended. */
+export interface ReportedQuestion {
+  questionId: number;
+  /** Threads waiting for an answer or answered, not ended. */
+  open: number;
+  /** The newest of those threads, and when it was opened. */
+  latestThreadId: number;
+  latestAt: number;
+}
+
 export interface FeedbackStore {
   /** Opens a thread; its description is also the thread's first message, so the operator can answer it. */
-  add(t: { userId: number; appname: string; username: string; title: string; content: string }, now: number): Promise<number>;
+  add(t: NewFeedbackThread, now: number): Promise<number>;
+  /**
+   * Opens a thread that reports an error in a question. `reportKey` is the device's id of the report: when
+   * the user already opened a thread under it, that thread's id comes back with `opened` false and nothing
+   * is written, so a report sent again opens no second thread.
+   */
+  addReport(t: NewFeedbackThread & { questionId: number; bankType: string; reason: string; reportKey: string }, now: number): Promise<{ id: number; opened: boolean }>;
+  /** The thread the user opened under a report id, if any. */
+  reportThread(userId: number, reportKey: string): Promise<number | undefined>;
+  /** The reports of these threads (threads that are plain feedback have none). */
+  reportsOf(threadIds: readonly number[]): Promise<Map<number, QuestionReport>>;
+  /** The questions of a bank type with reports in threads not ended, the newest report first. */
+  reportedQuestions(bankType: string, limit: number): Promise<ReportedQuestion[]>;
   get(id: number): Promise<FeedbackThread | undefined>;
   listByUser(userId: number, appname: string, pageIndex: number, pageSize: number): Promise<FeedbackThread[]>;
   /**

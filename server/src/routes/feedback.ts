@@ -1,20 +1,40 @@
 // Feedback threads, kept per application name; each thread belongs to the user who opened it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_ENDED } from '../db/types.ts';
-import type { FeedbackThread } from '../db/types.ts';
+import type { FeedbackThread, QuestionReport } from '../db/types.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, badInput, ok } from '../http/envelope.ts';
 import { type Params, id, pageIndexParam, text, wholeNumber } from '../http/params.ts';
 import { OTHER_USER_MSG, requireSession, requireUserParam } from '../http/session.ts';
 import { CONTENT_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../../common/FeedbackLimits.ts';
+import { REPORT_ID_PATTERN, REPORT_NOTE_MAX_LENGTH, REPORT_REASONS, isReportReason, reportTitle } from '../../../common/QuestionReports.ts';
+import { bankType } from './topics.ts';
+
+const HOUR_MS = 3_600_000;
+/** How much of the stem a report's message quotes, so the learner's thread says which question it is about. */
+const STEM_QUOTE_LENGTH = 60;
 
 const THREAD_GONE_MSG = '反馈不存在或已删除';
 
 const appnameParam = (p: Params) => text(p, 'appname', { max: 64, trim: true, emptyMsg: '缺少应用名称，请更新应用后重试' });
 
-/** A thread as the feedback list shows it (FeedbackEntry). */
-const feedbackEntry = (t: FeedbackThread) => ({ id: t.id, title: t.title, content: t.content, addtime: t.addtime, status: t.status });
+/** A thread as the feedback list shows it (FeedbackEntry); a report also says so and names its question. */
+const feedbackEntry = (t: FeedbackThread, report: QuestionReport | undefined) => ({
+  id: t.id,
+  title: t.title,
+  content: t.content,
+  addtime: t.addtime,
+  status: t.status,
+  ...(report ? { kind: 'report', questionid: report.questionId } : {}),
+});
+
+/** The first message of a report: the learner's note (or the reason), then the stem it is about. */
+function reportMessage(reason: string, note: string, stem: string): string {
+  const chars = [...stem.replace(/\s+/g, ' ').trim()];
+  const quote = chars.length > STEM_QUOTE_LENGTH ? chars.slice(0, STEM_QUOTE_LENGTH).join('') + '…' : chars.join('');
+  return `${note || reason}\n题目：${quote}`;
+}
 
 export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
   const feedback = ctx.stores.feedback;
@@ -44,6 +64,36 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
       },
     },
     {
+      ...ENDPOINTS.FEEDBACK_REPORT,
+      changesData: true,
+      async handle({ params, req, reply }) {
+        const user = await requireUserParam(ctx, params, req, reply);
+        const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
+        const questionId = id(params, 'questionid', '缺少题目编号，请更新应用后重试');
+        const type = bankType(params);
+        const reason = text(params, 'reason', { max: 8, trim: true, emptyMsg: '请选择纠错原因' });
+        if (!isReportReason(reason)) throw badInput(`纠错原因应为${REPORT_REASONS.join('、')}之一`);
+        const note = text(params, 'content', { max: REPORT_NOTE_MAX_LENGTH, trim: true, allowEmpty: true, label: '补充说明' });
+        const reportKey = text(params, 'reportid', { max: 64, trim: true, emptyMsg: '缺少纠错编号，请更新应用后重试' });
+        if (!REPORT_ID_PATTERN.test(reportKey)) throw badInput('参数reportid格式不正确，请更新应用后重试');
+        const appname = appnameParam(params);
+        // sent again (the first reply was lost, or it waited offline): the thread it opened then
+        const earlier = await feedback.reportThread(user, reportKey);
+        if (earlier !== undefined) return ok({ id: earlier }, '提交成功');
+        const question = questionId <= 2 ** 31 - 1 ? await ctx.stores.questions.get(questionId) : undefined;
+        if (!question || question.bank !== type) throw badInput('该题目已不在题库中，无法提交纠错');
+        const now = ctx.now();
+        const counted = await ctx.stores.accounts.tryAttempt([{ key: `report:user:${user}`, limit: ctx.settings.reportsPerUserPerHour }], now, now - HOUR_MS);
+        if (counted === null) throw new Refusal('429', '纠错提交过于频繁，请稍后再试');
+        const content = reportMessage(reason, note, question.title);
+        const { id: threadId } = await feedback.addReport(
+          { userId: user, appname, username, title: reportTitle(reason), content, questionId, bankType: type, reason, reportKey },
+          now,
+        );
+        return ok({ id: threadId }, '提交成功');
+      },
+    },
+    {
       ...ENDPOINTS.FEEDBACK_LIST,
       async handle({ params, req, reply }) {
         const user = await requireUserParam(ctx, params, req, reply);
@@ -51,7 +101,8 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
         const pageIndex = pageIndexParam(params);
         const pageSize = wholeNumber(params, 'pagesize', 1, 100);
         const threads = await feedback.listByUser(user, appname, pageIndex, pageSize);
-        return ok({ pageindex: pageIndex, pagesize: pageSize }, '获取成功', { items: threads.map(feedbackEntry) });
+        const reports = await feedback.reportsOf(threads.map((t) => t.id));
+        return ok({ pageindex: pageIndex, pagesize: pageSize }, '获取成功', { items: threads.map((t) => feedbackEntry(t, reports.get(t.id))) });
       },
     },
     {

@@ -1,5 +1,5 @@
 // Moving a deployment from SQLite to PostgreSQL: what lasts (the bank, accounts with their password and
-// answer hashes, open sessions, favourites, feedback, learner records, the console's operators, audit log and daily counts) is copied with its ids into an empty PostgreSQL
+// answer hashes, open sessions, favourites, feedback and question reports, learner records, the console's operators, audit log and daily counts) is copied with its ids into an empty PostgreSQL
 // database, in one transaction that commits only when every table's count matches. What is short-lived
 // stays behind: SMS codes, rate-limit counters and the conversion service's files and jobs.
 import fs from 'node:fs';
@@ -63,6 +63,10 @@ const COPIED: readonly CopiedTable[] = [
     table: 'feedback_messages',
     identity: true,
     columns: { id: 'int', thread_id: 'int', content: 'text', addtime: 'bigint', reply: 'text', reply_time: 'bigint' },
+  },
+  {
+    table: 'question_reports',
+    columns: { thread_id: 'int', user_id: 'int', report_key: 'text', question_id: 'int', bank_type: 'text', reason: 'text' },
   },
   { table: 'operators', identity: true, columns: { id: 'int', name: 'text', password_hash: 'text', created_at: 'bigint', role: 'text', disabled: 'boolean' } },
   {

@@ -1,7 +1,7 @@
 // Feedback threads and their messages on PostgreSQL.
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../types.ts';
-import type { FeedbackMessage, FeedbackStore, FeedbackThread } from '../types.ts';
-import type { PgDatabase } from './database.ts';
+import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../types.ts';
+import { lockKey, type PgDatabase, type Querier } from './database.ts';
 
 const THREAD_COLUMNS = `t.id, t.user_id AS "userId", u.username AS "accountName", t.appname, t.username, t.title, t.content, t.status, t.addtime`;
 const THREADS = 'feedback_threads t JOIN users u ON u.id = t.user_id';
@@ -9,16 +9,61 @@ const THREADS = 'feedback_threads t JOIN users u ON u.id = t.user_id';
 export class PgFeedbackStore implements FeedbackStore {
   constructor(private readonly db: PgDatabase) {}
 
-  add(t: { userId: number; appname: string; username: string; title: string; content: string }, now: number): Promise<number> {
+  private async insertThread(tx: Querier, t: NewFeedbackThread, now: number): Promise<number> {
+    const [{ id }] = await tx.query<{ id: number }>(
+      `INSERT INTO feedback_threads (user_id, appname, username, title, content, status, addtime)
+       VALUES ($1, $2, $3, $4, $5, ${STATUS_WAITING}, $6) RETURNING id`,
+      [t.userId, t.appname, t.username, t.title, t.content, now],
+    );
+    await tx.query('INSERT INTO feedback_messages (thread_id, content, addtime) VALUES ($1, $2, $3)', [id, t.content, now]);
+    return id;
+  }
+
+  add(t: NewFeedbackThread, now: number): Promise<number> {
+    return this.db.transaction((tx) => this.insertThread(tx, t, now));
+  }
+
+  addReport(
+    t: NewFeedbackThread & { questionId: number; bankType: string; reason: string; reportKey: string },
+    now: number,
+  ): Promise<{ id: number; opened: boolean }> {
     return this.db.transaction(async (tx) => {
-      const [{ id }] = await tx.query<{ id: number }>(
-        `INSERT INTO feedback_threads (user_id, appname, username, title, content, status, addtime)
-         VALUES ($1, $2, $3, $4, $5, ${STATUS_WAITING}, $6) RETURNING id`,
-        [t.userId, t.appname, t.username, t.title, t.content, now],
+      // the same report sent twice at once: the second waits here and finds the first one's thread
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey(`report:${t.userId}:${t.reportKey}`)]);
+      const [earlier] = await tx.query<{ thread_id: number }>('SELECT thread_id FROM question_reports WHERE user_id = $1 AND report_key = $2', [t.userId, t.reportKey]);
+      if (earlier) return { id: earlier.thread_id, opened: false };
+      const id = await this.insertThread(tx, t, now);
+      await tx.query(
+        'INSERT INTO question_reports (thread_id, user_id, report_key, question_id, bank_type, reason) VALUES ($1, $2, $3, $4, $5, $6)',
+        [id, t.userId, t.reportKey, t.questionId, t.bankType, t.reason],
       );
-      await tx.query('INSERT INTO feedback_messages (thread_id, content, addtime) VALUES ($1, $2, $3)', [id, t.content, now]);
-      return id;
+      return { id, opened: true };
     });
+  }
+
+  async reportThread(userId: number, reportKey: string): Promise<number | undefined> {
+    const [row] = await this.db.query<{ thread_id: number }>('SELECT thread_id FROM question_reports WHERE user_id = $1 AND report_key = $2', [userId, reportKey]);
+    return row?.thread_id;
+  }
+
+  async reportsOf(threadIds: readonly number[]): Promise<Map<number, QuestionReport>> {
+    const ids = [...new Set(threadIds)].filter((id) => Number.isSafeInteger(id) && id >= 1 && id <= 2 ** 31 - 1);
+    if (!ids.length) return new Map();
+    const rows = await this.db.query<QuestionReport>(
+      'SELECT thread_id AS "threadId", question_id AS "questionId", bank_type AS "bankType", reason FROM question_reports WHERE thread_id = ANY($1::integer[])',
+      [ids],
+    );
+    return new Map(rows.map((r) => [r.threadId, r]));
+  }
+
+  reportedQuestions(bankType: string, limit: number): Promise<ReportedQuestion[]> {
+    return this.db.query<ReportedQuestion>(
+      `SELECT r.question_id AS "questionId", count(*)::integer AS open, max(r.thread_id) AS "latestThreadId", max(t.addtime) AS "latestAt"
+       FROM question_reports r JOIN feedback_threads t ON t.id = r.thread_id
+       WHERE r.bank_type = $1 AND t.status <> ${STATUS_ENDED}
+       GROUP BY r.question_id ORDER BY "latestThreadId" DESC LIMIT $2`,
+      [bankType, limit],
+    );
   }
 
   async get(id: number): Promise<FeedbackThread | undefined> {

@@ -31,6 +31,7 @@ export const TABLES = [
   'bank_imports',
   'question_edits',
   'question_bin',
+  'question_reports',
 ] as const;
 
 export const MIGRATIONS: readonly string[] = [
@@ -312,5 +313,19 @@ export const MIGRATIONS: readonly string[] = [
   // the conversion queue is read by state and age
   `
   CREATE INDEX conversion_jobs_status ON conversion_jobs (status, created_at);
+  `,
+  // Learners report errors in questions (纠错) as feedback threads that name the question. No reference to
+  // the questions table: a report outlives its question, which may be replaced or purged meanwhile.
+  `
+  CREATE TABLE question_reports (
+    thread_id integer PRIMARY KEY REFERENCES feedback_threads (id) ON DELETE CASCADE,
+    user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    report_key text NOT NULL,
+    question_id integer NOT NULL,
+    bank_type text NOT NULL,
+    reason text NOT NULL
+  );
+  CREATE UNIQUE INDEX question_reports_key ON question_reports (user_id, report_key);
+  CREATE INDEX question_reports_question ON question_reports (bank_type, question_id);
   `,
 ];

@@ -1,6 +1,7 @@
 // Feedback threads and their messages on SQLite.
 import type Database from 'better-sqlite3';
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING, type FeedbackMessage, type FeedbackStore, type FeedbackThread } from '../types.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../types.ts';
+import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../types.ts';
 
 const THREAD_COLUMNS =
   't.id, t.user_id AS userId, u.username AS accountName, t.appname, t.username, t.title, t.content, t.status, t.addtime';
@@ -42,18 +43,58 @@ export class SqliteFeedbackStore implements FeedbackStore {
         `UPDATE feedback_messages SET reply = ?, reply_time = ? WHERE id =
            (SELECT max(id) FROM feedback_messages WHERE thread_id = ? AND reply IS NULL)`,
       ),
+      addReport: p(
+        'INSERT INTO question_reports (thread_id, user_id, report_key, question_id, bank_type, reason) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      reportThread: p('SELECT thread_id FROM question_reports WHERE user_id = ? AND report_key = ?').pluck(),
+      reportOf: p('SELECT thread_id AS threadId, question_id AS questionId, bank_type AS bankType, reason FROM question_reports WHERE thread_id = ?'),
+      reported: p(
+        `SELECT r.question_id AS questionId, count(*) AS open, max(r.thread_id) AS latestThreadId, max(t.addtime) AS latestAt
+         FROM question_reports r JOIN feedback_threads t ON t.id = r.thread_id
+         WHERE r.bank_type = ? AND t.status <> ${STATUS_ENDED}
+         GROUP BY r.question_id ORDER BY latestThreadId DESC LIMIT ?`,
+      ),
     };
   }
 
-  async add(
-    t: { userId: number; appname: string; username: string; title: string; content: string },
+  private insertThread(t: NewFeedbackThread, now: number): number {
+    const id = this.s.addThread.get(t.userId, t.appname, t.username, t.title, t.content, now) as number;
+    this.s.addMessage.run(id, t.content, now);
+    return id;
+  }
+
+  async add(t: NewFeedbackThread, now: number): Promise<number> {
+    return this.db.transaction(() => this.insertThread(t, now)).immediate();
+  }
+
+  async addReport(
+    t: NewFeedbackThread & { questionId: number; bankType: string; reason: string; reportKey: string },
     now: number,
-  ): Promise<number> {
+  ): Promise<{ id: number; opened: boolean }> {
     return this.db.transaction(() => {
-      const id = this.s.addThread.get(t.userId, t.appname, t.username, t.title, t.content, now) as number;
-      this.s.addMessage.run(id, t.content, now);
-      return id;
+      const earlier = this.s.reportThread.get(t.userId, t.reportKey) as number | undefined;
+      if (earlier !== undefined) return { id: earlier, opened: false };
+      const id = this.insertThread(t, now);
+      this.s.addReport.run(id, t.userId, t.reportKey, t.questionId, t.bankType, t.reason);
+      return { id, opened: true };
     }).immediate();
+  }
+
+  async reportThread(userId: number, reportKey: string): Promise<number | undefined> {
+    return this.s.reportThread.get(userId, reportKey) as number | undefined;
+  }
+
+  async reportsOf(threadIds: readonly number[]): Promise<Map<number, QuestionReport>> {
+    const found = new Map<number, QuestionReport>();
+    for (const id of new Set(threadIds)) {
+      const r = this.s.reportOf.get(id) as QuestionReport | undefined;
+      if (r) found.set(id, r);
+    }
+    return found;
+  }
+
+  async reportedQuestions(bankType: string, limit: number): Promise<ReportedQuestion[]> {
+    return this.s.reported.all(bankType, limit) as ReportedQuestion[];
   }
 
   async get(id: number): Promise<FeedbackThread | undefined> {

@@ -348,6 +348,20 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX conversion_jobs_status ON conversion_jobs (status, created_at);
   `,
+  // Learners report errors in questions (纠错) as feedback threads that name the question. No reference to
+  // the questions table: a report outlives its question, which may be replaced or purged meanwhile.
+  `
+  CREATE TABLE question_reports (
+    thread_id INTEGER PRIMARY KEY REFERENCES feedback_threads (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    report_key TEXT NOT NULL,
+    question_id INTEGER NOT NULL,
+    bank_type TEXT NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX question_reports_key ON question_reports (user_id, report_key);
+  CREATE INDEX question_reports_question ON question_reports (bank_type, question_id);
+  `,
 ];
 
 /** PRAGMA application_id of this server's databases ("KVLR"), to tell them from other SQLite files. */
