@@ -88,20 +88,33 @@ it('finishes the request in flight, hands new GETs back, ends its conversions an
   expect(startedBody, JSON.stringify(up)).toHaveProperty("result.token");
   const token = startedBody.result!.token;
 
+  // learners keep drawing throughout, so the server does not find a quiet moment to close before the test has looked
+  const draw = `${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`;
+  let drawing = true;
+  const answers: { status: number; headers: Headers }[] = [];
+  const drawers = Array.from({ length: 4 }, async () => {
+    while (drawing) {
+      const r = await fetch(draw).catch(() => undefined);
+      if (!r) return;
+      await r.arrayBuffer();
+      answers.push({ status: r.status, headers: r.headers });
+    }
+  });
+  await until('a draw served', async () => (answers.some((r) => r.status === 200) ? true : undefined));
   const inFlight = halfSentPost(base, 'app/android.get_security', { sign: '1' } as Record<string, string>);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);
   child.kill('SIGTERM');
 
-  const draw = `${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`;
-  const handedBack = await until('a GET answered 503 while stopping', async () => {
-    const r = await fetch(draw);
-    return r.status === 503 ? r : undefined;
-  });
+  const handedBack = await until('a GET answered 503 while stopping', async () => answers.find((r) => r.status === 503));
   expect(handedBack.headers.get('connection')).toBe('close');
   expect(handedBack.headers.get('retry-after')).toBe('1');
   const ready = await fetch(`${base}/readyz`);
   expect(ready.status).toBe(503);
   expect(await ready.json()).toEqual({ ready: false, reasons: ['stopping'] });
+  drawing = false;
+  await Promise.all(drawers);
+  // every draw was served or handed back: none failed otherwise
+  expect(answers.filter((r) => r.status !== 200 && r.status !== 503)).toEqual([]);
 
   inFlight.finish();
   const reply = await inFlight.reply;
