@@ -1,5 +1,6 @@
 // What every dialog does for keyboard and screen-reader users, as a directive on its box
-// (`v-dialog-focus="cancel"`): the focus moves onto the box when it opens, so its label is read; Tab and
+// (`v-dialog-focus="cancel"`): the focus moves onto the box when it opens, so its label is read (or stays on
+// the field inside that took it, which is read with the dialog's label); Tab and
 // Shift+Tab stay among its controls; Escape does what its cancel control does (the value given, when it has
 // one); and when it closes the focus goes back to where it was.
 import type { Directive } from 'vue';
@@ -46,11 +47,17 @@ function keepTabInside(box: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
+/** Where the focus was before each dialog opened: taken before its fields mount, one of which may take it. */
+const focusBefore = new WeakMap<HTMLElement, Element | null>();
+
 export const vDialogFocus: Directive<HTMLElement, Cancel> = {
+  beforeMount(box) {
+    focusBefore.set(box, document.activeElement);
+  },
   mounted(box, binding) {
     const state: DialogState = {
       cancel: binding.value,
-      previous: document.activeElement,
+      previous: focusBefore.get(box) ?? null,
       onKeydown: (e) => {
         if (answering() !== box) return;
         if (e.key === 'Tab') keepTabInside(box, e);
@@ -66,7 +73,8 @@ export const vDialogFocus: Directive<HTMLElement, Cancel> = {
     if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
     // keydown on the document: a dialog whose focus was moved away still answers Escape and Tab
     document.addEventListener('keydown', state.onKeydown);
-    box.focus({ preventScroll: true });
+    // a field that asked for the focus (DialogField's autofocus) keeps it, so the phone's keyboard opens
+    if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
   },
   updated(box, binding) {
     const state = states.get(box);
