@@ -2,6 +2,12 @@
 // (see app/vite.config.ts, envPrefix "APP_") and falls back to a default that works for a local run.
 const env: Record<string, unknown> = import.meta.env ?? {};
 
+/** A setting's whole number above 0, else the default. */
+function positiveWhole(text: string, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 function settingIn(source: Record<string, unknown>, name: string, fallback: string): string {
   const value = source[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
@@ -66,6 +72,8 @@ export const settings = {
   conversionResultUrl: setting('APP_CONVERSION_RESULT_URL', 'conversion/q'),
   conversionAccessCode: setting('APP_CONVERSION_ACCESS_CODE', ''),
   uploadUrl: setting('APP_UPLOAD_URL', 'conversion/upload'),
+  /** The largest file the conversion takes, in MB: the server's CONVERSION_MAX_FILE_MB, so a larger one is refused before its upload. */
+  conversionMaxFileMb: positiveWhole(setting('APP_CONVERSION_MAX_FILE_MB', '20'), 20),
 } as const;
 
 export type Settings = typeof settings;

@@ -9,6 +9,7 @@ import {
   readFileListRecord,
   recordFileEntry,
   safeFileName,
+  sizeInBytes,
   FILE_LIST_MAX,
 } from '../src/utils/conversion/ConvertFileUtils';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit } from './fakeKit';
@@ -264,6 +265,20 @@ describe('file formats and the "fileList" record', () => {
     [Number.NaN, '0 B'],
   ])('size %s reads %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['1023 B', 1023],
+    ['1.50 KB', 1536],
+    ['20.00 MB', 20 * 1048576],
+    ['20.01 MB', Math.round(20.01 * 1048576)],
+    ['1.00 GB', 1073741824],
+    ['', null],
+    ['约 3 MB', null],
+    ['3MB', null],
+    [undefined, null],
+  ])('a shown size %j stands for %s bytes', (text, bytes) => {
+    expect(sizeInBytes(text)).toBe(bytes);
   });
 
   it('formats dates in local time with two-digit fields', () => {

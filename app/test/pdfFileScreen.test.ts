@@ -188,6 +188,30 @@ describe('choosing in the browser', () => {
     expect(k.files.entries.size).toBe(0);
   });
 
+  it.each([
+    ['over the limit', 20 * 1048576 + 1, false],
+    ['at the limit', 20 * 1048576, true],
+  ])('a file %s is refused before it is copied or uploaded: %s', async (_n, size, taken) => {
+    const s = openScreen({ type: 'word_to_pdf' });
+    await s.selectFile(chooser([{ name: '大文件.docx', size, blob: new Blob(['x']) }]));
+    expect(s.selectedFile !== null).toBe(taken);
+    expect(k.files.entries.size).toBe(taken ? 1 : 0);
+    if (!taken) {
+      expect(k.lastToast()?.title).toBe('文件超过20MB，无法转换');
+      expect(s.noticeText).toBe('文件超过20MB，无法转换');
+    }
+  });
+
+  it('a refusal stays written on the screen until the next choice', async () => {
+    const s = openScreen({ type: 'excel_to_pdf' });
+    await s.selectFile(chooser([{ name: 'report.docx', blob: new Blob(['x']) }]));
+    // the toast is gone; the refusal is not
+    vi.advanceTimersByTime(10_000);
+    expect(s.noticeText).toBe('请选择正确的文件类型');
+    await s.selectFile(chooser([{ name: 'report.xlsx', blob: new Blob(['x']) }]));
+    expect(s.noticeText).toBe('');
+  });
+
   it('does nothing when the learner cancels', async () => {
     const s = openScreen();
     await s.selectFile(chooser([]));
@@ -453,6 +477,8 @@ describe('converting', () => {
     await startJob(s, upload, convert ?? undefined);
     expect([s.isConverting, s.statusText, s.stage]).toEqual([false, status, 'selected']);
     expect(k.lastToast()?.title).toBe(toast);
+    // written on the screen after the toast has gone
+    expect(s.noticeText).toBe(toast);
     expect(s.selectedFile?.fileName).toBe('a.docx');
     vi.advanceTimersByTime(3000);
     expect(requestsTo('conversion/q')).toHaveLength(0);
@@ -470,6 +496,14 @@ describe('converting', () => {
     await flushMicrotasks();
     expect(k.lastToast()?.title).toBe(toast);
     expect(requestsTo('conversion/upload')).toHaveLength(uploads);
+  });
+
+  it('a recent file larger than the server takes is refused without an upload', async () => {
+    const s = openScreen({ selected: entry('大.docx', { fileSize: '25.00 MB' }) });
+    s.startConvert();
+    await flushMicrotasks();
+    expect(requestsTo('conversion/upload')).toHaveLength(0);
+    expect([s.isConverting, s.noticeText]).toEqual([false, '文件超过20MB，无法转换']);
   });
 
   it('without a network says it needs one and uploads nothing', async () => {
@@ -517,7 +551,8 @@ describe('the finished PDF', () => {
     expect(k.files.text(path)).toBe(PDF_BODY);
     expect(k.files.exports).toEqual([{ path, fileName: '年度报告_20250601_140309.pdf' }]);
     expect([...k.files.entries.keys()].filter((p) => p.startsWith('tmp/'))).toEqual([]);
-    expect(k.lastToast()).toMatchObject({ title: '文件保存成功！', icon: 'success' });
+    expect(k.lastToast()).toMatchObject({ title: '文件保存成功！已下载到浏览器的下载文件夹，文件列表中也可找到', icon: 'success' });
+    expect(s.savedText).toBe('年度报告_20250601_140309.pdf：已下载到浏览器的下载文件夹，文件列表中也可找到');
     expect((k.storage.get('fileList') as Array<{ filePath: string }>)[0]).toEqual({
       fileName: '年度报告_20250601_140309.pdf',
       filePath: path,

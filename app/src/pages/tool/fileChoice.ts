@@ -3,7 +3,7 @@
 // what either hands back, checked against the types the screen converts.
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { fileExtension, formatMonthDayTime, formatSize, safeFileName, USER_DATA_DIR } from '../../utils/conversion/ConvertFileUtils';
+import { conversionMaxBytes, fileExtension, formatMonthDayTime, formatSize, safeFileName, tooLargeText, USER_DATA_DIR } from '../../utils/conversion/ConvertFileUtils';
 import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
 import { errorMessage } from '../../utils/conversion/FileChangeService';
 import type { ConvertType } from './convertTypes';
@@ -54,6 +54,8 @@ export interface FileChoiceHost {
   /** Takes a chosen file as the selection, recorded among the recent files at `recordedAt`. */
   select(entry: FileEntry, recordedAt: number): void;
   toast(title: string, icon?: 'none' | 'success' | 'loading', duration?: number): void;
+  /** A file refused, or a choice that failed: said in a toast and kept on the screen until the next choice. */
+  refuse(text: string, duration?: number): void;
 }
 
 function decodedSegment(address: string): string {
@@ -76,7 +78,7 @@ const wrongTypeText = (type: ConvertType): string => `请选择正确的文件�
 export function acceptsHandedFile(host: FileChoiceHost, entry: FileEntry): boolean {
   if (accepts(host.convertType, entry.fileType)) return true;
   appLog('warn', HERE, '预选文件类型不符:', entry.fileName);
-  host.toast(wrongTypeText(host.convertType), 'none', 3000);
+  host.refuse(wrongTypeText(host.convertType), 3000);
   return false;
 }
 
@@ -108,7 +110,13 @@ export class FileChoice {
     const name = file.name || `file_${Date.now()}`;
     const fileType = fileExtension(name);
     if (!accepts(host.convertType, fileType)) {
-      host.toast('请选择正确的文件类型');
+      host.refuse('请选择正确的文件类型');
+      return;
+    }
+    const size = file.size ?? file.blob?.size ?? 0;
+    // refused here, before it is copied or uploaded
+    if (size > conversionMaxBytes()) {
+      host.refuse(tooLargeText());
       return;
     }
     let path = file.path ?? '';
@@ -119,7 +127,6 @@ export class FileChoice {
     }
     if (!path) throw new Error('所选文件没有路径');
     const now = Date.now();
-    const size = file.size ?? file.blob?.size ?? 0;
     host.select({ fileName: name, filePath: path, fileType, fileDate: formatMonthDayTime(now), fileSize: formatSize(size) }, now);
     host.toast('文件已选择', 'success');
   }
@@ -149,21 +156,21 @@ export class FileChoice {
             this.takeAndroidResult(host, chosen ? RESULT_OK : RESULT_CANCELED, chosen);
           } catch (e) {
             appLog('error', HERE, '处理文件选择结果失败:', e);
-            host.toast('处理文件选择结果失败');
+            host.refuse('处理文件选择结果失败');
           }
         },
         (e) => this.notStarted(host, e),
       );
     } catch (e) {
       appLog('error', HERE, '文件选择失败:', e);
-      host.toast('文件选择失败，请从下方列表选择', 'none', 2000);
+      host.refuse('文件选择失败，请从下方列表选择', 2000);
     }
   }
 
   private notStarted(host: FileChoiceHost, e: unknown): void {
     this.pending = false;
     appLog('error', HERE, '无法打开文件选择器:', e);
-    host.toast('无法打开文件选择器');
+    host.refuse('无法打开文件选择器');
   }
 
   /** The Android chooser's answer: only a successful choice with data is taken. */
@@ -189,7 +196,11 @@ export class FileChoice {
       }
       const fileType = fileExtension(name);
       if (!accepts(host.convertType, fileType)) {
-        host.toast(wrongTypeText(host.convertType), 'none', 3000);
+        host.refuse(wrongTypeText(host.convertType), 3000);
+        return;
+      }
+      if (size > conversionMaxBytes()) {
+        host.refuse(tooLargeText());
         return;
       }
       const now = Date.now();
@@ -201,7 +212,7 @@ export class FileChoice {
       }, 100);
     } catch (e) {
       appLog('error', HERE, '处理文件失败:', e);
-      host.toast('处理文件失败: ' + (errorMessage(e) || '未知错误'));
+      host.refuse('处理文件失败: ' + (errorMessage(e) || '未知错误'));
     }
   }
 

@@ -1,7 +1,8 @@
 // The document conversion screen: the learner chooses a Word, Excel or PowerPoint file (or a picture) through
 // the file choice (fileChoice.ts) or from the recent files, the screen hands it to a conversion job
 // (utils/conversion/ConversionJob.ts) that uploads it and follows its conversion to PDF, and once the PDF is
-// ready saves it into the app's files (with a visible copy for the learner) or shares its address.
+// ready saves it into the app's files (with a visible copy for the learner) or shares its address. A refusal
+// or failure stays written on the screen until the next choice; a saved file's place is written there too.
 import { kit } from '../../kit';
 import type { DownloadResult, PageHooks, Query } from '../../kit';
 import { getApp } from '../../App';
@@ -12,9 +13,12 @@ import {
   fileIconUrl,
   fileKindOf,
   fileNameStamp,
+  conversionMaxBytes,
   formatDateTime,
   formatMonthDayTime,
   formatSize,
+  sizeInBytes,
+  tooLargeText,
   padZero,
   readFileListRecord,
   recordFileEntry,
@@ -64,6 +68,10 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
   choice = new FileChoice();
   /** The running conversion, until it ends or the page closes. */
   job: ConversionJob | null = null;
+  /** The last refusal or failure, shown until the next choice or conversion. */
+  noticeText = '';
+  /** Where the converted file was saved. */
+  savedText = '';
 
   onLoad(query?: Query): void {
     try {
@@ -148,11 +156,18 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
     showToast(title, icon, duration);
   }
 
+  refuse(text: string, duration?: number): void {
+    this.noticeText = text;
+    this.toast(text, 'none', duration);
+  }
+
   /** A new selection: the completed state of an earlier file is gone, and the choice joins the recent files. */
   select(entry: FileEntry, recordedAt?: number): void {
     this.selectedFile = entry;
     this.isCompleted = false;
     this.convertFileUrl = '';
+    this.noticeText = '';
+    this.savedText = '';
     if (recordedAt !== undefined) {
       recordFileEntry({ ...entry, fileDate: formatDateTime(recordedAt) });
       this.loadFiles();
@@ -224,10 +239,18 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
       return;
     }
     if (!kit().system.isOnline()) {
-      this.toast(needsNetworkText('文档转换'));
+      this.refuse(needsNetworkText('文档转换'));
+      return;
+    }
+    // the size a file was chosen with: a larger one than the server takes is never uploaded
+    const size = sizeInBytes(file.fileSize);
+    if (size !== null && size > conversionMaxBytes()) {
+      this.refuse(tooLargeText());
       return;
     }
     try {
+      this.noticeText = '';
+      this.savedText = '';
       this.isConverting = true;
       this.isCompleted = false;
       this.progress = 0;
@@ -255,7 +278,7 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
         failed: (statusText, toastText) => {
           this.isConverting = false;
           this.statusText = statusText;
-          this.toast(toastText);
+          this.refuse(toastText);
         },
       });
       this.job.start(file.filePath, file.fileName, this.convertType.sourceType);
@@ -263,7 +286,7 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
       appLog('error', HERE, '开始转换失败:', e);
       this.isConverting = false;
       this.statusText = '转换失败';
-      this.toast('转换失败');
+      this.refuse('转换失败');
     }
   }
 
@@ -291,7 +314,7 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
         download = await k.http.download(address, { timeout: REQUEST_TIMEOUT_MS });
       } catch (e) {
         appLog('error', HERE, '下载文件失败:', e);
-        this.toast('下载文件失败');
+        this.refuse('下载文件失败');
         return;
       }
       const target = `${USER_DATA_DIR}/${name}`;
@@ -300,7 +323,7 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
         const bytes = await k.files.read(download.tempFilePath);
         if (download.statusCode !== 200 || !isPdf(bytes)) {
           appLog('error', HERE, '下载的不是PDF文件:', download.statusCode);
-          this.toast('下载文件失败');
+          this.refuse('下载文件失败');
           return;
         }
         size = bytes.length;
@@ -309,18 +332,22 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
           await k.files.exportCopy(target, name);
         } catch (e) {
           appLog('error', HERE, '保存文件失败:', e);
-          this.toast('保存文件失败');
+          this.refuse('保存文件失败');
           return;
         }
       } finally {
         await k.files.remove(download.tempFilePath).catch(() => {});
       }
       recordFileEntry({ fileName: name, filePath: target, fileType: 'pdf', fileDate: formatDateTime(now), fileSize: formatSize(size) });
-      this.toast('文件保存成功！', 'success');
+      // where the learner finds it: the browser's download, and the file list in either case
+      const place = !k.android && !k.system.isNativeApp ? '已下载到浏览器的下载文件夹，文件列表中也可找到' : '已保存到文件列表';
+      this.noticeText = '';
+      this.savedText = `${name}：${place}`;
+      this.toast(`文件保存成功！${place}`, 'success', 2500);
       this.loadFiles();
     } catch (e) {
       appLog('error', HERE, '保存文件失败:', e);
-      this.toast('保存文件失败，请重试');
+      this.refuse('保存文件失败，请重试');
     }
   }
 

@@ -5,6 +5,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { localFileStamp, twoDigits } from '../stores/LocalDates';
+import { settings } from '../../settings';
 
 
 /** A file the conversion screens can show, hand over or convert. */
@@ -95,6 +96,20 @@ export function formatSize(bytes: unknown): string {
   if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
   return `${(n / 1073741824).toFixed(2)} GB`;
 }
+
+const SIZE_UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1048576, GB: 1073741824 };
+
+/** The bytes a size as `formatSize` wrote it stands for (to its rounding); null for any other text. */
+export function sizeInBytes(text: unknown): number | null {
+  const m = typeof text === 'string' ? /^(\d+(?:\.\d+)?) (B|KB|MB|GB)$/.exec(text.trim()) : null;
+  return m ? Math.round(Number(m[1]) * SIZE_UNITS[m[2]]) : null;
+}
+
+/** The largest file a conversion takes (the server's limit, as the build knows it). */
+export const conversionMaxBytes = (): number => settings.conversionMaxFileMb * 1048576;
+
+/** The refusal of a larger file, in the server's own words. */
+export const tooLargeText = (): string => `文件超过${settings.conversionMaxFileMb}MB，无法转换`;
 
 /**
  * Milliseconds of a displayed date, for sorting: "YYYY-MM-DD HH:mm" as local time (read the same way in
