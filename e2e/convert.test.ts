@@ -66,7 +66,8 @@ describe('document conversion', () => {
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     const text = (await pdfText(pdf)).replace(/\s+/g, '');
     for (const t of TEXT) expect(text).toContain(t);
-    await expect.poll(() => toast(page).innerText()).toContain('文件保存成功！');
+    await expect.poll(() => toast(page).innerText()).toContain('文件保存成功！已下载到浏览器的下载文件夹');
+    expect(await conversion.locator('.saved').innerText()).toContain(`${savedName}：已下载到浏览器的下载文件夹，文件列表中也可找到`);
 
     // every file of the app's folder when no type is given; a PDF's icon opens it
     await page.goto('/pages/tool/file');
@@ -96,6 +97,22 @@ describe('document conversion', () => {
     await conversion.getByRole('button', { name: '开始转换' }).click();
     await expect.poll(() => toast(page).innerText(), { timeout: 15_000 }).toMatch(/^上传失败: 文件内容不是可转换的文档/);
     await expect.poll(() => conversion.locator('.card.selected .selected-name').innerText()).toBe('改了名字.docx');
+    // the reason stays written on the screen, beside the toast that goes
+    expect(await conversion.getByRole('alert').innerText()).toMatch(/^上传失败: 文件内容不是可转换的文档/);
+  });
+
+  it('refuses a file larger than the server takes before uploading it', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/conversion/upload')) uploads.push(r.url());
+    });
+    await openConversion(page, 'word_to_pdf');
+    const conversion = screen(page, 'pages/tool/pdf-file');
+    await chooseFile(page, '很大.docx', Buffer.alloc(20 * 1048576 + 1, 0x20));
+    await expect.poll(() => conversion.getByRole('alert').innerText()).toBe('文件超过20MB，无法转换');
+    expect(await conversion.locator('.choose').count()).toBe(1);
+    expect(uploads).toEqual([]);
   });
 
   it('asks for a login before converting', async () => {
