@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { tap } from './support/touch';
 
 const bank = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/bank/kelvaro.json'), 'utf8')) as { questions: Array<{ title: string }> };
 const bankTitles = new Set(bank.questions.map((q) => q.title));
@@ -70,6 +71,22 @@ describe('tools tab', () => {
     await tools.getByRole('button', { name: '开始练习' }).click();
     await page.waitForURL('**/pages/practice/practice?fromStorage=1');
     await expect.poll(() => progress(page).textContent(), { timeout: 15_000 }).toBe('1/10');
+  });
+
+  it('picks that cannot be fetched (no network) say so with a retry, which brings them', async () => {
+    const { page } = await env.newLearnerPage({ login: true });
+    // no connection for the draw, and no kept bank to answer it
+    await page.route('**/app/topic.rolldata*', (route) => route.abort('internetdisconnected'));
+    await openTools(page);
+    const tools = shown(page, 'pages/tool/tool');
+    const retry = tools.getByRole('button', { name: '网络请求失败，点击重试' });
+    await retry.waitFor({ timeout: 15_000 });
+    expect(await tools.locator('.empty-text').count()).toBe(0);
+    expect(await tools.getByRole('button', { name: '开始练习' }).isDisabled()).toBe(true);
+
+    await page.unroute('**/app/topic.rolldata*');
+    await tap(page, retry);
+    await expect.poll(() => tools.locator('.pick').count(), { timeout: 15_000 }).toBe(10);
   });
 
   it('asks for a login before any tool and shows no picks', async () => {

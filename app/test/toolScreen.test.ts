@@ -184,17 +184,18 @@ describe('tools screen', () => {
     expect([screen.loadingDailyTopics, screen.canStartPractice, screen.emptyText]).toEqual([false, false, '暂无题目']);
   });
 
-  it.each<{ name: string; reply: CannedReply; message: string }>([
-    { name: 'a refusal with a message', reply: { body: { issucc: false, msg: '题库维护中' } }, message: '题库维护中' },
-    { name: 'a refusal without a message', reply: { body: { issucc: false } }, message: '获取题目失败' },
-    { name: 'success without data: the server’s message first', reply: { body: { issucc: true, msg: '题库维护中' } }, message: '题库维护中' },
-    { name: 'success without data or message', reply: { body: { issucc: true } }, message: '获取题目失败' },
+  it.each<{ name: string; reply: CannedReply; message: string; retry: string | null }>([
+    { name: 'a refusal with a message', reply: { body: { issucc: false, msg: '题库维护中' } }, message: '题库维护中', retry: '题库维护中，点击重试' },
+    { name: 'a refusal without a message', reply: { body: { issucc: false } }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
+    { name: 'success without data: the server’s message first', reply: { body: { issucc: true, msg: '题库维护中' } }, message: '题库维护中', retry: '题库维护中，点击重试' },
+    { name: 'success without data or message', reply: { body: { issucc: true } }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
     // the request layer hands any other body on as a JSON text, which is then no envelope
-    { name: 'a body that is no JSON', reply: { body: '<html>502</html>' }, message: '获取题目失败' },
-    { name: 'a mix without questions', reply: { body: mixedEnvelope([], [], []) }, message: '没有可用的题目' },
-    { name: 'no reply', reply: { fail: 'request:fail timeout' }, message: '网络请求失败，请重试' },
-    { name: 'a server error status', reply: { statusCode: 500, body: 'oops' }, message: '网络请求失败，请重试' },
-  ])('$name: no picks and "$message"; the next show tries again', async ({ reply, message }) => {
+    { name: 'a body that is no JSON', reply: { body: '<html>502</html>' }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
+    // a real empty answer: no retry, the empty day
+    { name: 'a mix without questions', reply: { body: mixedEnvelope([], [], []) }, message: '没有可用的题目', retry: null },
+    { name: 'no reply (offline)', reply: { fail: 'request:fail timeout' }, message: '网络请求失败，请重试', retry: '网络请求失败，点击重试' },
+    { name: 'a server error status', reply: { statusCode: 500, body: 'oops' }, message: '网络请求失败，请重试', retry: '网络请求失败，点击重试' },
+  ])('$name: no picks and "$message", a retry "$retry"; the next show tries again', async ({ reply, message, retry }) => {
     setup({ reply });
     await show();
     expect(k.lastToast()?.title).toBe(message);
@@ -202,8 +203,23 @@ describe('tools screen', () => {
     expect(screen.practiceData).toBeNull();
     expect(screen.loadingDailyTopics).toBe(false);
     expect(screen.canStartPractice).toBe(false);
+    expect(screen.picksState).toBe(retry ? 'failed' : 'loaded');
+    if (retry) expect(screen.picksRetryText).toBe(retry);
     await show();
     expect(k.http.to('app/topic.rolldata')).toHaveLength(2);
+  });
+
+  it('the retry after a failed fetch shows the picks once they come', async () => {
+    setup({ reply: { fail: 'request:fail timeout' } });
+    await show();
+    expect(screen.picksState).toBe('failed');
+    // back online
+    k.http.clearRoutes();
+    k.http.route('app/topic.rolldata', { body: mixedEnvelope(singles(30), [], []) });
+    screen.loadDailySelectedTopicsForDisplay();
+    expect(screen.picksState).toBe('loading');
+    await settle();
+    expect([screen.picksState, screen.dailySelectedTopics.length]).toEqual(['loaded', 10]);
   });
 
   it('"开始练习" hands the picks with their answers to the practice screen through storage', async () => {

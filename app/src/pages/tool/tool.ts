@@ -1,5 +1,6 @@
 // The tools tab: the study tools and document conversion (each for logged-in learners only) and the ten
-// daily picks, shown without answers and practised with one tap on the practice screen.
+// daily picks, shown without answers and practised with one tap on the practice screen. Picks that could not
+// be fetched (no network, a failed or refused reply) say so with a retry, not as an empty day.
 import type { PageHooks } from '../../kit';
 import { getApp } from '../../App';
 import { appLog, HERE } from '../../kit/log';
@@ -24,6 +25,7 @@ import type { TopicPayload } from '../../utils/question/TopicModel';
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
+import type { LoadState } from '../../utils/requests/LoadState';
 
 /** The picks come from a mix of 50: 30 single choice, 15 multiple choice, 5 true/false. */
 const PICK_POOL_SIZE = 50;
@@ -52,6 +54,10 @@ export default class ToolScreen implements PageHooks {
   isLogin = false;
   dailySelectedTopics: DailyPick[] = [];
   loadingDailyTopics = false;
+  /** The picks' last fetch: 'failed' shows its reason with a retry instead of "暂无题目". */
+  picksState: LoadState = 'loaded';
+  /** Why the last fetch failed, as its retry shows it. */
+  picksFailure = '';
   practiceData: ResponseEnvelope<TopicPayload> | null = null;
   /** Error-book entries the review schedule has due today. */
   reviewDueCount = 0;
@@ -80,6 +86,11 @@ export default class ToolScreen implements PageHooks {
 
   get emptyText(): string {
     return this.loadingDailyTopics ? '正在加载今日精选题目...' : '暂无题目';
+  }
+
+  /** The retry's text after a failed fetch. */
+  get picksRetryText(): string {
+    return `${this.picksFailure}，点击重试`;
   }
 
   get canStartPractice(): boolean {
@@ -136,6 +147,7 @@ export default class ToolScreen implements PageHooks {
   loadDailySelectedTopicsForDisplay(): void {
     if (!isLoggedIn()) return;
     this.loadingDailyTopics = true;
+    this.picksState = 'loading';
     const seed = getDailySeed(new Date());
     try {
       httpGet(
@@ -159,21 +171,29 @@ export default class ToolScreen implements PageHooks {
     // the server's message first, whatever its success flag says
     if (!envelope.issucc || !envelope.data) return this.failPicks(messageText(envelope, '获取题目失败'));
     const pool = pickPool(envelope.data);
-    if (!pool.length) return this.failPicks('没有可用的题目');
+    // a real empty answer: the day has no picks
+    if (!pool.length) return this.failPicks('没有可用的题目', false);
+    this.picksState = 'loaded';
     const picks = selectRandomTopics(pool, DAILY_PICK_COUNT, seed);
     this.dailySelectedTopics = picks.map(withoutAnswer);
     this.practiceData = picksPracticePayload(picks);
   }
 
-  private failPicks(message: string): void {
+  /** No picks, with the toast `message`; `retry`: the fetch failed, so the section offers it again. */
+  private failPicks(message: string, retry = true): void {
     this.loadingDailyTopics = false;
     this.dropPicks();
+    if (retry) {
+      this.picksState = 'failed';
+      this.picksFailure = message.replace(/[，,]?请重试$/, '');
+    }
     toast(message);
   }
 
   private dropPicks(): void {
     this.dailySelectedTopics = [];
     this.practiceData = null;
+    this.picksState = 'loaded';
   }
 
   /** Without a login: "请先登录" and the login page instead. */
