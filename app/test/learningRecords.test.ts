@@ -36,7 +36,10 @@ beforeEach(() => {
 
 /** A phone of the learner: its own storage, logged in as the same account. */
 function phone(): FakeKit {
-  const k = createFakeKit({ stack: ['/pages/mine/mine', '/pages/mine/learning-records'], storage: { ...LOGGED_IN } });
+  const k = createFakeKit({
+    stack: ['/pages/mine/mine', '/pages/mine/learning-records'],
+    storage: { ...LOGGED_IN, userInfo: { data: { ...LOGGED_IN.userInfo.data, tel: '13800000000', nickname: '小王' } } },
+  });
   setKit(k);
   return k;
 }
@@ -178,7 +181,15 @@ describe('a file that cannot be imported is refused whole', () => {
   }
 
   it.each<[string, () => Uint8Array, string]>([
-    ['not JSON', () => new TextEncoder().encode('{"format": "kelvaro-learning-records", '), NOT_RECORDS],
+    ['not JSON', () => new TextEncoder().encode('{"notes": "kelvaro-learning-records", '), NOT_RECORDS],
+    // a records file cut short is damaged, not another program's
+    ['the start of a records file', () => new TextEncoder().encode('{"format": "kelvaro-learning-records", '), DAMAGED],
+    ['a records file cut in half', () => fileBytes(goodFile()).subarray(0, Math.floor(fileBytes(goodFile()).length / 2)), DAMAGED],
+    ['a records file cut inside a character', () => {
+      const bytes = fileBytes(goodFile());
+      // just after the first byte of the first Chinese character
+      return bytes.subarray(0, bytes.findIndex((b) => b >= 0xe0) + 1);
+    }, DAMAGED],
     ['an empty file', () => new Uint8Array(), DAMAGED],
     ['another program\'s JSON', () => fileBytes({ name: 'Notebook', cells: [] }), NOT_RECORDS],
     ['a picture', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe]), NOT_RECORDS],
@@ -271,6 +282,8 @@ describe('the backup screen', () => {
       '每日一练打卡：无新增',
     ]);
     expect(other.preview?.warning).toBe('');
+    // the account by its phone number, not its internal id
+    expect(other.preview?.source).toBe('来自账号 13800000000 · 导出于 2025-03-07 10:00');
     expect(getErrorTopics()).toHaveLength(1);
 
     other.confirmImport();
@@ -303,6 +316,8 @@ describe('the backup screen', () => {
     other.chosenFiles.push({ name: 'f.json', text: JSON.stringify(file) });
     await screen2.chooseImportFile();
     expect(screen2.preview?.warning).toBe('这个文件来自另一个账号，导入后记录会归到当前账号');
+    // a file without the account's name (an earlier version) names no internal id either
+    expect(screen2.preview?.source).toMatch(/^来自另一个账号 · 导出于 /);
     screen2.cancelImport();
     expect(screen2.preview).toBeNull();
     expect(other.storage.writes).toEqual([]);

@@ -15,13 +15,15 @@ import {
   RecordsFileError,
   writeMerge,
   type ImportSummary,
+  type RecordsAccount,
   type RecordsFile,
 } from '../../utils/stores/LearningRecords';
 import { localDateTimeText } from '../../utils/stores/LocalDates';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
 import { toast } from '../../utils/frame/Toast';
-import { getUserId, isLoggedIn } from '../../utils/stores/UserInfoUtils';
+import { getUserId, getUserInfo, isLoggedIn } from '../../utils/stores/UserInfoUtils';
+import { fieldText } from '../../../../common/Values';
 
 export interface RecordCount {
   label: string;
@@ -37,6 +39,22 @@ export interface ImportPreview {
 }
 
 const added = (n: number, unit: string): string => (n > 0 ? `新增 ${n} ${unit}` : '无新增');
+
+/** The logged-in account as the file names it: its phone number and nickname. */
+export function currentRecordsAccount(): RecordsAccount {
+  const data = getUserInfo()?.data;
+  return { tel: fieldText(data?.tel).trim(), nickname: fieldText(data?.nickname).trim() };
+}
+
+/**
+ * The account a file came from, in the learner's words: its phone number, else its nickname; a file of an
+ * earlier version names none, so it reads as this account or another one.
+ */
+export function accountText(file: RecordsFile, userId: string): string {
+  const name = file.account?.tel || file.account?.nickname;
+  if (name) return `账号 ${name}`;
+  return file.userId === userId ? '当前账号' : '另一个账号';
+}
 
 /** The preview's lines: what the merge brings, record by record. */
 export function previewLines(s: ImportSummary): string[] {
@@ -107,7 +125,7 @@ export default class LearningRecordsScreen implements PageHooks {
       try {
         const local = readLocalRecords(userId);
         keepOrigin(local);
-        text = JSON.stringify(buildRecordsFile(local, now));
+        text = JSON.stringify(buildRecordsFile(local, now, currentRecordsAccount()));
       } catch (e) {
         appLog('error', HERE, '读取学习记录失败:', e);
         toast('读取本机学习记录失败，请重试');
@@ -148,7 +166,7 @@ export default class LearningRecordsScreen implements PageHooks {
       }
       this.pendingFile = file;
       this.preview = {
-        source: `来自账号 ${file.userId || '未知'} · 导出于 ${localDateTimeText(new Date(file.exportedAt))}`,
+        source: `来自${accountText(file, userId)} · 导出于 ${localDateTimeText(new Date(file.exportedAt))}`,
         warning: file.userId && file.userId !== userId ? '这个文件来自另一个账号，导入后记录会归到当前账号' : '',
         lines: previewLines(merge.summary),
       };

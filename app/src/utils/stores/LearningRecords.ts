@@ -62,11 +62,20 @@ export interface LearningRecords {
   dailyCheckIn: { lastCheckIn: string; continuousDays: number; history: string[] };
 }
 
+/** The account a file was exported from, as the learner knows it (the user id means nothing to them). */
+export interface RecordsAccount {
+  /** The account's phone number, or "". */
+  tel: string;
+  nickname: string;
+}
+
 export interface RecordsFile {
   format: typeof RECORDS_FORMAT;
   version: number;
   exportedAt: string;
   userId: string;
+  /** Absent in files of earlier versions. */
+  account?: RecordsAccount;
   /** CRC-32 of the JSON text of `records`. */
   checksum: string;
   records: LearningRecords;
@@ -140,7 +149,7 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 // ------------------------------------------------------------------ export
 
 /** The file of the user's records, and the origin record to store first when it is new. */
-export function buildRecordsFile(local: LocalRecords, now: Date = new Date()): RecordsFile {
+export function buildRecordsFile(local: LocalRecords, now: Date = new Date(), account?: RecordsAccount): RecordsFile {
   const exams: ExamRecord[] = [];
   for (const summary of local.exams) {
     const record = getExamRecord(summary.id, local.userId);
@@ -164,6 +173,7 @@ export function buildRecordsFile(local: LocalRecords, now: Date = new Date()): R
     version: RECORDS_VERSION,
     exportedAt: now.toISOString(),
     userId: local.userId,
+    ...(account ? { account } : {}),
     checksum: crc32Hex(JSON.stringify(records)),
     records,
   };
@@ -242,13 +252,23 @@ function toRecords(v: unknown): LearningRecords {
 }
 
 /** The records file in `bytes`; throws a RecordsFileError, whose message the learner reads, when it is none. */
+/** The start of a records file as this app writes it (its format comes first), also when the rest is cut off. */
+const RECORDS_HEAD = new RegExp(`^\\s*\\{\\s*"format"\\s*:\\s*"${RECORDS_FORMAT}"`);
+
+function readAccount(v: unknown): RecordsAccount | undefined {
+  if (!isRecord(v) || !isText(v.tel) || !isText(v.nickname)) return undefined;
+  return { tel: v.tel, nickname: v.nickname };
+}
+
 export function readRecordsFile(bytes: Uint8Array): RecordsFile {
   if (bytes.length > MAX_RECORDS_FILE_BYTES) fail('too large', NOT_RECORDS);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    fail('not JSON text', bytes.length ? NOT_RECORDS : DAMAGED);
+    // a file of this app cut short (a copy broken off, a full disk) is damaged, not another program's
+    const head = new TextDecoder('utf-8').decode(bytes.subarray(0, 256));
+    fail('not JSON text', !bytes.length || RECORDS_HEAD.test(head) ? DAMAGED : NOT_RECORDS);
   }
   if (!isRecord(value) || value.format !== RECORDS_FORMAT) fail('no records file', NOT_RECORDS);
   if (typeof value.version !== 'number' || !Number.isInteger(value.version) || value.version < 1) fail('no version');
@@ -256,7 +276,16 @@ export function readRecordsFile(bytes: Uint8Array): RecordsFile {
   if (!isTime(value.exportedAt) || !isText(value.userId) || !isText(value.checksum)) fail('head is damaged');
   // damage the checks below would not see (a changed digit) changes the checksum
   if (crc32Hex(JSON.stringify(value.records)) !== value.checksum) fail('checksum differs');
-  return { format: RECORDS_FORMAT, version: value.version, exportedAt: value.exportedAt, userId: value.userId, checksum: value.checksum, records: toRecords(value.records) };
+  const account = readAccount(value.account);
+  return {
+    format: RECORDS_FORMAT,
+    version: value.version,
+    exportedAt: value.exportedAt,
+    userId: value.userId,
+    ...(account ? { account } : {}),
+    checksum: value.checksum,
+    records: toRecords(value.records),
+  };
 }
 
 // ------------------------------------------------------------------ merging
