@@ -18,6 +18,11 @@ const shown = (page: Page) => page.locator('section.page-host:visible');
 const SHOWN_QUESTION = 'section.slide:not([aria-hidden])';
 const progress = (page: Page) => page.locator('section.page-host:visible .bottom-bar .progress');
 const clockText = (page: Page) => page.locator('section.page-host:visible .clock').textContent().then((t) => (t ?? '').trim());
+/** axe's findings once no transition is under way (a dialog still fading in would be judged in its passing colours). */
+async function audited(page: Page, where: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+  return auditPage(page, where);
+}
 /** Seconds of a "HH:MM:SS" or "MM:SS" clock. */
 const seconds = (text: string) => text.split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);
 
@@ -149,7 +154,7 @@ describe('a run whose tab was closed', () => {
     const offer = shown(page).locator('.open-run');
     await expect.poll(() => offer.textContent()).toContain('继续上次考试');
     expect(await offer.textContent()).toMatch(/剩余 (01:19:\d\d|01:20:00) · 已答 1\/3/);
-    expect(await auditPage(page, 'home tab offering a run back')).toEqual([]);
+    expect(await audited(page, 'home tab offering a run back')).toEqual([]);
     await tap(page, offer.getByRole('button', { name: '继续上次考试' }));
     await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toMatch(/^\d\/3$/);
     const answered = page.locator('section.slide').filter({ hasText: stem ?? '' });
@@ -167,7 +172,7 @@ describe('a run whose tab was closed', () => {
     await third.clock.fastForward('01:25:00');
     await expect.poll(() => again.textContent()).toContain('上次考试时间已到');
     expect(await again.textContent()).toContain('得分 33分 · 答对 1/3');
-    expect(await auditPage(third, 'home tab with a timed-out run')).toEqual([]);
+    expect(await audited(third, 'home tab with a timed-out run')).toEqual([]);
     await tap(third, again.getByRole('button', { name: '查看' }));
     await expect.poll(() => shown(third).getAttribute('data-route')).toBe('pages/study-report/exam-record');
     await expect.poll(() => shown(third).textContent()).toContain('时间到自动交卷');
@@ -184,7 +189,7 @@ describe('the exam mode', () => {
     expect(await modeSwitch.isChecked()).toBe(false);
     await tap(page, modeSwitch);
     await expect.poll(() => modeSwitch.isChecked()).toBe(true);
-    expect(await auditPage(page, 'mock exam settings with the exam mode')).toEqual([]);
+    expect(await audited(page, 'mock exam settings with the exam mode')).toEqual([]);
     await tap(page, sheet.locator('.close'));
     await sheet.waitFor({ state: 'detached' });
 
@@ -213,7 +218,7 @@ describe('the exam mode', () => {
     await tap(page, page.getByRole('dialog').getByRole('button', { name: '确认退出' }));
     const result = page.getByRole('dialog', { name: '成绩不合格' });
     await expect.poll(() => result.textContent()).toContain('答对 1题　答错 1题　未答 1题');
-    expect(await auditPage(page, 'mock exam result in the exam mode')).toEqual([]);
+    expect(await audited(page, 'mock exam result in the exam mode')).toEqual([]);
     // judged now: the shown question carries its verdict
     expect(await second.locator('.option[data-state="wrong"]').count()).toBe(1);
     await tap(page, result.getByRole('button', { name: '查看错题' }));
