@@ -31,6 +31,7 @@ export const FIELD_LABEL: Record<Field, string> = {
 /** How a file counts its rows: lines of a sheet (the header is line 1) or entries of a JSON list (from 1). */
 export type BankFileFormat = 'csv' | 'xlsx' | 'json';
 
+/** One fault of a rejected row; a row with several faults has several. */
 export interface RejectedRow {
   /** The sheet's line (CSV, Excel: the header is line 1), or the entry's place in the JSON list (from 1). */
   row: number;
@@ -47,6 +48,9 @@ export interface ParsedBank {
   rows: number[];
   rejected: RejectedRow[];
 }
+
+/** How many rows were rejected (a row may have several faults). */
+export const rejectedRowCount = (rejected: readonly RejectedRow[]): number => new Set(rejected.map((r) => r.row)).size;
 
 /** "第7行" / "第3题": where a rejected row is, as the operator reads it. */
 export function rowPlace(format: BankFileFormat, row: number): string {
@@ -69,54 +73,71 @@ function fieldText(raw: Record<string, unknown>, name: Field): string | RowProbl
 }
 
 const OPTION_FIELDS = ['option1', 'option2', 'option3', 'option4'] as const;
+/** A true/false question's two options. */
+export const JUDGE_OPTIONS = ['正确', '错误'] as const;
 
-/** One row to a question, or the column at fault and why. */
-export function checkRow(raw: Record<string, unknown>): QuestionInput | RowProblem {
+/** One row to a question, or every fault it has (its column and why), in the order of the columns. */
+export function rowFaults(raw: Record<string, unknown>): QuestionInput | RowProblem[] {
   const f = {} as Record<Field, string>;
+  const faults: RowProblem[] = [];
+  const problem = (field: Field, reason: string) => faults.push({ field, reason });
   for (const name of FIELDS) {
     const t = fieldText(raw, name);
-    if (typeof t !== 'string') return t;
-    f[name] = name === 'title' || name === 'correct' || name === 'cate' ? t.trim() : t;
+    if (typeof t !== 'string') {
+      faults.push(t);
+      f[name] = '';
+    } else f[name] = name === 'title' || name === 'correct' || name === 'cate' ? t.trim() : t;
   }
-  const problem = (field: Field, reason: string): RowProblem => ({ field, reason });
   const cate = parseCate(f.cate);
-  if (cate === undefined) return problem('cate', f.cate === '' ? '题型为空，须为单选、多选或判断' : `题型须为单选、多选或判断，而不是"${f.cate}"`);
-  if (f.title === '') return problem('title', '题干为空');
-  if (f.title.length > LIMITS.title) return problem('title', `题干超过${LIMITS.title}个字`);
-  for (const name of OPTION_FIELDS) {
-    if (f[name].length > LIMITS.option) return problem(name, `${FIELD_LABEL[name]}超过${LIMITS.option}个字`);
+  if (cate === undefined && !faults.some((x) => x.field === 'cate')) {
+    problem('cate', f.cate === '' ? '题型为空，须为单选、多选或判断' : `题型须为单选、多选或判断，而不是"${f.cate}"`);
   }
-  if (f.analysis.length > LIMITS.analysis) return problem('analysis', `解析超过${LIMITS.analysis}个字`);
-  if (f.source.length > LIMITS.source) return problem('source', `来源超过${LIMITS.source}个字`);
-  const correct = f.correct.toUpperCase();
+  if (f.title === '' && !faults.some((x) => x.field === 'title')) problem('title', '题干为空');
+  if (f.title.length > LIMITS.title) problem('title', `题干超过${LIMITS.title}个字`);
   const present = OPTION_FIELDS.map((name) => f[name].trim() !== '');
-  for (const i of [0, 1]) if (!present[i]) return problem(OPTION_FIELDS[i], `${FIELD_LABEL[OPTION_FIELDS[i]]}为空`);
-  const emptyNamed = [...correct].find((l) => !present['ABCD'.indexOf(l)]);
-
+  for (const [i, name] of OPTION_FIELDS.entries()) {
+    if (i < 2 && !present[i] && !faults.some((x) => x.field === name)) problem(name, `${FIELD_LABEL[name]}为空`);
+    if (f[name].length > LIMITS.option) problem(name, `${FIELD_LABEL[name]}超过${LIMITS.option}个字`);
+  }
+  const correct = f.correct.toUpperCase();
+  const answered = !faults.some((x) => x.field === 'correct');
+  if (answered && correct === '') problem('correct', '答案为空');
+  const emptyNamed = [...correct].find((l) => 'ABCD'.includes(l) && !present['ABCD'.indexOf(l)]);
   if (cate === 3) {
     const extra = [2, 3].find((i) => present[i]);
-    if (extra !== undefined) return problem(OPTION_FIELDS[extra], '判断题只有选项A和选项B（正确、错误）');
-    if (correct !== 'A' && correct !== 'B') return problem('correct', `判断题的答案须为A（正确）或B（错误），而不是"${f.correct}"`);
+    if (extra !== undefined) problem(OPTION_FIELDS[extra], '判断题只有选项A和选项B（正确、错误）');
+    // the learner's app shows a true/false question's two options as they are: they must say it
+    if (present[0] && f.option1.trim() !== JUDGE_OPTIONS[0]) problem('option1', `判断题的选项A须为"${JUDGE_OPTIONS[0]}"，而不是"${f.option1.trim()}"`);
+    if (present[1] && f.option2.trim() !== JUDGE_OPTIONS[1]) problem('option2', `判断题的选项B须为"${JUDGE_OPTIONS[1]}"，而不是"${f.option2.trim()}"`);
+    if (answered && correct !== '' && correct !== 'A' && correct !== 'B') problem('correct', `判断题的答案须为A（正确）或B（错误），而不是"${f.correct}"`);
   } else if (cate === 1) {
-    if (!/^[ABCD]$/.test(correct)) return problem('correct', `单选题的答案须为A到D中的一个字母，而不是"${f.correct}"`);
-    if (emptyNamed) return problem('correct', `答案是${emptyNamed}，但选项${emptyNamed}为空`);
-  } else {
-    if (!/^[ABCD]{2,4}$/.test(correct) || new Set(correct).size !== correct.length) {
-      return problem('correct', `多选题的答案须为A到D中二到四个不同的字母，而不是"${f.correct}"`);
-    }
-    if (emptyNamed) return problem('correct', `答案含有${emptyNamed}，但选项${emptyNamed}为空`);
+    if (answered && correct !== '' && !/^[ABCD]$/.test(correct)) problem('correct', `单选题的答案须为A到D中的一个字母，而不是"${f.correct}"`);
+    else if (emptyNamed) problem('correct', `答案是${emptyNamed}，但选项${emptyNamed}为空`);
+  } else if (cate === 2) {
+    if (answered && correct !== '' && (!/^[ABCD]{2,4}$/.test(correct) || new Set(correct).size !== correct.length)) {
+      problem('correct', `多选题的答案须为A到D中二到四个不同的字母，而不是"${f.correct}"`);
+    } else if (emptyNamed) problem('correct', `答案含有${emptyNamed}，但选项${emptyNamed}为空`);
   }
+  if (f.analysis.length > LIMITS.analysis) problem('analysis', `解析超过${LIMITS.analysis}个字`);
+  if (f.source.length > LIMITS.source) problem('source', `来源超过${LIMITS.source}个字`);
+  if (faults.length > 0 || cate === undefined) return faults.sort((a, b) => FIELDS.indexOf(a.field as Field) - FIELDS.indexOf(b.field as Field));
   return {
     cate,
     title: f.title,
-    option1: f.option1,
-    option2: f.option2,
+    option1: cate === 3 ? f.option1.trim() : f.option1,
+    option2: cate === 3 ? f.option2.trim() : f.option2,
     option3: f.option3,
     option4: f.option4,
     correct,
     analysis: f.analysis,
     source: f.source,
   };
+}
+
+/** One row to a question, or its first fault. */
+export function checkRow(raw: Record<string, unknown>): QuestionInput | RowProblem {
+  const checked = rowFaults(raw);
+  return Array.isArray(checked) ? checked[0] : checked;
 }
 
 export type RawRow = { row: number; raw: Record<string, unknown> } | { row: number; field: ''; reason: string };
@@ -126,8 +147,9 @@ export function checkRows(format: BankFileFormat, rows: Iterable<RawRow>, type?:
   const questionRows: number[] = [];
   const rejected: RejectedRow[] = [];
   for (const r of rows) {
-    const checked = 'reason' in r ? r : checkRow(r.raw);
-    if ('reason' in checked) rejected.push({ row: r.row, field: checked.field, reason: checked.reason });
+    const checked = 'reason' in r ? [r] : rowFaults(r.raw);
+    // every fault of a row is listed, so that one pass over the file mends it
+    if (Array.isArray(checked)) for (const fault of checked) rejected.push({ row: r.row, field: fault.field, reason: fault.reason });
     else {
       questions.push(checked);
       questionRows.push(r.row);

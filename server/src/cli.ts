@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
-import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, FIELD_LABEL, rowPlace } from './bank.ts';
+import { BANK_TYPE_PATTERN, BankFormatError, CATE_TEXT, DEFAULT_BANK_TYPE, FIELD_LABEL, rejectedRowCount, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
 import { type ServerSettings, loadSettings, parseDatabaseUrl } from './config.ts';
 import { BackupError, backupDatabase, restoreDatabase } from './ops/backup.ts';
@@ -145,8 +145,9 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
   const bank = await readBankFile(file, fs.readFileSync(file));
   const type = opts.type ?? bank.type ?? DEFAULT_BANK_TYPE;
   if (!BANK_TYPE_PATTERN.test(type)) throw new UsageError('the bank type must be 1 to 32 letters, digits, "_" or "-"');
-  const total = bank.questions.length + bank.rejected.length;
-  io.out(`${path.basename(file)}: ${total} rows, ${bank.questions.length} good, ${bank.rejected.length} rejected`);
+  const rejectedRows = rejectedRowCount(bank.rejected);
+  const total = bank.questions.length + rejectedRows;
+  io.out(`${path.basename(file)}: ${total} rows, ${bank.questions.length} good, ${rejectedRows} rejected`);
   for (const r of bank.rejected) io.out(`  ${rowPlace(bank.format, r.row)}${r.field ? ` ${FIELD_LABEL[r.field]} (${r.field})` : ''}: ${r.reason}`);
   if (bank.rejected.length > 0 && !opts.skipBad) {
     io.out('Nothing imported. Correct the rows above, or run again with --skip-bad to import only the good rows.');
@@ -173,7 +174,7 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     message: null,
     created: started,
     updated: started,
-    skipped: bank.rejected.length,
+    skipped: rejectedRows,
     removed,
     checkToken: null,
     undoneAt: null,
@@ -199,7 +200,7 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
   }
   await stores.importJobs.update(job.id, { state: 'done', written: added }, Date.now());
   const c = await stores.questions.counts(type);
-  await commandLineAudit(stores, 'bank.import', `题库 ${type}`, replaced, { file: path.basename(file), questions: added, skipped: bank.rejected.length, replace: opts.replace ?? false });
+  await commandLineAudit(stores, 'bank.import', `题库 ${type}`, replaced, { file: path.basename(file), questions: added, skipped: rejectedRows, replace: opts.replace ?? false });
   io.out(`Imported ${added} questions into bank type ${type}${opts.replace ? ` (${removed} old questions moved to the recycle bin)` : ''}.`);
   io.out(`Bank ${type} now holds ${c[1]} 单选, ${c[2]} 多选, ${c[3]} 判断.`);
   return 0;

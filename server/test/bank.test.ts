@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkRow, parseCsvBank, parseCsvRecords, parseJsonBank } from '../src/bank.ts';
+import { checkRow, parseCsvBank, parseCsvRecords, parseJsonBank, rowFaults } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { BANK, startTestServer, tempDir } from './support.ts';
@@ -32,8 +32,21 @@ describe('checking a question row', () => {
     ['an over-long title', { ...single, title: '长'.repeat(1001) }, 'title', '题干超过1000个字'],
     ['a title that is not text', { ...single, title: ['x'] }, 'title', '题干须为文本'],
     ['a NUL character in an option', { ...single, option3: 'C.\u0000' }, 'option3', '选项C含有空字符'],
+    ['an empty answer', { ...single, correct: ' ' }, 'correct', '答案为空'],
+    ['a true/false question with other option texts', { ...judge, option1: '对', option2: '错' }, 'option1', '判断题的选项A须为"正确"，而不是"对"'],
   ])('rejects %s, naming the column', (_n, row, field, reason) => {
     expect(checkRow(row as Record<string, unknown>)).toEqual({ field, reason: expect.stringContaining(reason) });
+  });
+
+  it('lists every fault of a row, in the order of its columns', () => {
+    expect(rowFaults({ ...single, title: '', option2: '', correct: 'E', source: '长'.repeat(201) })).toEqual([
+      { field: 'title', reason: '题干为空' },
+      { field: 'option2', reason: '选项B为空' },
+      { field: 'correct', reason: '单选题的答案须为A到D中的一个字母，而不是"E"' },
+      { field: 'source', reason: '来源超过200个字' },
+    ]);
+    const file = parseCsvBank('cate,title,option1,option2,correct\n判断,,对,错误,\n');
+    expect(file.rejected.map((r) => [r.row, r.field])).toEqual([[2, 'title'], [2, 'option1'], [2, 'correct']]);
   });
 });
 

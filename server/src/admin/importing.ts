@@ -7,7 +7,7 @@
 // import stays in the history and can be undone as a whole while no later import replaced the bank.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BankFormatError, FIELD_LABEL, rowPlace } from '../bank.ts';
+import { BankFormatError, FIELD_LABEL, rejectedRowCount, rowPlace } from '../bank.ts';
 import { NameTakenError, RECYCLE_BIN_DAYS, type ImportJob, type ImportJobStore } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
@@ -49,10 +49,11 @@ function reportView(ctx: ApiContext, fileName: string, bytes: Buffer, replace: b
     fileType: r.type ?? null,
     bank: r.bank,
     replace,
-    total: good(r) + r.rejected.length,
+    total: good(r) + rejectedRowCount(r.rejected),
     good: good(r),
     counts: r.counts,
-    rejectedCount: r.rejected.length,
+    rejectedCount: rejectedRowCount(r.rejected),
+    faultCount: r.rejected.length,
     rejected: r.rejected.slice(0, REPORTED_ROWS).map((row) => ({ ...row, place: place(row.row), fieldLabel: row.field ? FIELD_LABEL[row.field] : '' })),
     repeatedCount: r.repeated.length,
     repeated: r.repeated.slice(0, REPORTED_ROWS).map((d) => ({ ...d, place: place(d.row), reason: `与${place(d.firstRow)}重复` })),
@@ -115,7 +116,7 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     let started = false;
     try {
       if (token !== checkToken(ctx, bytes, r.bank, replace)) throw new AdminError(409, '文件或导入选项与检查时不同，请重新检查文件');
-      if (r.rejected.length > 0 && !skipBad) throw new AdminError(422, `有${r.rejected.length}行未通过检查，未导入任何题目`);
+      if (r.rejected.length > 0 && !skipBad) throw new AdminError(422, `有${rejectedRowCount(r.rejected)}行未通过检查，未导入任何题目`);
       const skippedRepeats = skipDuplicates ? r.repeated.length + r.known.length : 0;
       const total = good(r) - skippedRepeats;
       if (total === 0) throw new AdminError(422, skippedRepeats > 0 ? '文件中的题目都已在题库或文件中出现过，没有要导入的题目' : '文件中没有可导入的题目');
@@ -139,7 +140,7 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
         message: null,
         created: now,
         updated: now,
-        skipped: r.rejected.length + skippedRepeats,
+        skipped: rejectedRowCount(r.rejected) + skippedRepeats,
         removed: replace ? r.replaces!.questions : 0,
         checkToken: token,
         undoneAt: null,
