@@ -1,5 +1,6 @@
 // Requests to the console's API (/admin/api): JSON in and out, a Chinese message for every failure. A
-// refused session (401) sends the console back to its login form.
+// refused session (401) does not lose what the operator was doing: the console asks for the login again
+// over the open view, and the request is sent again once it succeeded.
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -12,12 +13,29 @@ export class ApiError extends Error {
 }
 
 type Listener = () => void;
-const signedOutListeners = new Set<Listener>();
+const expiredListeners = new Set<Listener>();
+let waiting: { promise: Promise<boolean>; settle: (again: boolean) => void } | null = null;
 
-/** Called whenever the server says the operator's session is over. */
-export function onSignedOut(listener: Listener): () => void {
-  signedOutListeners.add(listener);
-  return () => signedOutListeners.delete(listener);
+/** Called when the server says the operator's session is over, while requests wait for a new login. */
+export function onSessionExpired(listener: Listener): () => void {
+  expiredListeners.add(listener);
+  return () => expiredListeners.delete(listener);
+}
+
+/** The new login succeeded (true: the waiting requests go again) or was given up (false: they fail). */
+export function sessionResumed(again: boolean): void {
+  waiting?.settle(again);
+  waiting = null;
+}
+
+function loginAgain(): Promise<boolean> {
+  if (!waiting) {
+    let settle: (again: boolean) => void = () => {};
+    const promise = new Promise<boolean>((resolve) => (settle = resolve));
+    waiting = { promise, settle };
+    expiredListeners.forEach((l) => l());
+  }
+  return waiting.promise;
 }
 
 export interface RequestOptions {
@@ -33,6 +51,11 @@ function address(path: string, query: RequestOptions['query']): string {
   const q = params.toString();
   return `/admin/api${path}${q ? '?' + q : ''}`;
 }
+
+/** The session's own requests answer 401 as what they are; the others wait for a new login. */
+const SESSION_PATHS = new Set(['/login', '/logout', '/me']);
+
+export const SESSION_OVER_MSG = '登录已过期，请重新登录';
 
 export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -50,6 +73,10 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
   } catch {
     throw new ApiError(0, '无法连接服务器，请检查网络后重试');
   }
+  if (res.status === 401 && !SESSION_PATHS.has(path)) {
+    if (await loginAgain()) return api<T>(method, path, opts);
+    throw new ApiError(401, SESSION_OVER_MSG);
+  }
   let data: unknown;
   try {
     data = await res.json();
@@ -58,7 +85,6 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
   }
   if (!res.ok) {
     const { message, field } = (data ?? {}) as { message?: unknown; field?: unknown };
-    if (res.status === 401) signedOutListeners.forEach((l) => l());
     throw new ApiError(res.status, typeof message === 'string' && message ? message : `请求失败（${res.status}），请稍后再试`, typeof field === 'string' ? field : undefined);
   }
   return data as T;

@@ -37,4 +37,6 @@ export async function logIn(page: Page, op: ConsoleOperator): Promise<void> {
   await page.getByText(`运营人员：${op.name}`).waitFor();
 }
 
-export const openView = (page: Page, name: string) => page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name, exact: true }).click();
+/** A view's link; the feedback link's name also carries the count of threads waiting. */
+export const openView = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name: new RegExp(`^${name}(\\s|$)`) }).click();

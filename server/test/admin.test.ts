@@ -202,9 +202,20 @@ describe('accounts in the console', () => {
     await adminCall(s, 'POST', `/accounts/${uid}/disabled`, { cookie: ops, body: { disabled: false } });
     expect((await s.login('phoneuser', 'secret1')).uid).toBe(uid);
 
+    const second = await s.login('phoneuser', 'secret1');
+    const page = (await adminCall(s, 'GET', `/accounts/${uid}`, { cookie: ops })).body;
+    expect(page).toMatchObject({ id: uid, sessions: 2, threadList: [], devices: [expect.objectContaining({ id: expect.stringMatching(/^[0-9a-f]{16}$/) }), expect.anything()] });
+    const ended = await adminCall(s, 'POST', `/accounts/${uid}/devices/${page.devices[0].id}/end`, { cookie: ops });
+    expect(ended.body.devices).toHaveLength(1);
+    expect((await adminCall(s, 'POST', `/accounts/${uid}/devices/${page.devices[0].id}/end`, { cookie: ops })).status).toBe(404);
+    const stillIn = await Promise.all([learner, second].map(async (l) => (await s.get('app/topic.collectlist', { userid: String(uid) }, l.cookie)).body.code));
+    expect(stillIn.filter((c) => c === '401')).toHaveLength(1);
+    expect((await audit())[0]).toMatchObject({ action: 'account.endDevice', target: `账号 ${uid}（phoneuser）` });
+    expect((await adminCall(s, 'GET', '/accounts?disabled=1', { cookie: ops })).body.items).toEqual([]);
+
     expect((await adminCall(s, 'DELETE', `/accounts/${uid}`, { cookie: ops })).status).toBe(200);
     expect((await adminCall(s, 'GET', `/accounts/${uid}`, { cookie: ops })).status).toBe(404);
-    expect((await audit()).slice(0, 4).map((e) => e.action)).toEqual(['account.delete', 'account.enable', 'account.disable', 'account.endSessions']);
+    expect((await audit()).slice(0, 5).map((e) => e.action)).toEqual(['account.delete', 'account.endDevice', 'account.enable', 'account.disable', 'account.endSessions']);
   });
 });
 

@@ -522,6 +522,33 @@ describe.each(BACKENDS)('%s stores', (backend) => {
       expect(await s.questions.bankFootprint(bank)).toEqual({ questions: 0, favourites: 0 });
     });
 
+    it('lists an account’s devices and threads, ends one device, and finds the disabled accounts', async () => {
+      const u = await user();
+      const other = await user();
+      await s.accounts.createSession('a'.repeat(64), u.id, 'phone-1', T0, T0 + DAY);
+      await s.accounts.createSession('b'.repeat(64), u.id, 'phone-2', T0 + 1, T0 + DAY);
+      await s.accounts.createSession('c'.repeat(64), other.id, 'phone-3', T0, T0 + DAY);
+      expect(await peer.accounts.userSessions(u.id)).toEqual([
+        { id: 'b'.repeat(16), deviceId: 'phone-2', createdAt: T0 + 1, expiresAt: T0 + DAY },
+        { id: 'a'.repeat(16), deviceId: 'phone-1', createdAt: T0, expiresAt: T0 + DAY },
+      ]);
+      expect(await peer.accounts.deleteUserSession(u.id, 'c'.repeat(16))).toBe(false);
+      expect(await peer.accounts.deleteUserSession(u.id, 'a'.repeat(16))).toBe(true);
+      expect(await s.accounts.session('a'.repeat(64), T0 + 2)).toBeUndefined();
+      expect(await s.accounts.session('b'.repeat(64), T0 + 2)).toMatchObject({ userId: u.id });
+      expect(await s.accounts.session('c'.repeat(64), T0 + 2)).toMatchObject({ userId: other.id });
+
+      const t1 = await s.feedback.add({ userId: u.id, appname: 'app', username: '', title: '一', content: 'c' }, T0);
+      await s.feedback.add({ userId: other.id, appname: 'app', username: '', title: '二', content: 'c' }, T0);
+      expect((await peer.feedback.listAll({ userId: u.id, limit: 10 })).map((t) => t.id)).toEqual([t1]);
+
+      await s.accounts.setDisabled(other.id, true);
+      const disabled = await peer.accounts.findAccounts('', 1000, { disabled: true });
+      expect(disabled.map((a) => a.id)).toContain(other.id);
+      expect(disabled.every((a) => a.disabled)).toBe(true);
+      expect((await peer.accounts.findAccounts(u.username, 10, { disabled: true })).length).toBe(0);
+    });
+
     it('finds accounts with their counts, disables them and notes their logins', async () => {
       const u = await s.accounts.createUser({ username: unique('查找'), tel: '13700000042', nickname: '小王_%', passwordHash: null }, T0);
       await s.favourites.toggle(u.id, questionIds[0], T0);

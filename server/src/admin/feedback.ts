@@ -9,6 +9,7 @@ import { audit } from './audit.ts';
 import { AdminError, badRequest, bodyOf, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
 
 const PAGE_SIZE = 30;
+const WAITING_SHOWN = 99;
 const STATUS_FILTER: Record<string, number | undefined> = { all: undefined, waiting: STATUS_WAITING, answered: STATUS_ANSWERED, ended: STATUS_ENDED };
 
 export function feedbackRoutes(admin: FastifyInstance, ctx: ApiContext): void {
@@ -27,6 +28,12 @@ export function feedbackRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     const page = q.page === undefined ? 1 : idField(q, 'page', '页码');
     const threads = await feedback.listAll({ status: STATUS_FILTER[filter], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE, waitingFirst: true });
     return { items: threads.slice(0, PAGE_SIZE), page, more: threads.length > PAGE_SIZE };
+  });
+
+  // the navigation's count of threads waiting for an answer (up to a page of them, then "more")
+  admin.get('/feedback/waiting', async () => {
+    const waiting = await feedback.listAll({ status: STATUS_WAITING, limit: WAITING_SHOWN + 1 });
+    return { count: Math.min(waiting.length, WAITING_SHOWN), more: waiting.length > WAITING_SHOWN };
   });
 
   admin.get('/feedback/:id', async (req) => {

@@ -151,6 +151,17 @@ export interface AccountSummary {
   sessions: number;
 }
 
+/** A logged-in device as the console shows it; `id` names the session without giving out its token's hash. */
+export interface DeviceSession {
+  id: string;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** The part of a session's token hash that names it to the console. */
+export const SESSION_ID_CHARS = 16;
+
 export type SmsAddResult =
   | { id: number }
   | { refused: 'interval'; retryAfterMs: number }
@@ -188,8 +199,12 @@ export interface AccountStore {
    * Accounts whose phone, user name or nickname contains `query` (all when it is empty), newest first;
    * an id in decimal also finds that account.
    */
-  findAccounts(query: string, limit: number): Promise<AccountSummary[]>;
+  findAccounts(query: string, limit: number, filter?: { disabled?: boolean }): Promise<AccountSummary[]>;
   accountSummary(userId: number): Promise<AccountSummary | undefined>;
+  /** The account's logged-in devices, newest first. */
+  userSessions(userId: number): Promise<DeviceSession[]>;
+  /** Ends one of them (by its `DeviceSession.id`); false when the account has no such session. */
+  deleteUserSession(userId: number, sessionId: string): Promise<boolean>;
 
   createSession(tokenHash: string, userId: number, deviceId: string, now: number, expiresAt: number): Promise<void>;
   /** The session when it exists and has not expired at `now`. */
@@ -378,7 +393,7 @@ export interface FeedbackStore {
    * Operator view: threads of any user, newest first, optionally of one status; `waitingFirst` puts the
    * threads waiting for an answer before the others.
    */
-  listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]>;
+  listAll(filter: { status?: number; appname?: string; userId?: number; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]>;
   messages(threadId: number): Promise<FeedbackMessage[]>;
   /** A learner's message; the thread waits for an answer again. */
   addMessage(threadId: number, content: string, now: number): Promise<void>;

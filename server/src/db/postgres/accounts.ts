@@ -10,6 +10,8 @@ import {
   type AttemptRule,
   backoffWait,
   containsPattern,
+  type DeviceSession,
+  SESSION_ID_CHARS,
   NameTakenError,
   type PacedAttempt,
   type SessionInfo,
@@ -92,14 +94,14 @@ export class PgAccountStore implements AccountStore {
     return (await this.db.query('UPDATE users SET disabled = $1 WHERE id = $2 RETURNING id', [disabled, userId])).length > 0;
   }
 
-  findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
+  findAccounts(query: string, limit: number, filter: { disabled?: boolean } = {}): Promise<AccountSummary[]> {
     const q = query.trim().replaceAll('\u0000', '');
     const id = /^\d{1,9}$/.test(q) ? Number(q) : null;
     return this.db.query<AccountSummary>(
       `SELECT ${SUMMARY_COLUMNS} FROM users u
-       WHERE $1::text IS NULL OR u.id = $2 OR u.tel LIKE $1 OR u.username LIKE $1 OR u.nickname LIKE $1
+       WHERE ($1::text IS NULL OR u.id = $2 OR u.tel LIKE $1 OR u.username LIKE $1 OR u.nickname LIKE $1) AND ($4::boolean IS NULL OR u.disabled = $4)
        ORDER BY u.id DESC LIMIT $3`,
-      [q === '' ? null : containsPattern(q), id, limit],
+      [q === '' ? null : containsPattern(q), id, limit, filter.disabled ?? null],
     );
   }
 
@@ -142,6 +144,19 @@ export class PgAccountStore implements AccountStore {
 
   async deleteUserSessions(userId: number): Promise<void> {
     await this.db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  }
+
+  userSessions(userId: number): Promise<DeviceSession[]> {
+    return this.db.query<DeviceSession>(
+      `SELECT left(token_hash, ${SESSION_ID_CHARS}) AS id, device_id AS "deviceId", created_at AS "createdAt", expires_at AS "expiresAt"
+       FROM sessions WHERE user_id = $1 ORDER BY created_at DESC`,
+      [userId],
+    );
+  }
+
+  async deleteUserSession(userId: number, sessionId: string): Promise<boolean> {
+    const gone = await this.db.query(`DELETE FROM sessions WHERE user_id = $1 AND left(token_hash, ${SESSION_ID_CHARS}) = $2 RETURNING user_id`, [userId, sessionId.replaceAll('\u0000', '')]);
+    return gone.length > 0;
   }
 
   addSmsCode(

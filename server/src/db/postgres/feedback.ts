@@ -78,12 +78,12 @@ export class PgFeedbackStore implements FeedbackStore {
     );
   }
 
-  listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
+  listAll(filter: { status?: number; appname?: string; userId?: number; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
     return this.db.query<FeedbackThread>(
       `SELECT ${THREAD_COLUMNS} FROM ${THREADS}
-       WHERE ($1::smallint IS NULL OR t.status = $1) AND ($2::text IS NULL OR t.appname = $2)
+       WHERE ($1::smallint IS NULL OR t.status = $1) AND ($2::text IS NULL OR t.appname = $2) AND ($6::int IS NULL OR t.user_id = $6)
        ORDER BY CASE WHEN $5::boolean AND t.status = ${STATUS_WAITING} THEN 0 ELSE 1 END, t.id DESC LIMIT $3 OFFSET $4`,
-      [filter.status ?? null, filter.appname ?? null, filter.limit, filter.offset ?? 0, filter.waitingFirst ?? false],
+      [filter.status ?? null, filter.appname ?? null, filter.limit, filter.offset ?? 0, filter.waitingFirst ?? false, filter.userId ?? null],
     );
   }
 

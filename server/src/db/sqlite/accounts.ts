@@ -8,6 +8,8 @@ import {
   type AttemptRule,
   backoffWait,
   containsPattern,
+  type DeviceSession,
+  SESSION_ID_CHARS,
   NameTakenError,
   type PacedAttempt,
   type SessionInfo,
@@ -56,9 +58,15 @@ export class SqliteAccountStore implements AccountStore {
       setDisabled: p('UPDATE users SET disabled = ? WHERE id = ?'),
       findAccounts: p(
         `SELECT ${SUMMARY_COLUMNS} FROM users u
-         WHERE @like IS NULL OR u.id = @id OR u.tel LIKE @like ESCAPE '\\' OR u.username LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'
+         WHERE (@like IS NULL OR u.id = @id OR u.tel LIKE @like ESCAPE '\\' OR u.username LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')
+           AND (@disabled IS NULL OR u.disabled = @disabled)
          ORDER BY u.id DESC LIMIT @limit`,
       ),
+      userSessions: p(
+        `SELECT substr(token_hash, 1, ${SESSION_ID_CHARS}) AS id, device_id AS deviceId, created_at AS createdAt, expires_at AS expiresAt
+         FROM sessions WHERE user_id = ? ORDER BY created_at DESC`,
+      ),
+      deleteUserSession: p(`DELETE FROM sessions WHERE user_id = ? AND substr(token_hash, 1, ${SESSION_ID_CHARS}) = ?`),
       accountSummary: p(`SELECT ${SUMMARY_COLUMNS} FROM users u WHERE u.id = ?`),
       createSession: p(
         'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -147,9 +155,10 @@ export class SqliteAccountStore implements AccountStore {
     return this.s.setDisabled.run(disabled ? 1 : 0, userId).changes > 0;
   }
 
-  async findAccounts(query: string, limit: number): Promise<AccountSummary[]> {
+  async findAccounts(query: string, limit: number, filter: { disabled?: boolean } = {}): Promise<AccountSummary[]> {
     const q = query.trim();
-    const rows = this.s.findAccounts.all({ like: q === '' ? null : containsPattern(q), id: /^\d{1,15}$/.test(q) ? Number(q) : null, limit });
+    const disabled = filter.disabled === undefined ? null : filter.disabled ? 1 : 0;
+    const rows = this.s.findAccounts.all({ like: q === '' ? null : containsPattern(q), id: /^\d{1,15}$/.test(q) ? Number(q) : null, limit, disabled });
     return (rows as (Omit<AccountSummary, 'disabled'> & { disabled: number })[]).map((r) => withFlag(r)!);
   }
 
@@ -175,6 +184,14 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteUserSessions(userId: number): Promise<void> {
     this.s.deleteUserSessions.run(userId);
+  }
+
+  async userSessions(userId: number): Promise<DeviceSession[]> {
+    return this.s.userSessions.all(userId) as DeviceSession[];
+  }
+
+  async deleteUserSession(userId: number, sessionId: string): Promise<boolean> {
+    return this.s.deleteUserSession.run(userId, sessionId).changes > 0;
   }
 
   async addSmsCode(

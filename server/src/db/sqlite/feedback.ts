@@ -26,7 +26,7 @@ export class SqliteFeedbackStore implements FeedbackStore {
       ),
       all: p(
         `SELECT ${THREAD_COLUMNS} FROM ${THREADS}
-         WHERE (@status IS NULL OR t.status = @status) AND (@appname IS NULL OR t.appname = @appname)
+         WHERE (@status IS NULL OR t.status = @status) AND (@appname IS NULL OR t.appname = @appname) AND (@userId IS NULL OR t.user_id = @userId)
          ORDER BY CASE WHEN @waitingFirst = 1 AND t.status = ${STATUS_WAITING} THEN 0 ELSE 1 END, t.id DESC
          LIMIT @limit OFFSET @offset`,
       ),
@@ -105,10 +105,11 @@ export class SqliteFeedbackStore implements FeedbackStore {
     return this.s.byUser.all(userId, appname, pageSize, (pageIndex - 1) * pageSize) as FeedbackThread[];
   }
 
-  async listAll(filter: { status?: number; appname?: string; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
+  async listAll(filter: { status?: number; appname?: string; userId?: number; limit: number; offset?: number; waitingFirst?: boolean }): Promise<FeedbackThread[]> {
     return this.s.all.all({
       status: filter.status ?? null,
       appname: filter.appname ?? null,
+      userId: filter.userId ?? null,
       limit: filter.limit,
       offset: filter.offset ?? 0,
       waitingFirst: filter.waitingFirst ? 1 : 0,

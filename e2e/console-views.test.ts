@@ -1,0 +1,147 @@
+// The console keeps what the operator is doing: a session that ends during an edit asks for the login over
+// the editor and saves the edit after it; leaving a view with unsaved changes asks first; the address keeps
+// the view's place through a reload and the browser's back; an account's page lists its devices (one is
+// logged out) and threads, and the accounts fit a 1024 px screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signParams } from '../common/Signature';
+import { seriousAxeFindings, startE2e, type E2eEnv } from './support';
+import { addOperator, consolePage, logIn, openView } from './support/console';
+
+let env: E2eEnv;
+const OPERATOR = { name: '赵运营', password: 'console-pass-3' };
+
+beforeAll(async () => {
+  env = await startE2e();
+  await addOperator(env, OPERATOR);
+});
+afterAll(() => env?.close());
+
+async function signedIn(hash = ''): Promise<Page> {
+  const page = await consolePage(env, undefined, hash);
+  await logIn(page, OPERATOR);
+  return page;
+}
+
+const firstRowTitle = (page: Page) => page.locator('table.questions tbody tr').first().locator('td.title').innerText();
+
+describe('an edit in progress', () => {
+  it('survives the session’s end: the login is asked for over the editor, and the edit is saved after it', async () => {
+    const page = await signedIn('#/bank');
+    const row = page.locator('table.questions tbody tr').first();
+    await row.waitFor();
+    const id = Number(await row.locator('td').first().innerText());
+    await row.getByRole('button', { name: /编辑题目/ }).click();
+    const editor = page.getByRole('form', { name: `编辑题目 ${id}` });
+    await editor.getByLabel('题干').fill('会话过期时正在编辑的题干');
+    await page.context().clearCookies();
+    await editor.getByRole('button', { name: '保存' }).click();
+
+    const again = page.getByRole('dialog').filter({ hasText: '登录已过期，请重新登录' });
+    await again.waitFor();
+    expect(await editor.getByLabel('题干').inputValue()).toBe('会话过期时正在编辑的题干');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await again.getByLabel('用户名').fill(OPERATOR.name);
+    await again.getByLabel('密码').fill(OPERATOR.password);
+    await again.getByRole('button', { name: '登录' }).click();
+    await page.getByText(`已保存题目 ${id}`).waitFor();
+    expect((await env.server.stores.questions.get(id))?.title).toBe('会话过期时正在编辑的题干');
+    await expect.poll(() => again.isVisible()).toBe(false);
+  });
+
+  it('is not left without asking, by the navigation or by the browser’s back', async () => {
+    const page = await signedIn('#/overview');
+    await openView(page, '题库');
+    await page.locator('table.questions tbody tr').first().getByRole('button', { name: /编辑题目/ }).click();
+    const editor = page.getByRole('form', { name: /编辑题目/ });
+    // the editor opens where the operator looks, with the focus in it
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('form.editor'))).toBe(true);
+    await editor.getByLabel('解析').fill('尚未保存的解析');
+
+    await openView(page, '用户反馈');
+    const ask = page.getByRole('dialog').filter({ hasText: '有未保存的修改' });
+    await ask.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await ask.getByRole('button', { name: '取消' }).click();
+    expect(await editor.getByLabel('解析').inputValue()).toBe('尚未保存的解析');
+    expect(page.url()).toMatch(/#\/bank/);
+
+    await page.goBack();
+    await ask.waitFor();
+    await ask.getByRole('button', { name: '取消' }).click();
+    expect(await editor.getByLabel('解析').inputValue()).toBe('尚未保存的解析');
+    await ask.waitFor({ state: 'hidden' });
+    await openView(page, '用户反馈');
+    await ask.getByRole('button', { name: '离开' }).click();
+    await page.getByRole('heading', { name: '用户反馈' }).waitFor();
+  });
+});
+
+describe('the address', () => {
+  it('keeps the bank’s type, page and search through a reload and the back button', async () => {
+    const page = await signedIn('#/bank');
+    await page.locator('table.questions tbody tr').first().waitFor();
+    await page.getByRole('button', { name: '多选', exact: true }).click();
+    await page.getByLabel('章节（与学员顺序练习一致）').selectOption({ label: '第2章节' });
+    await expect.poll(() => page.getByText('第2章节，本类共').count()).toBe(1);
+    const chapterTwo = await firstRowTitle(page);
+    await page.reload();
+    await page.getByText('第2章节，本类共').waitFor();
+    expect(await firstRowTitle(page)).toBe(chapterTwo);
+    expect(await page.getByRole('button', { name: '多选', exact: true }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.getByLabel('搜索题干').fill('安全');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByText('「安全」的搜索结果（全部题型）').waitFor();
+    await page.reload();
+    await page.getByText('「安全」的搜索结果（全部题型）').waitFor();
+    await page.goBack();
+    await page.getByText('第2章节，本类共').waitFor();
+    expect(await firstRowTitle(page)).toBe(chapterTwo);
+  });
+
+  it('keeps the open feedback thread and the account shown', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const uid = String(learner.learner!.userId);
+    const add = signParams({ userid: uid, username: '', title: '地址里的反馈', content: '请看这一条', appname: 'Kelvaro全题库' }) as Record<string, string>;
+    await learner.context.request.get(`${env.url}/app/feeback.add`, { params: add, headers: { 'sec-fetch-site': 'same-origin' } });
+
+    const page = await signedIn('#/feedback');
+    await page.getByRole('button', { name: /地址里的反馈/ }).click();
+    await page.getByRole('heading', { name: '地址里的反馈' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: '地址里的反馈' }).waitFor();
+    // the navigation counts the threads waiting for an answer
+    await expect.poll(() => page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name: /用户反馈/ }).innerText()).toMatch(/用户反馈\s*\d+/);
+
+    await openView(page, '学员账号');
+    await page.getByLabel('手机号、用户名、昵称或编号').fill(learner.learner!.username);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('button', { name: `查看账号 ${learner.learner!.username}` }).click();
+    const account = page.getByRole('region', { name: `账号 ${learner.learner!.username}` });
+    await account.getByText('地址里的反馈').waitFor();
+    await page.reload();
+    await account.getByText('地址里的反馈').waitFor();
+    expect(await account.getByRole('heading', { name: /已登录的设备（1）/ }).count()).toBe(1);
+    await account.getByRole('button', { name: /^让设备 .* 退出登录$/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await account.getByRole('heading', { name: '已登录的设备（0）' }).waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => account.count()).toBe(0);
+  });
+});
+
+describe('the accounts', () => {
+  it('fit a 1024 px screen', async () => {
+    for (let i = 0; i < 3; i++) await env.server.stores.accounts.createUser({ username: `很长的学员用户名第${i}号abcdefghij`, tel: `1390000000${i}`, nickname: '一个很长很长的昵称用来试宽度', passwordHash: null }, Date.now());
+    const ctx = await env.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+    const page = await consolePage(env, ctx, '#/accounts');
+    await logIn(page, OPERATOR);
+    const table = page.locator('table.accounts');
+    await table.waitFor();
+    const fits = await table.evaluate((t) => t.getBoundingClientRect().right <= document.documentElement.clientWidth && document.documentElement.scrollWidth <= document.documentElement.clientWidth);
+    expect(fits).toBe(true);
+    await ctx.close();
+  });
+});
