@@ -200,7 +200,8 @@ describe('accounts in the console', () => {
     const refused = await s.post('app/android.user_login', { username: 'phoneuser', pwd: encodePassword('secret1'), appid: APPID, deviceid: 'd' });
     expect(refused.body).toMatchObject({ issucc: false, code: '403', msg: ACCOUNT_DISABLED_MSG });
     await adminCall(s, 'POST', `/accounts/${uid}/disabled`, { cookie: ops, body: { disabled: false } });
-    expect((await s.login('phoneuser', 'secret1')).uid).toBe(uid);
+    const first = await s.login('phoneuser', 'secret1');
+    expect(first.uid).toBe(uid);
 
     const second = await s.login('phoneuser', 'secret1');
     const page = (await adminCall(s, 'GET', `/accounts/${uid}`, { cookie: ops })).body;
@@ -208,7 +209,7 @@ describe('accounts in the console', () => {
     const ended = await adminCall(s, 'POST', `/accounts/${uid}/devices/${page.devices[0].id}/end`, { cookie: ops });
     expect(ended.body.devices).toHaveLength(1);
     expect((await adminCall(s, 'POST', `/accounts/${uid}/devices/${page.devices[0].id}/end`, { cookie: ops })).status).toBe(404);
-    const stillIn = await Promise.all([learner, second].map(async (l) => (await s.get('app/topic.collectlist', { userid: String(uid) }, l.cookie)).body.code));
+    const stillIn = await Promise.all([first, second].map(async (l) => (await s.get('app/topic.collectlist', { userid: String(uid) }, l.cookie)).body.code));
     expect(stillIn.filter((c) => c === '401')).toHaveLength(1);
     expect((await audit())[0]).toMatchObject({ action: 'account.endDevice', target: `账号 ${uid}（phoneuser）` });
     expect((await adminCall(s, 'GET', '/accounts?disabled=1', { cookie: ops })).body.items).toEqual([]);
