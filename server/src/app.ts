@@ -132,8 +132,9 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
     // a fault's own text is for the log, not for the client
     reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : err.code ?? 'Bad Request', message: status >= 500 ? 'internal error' : err.message });
   });
-  drain.register(app);
+  // the log first, so that even a reply the stop turns away carries its id
   registerRequestLog(app, metrics);
+  drain.register(app);
   securityHeaders(app, headers);
   registerHealthRoutes(app, { readiness, metrics, scrapeNetworks: settings.metricsNetworks });
 

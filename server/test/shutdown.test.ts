@@ -108,6 +108,7 @@ it('finishes the request in flight, hands new GETs back, ends its conversions an
   const handedBack = await until('a GET answered 503 while stopping', async () => answers.find((r) => r.status === 503));
   expect(handedBack.headers.get('connection')).toBe('close');
   expect(handedBack.headers.get('retry-after')).toBe('1');
+  expect(handedBack.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
   const ready = await fetch(`${base}/readyz`);
   expect(ready.status).toBe(503);
   expect(await ready.json()).toEqual({ ready: false, reasons: ['stopping'] });
