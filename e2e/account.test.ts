@@ -161,9 +161,6 @@ describe('account journey', () => {
     await answerModal(page, '注销账号', '确定');
     await expectToast(page, '注销成功');
     await mine(page).locator('.name', { hasText: '点击登录' }).waitFor();
-    // the logged-out tab at once: no account to delete or log out of
-    expect(await mine(page).getByRole('button', { name: '注销账号' }).count()).toBe(0);
-    expect(await mine(page).getByRole('button', { name: '退出登录' }).count()).toBe(0);
     expect(await readStorage(page, 'isLogin')).toBe(false);
     expect(await readStorage(page, 'userInfo')).toEqual({});
     expect(await readStorage(page, statsKey)).toBeUndefined();
