@@ -11,7 +11,7 @@ import { createServer } from '../server/src/app.ts';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl } from './server-http.ts';
-import { wrk } from './server-wrk.ts';
+import { WRK, hasWrk, wrk } from './server-wrk.ts';
 import { keepWriting } from './server-import.ts';
 import { startBenchServer } from './server-security.ts';
 import { median, quantile } from './stats.ts';
@@ -51,6 +51,7 @@ async function measure(dir: string, metrics: boolean): Promise<Run> {
 }
 
 async function metricsRows(dir: string): Promise<BenchRow[]> {
+  if (!hasWrk()) return [{ name: `metrics per request: not measured, no ${WRK} (apt-get install -y wrk)`, value: NaN, unit: '' }];
   const counting: Run[] = [];
   const plain: Run[] = [];
   // in turns, so that both see the same minutes of a shared machine
