@@ -312,6 +312,9 @@ export class FakeRequest {
   /** Form fields of a POST body, as texts. */
   readonly form: Record<string, string> | undefined;
   readonly timeout: number;
+  /** Asked to go gzip-compressed, and on past the page going away. */
+  readonly gzip: boolean;
+  readonly keepalive: boolean;
   /** The upload's description, for uploads. */
   readonly upload?: UploadRequest;
   settled = false;
@@ -330,6 +333,8 @@ export class FakeRequest {
     this.data = req.data;
     this.form = parseForm(req.data);
     this.timeout = req.timeout ?? 60000;
+    this.gzip = req.gzip === true;
+    this.keepalive = req.keepalive === true;
     this.upload = upload;
     this.promise = new Promise<HttpResponse>((res, rej) => {
       this.resolve = res;

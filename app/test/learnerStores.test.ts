@@ -97,7 +97,8 @@ describe('study statistics', () => {
   it('a refused write loses the answer quietly', () => {
     k.storage.failWrites = true;
     expect(() => recordAnswer({ isCorrect: true, questionType: 'RADIO' })).not.toThrow();
-    expect(k.logsWith('保存统计数据失败:')).toHaveLength(1);
+    // the answer log refuses first: an answer it cannot keep is counted nowhere
+    expect(k.logsWith('记录答题失败:')).toHaveLength(1);
     expect(k.logsWith('答题记录已保存:')).toHaveLength(0);
   });
 

@@ -83,7 +83,7 @@ const fileBytes = (f: unknown) => new TextEncoder().encode(JSON.stringify(f));
 const importFile = (f: RecordsFile) => {
   const local = readLocalRecords(USER);
   const merge = mergeRecords(local, readRecordsFile(fileBytes(f)));
-  writeMerge(local, merge);
+  writeMerge(merge);
   return merge.summary;
 };
 
@@ -155,8 +155,8 @@ describe('carrying records to another phone', () => {
     recordReviewAnswer(1, true, new Date(2025, 2, 11));
     const summary = importFile(mine);
     expect(summary).toMatchObject({ errorBookNew: 0, notesNew: 0, notesUpdated: 1, reviewUpdated: 0 });
-    // the entry already here stays as it is; its later review stands
-    expect(getErrorTopics()[0]).toMatchObject({ userAnswer: 'C' });
+    // the entry the file added later takes the place of the one here; the later review here stands
+    expect(getErrorTopics()[0]).toMatchObject({ userAnswer: 'A', addTime: topic(1).addTime });
     expect(getReviewSchedule()[0].step).toBe(2);
     const titles = Object.fromEntries(readNotes(notesKey(USER)).notes.map((n) => [n.id, n.title]));
     expect(titles).toEqual({ 1: '另一台改过', 2: '本机新改' });

@@ -13,6 +13,8 @@ import type { ErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { entry } from './errorBookFixtures';
 
 const BOOK = 'error_topics_list_u1';
+/** The answer log's own keys, and the origins record its start writes. */
+const ANSWER_LOG_KEY = /^u1_(answerLog|recordsOrigins)/;
 const SCHEDULE = 'u1_reviewSchedule';
 
 let k: FakeKit;
@@ -134,7 +136,9 @@ describe('rebuilding the schedule from the error book', () => {
     recordReviewAnswer(3, true);
     expect(storedEntries()?.map((e) => e.id)).toEqual([1, 2, 3]);
     expect(k.storage.raw.get(BOOK)).toBe(bookBefore);
-    expect(k.storage.writes.map((w) => w.key)).toEqual([SCHEDULE]);
+    // the review answer goes into the answer log beside the schedule
+    expect(k.storage.writes.map((w) => w.key).filter((key) => !ANSWER_LOG_KEY.test(key))).toEqual([SCHEDULE]);
+    expect(k.storage.writes.some((w) => w.key.startsWith('u1_answerLog_'))).toBe(true);
   });
 
   it('places of deleted book entries are dropped; an entry without a readable time is due at once', () => {

@@ -196,6 +196,9 @@ const streakDay = (key: string, text: string): number => (key === 'checkIn' ? ch
 
 export const EXAM_LIMIT = 100;
 
+/** Days a removal is remembered on a phone; the server keeps them as long as RECORDS_TOMBSTONE_DAYS says (90 unless set). */
+export const TOMBSTONE_DAYS = 90;
+
 /** The moment an exam ended (ms); the id orders exams of the same moment. */
 export const examEnd = (v: ExamItem): number => {
   const ms = Date.parse(String(v.summary.endedAt));

@@ -115,6 +115,10 @@ export interface HttpRequest {
   data?: string | Record<string, string | number>;
   /** Milliseconds; the kit's default is 60000. */
   timeout?: number;
+  /** Send a text body gzip-compressed (Content-Encoding: gzip) where the platform can. */
+  gzip?: boolean;
+  /** The request goes on when the page goes away (a body of at most 64 KB). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {

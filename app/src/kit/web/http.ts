@@ -33,6 +33,11 @@ export function parseBody(text: string): unknown {
 
 let downloadSeq = 0;
 
+async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 export class WebHttp implements Http {
   constructor(
     private readonly files: FileStore,
@@ -54,11 +59,14 @@ export class WebHttp implements Http {
         }
       }
     }
-    return this.send('request', url, { method: req.method, headers, body }, req.timeout, async (res) => ({
-      statusCode: res.status,
-      data: parseBody(await res.text()),
-      headers: headerRecord(res.headers),
-    }));
+    const reply = async (res: Response) => ({ statusCode: res.status, data: parseBody(await res.text()), headers: headerRecord(res.headers) });
+    const keepalive = req.keepalive === true;
+    if (req.gzip && body !== undefined && typeof CompressionStream !== 'undefined') {
+      return gzipped(body).then((bytes) =>
+        this.send('request', url, { method: req.method, headers: { ...headers, 'content-encoding': 'gzip' }, body: bytes, keepalive }, req.timeout, reply),
+      );
+    }
+    return this.send('request', url, { method: req.method, headers, body, keepalive }, req.timeout, reply);
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {

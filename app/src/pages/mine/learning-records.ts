@@ -94,7 +94,7 @@ export default class LearningRecordsScreen implements PageHooks {
     try {
       const local = readLocalRecords(getUserId());
       this.counts = [
-        { label: '错题', value: `${local.errorBook.length}道` },
+        { label: '错题', value: `${local.book.length}道` },
         { label: '模拟考试', value: `${local.exams.length}次` },
         { label: '笔记', value: `${local.notes.length}条` },
         { label: '答题', value: `${Number(local.statistics.totalPractice) || 0}次` },
@@ -186,7 +186,7 @@ export default class LearningRecordsScreen implements PageHooks {
     this.importing = true;
     try {
       const local = readLocalRecords(userId);
-      writeMerge(local, mergeRecords(local, file));
+      writeMerge(mergeRecords(local, file));
       this.dropPreview();
       toast('导入完成', 'success');
     } catch (e) {

@@ -4,7 +4,7 @@
 // closed is filed the same way.
 import { appLog, HERE } from '../../kit/log';
 import { recordAnswer, type AnswerRecord } from '../stores/StudyStatisticsUtils';
-import { addErrorTopic, toErrorTopic, type ErrorTopicSource, type NewErrorTopic } from '../stores/ErrorTopicUtils';
+import { addErrorTopic, ERROR_SOURCE_MOCK_EXAM, toErrorTopic, type ErrorTopicSource, type NewErrorTopic } from '../stores/ErrorTopicUtils';
 import { noteWrongAnswers } from '../stores/ReviewSchedule';
 import { isAnswerCorrect, type ExamDetail, type TopicId } from './TopicModel';
 
@@ -27,7 +27,11 @@ export function errorTopicOf(record: ExamDetail, source: ErrorTopicSource): NewE
 export function judgeRecord(record: ExamDetail, source: ErrorTopicSource): JudgedAnswer {
   const isCorrect = isAnswerCorrect(record);
   record.isCorrect = isCorrect;
-  return { answer: { isCorrect, questionType: record.questionType }, errorTopic: isCorrect ? null : errorTopicOf(record, source) };
+  const practice = source === ERROR_SOURCE_MOCK_EXAM ? 'mockExam' : 'practice';
+  return {
+    answer: { isCorrect, questionType: record.questionType, questionId: record.id, practice, at: new Date() },
+    errorTopic: isCorrect ? null : errorTopicOf(record, source),
+  };
 }
 
 export function fileJudgedAnswers(batch: readonly JudgedAnswer[]): void {

@@ -2,7 +2,7 @@
 // and the endpoint table. Importing this module starts nothing (no window, no network), so tools and
 // tests can use the signature directly.
 import { kit } from '../../kit';
-import type { HttpResponse, KitError } from '../../kit';
+import type { HttpRequest, HttpResponse, KitError } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { settings, appOrigin, resolveAddress } from '../../settings';
 import { APP_TITLE } from '../../pageTable';
@@ -156,23 +156,39 @@ export interface FormReply {
  * own). Resolves with the status and body; rejects with { errMsg } when no reply came.
  */
 export async function postForm(path: string, params: SignParams): Promise<FormReply> {
+  const signed = signParams(params);
+  const form: Record<string, string> = {};
+  for (const key of Object.keys(signed)) form[key] = valueText(signed[key]);
+  return post({ url: endpointUrl(path), method: 'POST', header: { 'content-type': 'application/x-www-form-urlencoded' }, data: form, timeout: REQUEST_TIMEOUT_MS });
+}
+
+/** A POST's status and body; rejects with { errMsg } when no reply came. */
+async function post(req: HttpRequest): Promise<FormReply> {
   let res: HttpResponse;
   try {
-    const signed = signParams(params);
-    const form: Record<string, string> = {};
-    for (const key of Object.keys(signed)) form[key] = valueText(signed[key]);
-    res = await kit().http.request({
-      url: endpointUrl(path),
-      method: 'POST',
-      header: { 'content-type': 'application/x-www-form-urlencoded' },
-      data: form,
-      timeout: REQUEST_TIMEOUT_MS,
-    });
+    res = await kit().http.request(req);
   } catch (e) {
     const errMsg = (e as Partial<KitError> | null)?.errMsg ?? (e instanceof Error ? e.message : String(e));
     throw { errMsg } satisfies KitError;
   }
   return { statusCode: res.statusCode, data: res.data };
+}
+
+/**
+ * A signed POST whose body is the JSON of `params` with their `sign`, gzip-compressed when `gzip` (and the
+ * platform can); `keepalive` lets it finish after the page went away. Resolves with the status and body;
+ * rejects with { errMsg } when no reply came.
+ */
+export function postJson(path: string, params: SignParams, opts: { gzip?: boolean; keepalive?: boolean; timeout?: number } = {}): Promise<FormReply> {
+  return post({
+    url: endpointUrl(path),
+    method: 'POST',
+    header: { 'content-type': 'application/json' },
+    data: JSON.stringify(signParams(params)),
+    timeout: opts.timeout ?? REQUEST_TIMEOUT_MS,
+    gzip: opts.gzip,
+    keepalive: opts.keepalive,
+  });
 }
 
 /** Endpoint paths of the application server, relative to the base address (from the wire contract). */
@@ -210,6 +226,8 @@ export class ApiUrls {
   static readonly RECOVER_PASSWORD = ENDPOINTS.RECOVER_PASSWORD.path;
   /** Ends the server's session of `userid` at logout. */
   static readonly LOGOUT_SESSION = ENDPOINTS.LOGOUT_SESSION.path;
+  /** The learner's records synced with the account (a signed JSON post). */
+  static readonly RECORDS_SYNC = ENDPOINTS.RECORDS_SYNC.path;
 }
 
 /** Feedback endpoints and the application name every feedback request sends as `appname`. */

@@ -6,6 +6,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { storedCount, storedTextList, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { addLocalDays } from './LocalDates';
+import { recordsChanged } from './RecordsChanged';
 import { parseCheckInDate } from '../../../../common/records/StreakDates';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -74,6 +75,7 @@ export const checkInWrites = (prefix: string, state: CheckInState): KeyWrite[] =
 /** Writes the four keys in their order; throws, with the old record put back, when storage refuses. */
 export function writeCheckInState(prefix: string, state: CheckInState): void {
   writeAllOrRestore(checkInWrites(prefix, state));
+  recordsChanged();
 }
 
 /** The history never holds more than the current month and the eight days before today can fill. */

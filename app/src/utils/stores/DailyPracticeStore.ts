@@ -6,6 +6,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import type { ResponseEnvelope } from '../requests/HttpHelper';
 import { addLocalDays } from './LocalDates';
+import { recordsChanged } from './RecordsChanged';
 import { localDateText } from './LocalDates';
 import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { mixedPayloadLists, type TopicItem } from '../question/TopicModel';
@@ -72,6 +73,7 @@ export function readDailyCheckIn(prefix: string): DailyCheckInRead {
 /** Writes the whole record (the list as a list value); throws, with the old record put back, when storage refuses. */
 export function writeDailyCheckIn(prefix: string, next: DailyCheckInRecord): void {
   writeAllOrRestore(dailyCheckInWrites(prefix, next));
+  recordsChanged();
 }
 
 /** The four keys of the daily practice's check-in record, in their order. */

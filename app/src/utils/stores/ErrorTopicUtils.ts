@@ -6,6 +6,9 @@ import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
+import { rememberRemovals } from './RecordRemovals';
+import { recordsChanged } from './RecordsChanged';
+import { idKey, isTopicId } from '../../../../common/records/RecordChecks';
 import type { ExamDetail, TopicId } from '../question/TopicModel';
 
 export const ERROR_TOPICS_KEY_PREFIX = 'error_topics_list_' satisfies UserKeyBase;
@@ -139,6 +142,7 @@ export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
     }
     const entry: ErrorTopic = { ...topic, addTime: topic.addTime || new Date().toISOString() };
     writeBook(user, [...topics, entry]);
+    recordsChanged();
     appLog('log', HERE, '错题添加成功，用户ID:', user, entry.id);
     return true;
   } catch (e) {
@@ -154,6 +158,9 @@ function removeWhere(userId: string | undefined, drop: (id: TopicId | undefined)
     const { topics, intact } = readBook(user);
     if (!intact) throw new Error('error book could not be read; left as it is');
     writeBook(user, topics.filter((t) => !drop(t.id)));
+    // the other phones remove them too
+    const removed = topics.filter((t) => drop(t.id) && isTopicId(t.id));
+    rememberRemovals(user, 'error', removed.map((t) => ({ key: idKey(t.id), changedAt: Date.parse(t.addTime) || 0 })));
   } catch (e) {
     appLog('error', HERE, failText, e);
   }

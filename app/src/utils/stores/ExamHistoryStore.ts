@@ -11,6 +11,7 @@ import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorag
 import { passes, percentHalfUp } from '../question/ExamScore';
 import type { ExamDetail, QuestionType, TopicId } from '../question/TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
+import { recordsChanged } from './RecordsChanged';
 import { isRecord } from '../../../../common/Values';
 
 export const EXAM_HISTORY_LIMIT = 100;
@@ -322,6 +323,7 @@ export function recordExam(record: ExamRecord, userId?: string): boolean {
     const { exams, readable } = readHistory(user);
     if (!readable) throw new Error('exam history could not be read; left as it is');
     writeExamHistory(user, [...exams.filter((e) => isExam(e) && e.id !== record.summary.id), record.summary], [record]);
+    recordsChanged();
     return true;
   } catch (e) {
     appLog('error', HERE, '保存考试记录失败:', e);

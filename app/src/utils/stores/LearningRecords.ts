@@ -1,50 +1,25 @@
 // The learner's records as one file, to carry them to another phone: the statistics (with the answers per
 // day), the error book and its review schedule, the exam history, the notes and both check-in records.
 // Reading a file checks all of it before anything is written; a file that is damaged, foreign or from a newer
-// version is refused whole. Merging never loses what the phone holds and never counts the same record twice:
-//   - error-book entries by id (same type and value); an entry already here stays as it is;
-//   - review places by id: the one answered last wins;
-//   - exams by their id; notes by id, the later edit wins;
-//   - study and check-in days by their date;
+// version is refused whole. A file's records are merged as the records sync merges them (RecordsReplica,
+// common/records), so a file meets the synced records without counting anything twice:
+//   - error-book entries and review places by id, and notes by id: the later change wins (a removal here
+//     that is later than a file's entry keeps it removed);
+//   - exams by their id; study and check-in days by their date;
 //   - running counts (answers, check-ins) by the phone they came from (RecordOrigins).
-import { kit } from '../../kit';
-import { checkInWrites, cleanOldRecords, parseCheckInDate, readCheckInState, type CheckInState } from './CheckInStore';
 import { crc32Hex } from './Crc32';
-import { dailyCheckInWrites, readDailyCheckIn, type DailyCheckInRecord } from './DailyPracticeStore';
-import { ERROR_TOPICS_KEY_PREFIX, getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
-import {
-  EXAM_HISTORY_LIMIT,
-  examHistoryKey,
-  examHistoryWrite,
-  examRecordKey,
-  examRecordWrite,
-  getExamHistory,
-  getExamRecord,
-  toExamQuestion,
-  toExamSummary,
-  type ExamRecord,
-  type ExamSummary,
-} from './ExamHistoryStore';
-import { userKeyAfter, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
+import { parseCheckInDate } from './CheckInStore';
+import type { ErrorTopic } from './ErrorTopicUtils';
+import { getExamRecord, toExamQuestion, toExamSummary, type ExamRecord } from './ExamHistoryStore';
 import { localFileStamp } from './LocalDates';
-import {
-  COUNTERS,
-  isOriginId,
-  largerContribution,
-  readRecordOrigins,
-  recordOriginsKey,
-  recordOriginsValue,
-  subtractContribution,
-  sumContributions,
-  toContribution,
-  type Contribution,
-  type RecordOrigins,
-} from './RecordOrigins';
-import { getReviewSchedule, idKey, rebuiltEntry, reviewScheduleKey, reviewScheduleValue, toReviewEntry, type ReviewEntry } from './ReviewSchedule';
-import { dailyLogValue, getDailyLog, studyDailyKey, type DailyLog } from './StudyDailyLog';
-import { notesKey, readNotes, type StudyNote } from './StudyNotesStore';
-import { getStudyStatistics, STUDY_STATISTICS_KEY_PREFIX, type StudyStatistics } from './StudyStatisticsUtils';
-import { fieldText, isRecord } from '../../../../common/Values';
+import { isOriginId, toContribution, type Contribution } from './RecordOrigins';
+import { mergeItems, originParts, readReplica, writeReplica, type Replica } from './RecordsReplica';
+import { idKey, toReviewEntry, rebuiltEntry, type ReviewEntry } from './ReviewSchedule';
+import type { StudyNote } from './StudyNotesStore';
+import { checkErrorEntry, checkItem, checkNote, RecordCheckError } from '../../../../common/records/RecordChecks';
+import { DAYS_KEY, type RecordItem, type RecordKind } from '../../../../common/records/RecordItems';
+import { DATE_PATTERN as DATE } from '../../../../common/records/Tallies';
+import { isRecord } from '../../../../common/Values';
 
 export const RECORDS_FORMAT = 'kelvaro-learning-records';
 export const RECORDS_VERSION = 1;
@@ -90,79 +65,29 @@ const NEWER = '这个文件来自更新版本的应用，请先更新应用再�
 
 // ------------------------------------------------------------------ the phone's records
 
-/** Everything of one user on this phone that a file carries or a merge changes. */
-export interface LocalRecords {
-  userId: string;
-  origins: RecordOrigins;
-  /** The origin record is not stored yet. */
-  newOrigin: boolean;
-  statistics: StudyStatistics;
-  days: DailyLog;
-  errorBook: ErrorTopic[];
-  reviewSchedule: ReviewEntry[];
-  exams: ExamSummary[];
-  notes: StudyNote[];
-  checkIn: CheckInState;
-  dailyCheckIn: DailyCheckInRecord;
+/** Everything of one user on this phone that a file carries or a merge changes. Throws when storage cannot be read. */
+export const readLocalRecords = (userId: string): Replica => readReplica(userId);
+
+/** Stores what reading began (a new origin, the start of this phone's answer log) before a file hands it out. */
+export function keepOrigin(local: Replica): void {
+  if (local.dirty.size || local.dirtyLog.size) writeReplica(local);
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** The user's records; throws when storage cannot be read (a merge on what it missed would lose records). */
-export function readLocalRecords(userId: string): LocalRecords {
-  const prefix = userKeyPrefix(userId);
-  const notes = readNotes(notesKey(userId));
-  const checkIn = readCheckInState(prefix);
-  const dailyCheckIn = readDailyCheckIn(prefix);
-  if (!notes.readable || !checkIn.readable || !dailyCheckIn.readable) throw new Error('records could not be read');
-  // the stores turn a failing read into an empty record; reading every key once tells the two apart
-  for (const key of [userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, userId), userKeyAfter(ERROR_TOPICS_KEY_PREFIX, userId), studyDailyKey(userId), reviewScheduleKey(userId), examHistoryKey(userId)]) {
-    kit().storage.get(key);
-  }
-  const { origins, stored } = readRecordOrigins(userId);
-  return {
-    userId,
-    origins,
-    newOrigin: !stored,
-    statistics: getStudyStatistics(userId),
-    days: getDailyLog(userId),
-    errorBook: getErrorTopics(userId),
-    reviewSchedule: getReviewSchedule(userId),
-    exams: getExamHistory(userId),
-    notes: notes.notes,
-    checkIn: checkIn.state,
-    dailyCheckIn: dailyCheckIn.record,
-  };
-}
-
-/** The running counts as the screens show them: what every phone contributed. */
-function totalsOf(local: LocalRecords): Contribution {
-  const counters = Object.fromEntries(COUNTERS.map((c) => [c, count(local.statistics[c])])) as Contribution['counters'];
-  return { counters, days: local.days, checkIns: local.checkIn.totalCheckInDays, dailyCheckIns: local.dailyCheckIn.totalDays };
-}
-
-/** This phone's own part of the counts. */
-const ownPart = (local: LocalRecords): Contribution => subtractContribution(totalsOf(local), sumContributions(Object.values(local.origins.imported)));
-
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+/** Each entry's place on the review schedule, in the book's order. */
+const placesOf = (local: Replica): ReviewEntry[] => local.book.map((t) => local.places.get(idKey(t.id)) ?? rebuiltEntry(t));
 
 // ------------------------------------------------------------------ export
 
-/** The file of the user's records, and the origin record to store first when it is new. */
-export function buildRecordsFile(local: LocalRecords, now: Date = new Date(), account?: RecordsAccount): RecordsFile {
-  const exams: ExamRecord[] = [];
-  for (const summary of local.exams) {
-    const record = getExamRecord(summary.id, local.userId);
-    // an exam whose questions cannot be read still carries its result
-    exams.push(record ?? { summary, questions: [] });
-  }
+/** The file of the user's records. */
+export function buildRecordsFile(local: Replica, now: Date = new Date(), account?: RecordsAccount): RecordsFile {
+  const exams: ExamRecord[] = local.exams.map((summary) => getExamRecord(summary.id, local.userId) ?? { summary, questions: [] });
   const records: LearningRecords = {
     statistics: {
       studyDates: (Array.isArray(local.statistics.studyDates) ? local.statistics.studyDates : []).filter((d) => typeof d === 'string' && DATE.test(d)),
-      origins: { ...local.origins.imported, [local.origins.origin]: ownPart(local) },
+      origins: Object.fromEntries(originParts(local)),
     },
-    errorBook: local.errorBook,
-    reviewSchedule: local.reviewSchedule,
+    errorBook: local.book,
+    reviewSchedule: placesOf(local),
     exams,
     notes: local.notes,
     checkIn: { lastCheckInDate: local.checkIn.lastCheckInDate, checkInDays: local.checkIn.checkInDays, checkInHistory: local.checkIn.checkInHistory },
@@ -197,20 +122,19 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
-const ERROR_TOPIC_TEXTS = ['title', 'type', 'option1', 'option2', 'option3', 'option4', 'correct', 'userAnswer', 'analysis', 'source', 'addTime'] as const;
-
-function toErrorTopic(v: unknown): ErrorTopic | null {
-  if (!isRecord(v) || !((typeof v.id === 'number' && Number.isFinite(v.id)) || (typeof v.id === 'string' && v.id !== ''))) return null;
-  if (ERROR_TOPIC_TEXTS.some((f) => v[f] !== undefined && !isText(v[f]))) return null;
-  const texts = Object.fromEntries(ERROR_TOPIC_TEXTS.map((f) => [f, fieldText(v[f])])) as Record<(typeof ERROR_TOPIC_TEXTS)[number], string>;
-  return { ...v, ...texts, id: v.id };
+/** A checked value, or null when the check refuses it. */
+function checked<T>(check: (v: unknown) => unknown): (v: unknown) => T | null {
+  return (v) => {
+    try {
+      return check(v) as T;
+    } catch (e) {
+      if (e instanceof RecordCheckError) return null;
+      throw e;
+    }
+  };
 }
-
-function toNote(v: unknown): StudyNote | null {
-  if (!isRecord(v) || !isText(v.id) || v.id === '' || !isText(v.title) || !isText(v.content) || !isText(v.category)) return null;
-  if (!Array.isArray(v.tags) || !v.tags.every(isText) || !isTime(v.createTime) || !isTime(v.updateTime)) return null;
-  return { ...v, id: v.id, title: v.title, content: v.content, tags: [...v.tags], createTime: v.createTime, updateTime: v.updateTime, category: v.category };
-}
+const toErrorTopic = checked<ErrorTopic>(checkErrorEntry);
+const toNote = checked<StudyNote>(checkNote);
 
 function toExam(v: unknown): ExamRecord | null {
   if (!isRecord(v)) return null;
@@ -251,7 +175,6 @@ function toRecords(v: unknown): LearningRecords {
   };
 }
 
-/** The records file in `bytes`; throws a RecordsFileError, whose message the learner reads, when it is none. */
 /** The start of a records file as this app writes it (its format comes first), also when the rest is cut off. */
 const RECORDS_HEAD = new RegExp(`^\\s*\\{\\s*"format"\\s*:\\s*"${RECORDS_FORMAT}"`);
 
@@ -260,6 +183,7 @@ function readAccount(v: unknown): RecordsAccount | undefined {
   return { tel: v.tel, nickname: v.nickname };
 }
 
+/** The records file in `bytes`; throws a RecordsFileError, whose message the learner reads, when it is none. */
 export function readRecordsFile(bytes: Uint8Array): RecordsFile {
   if (bytes.length > MAX_RECORDS_FILE_BYTES) fail('too large', NOT_RECORDS);
   let value: unknown;
@@ -307,157 +231,81 @@ export interface ImportSummary {
 }
 
 export interface Merge {
-  records: LocalRecords;
-  /** Exams new to the phone, with their questions. */
-  addedExams: ExamRecord[];
+  /** The phone's records with the file's merged in (not written yet). */
+  records: Replica;
   summary: ImportSummary;
 }
 
-/** The time a place was last answered. */
-const lastAnswer = (e: ReviewEntry): number => Math.max(e.lastWrong ? Date.parse(e.lastWrong) : 0, e.lastReview ? Date.parse(e.lastReview) : 0);
 const timeOf = (iso: string): number => {
   const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? -Infinity : ms;
+  return Number.isNaN(ms) ? 0 : ms;
 };
-const dayOfCheckIn = (text: string): number => parseCheckInDate(text)?.getTime() ?? -Infinity;
+const placeStamp = (p: ReviewEntry): number => Math.max(timeOf(p.lastWrong), timeOf(p.lastReview));
 
-function mergeCounts(local: LocalRecords, file: LearningRecords): { totals: Contribution; imported: Record<string, Contribution>; added: Contribution } {
-  const own = ownPart(local);
-  const imported = { ...local.origins.imported };
-  let ownAfter = own;
-  for (const [origin, theirs] of Object.entries(file.statistics.origins)) {
-    if (origin === local.origins.origin) ownAfter = largerContribution(own, theirs);
-    else imported[origin] = largerContribution(imported[origin] ?? theirs, theirs);
-  }
-  const totals = sumContributions([ownAfter, ...Object.values(imported)]);
-  return { totals, imported, added: subtractContribution(totals, totalsOf(local)) };
-}
-
-function mergeBook(local: readonly ErrorTopic[], file: readonly ErrorTopic[]): ErrorTopic[] {
-  const have = new Set(local.map((t) => idKey(t.id)));
-  const added: ErrorTopic[] = [];
-  for (const t of file) {
-    if (have.has(idKey(t.id))) continue;
-    have.add(idKey(t.id));
-    added.push(t);
-  }
-  added.sort((a, b) => timeOf(a.addTime) - timeOf(b.addTime));
-  return [...local, ...added];
-}
-
-function mergeSchedule(book: readonly ErrorTopic[], local: readonly ReviewEntry[], file: readonly ReviewEntry[]): { places: ReviewEntry[]; updated: number } {
-  const mine = new Map(local.map((e) => [idKey(e.id), e]));
-  const theirs = new Map(file.map((e) => [idKey(e.id), e]));
-  let updated = 0;
-  const places = book.map((topic) => {
-    const key = idKey(topic.id);
-    const a = mine.get(key);
-    const b = theirs.get(key);
-    if (a && b && lastAnswer(b) > lastAnswer(a)) {
-      updated += 1;
-      return b;
-    }
-    return a ?? b ?? rebuiltEntry(topic);
-  });
-  return { places, updated };
-}
-
-function mergeNotes(local: readonly StudyNote[], file: readonly StudyNote[]): { notes: StudyNote[]; added: number; updated: number } {
-  const byId = new Map(local.map((n) => [n.id, n]));
-  let added = 0;
-  let updated = 0;
-  for (const n of file) {
-    const here = byId.get(n.id);
-    if (!here) added += 1;
-    else if (timeOf(n.updateTime) > timeOf(here.updateTime)) updated += 1;
-    else continue;
-    byId.set(n.id, n);
-  }
-  return { notes: [...byId.values()], added, updated };
-}
-
-/** Dates of both, each once, ordered by their day. */
-const unionDates = (a: readonly string[], b: readonly string[], dayOf: (t: string) => number): string[] =>
-  [...new Set([...a, ...b])].sort((x, y) => dayOf(x) - dayOf(y));
-
-/** The later of two last dates with its streak; the same date keeps the longer streak. */
-function laterStreak(a: { last: string; streak: number }, b: { last: string; streak: number }, dayOf: (t: string) => number) {
-  if (!b.last) return a;
-  if (!a.last) return b;
-  const da = dayOf(a.last);
-  const db = dayOf(b.last);
-  if (db > da) return b;
-  if (db === da) return { last: a.last, streak: Math.max(a.streak, b.streak) };
-  return a;
-}
-
-const dateDay = (t: string): number => Date.parse(t + 'T00:00:00');
-
-/** The phone's records with the file's merged in, and what that brings. Nothing is written. */
-export function mergeRecords(local: LocalRecords, file: RecordsFile, now: Date = new Date()): Merge {
+/** The file's records as items, as the sync would carry them. */
+function fileItems(file: RecordsFile): RecordItem[] {
   const f = file.records;
-  const counts = mergeCounts(local, f);
-  const errorBook = mergeBook(local.errorBook, f.errorBook);
-  const schedule = mergeSchedule(errorBook, local.reviewSchedule, f.reviewSchedule);
-
-  const examIds = new Set(local.exams.map((e) => e.id));
-  const newExams = f.exams.filter((e) => !examIds.has(e.summary.id));
-  const exams = [...local.exams, ...newExams.map((e) => e.summary)].sort((a, b) => timeOf(a.endedAt) - timeOf(b.endedAt)).slice(-EXAM_HISTORY_LIMIT);
-  const kept = new Set(exams.map((e) => e.id));
-  const addedExams = newExams.filter((e) => kept.has(e.summary.id));
-
-  const notes = mergeNotes(local.notes, f.notes);
-
-  const studyDates = Array.isArray(local.statistics.studyDates) ? local.statistics.studyDates.filter(isText) : [];
-  const newDates = [...new Set(f.statistics.studyDates.filter((d) => !studyDates.includes(d)))].sort();
-  const statistics: StudyStatistics = { ...local.statistics, ...counts.totals.counters, studyDates: [...studyDates, ...newDates] };
-
-  const checkInHistory = cleanOldRecords(unionDates(local.checkIn.checkInHistory, f.checkIn.checkInHistory, dayOfCheckIn), now);
-  const checkInStreak = laterStreak(
-    { last: local.checkIn.lastCheckInDate, streak: local.checkIn.checkInDays },
-    { last: f.checkIn.lastCheckInDate, streak: f.checkIn.checkInDays },
-    dayOfCheckIn,
-  );
-  const dailyStreak = laterStreak(
-    { last: local.dailyCheckIn.lastCheckIn, streak: local.dailyCheckIn.continuousDays },
-    { last: f.dailyCheckIn.lastCheckIn, streak: f.dailyCheckIn.continuousDays },
-    dateDay,
-  );
-
-  const records: LocalRecords = {
-    ...local,
-    origins: { origin: local.origins.origin, imported: counts.imported },
-    statistics,
-    days: counts.totals.days,
-    errorBook,
-    reviewSchedule: schedule.places,
-    exams,
-    notes: notes.notes,
-    checkIn: { lastCheckInDate: checkInStreak.last, checkInDays: checkInStreak.streak, totalCheckInDays: counts.totals.checkIns, checkInHistory },
-    dailyCheckIn: {
-      lastCheckIn: dailyStreak.last,
-      continuousDays: dailyStreak.streak,
-      totalDays: counts.totals.dailyCheckIns,
-      history: unionDates(local.dailyCheckIn.history, f.dailyCheckIn.history, dateDay),
-    },
+  const item = (kind: RecordKind, key: string, value: unknown): RecordItem | null => {
+    try {
+      const c = checkItem(kind, key, value);
+      return { kind, key, value: c.value };
+    } catch (e) {
+      if (e instanceof RecordCheckError) return null;
+      throw e;
+    }
   };
+  const places = new Map(f.reviewSchedule.map((p) => [idKey(p.id), p]));
+  const items: Array<RecordItem | null> = [
+    ...Object.entries(f.statistics.origins).map(([origin, c]) => item('counts', origin, c)),
+    ...f.errorBook.map((e) => {
+      const p = places.get(idKey(e.id));
+      return item('error', idKey(e.id), { t: timeOf(e.addTime), e, pt: p ? placeStamp(p) : 0, p: p ?? null });
+    }),
+    ...f.exams.map((e) => item('exam', e.summary.id, e)),
+    ...f.notes.map((n) => item('note', n.id, { t: timeOf(n.updateTime), v: n })),
+    item('streak', 'checkIn', { last: f.checkIn.lastCheckInDate, streak: f.checkIn.checkInDays, history: f.checkIn.checkInHistory }),
+    item('streak', 'dailyCheckIn', { last: f.dailyCheckIn.lastCheckIn, streak: f.dailyCheckIn.continuousDays, history: f.dailyCheckIn.history }),
+    f.statistics.studyDates.length ? item('days', DAYS_KEY, f.statistics.studyDates) : null,
+  ];
+  return items.filter((i): i is RecordItem => i !== null);
+}
+
+/** What the summary compares: the records' ids and counts. */
+function snapshot(r: Replica) {
   return {
-    records,
-    addedExams,
+    book: new Set(r.book.map((t) => idKey(t.id))),
+    places: new Map([...r.places].map(([k, p]) => [k, JSON.stringify(p)])),
+    exams: new Set(r.exams.map((e) => e.id)),
+    notes: new Map(r.notes.map((n) => [n.id, n.updateTime])),
+    answers: Number(r.statistics.totalPractice) || 0,
+    days: new Set(Array.isArray(r.statistics.studyDates) ? r.statistics.studyDates : []),
+    checkIns: r.checkIn.totalCheckInDays,
+    dailyCheckIns: r.dailyCheckIn.totalDays,
+  };
+}
+
+/** Merges the file's records into `local` (nothing is written yet) and says what that brings. */
+export function mergeRecords(local: Replica, file: RecordsFile): Merge {
+  const before = snapshot(local);
+  mergeItems(local, fileItems(file));
+  const after = snapshot(local);
+  const f = file.records;
+  return {
+    records: local,
     summary: {
       fromUserId: file.userId,
       exportedAt: file.exportedAt,
-      errorBookNew: errorBook.length - local.errorBook.length,
+      errorBookNew: [...after.book].filter((k) => !before.book.has(k)).length,
       errorBookInFile: f.errorBook.length,
-      reviewUpdated: schedule.updated,
-      examsNew: addedExams.length,
+      reviewUpdated: [...after.places].filter(([k, p]) => before.places.has(k) && before.places.get(k) !== p).length,
+      examsNew: [...after.exams].filter((id) => !before.exams.has(id)).length,
       examsInFile: f.exams.length,
-      notesNew: notes.added,
-      notesUpdated: notes.updated,
-      answersAdded: counts.added.counters.totalPractice,
-      studyDaysAdded: newDates.length,
-      checkInsAdded: counts.added.checkIns,
-      dailyCheckInsAdded: counts.added.dailyCheckIns,
+      notesNew: [...after.notes.keys()].filter((id) => !before.notes.has(id)).length,
+      notesUpdated: [...after.notes].filter(([id, t]) => before.notes.has(id) && before.notes.get(id) !== t).length,
+      answersAdded: Math.max(0, after.answers - before.answers),
+      studyDaysAdded: [...after.days].filter((d) => !before.days.has(d)).length,
+      checkInsAdded: Math.max(0, after.checkIns - before.checkIns),
+      dailyCheckInsAdded: Math.max(0, after.dailyCheckIns - before.dailyCheckIns),
     },
   };
 }
@@ -466,46 +314,7 @@ export function mergeRecords(local: LocalRecords, file: RecordsFile, now: Date =
 export const bringsAnything = (s: ImportSummary): boolean =>
   s.errorBookNew + s.reviewUpdated + s.examsNew + s.notesNew + s.notesUpdated + s.answersAdded + s.studyDaysAdded + s.checkInsAdded + s.dailyCheckInsAdded > 0;
 
-// ------------------------------------------------------------------ writing
-
-/** The keys of the user's records as `records` holds them, in one list so that they are written together. */
-export function recordWrites(records: LocalRecords, addedExams: readonly ExamRecord[]): KeyWrite[] {
-  const user = records.userId;
-  const prefix = userKeyPrefix(user);
-  return [
-    { key: recordOriginsKey(user), value: recordOriginsValue(records.origins) },
-    { key: userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, user), value: JSON.stringify(records.statistics) },
-    { key: studyDailyKey(user), value: dailyLogValue(records.days) },
-    { key: userKeyAfter(ERROR_TOPICS_KEY_PREFIX, user), value: JSON.stringify(records.errorBook) },
-    { key: reviewScheduleKey(user), value: reviewScheduleValue(records.reviewSchedule) },
-    ...addedExams.map((e) => examRecordWrite(user, e)),
-    examHistoryWrite(user, records.exams),
-    { key: notesKey(user), value: records.notes },
-    ...checkInWrites(prefix, records.checkIn),
-    ...dailyCheckInWrites(prefix, records.dailyCheckIn),
-  ];
-}
-
-/**
- * Writes a merge: every key at once, or (storage full) none of them, then throws. Afterwards the questions of
- * exams that fell out of the last 100 are removed.
- */
-export function writeMerge(before: LocalRecords, merge: Merge): void {
-  writeAllOrRestore(recordWrites(merge.records, merge.addedExams));
-  const kept = new Set(merge.records.exams.map((e) => e.id));
-  for (const e of before.exams) {
-    if (kept.has(e.id)) continue;
-    try {
-      kit().storage.remove(examRecordKey(before.userId, e.id));
-    } catch {
-      // a leftover exam's questions are never read again
-    }
-  }
-}
-
-/** Stores a new origin before a file hands it out, so the next file from this phone names the same one. */
-export function keepOrigin(local: LocalRecords): void {
-  if (!local.newOrigin) return;
-  kit().storage.set(recordOriginsKey(local.userId), recordOriginsValue(local.origins));
-  local.newOrigin = false;
+/** Writes a merge: every key at once, or (storage full) none of them, then throws. */
+export function writeMerge(merge: Merge): void {
+  writeReplica(merge.records);
 }

@@ -13,7 +13,12 @@ import { localDateText } from './LocalDates';
 import type { TopicId } from '../question/TopicModel';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { userKeyPrefix } from './LearnerStorage';
+import { logAnswer } from './AnswerLog';
+import { recordsChanged } from './RecordsChanged';
+import { currentAnswerCounts } from './StudyStatisticsUtils';
+import { QUESTION_TYPE_TEXT } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
+import { idKey } from '../../../../common/records/RecordChecks';
 
 /** Name of the schedule's key after the user's key prefix. */
 export const REVIEW_SCHEDULE_KEY = 'reviewSchedule';
@@ -43,8 +48,10 @@ interface StoredSchedule {
 const resolveUser = (userId?: string): string => userId || getCurrentUserId();
 export const reviewScheduleKey = (userId: string): string => userKeyPrefix(userId) + REVIEW_SCHEDULE_KEY;
 
-/** Ids compare by type and value, as in the error book: 12 and "12" are two entries. */
-export const idKey = (id: unknown): string => `${typeof id}:${String(id)}`;
+export { idKey };
+
+/** The question type of an error-book entry's type text ("单选" is RADIO). */
+const QUESTION_TYPE_OF_TEXT = new Map(Object.entries(QUESTION_TYPE_TEXT).map(([type, text]) => [text, type]));
 
 const isTopicId = (v: unknown): v is TopicId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
@@ -157,6 +164,7 @@ function writeSchedule(userId: string, entries: readonly ReviewEntry[]): void {
   const text = reviewScheduleValue(entries);
   kit().storage.set(reviewScheduleKey(userId), text);
   parsed = { text, entries: entries.map((e) => ({ ...e })) };
+  recordsChanged();
 }
 
 /** The schedule of the user's whole error book, in the book's order; empty for nobody logged in. */
@@ -202,6 +210,12 @@ export function recordReviewAnswer(id: TopicId, right: boolean, now: Date = new 
   const topic = book.find((t) => t.id === id);
   if (!topic) return false;
   stored.set(idKey(id), afterReview(stored.get(idKey(id)) ?? rebuiltEntry(topic), right, now));
+  try {
+    logAnswer(user, { question: id, right, type: QUESTION_TYPE_OF_TEXT.get(topic.type) ?? '', counted: false, practice: 'review', at: now }, () => currentAnswerCounts(user));
+  } catch (e) {
+    appLog('error', HERE, '保存复习结果失败:', e);
+    return false;
+  }
   return writeFollowing(user, stored, '保存复习结果失败:');
 }
 

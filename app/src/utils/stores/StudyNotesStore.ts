@@ -6,6 +6,10 @@ import { getUserId } from './UserInfoUtils';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { twoDigits } from './LocalDates';
 import { userKeyAfter } from './LearnerStorage';
+import { rememberRemovals } from './RecordRemovals';
+import { recordsChanged } from './RecordsChanged';
+
+const NOTES_BASE_KEY = 'studyNotes_';
 
 export const NOTE_CATEGORIES = ['知识点', '错题总结', '学习心得', '其他'] as const;
 export type NoteCategory = (typeof NOTE_CATEGORIES)[number];
@@ -25,7 +29,7 @@ export interface StudyNote {
 
 export const NOTE_LIMITS = { title: 100, content: 2000, tags: 200 } as const;
 
-export const notesKey = (userId: string = getUserId()): string => userKeyAfter('studyNotes_', userId || 'guest');
+export const notesKey = (userId: string = getUserId()): string => userKeyAfter(NOTES_BASE_KEY, userId || 'guest');
 
 /** A stored entry as a note; null for an entry without an id, which nothing could show or delete. */
 function toNote(entry: unknown): StudyNote | null {
@@ -78,9 +82,17 @@ export function readNotes(key: string): NotesRead {
   return { notes, readable: true };
 }
 
-/** Replaces the stored list; throws when storage refuses. */
+const NOTES_BASE = NOTES_BASE_KEY;
+
+/** Replaces the stored list; throws when storage refuses. A logged-in learner's deleted notes are remembered, so their other phones delete them too. */
 export function writeNotes(key: string, notes: readonly StudyNote[]): void {
+  const user = key.startsWith(NOTES_BASE) ? key.slice(NOTES_BASE.length) : '';
+  const before = user && user !== 'guest' ? readNotes(key).notes : [];
   kit().storage.set(key, notes);
+  if (!user || user === 'guest') return;
+  const kept = new Set(notes.map((n) => n.id));
+  rememberRemovals(user, 'note', before.filter((n) => !kept.has(n.id)).map((n) => ({ key: n.id, changedAt: Date.parse(n.updateTime) || 0 })));
+  recordsChanged();
 }
 
 const timeOf = (iso: string): number => {

@@ -5,7 +5,12 @@ import { appLog, HERE } from '../../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import type { QuestionType } from '../question/TopicModel';
 import { localDateText } from './LocalDates';
-import { recordDailyAnswer } from './StudyDailyLog';
+import { getDailyLog, recordDailyAnswer } from './StudyDailyLog';
+import { logAnswer } from './AnswerLog';
+import type { AnswerCounts } from './RecordOrigins';
+import { COUNTERS } from '../../../../common/records/Tallies';
+import type { Practice } from '../../../../common/records/RecordItems';
+import type { TopicId } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 
@@ -26,6 +31,10 @@ export interface StudyStatistics {
 export interface AnswerRecord {
   isCorrect: boolean;
   questionType: QuestionType | string;
+  /** For the answer log: the question, where it was answered, and when (now when absent). */
+  questionId?: TopicId;
+  practice?: Practice;
+  at?: Date;
 }
 
 const defaults = (): StudyStatistics => ({
@@ -99,12 +108,24 @@ const TYPE_COUNTER = new Map<string, 'singlePractice' | 'multiplePractice' | 'ju
   ['JUDGE', 'judgePractice'],
 ]);
 
-/** Counts one judged answer and today's date. */
+/** The running counts of answers the statistics and the answers per day hold. */
+function answerCounts(stats: StudyStatistics, user: string): AnswerCounts {
+  return { counters: Object.fromEntries(COUNTERS.map((c) => [c, count(stats[c]) > 0 ? Math.floor(count(stats[c])) : 0])) as AnswerCounts['counters'], days: getDailyLog(user) };
+}
+
+/** The user's running counts of answers, as stored now. */
+export const currentAnswerCounts = (userId: string): AnswerCounts => answerCounts(readStatistics(userId).stats, userId);
+
+/** Counts one judged answer (kept in the answer log first) and today's date. */
 export function recordAnswer(answer: AnswerRecord, userId?: string): void {
   try {
     const user = resolveUser(userId);
     const { stats, storageReadable } = readStatistics(user);
     if (!storageReadable) throw new Error('statistics could not be read; answer not counted');
+    if (user !== TEMP_USER_ID) {
+      const before = answerCounts(stats, user);
+      logAnswer(user, { question: answer.questionId ?? '', right: answer.isCorrect === true, type: answer.questionType, counted: true, practice: answer.practice ?? 'other', at: answer.at ?? new Date() }, () => before);
+    }
     stats.totalPractice = count(stats.totalPractice) + 1;
     if (answer.isCorrect === true) stats.totalCorrect = count(stats.totalCorrect) + 1;
     const counter = TYPE_COUNTER.get(answer.questionType);
