@@ -10,6 +10,34 @@ import { offlineAnswerersReady, setOfflineAnswerersLoader } from './utils/reques
 
 export type { GlobalData };
 
+type RecordsSync = typeof import('./utils/stores/RecordsSync');
+
+/** The records sync once loaded (after the first paint: its code is not part of the start). */
+let recordsSync: RecordsSync | null = null;
+
+/** Runs `use` with the records sync, loading it first when it is not yet. */
+export function withRecordsSync(use: (sync: RecordsSync) => void): void {
+  if (recordsSync) {
+    use(recordsSync);
+    return;
+  }
+  try {
+    kit().ui.afterPaint(() => {
+      import('./utils/stores/RecordsSync')
+        .then((m) => {
+          if (!recordsSync) {
+            recordsSync = m;
+            m.watchRecordChanges();
+          }
+          use(m);
+        })
+        .catch((e) => appLog('warn', HERE, '加载学习记录同步失败:', e));
+    });
+  } catch {
+    // no platform layer yet: the next show syncs
+  }
+}
+
 export class App implements AppHooks {
   readonly globalData: GlobalData = globalData;
 
@@ -27,6 +55,8 @@ export class App implements AppHooks {
     appLog('log', HERE, 'App Show');
     this.refreshReviewBadge();
     this.startKeptBank();
+    // at the start and back in the foreground: what the other phones did comes in, what waited here goes
+    withRecordsSync((sync) => sync.syncSoon(0));
     try {
       const pages = kit().nav.getCurrentPages();
       const top = pages[pages.length - 1];
@@ -66,6 +96,8 @@ export class App implements AppHooks {
 
   onHide(): void {
     appLog('log', HERE, 'App Hide');
+    // what waits goes now, by a request that outlives the page (only once the sync is loaded: nothing can wait before)
+    recordsSync?.syncBeforeHiding();
   }
 }
 

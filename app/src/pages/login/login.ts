@@ -9,6 +9,7 @@ import { ApiUrls, baseUrl } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { encodePassword } from '../../../../common/PasswordEncoding';
 import { idText, saveLoginState } from '../../utils/stores/UserInfoUtils';
+import { withRecordsSync } from '../../App';
 import type { LoginType as StoredLoginType, UserData } from '../../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../../utils/frame/Utils';
 import { readReply, sendAccountForm } from '../../utils/requests/AccountRequest';
@@ -269,6 +270,8 @@ export default class LoginScreen implements PageHooks {
     }
     // the launchers now open: keep the bank for practice without a network, in the background
     void refreshKeptBank().catch((e) => appLog('warn', HERE, '离线题库检查失败:', e));
+    // the account's records come to this phone, and this phone's go to the account
+    withRecordsSync((sync) => void sync.syncNow());
     try {
       await kit().ui.showModal({
         title: '登录成功',

@@ -1,6 +1,7 @@
-// Carrying the learner's records to another phone: "导出学习记录" writes one file, "导入学习记录" reads one
-// back, shows what it brings and merges it after the learner confirms. A damaged or foreign file is refused
-// with the reason and changes nothing.
+// The learner's records on every phone: the sync with the account (when it last went, or why it could not,
+// and "立即同步"), and the backup file: "导出学习记录" writes one file, "导入学习记录" reads one back, shows
+// what it brings and merges it after the learner confirms. A damaged or foreign file is refused with the
+// reason and changes nothing.
 import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
@@ -24,6 +25,7 @@ import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
 import { toast } from '../../utils/frame/Toast';
 import { getUserId, getUserInfo, isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { fieldText } from '../../../../common/Values';
+import { isSyncing, onSyncChange, readSyncState, syncNow } from '../../utils/stores/RecordsSync';
 
 export interface RecordCount {
   label: string;
@@ -56,6 +58,13 @@ export function accountText(file: RecordsFile, userId: string): string {
   return file.userId === userId ? '当前账号' : '另一个账号';
 }
 
+/** The sync's line: when the records last went to the account, or why the last sync did not finish. */
+export function syncStatusText(state: { lastOkAt: number; lastTriedAt: number; lastError: string }): string {
+  const last = state.lastOkAt ? `上次同步：${localDateTimeText(new Date(state.lastOkAt))}` : '尚未同步';
+  if (state.lastError && state.lastTriedAt >= state.lastOkAt) return `同步未完成：${state.lastError}${state.lastOkAt ? `（${last}）` : ''}`;
+  return last;
+}
+
 /** The preview's lines: what the merge brings, record by record. */
 export function previewLines(s: ImportSummary): string[] {
   const notes = s.notesNew || s.notesUpdated ? `新增 ${s.notesNew} 条，更新 ${s.notesUpdated} 条` : '无新增';
@@ -79,9 +88,38 @@ export default class LearningRecordsScreen implements PageHooks {
   preview: ImportPreview | null = null;
   /** The file the preview is of, until it is imported or dropped. */
   pendingFile: RecordsFile | null = null;
+  /** When the records last went to the account, or why not. */
+  syncText = '';
+  /** The last sync did not finish. */
+  syncFailed = false;
+  syncing = false;
+  private stopWatching: (() => void) | null = null;
 
   onShow(): void {
     this.refresh();
+    this.stopWatching ??= onSyncChange(() => this.refresh());
+  }
+
+  onHide(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  onUnload(): void {
+    this.onHide();
+  }
+
+  /** "立即同步": the sync runs while the learner stays on the page; its line says how it went. */
+  async syncRecords(): Promise<void> {
+    if (this.syncing || !this.requireLogin()) return;
+    this.syncing = true;
+    try {
+      const result = await syncNow();
+      toast(result.kind === 'ok' ? '同步完成' : result.message, result.kind === 'ok' ? 'success' : 'none', 2500);
+    } finally {
+      this.syncing = false;
+      this.refresh();
+    }
   }
 
   /** What this phone holds now. */
@@ -89,7 +127,16 @@ export default class LearningRecordsScreen implements PageHooks {
     this.isLogin = isLoggedIn() && getUserId() !== '';
     if (!this.isLogin) {
       this.counts = [];
+      this.syncText = '';
       return;
+    }
+    try {
+      const state = readSyncState(getUserId());
+      this.syncText = isSyncing() ? '正在同步…' : syncStatusText(state);
+      this.syncFailed = !isSyncing() && state.lastError !== '' && state.lastTriedAt >= state.lastOkAt;
+    } catch (e) {
+      appLog('error', HERE, '读取同步状态失败:', e);
+      this.syncText = '';
     }
     try {
       const local = readLocalRecords(getUserId());

@@ -187,6 +187,14 @@ export function settleTotals(r: Replica): boolean {
     r.dirty.add('days');
     changed = true;
   }
+  // a day with answers is a study day, whichever phone answered
+  const studyDates = Array.isArray(r.statistics.studyDates) ? r.statistics.studyDates.filter((d) => typeof d === 'string') : [];
+  const missing = Object.keys(total.days).filter((d) => !studyDates.includes(d));
+  if (missing.length || !Array.isArray(r.statistics.studyDates)) {
+    r.statistics = { ...r.statistics, studyDates: [...studyDates, ...missing.sort()] };
+    r.dirty.add('statistics');
+    changed = true;
+  }
   if (r.checkIn.totalCheckInDays !== total.checkIns) {
     r.checkIn = { ...r.checkIn, totalCheckInDays: total.checkIns };
     r.dirty.add('checkIn');

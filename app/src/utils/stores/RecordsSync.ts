@@ -17,6 +17,7 @@ import { ApiUrls, postJson } from '../requests/HttpHelper';
 import { userKeyPrefix, type KeyWrite } from './LearnerStorage';
 import { forgetItem, localItem, mergeItems, readReplica, replicaItems, settleTotals, writeReplica, type ReplicaItem } from './RecordsReplica';
 import { getUserId, isLoggedIn } from './UserInfoUtils';
+import { onRecordsChanged } from './RecordsChanged';
 
 const STATE_KEY = 'recordsSync';
 /** A request past this goes without keepalive, which browsers allow only for small bodies. */
@@ -166,7 +167,8 @@ async function send(userId: string, request: SyncRequest, keepalive: boolean): P
  */
 function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], reply: SyncReply): void {
   if (reply.reset) s.acked = {};
-  const r = readReplica(userId, s.streaks);
+  // the phone's check-in days merge into what the server had before this reply
+  const r = readReplica(userId, { ...s.streaks });
   const dropped = new Set(reply.dropped.map(([kind, key]) => itemId(kind, key)));
   const answered = new Set(reply.items.map((i) => itemId(i.kind, i.key)));
   for (const i of sent) {
@@ -177,12 +179,11 @@ function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], r
       if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
     }
   }
-  r.streaks = s.streaks;
+  mergeItems(r, reply.items);
   for (const i of reply.items) {
     s.acked[itemId(i.kind, i.key)] = mark(i.kind, i.value, itemHash(i.kind, i.key, canonicalJson(i.value)));
     if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
   }
-  mergeItems(r, reply.items);
   for (const id of r.droppedExams) delete s.acked[itemId('exam', id)];
   s.epoch = reply.epoch;
   s.cursor = reply.cursor;
@@ -344,6 +345,11 @@ export function syncSoon(delayMs: number = CHANGE_DELAY_MS): void {
 /** The page goes away: what is waiting goes now, by a request that outlives the page. */
 export function syncBeforeHiding(): void {
   void syncNow({ keepalive: true });
+}
+
+/** A change of the records is sent CHANGE_DELAY_MS later, with whatever else changed by then. */
+export function watchRecordChanges(): void {
+  onRecordsChanged(() => syncSoon());
 }
 
 /** Stops what is scheduled (a logout, the tests). */

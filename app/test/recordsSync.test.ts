@@ -1,0 +1,245 @@
+// The records sync of several phones of one account against the real server: whatever the phones do, with
+// or without a network, in whatever order they sync and however often, they end with the same records as
+// each other and as the server, every count the sum of what each phone did; removals travel too.
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setKit } from '../src/kit';
+import type { Http, HttpRequest, Kit } from '../src/kit/types';
+import { kitError } from '../src/kit/kitError';
+import { createFakeKit, type FakeKit } from './fakeKit';
+import { itemId } from '../../common/records/RecordItems';
+import { recordAnswer, getStudyStatistics } from '../src/utils/stores/StudyStatisticsUtils';
+import { addErrorTopic, getErrorTopics, removeErrorTopic, toErrorTopic, ERROR_SOURCE_PRACTICE } from '../src/utils/stores/ErrorTopicUtils';
+import { noteWrongAnswers, recordReviewAnswer, getReviewSchedule } from '../src/utils/stores/ReviewSchedule';
+import { notesKey, readNotes, writeNotes } from '../src/utils/stores/StudyNotesStore';
+import { buildExamRecord, getExamHistory, recordExam } from '../src/utils/stores/ExamHistoryStore';
+import { checkInDateText, readCheckInState, writeCheckInState } from '../src/utils/stores/CheckInStore';
+import { userKeyPrefix } from '../src/utils/stores/LearnerStorage';
+import { localDateText } from '../src/utils/stores/LocalDates';
+import { readReplica, replicaItems } from '../src/utils/stores/RecordsReplica';
+import { stopSync, syncNow } from '../src/utils/stores/RecordsSync';
+import type { ExamDetail } from '../src/utils/question/TopicModel';
+import { startTestServer, type TestServer } from '../../server/test/support';
+import { openSqliteStores } from '../../server/src/db/sqlite/index';
+
+let server: TestServer;
+let made = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ questions: [] });
+});
+afterAll(() => server.close());
+
+let clock = Date.UTC(2025, 2, 7, 2);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(clock);
+});
+afterEach(() => {
+  stopSync();
+  vi.useRealTimers();
+});
+const tick = (ms = 60_000) => {
+  clock += ms;
+  vi.setSystemTime(clock);
+};
+
+/** A phone of the account: its own storage, reaching the test server (unless offline) with the account's session. */
+interface Phone {
+  kit: Kit & { storage: FakeKit['storage'] };
+  online: boolean;
+}
+
+function phoneOf(userId: string, cookie: string): Phone {
+  const fake = createFakeKit({ storage: { isLogin: true, userInfo: { data: { user_id: userId } } } });
+  const phone: Phone = { kit: fake, online: true };
+  const http: Http = {
+    async request(req: HttpRequest) {
+      if (!phone.online) throw kitError('request:fail offline');
+      const url = new URL(req.url);
+      const res = await server.app.inject({ method: req.method, url: url.pathname + url.search, headers: { ...req.header, cookie }, payload: req.data as string });
+      return { statusCode: res.statusCode, data: JSON.parse(res.body) as unknown, headers: {} };
+    },
+    upload: () => Promise.reject(kitError('uploadFile:fail')),
+    download: () => Promise.reject(kitError('downloadFile:fail')),
+  };
+  phone.kit = { ...fake, http };
+  return phone;
+}
+
+async function account(phones: number): Promise<{ userId: string; phones: Phone[] }> {
+  const name = `learner${++made}`;
+  await server.addUser(name, 'secret1');
+  const { uid, cookie } = await server.login(name, 'secret1');
+  return { userId: String(uid), phones: Array.from({ length: phones }, () => phoneOf(String(uid), cookie)) };
+}
+
+const on = (p: Phone) => setKit(p.kit);
+
+const question = (q: number, right: boolean): ExamDetail => ({
+  id: q,
+  question: `第${q}题`,
+  options: ['甲', '乙', '丙', '丁'],
+  answer: ['甲'],
+  selected: [right ? '甲' : '乙'],
+  questionType: q % 2 ? 'RADIO' : 'JUDGE',
+  analysis: '解析',
+  isCollect: false,
+  isCorrect: right,
+});
+
+/** As the question screens file a judged answer. */
+function answer(q: number, right: boolean): void {
+  recordAnswer({ isCorrect: right, questionType: question(q, right).questionType, questionId: q, practice: 'practice' });
+  if (!right && !addErrorTopic(toErrorTopic(question(q, right), ERROR_SOURCE_PRACTICE))) noteWrongAnswers([q]);
+}
+
+function writeNote(userId: string, id: string, title: string): void {
+  const now = new Date().toISOString();
+  const notes = readNotes(notesKey(userId)).notes.filter((n) => n.id !== id);
+  const had = readNotes(notesKey(userId)).notes.find((n) => n.id === id);
+  writeNotes(notesKey(userId), [...notes, { id, title, content: '内容', tags: [], category: '其他', createTime: had?.createTime ?? now, updateTime: now }]);
+}
+
+function checkIn(userId: string): void {
+  const prefix = userKeyPrefix(userId);
+  const s = readCheckInState(prefix).state;
+  const today = checkInDateText(new Date());
+  if (s.lastCheckInDate === today) return;
+  writeCheckInState(prefix, { lastCheckInDate: today, checkInDays: s.checkInDays + 1, totalCheckInDays: s.totalCheckInDays + 1, checkInHistory: [...s.checkInHistory, today] });
+}
+
+async function sync(p: Phone): Promise<void> {
+  on(p);
+  await syncNow();
+  stopSync();
+}
+
+/** Everything a phone holds, as items. */
+function itemsOf(p: Phone, userId: string): Map<string, string> {
+  on(p);
+  return new Map([...replicaItems(readReplica(userId))].map(([id, i]) => [id, i.text]));
+}
+
+async function serverItems(userId: string): Promise<Map<string, string>> {
+  const stores = openSqliteStores(server.dir);
+  try {
+    const { items } = await stores.records.changes(Number(userId), 0, 1e9);
+    return new Map(items.map((r) => [itemId(r.kind, r.key), r.text]));
+  } finally {
+    await stores.close();
+  }
+}
+
+type Op =
+  | { op: 'answer'; phone: number; q: number; right: boolean }
+  | { op: 'removeError'; phone: number; q: number }
+  | { op: 'review'; phone: number; q: number; right: boolean }
+  | { op: 'note'; phone: number; id: number; del: boolean }
+  | { op: 'exam'; phone: number }
+  | { op: 'checkIn'; phone: number }
+  | { op: 'sync'; phone: number }
+  | { op: 'network'; phone: number; online: boolean };
+
+const phoneIndex = fc.integer({ min: 0, max: 2 });
+const q = fc.integer({ min: 1, max: 5 });
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 5, arbitrary: fc.record({ op: fc.constant('answer' as const), phone: phoneIndex, q, right: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('removeError' as const), phone: phoneIndex, q }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('review' as const), phone: phoneIndex, q, right: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('note' as const), phone: phoneIndex, id: fc.integer({ min: 1, max: 3 }), del: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('exam' as const), phone: phoneIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('checkIn' as const), phone: phoneIndex }) },
+  { weight: 4, arbitrary: fc.record({ op: fc.constant('sync' as const), phone: phoneIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('network' as const), phone: phoneIndex, online: fc.boolean() }) },
+);
+
+describe('phones of one account syncing in any order', () => {
+  it('end with the same records as each other and the server, every count the sum of what each phone did', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 2, max: 3 }), fc.array(opArb, { minLength: 1, maxLength: 30 }), async (count, ops) => {
+        const { userId, phones } = await account(count);
+        let answers = 0;
+        let right = 0;
+        for (const o of ops) {
+          const p = phones[o.phone % count];
+          on(p);
+          tick(o.op === 'checkIn' ? 86_400_000 : 60_000);
+          if (o.op === 'answer') {
+            answer(o.q, o.right);
+            answers += 1;
+            if (o.right) right += 1;
+          } else if (o.op === 'removeError') removeErrorTopic(o.q);
+          else if (o.op === 'review') recordReviewAnswer(o.q, o.right);
+          else if (o.op === 'note') {
+            if (o.del) writeNotes(notesKey(userId), readNotes(notesKey(userId)).notes.filter((n) => n.id !== String(o.id)));
+            else writeNote(userId, String(o.id), `笔记${o.id}-${clock}`);
+          } else if (o.op === 'exam') recordExam(buildExamRecord([question(1, true), question(2, false)], 'submit', 60, 5400, new Date()));
+          else if (o.op === 'checkIn') checkIn(userId);
+          else if (o.op === 'sync') await sync(p);
+          else p.online = o.online;
+        }
+        // back online, every phone syncs twice round, in turn
+        for (const p of phones) p.online = true;
+        for (let round = 0; round < 2; round++) for (const p of phones) await sync(p);
+        const onServer = await serverItems(userId);
+        for (const p of phones) {
+          expect(itemsOf(p, userId)).toEqual(onServer);
+          on(p);
+          expect(getStudyStatistics()).toMatchObject({ totalPractice: answers, totalCorrect: right });
+        }
+        // and syncing yet again changes nothing anywhere
+        const before = phones.map((p) => new Map(p.kit.storage.raw));
+        for (const p of phones) await sync(p);
+        phones.forEach((p, i) => {
+          const after = new Map(p.kit.storage.raw);
+          for (const [k, v] of after) if (!k.endsWith('_recordsSync')) expect([k, v]).toEqual([k, before[i].get(k)]);
+        });
+        expect(await serverItems(userId)).toEqual(onServer);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe('what travels between two phones', () => {
+  it('answers, wrong answers, removals and edits on one phone are on the other after its next sync', async () => {
+    const { userId, phones } = await account(2);
+    const [a, b] = phones;
+    on(a);
+    answer(1, true);
+    answer(2, false);
+    writeNote(userId, '7', '一');
+    recordExam(buildExamRecord([question(1, true)], 'submit', 60, 5400, new Date()));
+    await sync(a);
+    await sync(b);
+    on(b);
+    expect(getStudyStatistics()).toMatchObject({ totalPractice: 2, totalCorrect: 1 });
+    expect(getErrorTopics().map((t) => t.id)).toEqual([2]);
+    expect(getExamHistory()).toHaveLength(1);
+    tick();
+    removeErrorTopic(2);
+    writeNotes(notesKey(userId), []);
+    answer(3, false);
+    recordReviewAnswer(3, true);
+    await sync(b);
+    await sync(a);
+    on(a);
+    expect(getErrorTopics().map((t) => t.id)).toEqual([3]);
+    expect(getReviewSchedule()[0].step).toBe(1);
+    expect(readNotes(notesKey(userId)).notes).toEqual([]);
+    expect(getStudyStatistics()).toMatchObject({ totalPractice: 3, totalCorrect: 1 });
+  });
+
+  it('a phone whose statistics were damaged counts from the answer log again after a sync', async () => {
+    const { userId, phones } = await account(1);
+    const [a] = phones;
+    on(a);
+    for (let i = 0; i < 4; i++) answer(1, i % 2 === 0);
+    a.kit.storage.raw.set(`study_statistics_${userId}`, '{"totalPractice": 1');
+    await sync(a);
+    on(a);
+    expect(getStudyStatistics()).toMatchObject({ totalPractice: 4, totalCorrect: 2, singlePractice: 4 });
+    expect(getStudyStatistics().studyDates).toEqual([localDateText(new Date())]);
+  });
+});
