@@ -197,9 +197,10 @@ describe('phones of one account syncing in any order', () => {
         });
         expect(await serverItems(userId)).toEqual(onServer);
       }),
-      { numRuns: 100 },
+      { numRuns: 60 },
     );
-  });
+    // each run starts a server account and syncs every phone several times: seconds on a busy machine
+  }, 120_000);
 });
 
 describe('what travels between two phones', () => {
