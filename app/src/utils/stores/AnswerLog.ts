@@ -127,6 +127,9 @@ export function logBlockWrites(userId: string, blocks: ReadonlyArray<{ key: stri
   return [...byGroup].map(([key, g]) => ({ key, value: groupText(g.blocks) }));
 }
 
+/** The write that starts the numbering of `origin`'s answers at 0, with the start of its log. */
+export const logStartWrite = (userId: string, origin: string): KeyWrite => ({ key: nextKey(userId), value: { origin, n: 0 } });
+
 /** The local date of `d` as a day number (days since 1970-01-01). */
 const localDay = (d: Date): number => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
 

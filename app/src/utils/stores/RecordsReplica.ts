@@ -37,7 +37,7 @@ import {
   type StreakItem,
 } from '../../../../common/records/RecordItems';
 import { COUNTERS, DATE_PATTERN, sumContributions, type Contribution, type DailyLog } from '../../../../common/records/Tallies';
-import { logBlockWrites, loggedCounts, readLogBlocks } from './AnswerLog';
+import { logBlockWrites, loggedCounts, logStartWrite, readLogBlocks } from './AnswerLog';
 import { checkInWrites, cleanOldRecords, parseCheckInDate, readCheckInState, type CheckInState } from './CheckInStore';
 import { dailyCheckInWrites, readDailyCheckIn, type DailyCheckInRecord } from './DailyPracticeStore';
 import { ERROR_TOPICS_KEY_PREFIX, getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
@@ -56,7 +56,7 @@ export interface ReplicaItem extends RecordItem {
   hash: number;
 }
 
-type Part = 'origins' | 'statistics' | 'days' | 'book' | 'schedule' | 'removals' | 'exams' | 'notes' | 'checkIn' | 'dailyCheckIn';
+type Part = 'origins' | 'logStart' | 'statistics' | 'days' | 'book' | 'schedule' | 'removals' | 'exams' | 'notes' | 'checkIn' | 'dailyCheckIn';
 
 /** Everything of one user on this phone that items are made of, as a working copy a merge changes before it is written. */
 export interface Replica {
@@ -127,7 +127,7 @@ export function readReplica(userId: string, streaks: Replica['streaks'] = {}, no
     droppedExams: [],
   };
   if (!stored) r.dirty.add('origins');
-  if (beginLog(r.origins, () => ({ counters: countersOf(r.statistics), days: r.days }))) r.dirty.add('origins');
+  if (beginLog(r.origins, () => ({ counters: countersOf(r.statistics), days: r.days }))) r.dirty.add('origins').add('logStart');
   if (pruneRemovals(r.removals, now)) r.dirty.add('removals');
   settleOwnCheckIns(r);
   return r;
@@ -449,6 +449,8 @@ export function replicaWrites(r: Replica): KeyWrite[] {
   const writes: KeyWrite[] = [];
   if (r.dirtyLog.size) writes.push(...logBlockWrites(user, [...r.dirtyLog].map((key) => ({ key, value: r.log.get(key) as LogBlock }))));
   if (r.dirty.has('origins')) writes.push({ key: recordOriginsKey(user), value: recordOriginsValue(r.origins) });
+  // the log begun here numbers its first answer 0
+  if (r.dirty.has('logStart')) writes.push(logStartWrite(user, r.origins.origin));
   if (r.dirty.has('statistics')) writes.push({ key: userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, user), value: JSON.stringify(r.statistics) });
   if (r.dirty.has('days')) writes.push({ key: studyDailyKey(user), value: dailyLogValue(r.days) });
   if (r.dirty.has('book')) writes.push({ key: userKeyAfter(ERROR_TOPICS_KEY_PREFIX, user), value: JSON.stringify(r.book) });
