@@ -194,6 +194,8 @@ describe('learning records on a new phone', () => {
     const account = oldPhone.learner!;
     const newPhone = await env.newLearnerPage({ login: { username: account.username, password: account.password } });
     const id = account.userId;
+    // the phones reach no records sync until the end: the files alone carry the records first
+    for (const phone of [oldPhone, newPhone]) await phone.context.route('**/app/records.sync', (route) => route.abort());
     const stats = (n: number) => ({ totalPractice: n, totalCorrect: n - 1, singlePractice: n, multiplePractice: 0, judgePractice: 0, studyDates: ['2026-01-02'] });
     await seedRecords(oldPhone, {
       [`study_statistics_${id}`]: stats(5),
@@ -257,11 +259,28 @@ describe('learning records on a new phone', () => {
     expect(await total(oldPhone.page)).toBe(7);
 
     // a file that is no records file is refused and changes nothing
-    const before = await oldPhone.page.evaluate(() => JSON.stringify(localStorage));
+    // (the sync's own note of its last try aside)
+    const records = () => oldPhone.page.evaluate(() => JSON.stringify(Object.entries(localStorage).filter(([k]) => !k.endsWith('_recordsSync'))));
+    const before = await records();
     const choosingBad = oldPhone.page.waitForEvent('filechooser');
     await oldPhone.page.getByRole('button', { name: '导入学习记录' }).click();
     await (await choosingBad).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": "world"}') });
     await expect.poll(() => oldPhone.page.locator('.toast-text').textContent()).toBe('这不是学习记录文件，未导入任何内容');
-    expect(await oldPhone.page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
+    expect(await records()).toBe(before);
+
+    // the records sync then meets what the files brought: nothing counted twice on either phone
+    for (const phone of [oldPhone, newPhone]) {
+      await phone.context.unroute('**/app/records.sync');
+      await phone.page.reload();
+      await appReady(phone.page);
+      await expect.poll(() => phone.page.getByRole('status').textContent(), { timeout: 20_000 }).toMatch(/^上次同步：/);
+    }
+    await oldPhone.page.reload();
+    await appReady(oldPhone.page);
+    await expect.poll(() => oldPhone.page.getByRole('status').textContent(), { timeout: 20_000 }).toMatch(/^上次同步：/);
+    for (const phone of [oldPhone, newPhone]) {
+      expect(await total(phone.page)).toBe(7);
+      expect((await book(phone.page)).sort()).toEqual([401, 402, 403]);
+    }
   });
 });
