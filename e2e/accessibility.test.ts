@@ -29,7 +29,8 @@ const calls = new WeakMap<Page, { open: number; lastEnd: number }>();
 function trackCalls(page: Page): void {
   const c = { open: 0, lastEnd: 0 };
   calls.set(page, c);
-  const isCall = (url: string) => new URL(url).pathname.startsWith('/app/');
+  // the records sync runs in the background and draws nothing on the page
+  const isCall = (url: string) => new URL(url).pathname.startsWith('/app/') && !url.includes('/app/records.sync');
   page.on('request', (r) => {
     if (isCall(r.url())) c.open++;
   });
