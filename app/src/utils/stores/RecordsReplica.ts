@@ -225,6 +225,18 @@ function bookIndex(r: Replica, key: string): number {
   return r.book.findIndex((t) => idKey(t.id) === key);
 }
 
+/** A kind kept per phone in one of the origins record's maps. */
+function originsMap(field: 'bases' | 'imported' | 'checkIns'): KindStore {
+  return {
+    keys: (r) => Object.keys(r.origins[field]),
+    get: (r, key) => r.origins[field][key],
+    put: (r, key, v) => {
+      (r.origins[field] as Record<string, unknown>)[key] = v;
+      r.dirty.add('origins');
+    },
+  };
+}
+
 const STORES: Record<RecordKind, KindStore> = {
   log: {
     keys: (r) => [...r.log.keys()],
@@ -234,30 +246,9 @@ const STORES: Record<RecordKind, KindStore> = {
       r.dirtyLog.add(key);
     },
   },
-  base: {
-    keys: (r) => Object.keys(r.origins.bases),
-    get: (r, key) => r.origins.bases[key],
-    put: (r, key, v) => {
-      r.origins.bases[key] = v as Contribution;
-      r.dirty.add('origins');
-    },
-  },
-  counts: {
-    keys: (r) => Object.keys(r.origins.imported),
-    get: (r, key) => r.origins.imported[key],
-    put: (r, key, v) => {
-      r.origins.imported[key] = v as Contribution;
-      r.dirty.add('origins');
-    },
-  },
-  checkins: {
-    keys: (r) => Object.keys(r.origins.checkIns),
-    get: (r, key) => r.origins.checkIns[key],
-    put: (r, key, v) => {
-      r.origins.checkIns[key] = v as CheckInCounts;
-      r.dirty.add('origins');
-    },
-  },
+  base: originsMap('bases'),
+  counts: originsMap('imported'),
+  checkins: originsMap('checkIns'),
   error: {
     keys: (r) => [...new Set([...r.book.filter((t) => isTopicId(t.id)).map((t) => idKey(t.id)), ...Object.keys(r.removals.error)])],
     get: (r, key) => {
