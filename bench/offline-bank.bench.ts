@@ -2,8 +2,9 @@
 // of the first download on slow 4G (until the bank is kept), the bytes of a start's check of an unchanged
 // bank, and, with the network off and the CPU 4x slower, the time from a tap on 模拟考试 to its first
 // question drawn from the kept bank.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer, type TestServer } from '../e2e/support';
+import { keptBankMeta } from '../e2e/support/keptBank';
 import { CPU_SLOWDOWN, SLOW_4G } from './phone';
 import { generateBank } from './server-bank';
 import { median } from './stats';
@@ -58,23 +59,6 @@ async function watchBankRequests(cdp: CDPSession): Promise<Transfer[]> {
   return transfers;
 }
 
-function keptEtag(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'kelvaro-bank')) return null;
-    return new Promise<string | null>((resolve) => {
-      const open = indexedDB.open('kelvaro-bank');
-      open.onerror = () => resolve(null);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('meta')) return resolve(null);
-        const get = db.transaction('meta').objectStore('meta').get('bank');
-        get.onsuccess = () => resolve((get.result as { etag?: string } | undefined)?.etag ?? null);
-        get.onerror = () => resolve(null);
-      };
-    });
-  });
-}
-
 async function waitForTransfer(transfers: Transfer[], n: number): Promise<Transfer> {
   for (let i = 0; i < 1200 && transfers.length < n; i++) await new Promise((r) => setTimeout(r, 100));
   if (transfers.length < n) throw new Error('the bank request did not finish');
@@ -107,7 +91,7 @@ async function measureBank(label: string, server: TestServer, browser: Awaited<R
     await page.goto('/pages/home/home');
     await appReady(page);
     const first = await waitForTransfer(transfers, 1);
-    while ((await keptEtag(page)) === null) {
+    while ((await keptBankMeta(page)) === null) {
       if (Date.now() - started > 120_000) throw new Error('the bank was not kept');
       await page.waitForTimeout(50);
     }

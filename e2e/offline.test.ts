@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT, appReady, startE2e, type E2eEnv } from './support';
 import { tap } from './support/touch';
+import { keptBankMeta } from './support/keptBank';
 
 interface BankQuestion {
   cate: string;
@@ -22,35 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-interface Kept {
-  etag: string;
-  counts: number[];
-}
-
-/** The kept bank's meta as the app wrote it, or null (the database is only opened once the app made it). */
-function keptMeta(page: Page): Promise<Kept | null> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'kelvaro-bank')) return null;
-    return new Promise<Kept | null>((resolve) => {
-      const open = indexedDB.open('kelvaro-bank');
-      open.onerror = () => resolve(null);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('meta')) {
-          db.close();
-          return resolve(null);
-        }
-        const get = db.transaction('meta').objectStore('meta').get('bank');
-        get.onsuccess = () => {
-          db.close();
-          resolve((get.result as Kept | undefined) ?? null);
-        };
-        get.onerror = () => resolve(null);
-      };
-    });
-  });
-}
-
 /** A logged-in learner's first online visit: the app shell cached by the service worker and the bank kept. */
 async function visitOnline(): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await env.newLearnerPage({ login: true, serviceWorkers: 'allow' });
@@ -62,7 +34,7 @@ async function visitOnline(): Promise<{ page: Page; context: BrowserContext }> {
     const keys = await caches.keys();
     return keys.length > 0 && (await (await caches.open(keys[0])).keys()).some((r) => new URL(r.url).pathname.startsWith('/assets/'));
   });
-  await expect.poll(() => keptMeta(page), { timeout: 20000 }).not.toBeNull();
+  await expect.poll(() => keptBankMeta(page), { timeout: 20000 }).not.toBeNull();
   return { page, context };
 }
 
@@ -205,13 +177,13 @@ describe('keeping the bank current', () => {
 
   it('an operator’s new question reaches the phone at its next online start', async () => {
     const { page, context } = await visitOnline();
-    const before = (await keptMeta(page))!;
+    const before = (await keptBankMeta(page))!;
     const title = `新题：离线也能练到${Date.now()}`;
     await addQuestion(title);
 
     await open(page, '/pages/home/home');
-    await expect.poll(async () => (await keptMeta(page))?.etag, { timeout: 20000 }).not.toBe(before.etag);
-    expect((await keptMeta(page))!.counts[0]).toBe(before.counts[0] + 1);
+    await expect.poll(async () => (await keptBankMeta(page))?.etag, { timeout: 20000 }).not.toBe(before.etag);
+    expect((await keptBankMeta(page))!.counts[0]).toBe(before.counts[0] + 1);
 
     await context.setOffline(true);
     expect(await foundOffline(page, title)).toBe(1);
@@ -219,7 +191,7 @@ describe('keeping the bank current', () => {
 
   it('a download broken halfway leaves the previous copy in use', async () => {
     const { page, context } = await visitOnline();
-    const before = (await keptMeta(page))!;
+    const before = (await keptBankMeta(page))!;
     const title = `新题：断在半路${Date.now()}`;
     await addQuestion(title);
 
@@ -235,7 +207,7 @@ describe('keeping the bank current', () => {
     await expect.poll(() => broken, { timeout: 20000 }).toBeGreaterThan(0);
     // give the app the time to try keeping it
     await page.waitForTimeout(1000);
-    expect((await keptMeta(page))!.etag).toBe(before.etag);
+    expect((await keptBankMeta(page))!.etag).toBe(before.etag);
 
     await context.setOffline(true);
     expect(await foundOffline(page, title)).toBe(0);

@@ -32,6 +32,7 @@
  * - `firstBankPage(env, learner, size)`: the first page of single-choice questions, fetched in the learner's
  *   context as the sequence practice does; `openPractice(env, learner, data, flag)`: the practice screen opened
  *   with that hand-off in storage, as a launcher leaves it.
+ * - `keptBankMeta(page)` (support/keptBank.ts): the meta of the bank the app keeps in IndexedDB, or null.
  * - `seriousAxeFindings(page, { selector, except })`: axe-core's serious and critical findings over the page (or a
  *   part of it), without the rules in `except`.
  */
