@@ -69,6 +69,11 @@ describe('first start', () => {
     expect(await readStorage(page, 'isLogin')).toBe(false);
     await expect.poll(() => tabBar(page).getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBe('page');
     expect(await dialog(page).count()).toBe(0);
+    // the next start at / gets the home tab's code named up front, which the first start did not
+    const first = await page.request.get('/', { headers: { cookie: '' } });
+    const next = await page.request.get('/');
+    expect(first.headers().link ?? '').not.toContain('feature-card');
+    expect(next.headers().link).toContain('/static/home/feature-card.svg');
   });
 
   it('an agreement opened from the dialog comes back to the dialog as it was', async () => {

@@ -776,6 +776,8 @@ export interface FakeKit extends Kit {
   keptBank: FakeKeptBank;
   pdf: FakePdf;
   systemInfo: SystemInfo;
+  /** What the app last told the start address (system.setStartsAtHome); undefined: nothing yet. */
+  startsAtHome: boolean | undefined;
   /** What system.isOnline answers. */
   online: boolean;
   /** When set, getSystemInfo throws. */
@@ -844,6 +846,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     files,
     keptBank: new FakeKeptBank(),
     online: true,
+    startsAtHome: undefined,
     pdf: new FakePdf(),
     systemInfo: {
       ...DEFAULT_SYSTEM,
@@ -854,6 +857,9 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     system: {
       isNativeApp: !!opts.isNativeApp,
       isOnline: () => k.online,
+      setStartsAtHome: (home: boolean) => {
+        k.startsAtHome = home;
+      },
       getSystemInfo: () => {
         if (k.systemInfoFails) throw new Error('getSystemInfo failed');
         return { ...k.systemInfo, safeAreaInsets: { ...k.systemInfo.safeAreaInsets } };

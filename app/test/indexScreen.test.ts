@@ -42,6 +42,15 @@ it('without consent waits for the dialog', async () => {
   expect(k.nav.calls).toEqual([]);
 });
 
+it.each([
+  ['consent on record', { privacy_user_accepted: true }, true],
+  ['no consent', {}, false],
+])('tells the start address what it goes on to: %s', (_, storage, home) => {
+  const k = installFakeKit({ storage });
+  new IndexScreen().onLoad();
+  expect(k.startsAtHome).toBe(home);
+});
+
 describe('the login flag', () => {
   it.each([
     ['absent', undefined, false],

@@ -50,6 +50,8 @@ describe('handleAgree', () => {
     dialog.toggleChecked();
     await dialog.handleAgree();
     expect(k.storage.get('privacy_user_accepted')).toBe(true);
+    // the next start's address sends the home tab's code along
+    expect(k.startsAtHome).toBe(true);
     expect(dialog.showDia).toBe(false);
     expect(k.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/home/home', ok: true }]);
     expect(k.nav.routes()).toEqual(['pages/home/home']);
@@ -99,6 +101,7 @@ describe('handleDisagree', () => {
     open({ privacy: true, storage: { privacy_user_accepted: true } });
     dialog.handleDisagree();
     expect(k.storage.has('privacy_user_accepted')).toBe(false);
+    expect(k.startsAtHome).toBe(false);
     expect(k.privacy!.calls).toEqual(['disagree']);
     expect(k.exited).toBe(true);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { START_HOME_COOKIE } from '../../common/BuildFiles.ts';
 import { readPagePreloads } from '../src/http/pagePreload.ts';
 import { type TestServer, startTestServer, tempDir } from './support.ts';
 
@@ -43,8 +44,13 @@ describe('a page opened by its address names its code up front', () => {
     );
   });
 
-  it('sends from the start address what the entry screen and then the home tab load, each file once', async () => {
-    const r = await s.app.inject({ url: '/?from=launcher' });
+  it('sends from the start address what the entry screen loads, without consent on record', async () => {
+    const r = await s.app.inject({ url: '/' });
+    expect(r.headers.link).toBe('</assets/entry-i1.js>; rel=modulepreload, </assets/Toast-t1.js>; rel=modulepreload');
+  });
+
+  it('sends from the start address what the entry screen and then the home tab load once the learner agreed, each file once', async () => {
+    const r = await s.app.inject({ url: '/?from=launcher', headers: { cookie: `${START_HOME_COOKIE}=1` } });
     expect(r.statusCode).toBe(200);
     expect(String(r.headers.link).split(', ').sort()).toEqual(
       [

@@ -236,6 +236,11 @@ export interface System {
   designUnitsToPx?(units: number): number;
   /** True inside the native app shell; false in a browser build. */
   isNativeApp: boolean;
+  /**
+   * Tells whatever serves the start address whether it will go on to the home tab (consent on record), so
+   * that it can send the home tab's code along; absent where nothing serves the start.
+   */
+  setStartsAtHome?(home: boolean): void;
 }
 
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded';

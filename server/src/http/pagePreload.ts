@@ -2,8 +2,8 @@
 // only after the start-up script has run and asked the shell for it: three round trips before its first
 // picture is even asked for. The reply to such an address names that code up front (`Link` preload
 // headers, from the build's manifest), so the browser fetches it beside the start-up script. The start
-// address `/` (the installed app's start) shows the entry screen and, once the learner has agreed, the
-// home tab after it: it names both.
+// address `/` (the installed app's start) shows the entry screen and, once the learner has agreed (the
+// app's start cookie says so), the home tab after it: it names the one or both.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ASSET_MANIFEST_FILE } from '../../../common/BuildFiles.ts';
@@ -15,9 +15,10 @@ interface ManifestChunk {
   isEntry?: unknown;
 }
 
-/** The screens the start address shows, in turn. */
-const START_ROUTES = ['pages/index/index', 'pages/home/home'];
-/** The key of the start address's header in the map `readPagePreloads` returns. */
+/** The screens the start address shows, in turn, once the learner has agreed. */
+export const ENTRY_ROUTE = 'pages/index/index';
+const START_ROUTES = [ENTRY_ROUTE, 'pages/home/home'];
+/** The key of the start address's header (with consent) in the map `readPagePreloads` returns. */
 export const START_ADDRESS = '/';
 
 /** The picture a page's largest paint is, asked for with its code rather than after the code has run. */

@@ -8,7 +8,8 @@ import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SecurityHeaders } from './headers.ts';
-import { START_ADDRESS, readPagePreloads } from './pagePreload.ts';
+import { START_HOME_COOKIE } from '../../../common/BuildFiles.ts';
+import { ENTRY_ROUTE, START_ADDRESS, readPagePreloads } from './pagePreload.ts';
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Kelvaro全题库</title>
 <p>The app is not built yet: run <code>npm run build</code> (or start the server with <code>npm start</code>, which builds it).
@@ -50,7 +51,8 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
   }
 
   const preloads = readPagePreloads(root);
-  const startLinks = preloads.get(START_ADDRESS);
+  /** The start address's header: the entry screen's code, and the home tab's once the learner has agreed. */
+  const startLinks = (req: FastifyRequest) => preloads.get(req.cookies?.[START_HOME_COOKIE] === '1' ? START_ADDRESS : ENTRY_ROUTE);
   app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -58,7 +60,11 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     // the build's .br and .gz copies, by the browser's Accept-Encoding (with Vary: Accept-Encoding)
     preCompressed: true,
     setHeaders(reply, file) {
-      if (startLinks && reply.request.url.split('?')[0] === START_ADDRESS && path.basename(servedAs(file)) === 'index.html') reply.header('link', startLinks);
+      if (reply.request.url.split('?')[0] === START_ADDRESS && path.basename(servedAs(file)) === 'index.html') {
+        const links = startLinks(reply.request);
+        if (links) reply.header('link', links);
+        reply.header('vary', 'cookie');
+      }
       if (noCache(file)) reply.header('cache-control', 'no-cache');
       // content-hashed build output can be kept for good; such a file is never asked about again, so its
       // validators and range offer would only be ~100 bytes more on each of the dozens of scripts a start fetches

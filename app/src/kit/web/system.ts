@@ -1,5 +1,6 @@
 // System information in a browser: the app's column stands in for the window, the safe-area insets come
 // from CSS env(), and the device id is a random id kept in localStorage.
+import { START_HOME_COOKIE } from '../../../../common/BuildFiles';
 import type { SafeAreaInsets, System, SystemInfo } from '../types';
 import type { StringStorage } from './storage';
 
@@ -63,10 +64,17 @@ function safeAreaInsets(): SafeAreaInsets {
   return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) };
 }
 
+/** About a year; each start with consent sets it again. */
+const START_COOKIE_SECONDS = 365 * 24 * 3600;
+
 export function createWebSystem(deviceId: () => string, appVersion: string): System {
   return {
     isNativeApp: false,
     isOnline: () => navigator.onLine !== false,
+    setStartsAtHome(home: boolean): void {
+      const secure = location.protocol === 'https:' ? '; Secure' : '';
+      document.cookie = `${START_HOME_COOKIE}=${home ? '1' : ''}; Path=/; Max-Age=${home ? START_COOKIE_SECONDS : 0}; SameSite=Lax${secure}`;
+    },
     getSystemInfo(): SystemInfo {
       const column = document.getElementById(COLUMN_ELEMENT_ID);
       return {

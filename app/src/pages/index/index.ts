@@ -17,7 +17,10 @@ export default class IndexScreen implements PageHooks {
 
   onLoad(): void {
     try {
-      if (hasAcceptedPrivacy()) {
+      const consented = hasAcceptedPrivacy();
+      // also for consent given before the start told the server so
+      kit().system.setStartsAtHome?.(consented);
+      if (consented) {
         this.homeTimer = setTimeout(() => {
           this.homeTimer = null;
           void this.goHome();

@@ -105,6 +105,7 @@ export function hasAcceptedPrivacy(): boolean {
 export function markPrivacyAccepted(): void {
   try {
     kit().storage.set(STORAGE_PRIVACY_ACCEPTED, true);
+    kit().system.setStartsAtHome?.(true);
   } catch (e) {
     appLog('error', HERE, '保存隐私协议同意状态失败:', e);
   }
@@ -113,6 +114,7 @@ export function markPrivacyAccepted(): void {
 export function markPrivacyDeclined(): void {
   try {
     kit().storage.remove(STORAGE_PRIVACY_ACCEPTED);
+    kit().system.setStartsAtHome?.(false);
   } catch (e) {
     appLog('error', HERE, '清除隐私协议同意状态失败:', e);
   }
