@@ -2,7 +2,8 @@
 import type { ServerSettings } from '../config.ts';
 import { openSqliteStores } from './sqlite/index.ts';
 import { openPostgresStores } from './postgres/index.ts';
-import type { Stores } from './types.ts';
+import path from 'node:path';
+import { BANK_BLOCK_DIR, type Stores } from './types.ts';
 import type { PgTimeLimits } from './postgres/database.ts';
 
 export interface OpenStoresOptions {
@@ -24,6 +25,8 @@ export function openStores(
   settings: Pick<ServerSettings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
   opts: OpenStoresOptions = {},
 ): Promise<Stores> {
-  if (settings.databaseUrl) return openPostgresStores(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...opts });
+  if (settings.databaseUrl) {
+    return openPostgresStores(settings.databaseUrl, { poolSize: settings.databasePoolSize, blockDir: path.join(settings.dataDir, BANK_BLOCK_DIR), ...opts });
+  }
   return Promise.resolve().then(() => openSqliteStores(settings.dataDir, { cacheQuestions: opts.cacheQuestions }));
 }

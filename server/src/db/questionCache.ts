@@ -8,7 +8,12 @@
 // so the next draw already serves them, on every server.
 // While the store cannot be reached (StoreUnavailableError), the copy held answers draws, pages, counts and
 // searches as it stood at the last look at the store, and one look at a time goes on in the background.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { drawPositions, pageBounds, searchLists } from '../../../common/BankDraws.ts';
+import { BankBlock, BankBlockError, blockFile, writeBankBlock } from './bankBlock.ts';
+import { BankList } from './bankList.ts';
 import {
   type BinnedQuestion,
   CATES,
@@ -23,12 +28,13 @@ import {
   type QuestionStore,
 } from './types.ts';
 
-type Questions = Record<Cate, Question[]>;
+type Questions = Record<Cate, BankList>;
 
 interface BankCopy {
   questions: Questions;
   /** The generation the whole copy was read at; -1 when the bank kept changing while it was read. */
   generation: number;
+  block: BankBlock;
 }
 
 /** Questions read per chunk. */
@@ -39,6 +45,73 @@ const LOAD_TRIES = 5;
 const MAX_FOLLOWED_EDITS = 200;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** How often a process waiting for another's block looks, and how long it waits before writing one itself. */
+const BLOCK_WAIT_MS = 50;
+const BLOCK_WAIT_LIMIT_MS = 120_000;
+/** A replaced block is closed this long after (a request may still be reading it). */
+const BLOCK_CLOSE_DELAY_MS = 60_000;
+
+function copyOf(block: BankBlock, generation: number): BankCopy {
+  return { block, generation, questions: { 1: new BankList(block, 1), 2: new BankList(block, 2), 3: new BankList(block, 3) } };
+}
+
+/** A block no other process reads: written, opened and removed at once (the open file stays readable). */
+function ownBlock(file: string, bank: string, generation: number, questions: Record<Cate, Question[]>): BankBlock {
+  writeBankBlock(file, bank, generation, questions);
+  try {
+    return new BankBlock(file);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/** The block, when it is there and whole; a damaged one is removed (and written again). */
+function openBlock(file: string): BankBlock | undefined {
+  try {
+    return new BankBlock(file);
+  } catch (e) {
+    if (e instanceof BankBlockError) fs.rmSync(file, { force: true });
+    return undefined;
+  }
+}
+
+/** Whether this process may write the block: no other living process is writing it (a dead writer's lock is taken over). */
+function takeLock(file: string): boolean {
+  const lock = `${file}.lock`;
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch {
+      let holder = 0;
+      try {
+        holder = Number(fs.readFileSync(lock, 'utf8').trim()) || 0;
+      } catch {
+        continue;
+      }
+      if (holder !== process.pid && alive(holder)) return false;
+      fs.rmSync(lock, { force: true });
+    }
+  }
+  return false;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the bank's blocks of earlier generations (processes still reading one keep it open). */
+function removeOlderBlocks(dir: string, bank: string, current: string): void {
+  const prefix = path.basename(blockFile(dir, bank, 0)).replace(/0\.block$/, '');
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith(prefix) && name.endsWith('.block') && path.join(dir, name) !== current) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
 
 /** Tells a bank copy that the bank may have changed. While `listening` is false nothing is heard, so every request asks. */
 export interface BankChangeNotices {
@@ -54,14 +127,13 @@ export interface BankChangeNotices {
 export function applyEdit(bank: string, questions: Questions, id: number, now: Question | undefined): void {
   for (const cate of CATES) {
     const list = questions[cate];
-    const at = list.findIndex((q) => q.id === id);
+    const at = list.findIndex(id);
     if (at < 0) continue;
     if (now && now.cate === cate && now.bank === bank) {
-      list[at] = now;
+      list.set(at, now);
       return;
     }
-    const last = list.pop()!;
-    if (at < list.length) list[at] = last;
+    list.fillFromEnd(at);
     break;
   }
   if (now && now.bank === bank) questions[now.cate].push(now);
@@ -83,9 +155,14 @@ export class CachedQuestionStore implements QuestionStore {
   /** The one look at a time while unreachable. */
   private probing: Promise<void> | undefined;
 
-  constructor(inner: QuestionStore, notices?: BankChangeNotices) {
+  /** Where the machine's server processes keep the banks' blocks (bankBlock.ts); none: each block is this process's own. */
+  private readonly blockDir: string | undefined;
+
+  constructor(inner: QuestionStore, notices?: BankChangeNotices, blockDir?: string) {
     this.inner = inner;
     this.notices = notices;
+    this.blockDir = blockDir;
+    if (blockDir) fs.mkdirSync(blockDir, { recursive: true, mode: 0o700 });
     notices?.onChange(() => (this.unchanged = false));
   }
 
@@ -164,7 +241,10 @@ export class CachedQuestionStore implements QuestionStore {
     if (!reading) {
       reading = this.load(bank)
         .then((copy) => {
+          const replaced = this.copies.get(bank);
           this.copies.set(bank, copy);
+          // a request that took the old copy a moment ago may still read from it
+          if (replaced && replaced.block !== copy.block) setTimeout(() => replaced.block.close(), BLOCK_CLOSE_DELAY_MS).unref();
           return copy;
         })
         .finally(() => this.loads.delete(bank));
@@ -175,11 +255,40 @@ export class CachedQuestionStore implements QuestionStore {
     return reading;
   }
 
-  /** Reads the bank chunk by chunk until one whole read saw a single generation. */
+  /**
+   * The bank's block at the store's generation: the one another process of the machine wrote, or one this
+   * process writes (the others wait for it meanwhile, answering from their previous copies).
+   */
   private async load(bank: string): Promise<BankCopy> {
+    if (!this.blockDir) {
+      const { questions, generation } = await this.read(bank);
+      return copyOf(ownBlock(path.join(os.tmpdir(), `kelvaro-bank-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.block`), bank, generation, questions), generation);
+    }
+    const generation = await this.inner.generation();
+    const file = blockFile(this.blockDir, bank, generation);
+    for (let waited = 0; ; waited += BLOCK_WAIT_MS) {
+      const block = openBlock(file);
+      if (block) return copyOf(block, generation);
+      if (takeLock(file) || waited >= BLOCK_WAIT_LIMIT_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, BLOCK_WAIT_MS));
+    }
+    try {
+      const { questions, generation: read } = await this.read(bank);
+      // a bank that kept changing while it was read is kept by this process alone
+      if (read !== generation) return copyOf(ownBlock(`${file}.${process.pid}.${Date.now()}.own`, bank, read, questions), read);
+      writeBankBlock(file, bank, read, questions);
+      removeOlderBlocks(this.blockDir, bank, file);
+      return copyOf(new BankBlock(file), read);
+    } finally {
+      fs.rmSync(`${file}.lock`, { force: true });
+    }
+  }
+
+  /** Reads the bank chunk by chunk until one whole read saw a single generation. */
+  private async read(bank: string): Promise<{ questions: Record<Cate, Question[]>; generation: number }> {
     for (let attempt = 1; ; attempt++) {
       const before = await this.inner.generation();
-      const questions = {} as Questions;
+      const questions = {} as Record<Cate, Question[]>;
       for (const cate of CATES) {
         const all: Question[] = (questions[cate] = []);
         for (let pageIndex = 1; ; pageIndex++) {
@@ -263,15 +372,18 @@ export class CachedQuestionStore implements QuestionStore {
     return { 1: b[1].length, 2: b[2].length, 3: b[3].length };
   }
 
+  /** The drawn questions carry their JSON and read their fields only when asked. */
   async draw(bank: string, cate: Cate, n: number): Promise<Question[]> {
     const all = (await this.bank(bank))[cate];
-    return drawPositions(all.length, n).map((at) => all[at]);
+    return drawPositions(all.length, n).map((at) => all.question(at, true));
   }
 
   async page(bank: string, cate: Cate, pageIndex: number, pageSize: number): Promise<Page<Question>> {
     const all = (await this.bank(bank))[cate];
     const { first, end } = pageBounds(pageIndex, pageSize, all.length);
-    return { items: all.slice(first, end), total: all.length };
+    const items: Question[] = [];
+    for (let at = first; at < end; at++) items.push(all.question(at));
+    return { items, total: all.length };
   }
 
   get(id: number): Promise<Question | undefined> {
@@ -288,7 +400,15 @@ export class CachedQuestionStore implements QuestionStore {
       }
     }
     const b = await this.bank(bank);
-    return searchLists((cate === null ? CATES : [cate]).map((c) => b[c]), (q) => q.title, keyword, pageIndex, pageSize);
+    const marks = this.copies.get(bank)!.block.titleMatches(keyword);
+    // the lists' positions that match, then one page of them (the rule of searchLists, without reading every title)
+    const lists = (cate === null ? CATES : [cate]).map((c) => {
+      const list = b[c];
+      const hits: number[] = [];
+      for (let at = 0; at < list.length; at++) if (list.titleHas(at, keyword, marks)) hits.push(at);
+      return hits.map((at) => ({ list, at }));
+    });
+    return searchLists(lists, () => keyword, keyword, pageIndex, pageSize).map(({ list, at }) => list.question(at));
   }
 
   /** This process's own import is answered from the new copy as soon as the import returns. */

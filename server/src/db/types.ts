@@ -411,6 +411,9 @@ export interface FeedbackStore {
 export type DocumentFormat = 'doc' | 'docx' | 'xls' | 'xlsx' | 'ppt' | 'pptx' | 'pdf' | 'jpg' | 'png';
 
 /** A file of the document-conversion service: an upload or a conversion's result. Its bytes lie on disk under its id. */
+/** The folder under DATA_DIR where a machine's server processes keep the banks they serve (db/bankBlock.ts). */
+export const BANK_BLOCK_DIR = 'bank-blocks';
+
 export interface ConversionFile {
   /** 32 random hexadecimal digits; also the file's name on disk. */
   id: string;

@@ -36,8 +36,8 @@ export const badInput = (msg: string) => new Refusal('400', msg);
  */
 export class RawJson {
   readonly bytes: Buffer;
-  constructor(json: string) {
-    this.bytes = Buffer.from(json, 'utf8');
+  constructor(json: string | Buffer) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   }
 }
 

@@ -1,6 +1,6 @@
 // The question bank: random draws of one category and the mixed draw, the counts, and the paged reads.
-import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
 import type { Cate, Question } from '../db/types.ts';
+import { topicItemBytes } from '../db/questionJson.ts';
 import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
 import { DRAWN_MSG, MAX_DRAW, MAX_PAGE_SIZE, countPayload, mixedPayload, pagePayload } from '../../../common/BankDraws.ts';
 import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
@@ -9,32 +9,12 @@ import { type Params, pageIndexParam, text, wholeNumber } from '../http/params.t
 
 export { MAX_DRAW, MAX_PAGE_SIZE };
 
-const ITEM_JSON = Symbol('topic item JSON');
-type Memo = Question & { [ITEM_JSON]?: RawJson };
+const ITEM_RAW = Symbol('topic item as RawJson');
+type Memo = Question & { [ITEM_RAW]?: RawJson };
 
-/**
- * A question as the app reads it (TopicItem), as JSON. The bank copy in memory hands out the same
- * question objects until it reloads, so each is serialised once and the text kept on the object
- * (a property is found much faster than a WeakMap entry among 100,000).
- */
+/** A question as the app reads it (TopicItem), as JSON: made once per question object (db/questionJson.ts). */
 export function topicItem(q: Question): RawJson {
-  return ((q as Memo)[ITEM_JSON] ??= new RawJson(JSON.stringify(topicItemFields(q))));
-}
-
-function topicItemFields(q: Question) {
-  return {
-    id: q.id,
-    title: q.title,
-    option1: q.option1,
-    option2: q.option2,
-    option3: q.option3,
-    option4: q.option4,
-    correct: q.correct,
-    analysis: q.analysis,
-    source: q.source,
-    cate: CATE_TEXT[q.cate],
-    type: CATE_LABEL[q.cate],
-  };
+  return ((q as Memo)[ITEM_RAW] ??= new RawJson(topicItemBytes(q)));
 }
 
 export const bankType = (p: Params) => text(p, 'type', { max: 32, trim: true, emptyMsg: '请选择题库类型' });

@@ -22,6 +22,8 @@ export interface PgStoreOptions extends PgOptions {
   log?: (message: string) => void;
   /** The server's key (DATA_DIR/server-key), which every server on the database must share. */
   serverKey?: Buffer;
+  /** Where this machine's server processes keep the banks they serve (DATA_DIR/bank-blocks). */
+  blockDir?: string;
 }
 
 /** The first server's key fingerprint stays; a server with another key is refused. */
@@ -53,7 +55,7 @@ export async function openPostgresStores(url: string, opts: PgStoreOptions): Pro
     await notices.start();
   }
   return {
-    questions: notices ? new CachedQuestionStore(questions, notices) : questions,
+    questions: notices ? new CachedQuestionStore(questions, notices, opts.blockDir) : questions,
     accounts: new PgAccountStore(db),
     favourites: new PgFavouriteStore(db),
     feedback: new PgFeedbackStore(db),

@@ -1,4 +1,5 @@
 // The SQLite implementation of all stores over one database in DATA_DIR.
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { SqliteAccountStore } from './accounts.ts';
 import { BUSY_DEADLINE_MS, retryingWhenBusy } from './busy.ts';
@@ -12,7 +13,7 @@ import { SqliteOperatorStore } from './operators.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import { SqliteQuestionStore } from './questions.ts';
 import { SqliteRecordsStore } from './records.ts';
-import type { Stores } from '../types.ts';
+import { BANK_BLOCK_DIR, type Stores } from '../types.ts';
 
 export { DatabaseOpenError } from '../types.ts';
 
@@ -28,6 +29,11 @@ export interface SqliteStoreOptions {
   busyDeadlineMs?: number;
 }
 
+/** The machine's bank blocks beside the database file (none for a database in memory: then a folder of the process). */
+function blockDirOf(db: Database.Database): string | undefined {
+  return db.memory ? undefined : path.join(path.dirname(db.name), BANK_BLOCK_DIR);
+}
+
 export function openSqliteStores(dataDir: string, opts: SqliteStoreOptions = {}): Stores {
   return sqliteStores(openDatabase(dataDir), opts);
 }
@@ -39,7 +45,7 @@ export function sqliteStores(db: Database.Database, opts: SqliteStoreOptions = {
   // imports and the bin's purge wait per transaction themselves: a retry of the whole would start over
   const questions = retryingWhenBusy(new SqliteQuestionStore(db), deadline, ['importQuestions', 'purgeBin']);
   return {
-    questions: opts.cacheQuestions ? new CachedQuestionStore(questions) : questions,
+    questions: opts.cacheQuestions ? new CachedQuestionStore(questions, undefined, blockDirOf(db)) : questions,
     accounts: retryingWhenBusy(new SqliteAccountStore(db), deadline),
     favourites: retryingWhenBusy(new SqliteFavouriteStore(db), deadline),
     feedback: retryingWhenBusy(new SqliteFeedbackStore(db), deadline),

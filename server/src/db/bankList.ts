@@ -1,0 +1,81 @@
+// One question type of a process's bank copy: positions (bank order) onto the shared block's questions,
+// with the questions edited since the block was written kept in the process.
+import type { BankBlock } from './bankBlock.ts';
+import { topicItemBytes } from './questionJson.ts';
+import type { Cate, Question } from './types.ts';
+
+export class BankList {
+  /** Position → slot of the block, or −(1 + index into `edited`). */
+  private order: Int32Array;
+  private count: number;
+  private readonly edited: Question[] = [];
+
+  constructor(
+    private readonly block: BankBlock,
+    readonly cate: Cate,
+  ) {
+    this.count = block.counts[cate];
+    this.order = new Int32Array(this.count);
+    const first = block.firstSlot[cate];
+    for (let i = 0; i < this.count; i++) this.order[i] = first + i;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  private editedAt(slot: number): Question | undefined {
+    return slot < 0 ? this.edited[-slot - 1] : undefined;
+  }
+
+  /** The question at `at`, its fields read (`lazy`: read only when asked for, as a draw needs). */
+  question(at: number, lazy = false): Question {
+    const slot = this.order[at];
+    return this.editedAt(slot) ?? (lazy ? this.block.lazyQuestion(slot, this.cate) : this.block.question(slot, this.cate));
+  }
+
+  json(at: number): Buffer {
+    const slot = this.order[at];
+    const q = this.editedAt(slot);
+    return q ? topicItemBytes(q) : this.block.json(slot);
+  }
+
+  findIndex(id: number): number {
+    for (let at = 0; at < this.count; at++) {
+      const slot = this.order[at];
+      if ((slot < 0 ? this.edited[-slot - 1].id : this.block.ids[slot]) === id) return at;
+    }
+    return -1;
+  }
+
+  set(at: number, q: Question): void {
+    this.edited.push(q);
+    this.order[at] = -this.edited.length;
+  }
+
+  /** Moves the last question into `at` (its place left by a question that went). */
+  fillFromEnd(at: number): void {
+    this.count--;
+    if (at < this.count) this.order[at] = this.order[this.count];
+  }
+
+  push(q: Question): void {
+    if (this.count === this.order.length) {
+      const grown = new Int32Array(Math.max(16, this.order.length * 2));
+      grown.set(this.order);
+      this.order = grown;
+    }
+    this.count++;
+    this.set(this.count - 1, q);
+  }
+
+  /**
+   * Whether the question at `at` has `keyword` in its title, given the block's marks for that keyword
+   * (`BankBlock.titleMatches`, computed once for all lists).
+   */
+  titleHas(at: number, keyword: string, marks: Uint8Array): boolean {
+    const slot = this.order[at];
+    const q = this.editedAt(slot);
+    return q ? q.title.includes(keyword) : marks[slot] === 1;
+  }
+}
