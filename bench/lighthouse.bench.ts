@@ -10,6 +10,7 @@ import lighthouse, { type Flags } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium, startServer, type TestServer } from '../e2e/support';
 import { TAB_BAR } from '../app/src/pageTable';
+import { START_HOME_COOKIE } from '../common/BuildFiles';
 import type { BenchRow } from './types';
 
 /** Audits per screen; the median run (by performance score) is reported, as Lighthouse's own advice goes. */
@@ -30,7 +31,7 @@ interface Audit {
   rawKb: number;
 }
 
-/** A browser profile whose storage for the server's origin holds the consent, as the entry screen leaves it. */
+/** A browser profile whose storage and cookies for the server's origin hold the consent, as the entry screen leaves them. */
 async function consentedProfile(server: TestServer): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-lighthouse-'));
   const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROME_FLAGS.slice(2) });
@@ -39,6 +40,8 @@ async function consentedProfile(server: TestServer): Promise<string> {
     // a page of the origin that starts no app (and so no service worker)
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('privacy_user_accepted', JSON.stringify(true)));
+    // what the entry screen then sets for the next start at /
+    await context.addCookies([{ name: START_HOME_COOKIE, value: '1', url: server.url }]);
   } finally {
     await context.close();
   }
