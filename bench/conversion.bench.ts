@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startTestServer, type TestServer } from '../server/test/support.ts';
 import { convertThrough, makeDocx, makeXlsx } from '../server/test/conversionSupport.ts';
+import { treeRss } from './procTree';
 import { median } from './stats';
 import type { BenchRow } from './types';
 
@@ -18,33 +19,6 @@ const WARM_RUNS = 5;
 const AT_ONCE = 5;
 const MANY = 20;
 const PAGE_TEXT = Array.from({ length: 12 }, (_, i) => `第${i + 1}条：生产经营单位应当建立健全全员安全生产责任制，加强安全生产标准化建设，确保安全生产条件符合要求。`);
-
-/** The resident memory of this process and all its descendants, in bytes. */
-function treeRss(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(entry);
-      const ppid = Number(fields[1]);
-      rss.set(pid, Number(fields[21]) * 4096);
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  let total = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    total += rss.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
 
 async function timed(s: TestServer, cookie: string, bytes: Buffer, name: string): Promise<{ ms: number; size: number }> {
   const started = performance.now();

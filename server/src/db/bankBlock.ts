@@ -106,11 +106,15 @@ export class BankBlock {
   /** The whole block, when it is small enough to be kept in the process. */
   private readonly whole: Buffer | undefined;
 
-  constructor(file: string) {
+  private readonly scanBytes: number;
+
+  /** `opts` for the tests: where a block stops being read whole, and the search's read size. */
+  constructor(file: string, opts: { inProcessBytes?: number; scanBytes?: number } = {}) {
+    this.scanBytes = opts.scanBytes ?? SCAN_BYTES;
     this.fd = fs.openSync(file, 'r');
     try {
       this.size = fs.fstatSync(this.fd).size;
-      this.whole = this.size <= IN_PROCESS_BYTES ? this.read(0, this.size) : undefined;
+      this.whole = this.size <= (opts.inProcessBytes ?? IN_PROCESS_BYTES) ? this.read(0, this.size) : undefined;
       const lead = this.read(0, MAGIC.length + 4);
       if (!lead.subarray(0, MAGIC.length).equals(MAGIC)) throw new BankBlockError(`${file} is no bank block`);
       const headerLength = lead.readUInt32LE(MAGIC.length);
@@ -163,6 +167,7 @@ export class BankBlock {
   titleMatches(keyword: string): Uint8Array {
     const n = this.ids.length;
     const marks = new Uint8Array(n);
+    if (keyword === '') return marks.fill(1);
     if (n === 0) return marks;
     if (!this.titleOffsets) {
       this.titleOffsets = new Float64Array(n + 1);
@@ -173,9 +178,9 @@ export class BankBlock {
     const begin = starts[0];
     const end = starts[n];
     // pieces overlap by the keyword's length, so a title across two pieces is seen whole in one
-    for (let at = begin; at < end; at += SCAN_BYTES) {
-      const piece = this.read(at, Math.min(SCAN_BYTES + needle.length, end - at));
-      for (let hit = piece.indexOf(needle); hit >= 0 && hit < SCAN_BYTES; hit = piece.indexOf(needle, hit + 1)) {
+    for (let at = begin; at < end; at += this.scanBytes) {
+      const piece = this.read(at, Math.min(this.scanBytes + needle.length, end - at));
+      for (let hit = piece.indexOf(needle); hit >= 0 && hit < this.scanBytes; hit = piece.indexOf(needle, hit + 1)) {
         const slot = slotAt(starts, at + hit);
         // a hit across two titles holds their separator, which no keyword holds
         if (at + hit + needle.length < starts[slot + 1]) marks[slot] = 1;

@@ -9,7 +9,12 @@ export const ITEM_JSON = Symbol('topic item JSON');
 type WithJson = Question & { [ITEM_JSON]?: Buffer };
 
 export function topicItemBytes(q: Question): Buffer {
-  return ((q as WithJson)[ITEM_JSON] ??= Buffer.from(JSON.stringify(topicItemFields(q)), 'utf8'));
+  const kept = (q as WithJson)[ITEM_JSON];
+  if (kept) return kept;
+  const json = Buffer.from(JSON.stringify(topicItemFields(q)), 'utf8');
+  // not enumerable: the question still compares and copies as its fields
+  Object.defineProperty(q, ITEM_JSON, { value: json });
+  return json;
 }
 
 function topicItemFields(q: Question) {

@@ -1,0 +1,128 @@
+// The default server (WORKERS=auto) on generated banks of 1,000, 100,000 and 1,000,000 questions: the
+// 100-question draw's latency through HTTP, draws per second under wrk with a browser's headers, and the
+// memory of all server processes with the machine's one copy of the bank (its block file, which the
+// processes read through the page cache). At a million questions the load then goes on for
+// BANK_SOAK_MINUTES (default 10) with the memory looked at every minute.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
+import { BANK_BLOCK_DIR } from '../server/src/db/types.ts';
+import { generateBank } from './server-bank.ts';
+import { BANK, drawUrl, getOk, startWorkers, timeEach } from './server-http.ts';
+import { treePss, treeRss } from './procTree.ts';
+import { BROWSER_HEADERS, hasWrk, wrk } from './server-wrk.ts';
+import { median } from './stats.ts';
+import type { BenchRow } from './types.ts';
+
+const SIZES = (process.env.BANK_SIZES ?? '1000,100000,1000000').split(',').map(Number);
+const ROUNDS = 3;
+const SECONDS = 5;
+const MEMORY_GOAL_MB = 1536;
+const SOAK_MINUTES = Number(process.env.BANK_SOAK_MINUTES ?? 10);
+
+const mb = (bytes: number) => bytes / 1048576;
+const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+
+function blockBytes(dir: string): number {
+  const blocks = path.join(dir, BANK_BLOCK_DIR);
+  if (!fs.existsSync(blocks)) return 0;
+  return fs.readdirSync(blocks).reduce((sum, f) => sum + fs.statSync(path.join(blocks, f)).size, 0);
+}
+
+interface Figures {
+  latency: { median: number; p99: number };
+  rps: number;
+  errors: number;
+  rssMb: number;
+  pssMb: number;
+  blockMb: number;
+}
+
+async function measure(size: number, soak: boolean): Promise<{ figures: Figures; soakRows: BenchRow[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bank-size-'));
+  try {
+    const stores = openSqliteStores(dir);
+    await stores.questions.importQuestions(BANK, generateBank(size), false);
+    stores.close();
+    const { child, base } = await startWorkers(dir, 'default');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const url = drawUrl(base);
+      // the first draws read the bank (one process writes its block, the others wait for it)
+      for (let i = 0; i < 200; i++) await getOk(agent, url);
+      const latency = await timeEach(500, () => getOk(agent, url));
+      const rps: number[] = [];
+      let errors = 0;
+      await wrk(url, BROWSER_HEADERS, 2);
+      for (let i = 0; i < ROUNDS; i++) {
+        const r = await wrk(url, BROWSER_HEADERS, SECONDS);
+        rps.push(r.rps);
+        errors += r.errors;
+      }
+      const figures: Figures = { latency, rps: median(rps), errors, rssMb: mb(treeRss(child.pid!)), pssMb: mb(treePss(child.pid!)), blockMb: mb(blockBytes(dir)) };
+      const soakRows: BenchRow[] = [];
+      if (soak && SOAK_MINUTES > 0) {
+        const samples: number[] = [figures.pssMb];
+        for (let m = 0; m < SOAK_MINUTES; m++) {
+          const r = await wrk(url, BROWSER_HEADERS, 60);
+          errors += r.errors;
+          samples.push(mb(treePss(child.pid!)));
+        }
+        const growth = samples[samples.length - 1] - samples[0];
+        soakRows.push(
+          { name: `1M questions, ${SOAK_MINUTES} minutes of draws under wrk: server memory (PSS) at the start (after the measured load)`, value: samples[0], unit: 'MB' },
+          { name: `the same: at the end (load ${load()})`, value: samples[samples.length - 1], unit: 'MB' },
+          { name: 'the same: highest of the minutes', value: Math.max(...samples), unit: 'MB', goal: `< ${MEMORY_GOAL_MB - figures.blockMb} MB`, met: Math.max(...samples) < MEMORY_GOAL_MB - figures.blockMb },
+          { name: 'the same: growth over the run', value: growth, unit: 'MB', goal: '< 100 MB', met: growth < 100 },
+          { name: 'the same: errors', value: errors - figures.errors, unit: 'count', goal: '= 0', met: errors === figures.errors },
+        );
+      }
+      return { figures, soakRows };
+    } finally {
+      agent.destroy();
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function bankSizeBench(): Promise<BenchRow[]> {
+  if (!hasWrk()) throw new Error('this bench needs Debian\'s wrk: apt-get install -y wrk');
+  const out: BenchRow[] = [{ name: `machine load (uptime) at the start: ${load()}`, value: os.loadavg()[0], unit: 'load' }];
+  const all = new Map<number, Figures>();
+  const soakRows: BenchRow[] = [];
+  for (const size of SIZES) {
+    const r = await measure(size, size === SIZES[SIZES.length - 1]);
+    all.set(size, r.figures);
+    soakRows.push(...r.soakRows);
+  }
+  const small = all.get(SIZES[0])!;
+  for (const [size, f] of all) {
+    const label = `${size.toLocaleString('en')} questions`;
+    const total = f.pssMb + f.blockMb;
+    out.push(
+      { name: `${label}: HTTP 100-question mixed draw, median`, value: f.latency.median, unit: 'ms' },
+      { name: `${label}: the same, p99`, value: f.latency.p99, unit: 'ms' },
+      { name: `${label}: draws per second, default settings, wrk with a browser's headers, median of ${ROUNDS}`, value: f.rps, unit: 'req/s' },
+      { name: `${label}: server processes' memory (RSS, all of them, shared pages counted in each)`, value: f.rssMb, unit: 'MB' },
+      { name: `${label}: the same as the machine holds it (PSS: shared pages once)`, value: f.pssMb, unit: 'MB' },
+      { name: `${label}: the bank's block file (read through the page cache)`, value: f.blockMb, unit: 'MB' },
+      { name: `${label}: both`, value: total, unit: 'MB', ...(size === 1_000_000 ? { goal: `< ${MEMORY_GOAL_MB} MB`, met: total < MEMORY_GOAL_MB } : {}) },
+      { name: `${label}: errors under load`, value: f.errors, unit: 'count', goal: '= 0', met: f.errors === 0 },
+    );
+    if (size !== SIZES[0]) {
+      const latencyRatio = f.latency.median / small.latency.median;
+      const rpsRatio = small.rps / f.rps;
+      out.push(
+        { name: `${label}: draw latency / that of 1,000`, value: latencyRatio, unit: 'ratio', goal: '<= 1.5', met: latencyRatio <= 1.5 },
+        { name: `${label}: draws per second of 1,000 / these`, value: rpsRatio, unit: 'ratio', goal: '<= 1.5', met: rpsRatio <= 1.5 },
+      );
+    }
+  }
+  out.push(...soakRows, { name: `machine load (uptime) at the end: ${load()}`, value: os.loadavg()[0], unit: 'load' });
+  return out;
+}
