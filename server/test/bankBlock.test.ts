@@ -88,9 +88,9 @@ describe('server processes of one machine', () => {
       expect((await b.questions.search(BANK, 1, '已改', 1, 10)).map((q) => q.id)).toEqual([first.id]);
       // a new import is a new block; the one before goes
       await m.seed.questions.importQuestions(BANK, fixtureQuestions().slice(0, 3), true);
-      await b.questions.whenCurrent(BANK);
+      await b.questions.whenCurrent!(BANK);
       expect((await b.questions.counts(BANK))[1]).toBe(3);
-      await a.questions.whenCurrent(BANK);
+      await a.questions.whenCurrent!(BANK);
       expect(fs.readdirSync(m.blocks).filter((f) => f.endsWith('.block'))).toHaveLength(1);
     } finally {
       a.close();

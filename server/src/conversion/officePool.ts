@@ -23,6 +23,7 @@ import {
   sofficeCommand,
   spawnSoffice,
 } from './soffice.ts';
+import { processAlive } from '../processAlive.ts';
 
 /** Jobs one running LibreOffice takes before it is started anew with a fresh profile. */
 export const JOBS_PER_OFFICE = 50;
@@ -214,11 +215,3 @@ export function sweepDeadFolders(root: string, prefixes: readonly string[]): num
   return removed;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { drawPositions, pageBounds, searchLists } from '../../../common/BankDraws.ts';
 import { BankBlock, BankBlockError, blockFile, writeBankBlock } from './bankBlock.ts';
 import { BankList } from './bankList.ts';
+import { processAlive } from '../processAlive.ts';
 import {
   type BinnedQuestion,
   CATES,
@@ -83,26 +84,17 @@ function takeLock(file: string): boolean {
       fs.writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
       return true;
     } catch {
-      let holder = 0;
+      let holder: number;
       try {
         holder = Number(fs.readFileSync(lock, 'utf8').trim()) || 0;
       } catch {
         continue;
       }
-      if (holder !== process.pid && alive(holder)) return false;
+      if (holder !== process.pid && processAlive(holder)) return false;
       fs.rmSync(lock, { force: true });
     }
   }
   return false;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes the bank's blocks of earlier generations (processes still reading one keep it open). */

@@ -2,7 +2,7 @@
 // reply, made once per question. Questions read back from a bank block (bankBlock.ts) carry their bytes
 // already and are parsed only when a field is asked for.
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
-import type { Cate, Question } from './types.ts';
+import type { Cate, Question, QuestionInput } from './types.ts';
 
 /** The question's TopicItem JSON, kept on the question object (a property is found much faster than a WeakMap entry among 100,000). */
 export const ITEM_JSON = Symbol('topic item JSON');
@@ -33,17 +33,8 @@ function topicItemFields(q: Question) {
   };
 }
 
-interface TopicItemJson {
-  id: number;
-  title: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-  correct: string;
-  analysis: string;
-  source: string;
-}
+/** The TopicItem fields a question is read back from. */
+type TopicItemJson = Omit<QuestionInput, 'cate'> & { id: number };
 
 /**
  * The question of a TopicItem's JSON: `eager`, a plain object with every field read; otherwise one whose

@@ -47,6 +47,8 @@ export function compressBytes(bytes: Buffer, encoding: ReplyEncoding): Buffer {
       [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      // a window no larger than the reply: the same output, less for the encoder to set up
+      [zlib.constants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes.length + 1)))),
     },
   });
 }
