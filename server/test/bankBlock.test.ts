@@ -108,7 +108,7 @@ describe('server processes of one machine', () => {
     fs.writeFileSync(file, 'damaged');
     // a pid that ran and has ended
     const dead = (await import('node:child_process')).spawnSync('true').pid!;
-    fs.writeFileSync(`${file}.lock`, String(dead));
+    fs.writeFileSync(`${file}.lock`, `${dead}-gone`);
     const s = m.open();
     try {
       expect(await s.questions.counts(BANK)).toEqual({ 1: 12, 2: 6, 3: 4 });

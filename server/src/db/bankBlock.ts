@@ -4,21 +4,24 @@
 // the bank once, in the system's page cache, however many processes serve it. A small block is read into
 // the process whole (copying a slice costs less than a read from the file).
 //
-// Layout: "KLVBANK1", u32 header length, header JSON {counts, bank, generation}, then per question in the
-// order single choice, multiple choice, true/false: its JSON; then the titles, each followed by 0xFF (a byte
-// UTF-8 never holds); then f64 JSON offsets (one more than questions, the last the end), i32 ids, f64 title
-// offsets (one more, the last the end).
+// Layout: per question in the order single choice, multiple choice, true/false: its JSON; then the
+// titles, each followed by 0xFF (a byte UTF-8 never holds); then f64 JSON offsets (one more than questions,
+// the last the end), i32 ids, f64 title offsets (one more, the last the end); then the trailer: header
+// JSON {bank, generation, counts}, its u32 length and "KLVBANK1". It is written as the questions come, so
+// the writing process never holds the whole bank.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CATES, type Cate, type Question } from './types.ts';
 import { questionFromJson, topicItemBytes } from './questionJson.ts';
 
 const MAGIC = Buffer.from('KLVBANK1');
-const TITLE_END = 0xff;
+const TITLE_END = Buffer.from([0xff]);
 /** Blocks up to this size are read into each process whole. */
 export const IN_PROCESS_BYTES = 32 * 1024 * 1024;
 /** Read size of the keyword search through a block kept in the file. */
 const SCAN_BYTES = 4 * 1024 * 1024;
+/** Bytes gathered before a write. */
+const WRITE_BYTES = 1 << 20;
 
 interface Header {
   bank: string;
@@ -26,66 +29,121 @@ interface Header {
   counts: Record<Cate, number>;
 }
 
-/** Writes the block of `lists` to `file` (through a temporary name, so a reader sees it whole or not at all). */
-export function writeBankBlock(file: string, bank: string, generation: number, lists: Record<Cate, Question[]>): void {
-  const all = CATES.flatMap((c) => lists[c]);
-  const header = Buffer.from(JSON.stringify({ bank, generation, counts: { 1: lists[1].length, 2: lists[2].length, 3: lists[3].length } } satisfies Header));
-  const lead = Buffer.alloc(MAGIC.length + 4);
-  MAGIC.copy(lead);
-  lead.writeUInt32LE(header.length, MAGIC.length);
-  const start = lead.length + header.length;
-  const offsets = new Float64Array(all.length + 1);
-  const ids = new Int32Array(all.length);
-  const titleOffsets = new Float64Array(all.length + 1);
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    let at = 0;
-    const write = (b: Buffer | Uint8Array) => {
-      fs.writeSync(fd, b, 0, b.length, at);
-      at += b.length;
-    };
-    write(lead);
-    write(header);
-    // written in pieces of about a megabyte: a million small writes would cost more than the bytes
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = () => {
-      if (pendingBytes > 0) write(Buffer.concat(pending, pendingBytes));
-      pending = [];
-      pendingBytes = 0;
-    };
-    const add = (b: Buffer) => {
-      pending.push(b);
-      pendingBytes += b.length;
-      if (pendingBytes >= 1 << 20) flush();
-    };
-    let pos = start;
-    all.forEach((q, i) => {
-      const json = topicItemBytes(q);
-      offsets[i] = pos;
-      ids[i] = q.id;
-      add(json);
-      pos += json.length;
-    });
-    offsets[all.length] = pos;
-    const sep = Buffer.from([TITLE_END]);
-    all.forEach((q, i) => {
-      const title = Buffer.from(q.title, 'utf8');
-      titleOffsets[i] = pos;
-      add(title);
-      add(sep);
-      pos += title.length + 1;
-    });
-    titleOffsets[all.length] = pos;
-    flush();
-    write(new Uint8Array(offsets.buffer));
-    write(new Uint8Array(ids.buffer));
-    write(new Uint8Array(titleOffsets.buffer));
-  } finally {
-    fs.closeSync(fd);
+/** Appends to a file in pieces of about a megabyte (a million small writes would cost more than the bytes). */
+class Appender {
+  private readonly fd: number;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  written = 0;
+  constructor(readonly file: string) {
+    this.fd = fs.openSync(file, 'w', 0o600);
   }
-  fs.renameSync(tmp, file);
+  add(b: Buffer | Uint8Array): void {
+    this.pending.push(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+    this.pendingBytes += b.byteLength;
+    this.written += b.byteLength;
+    if (this.pendingBytes >= WRITE_BYTES) this.flush();
+  }
+  flush(): void {
+    if (this.pendingBytes > 0) fs.writeSync(this.fd, Buffer.concat(this.pending, this.pendingBytes));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+  close(): void {
+    this.flush();
+    fs.closeSync(this.fd);
+  }
+}
+
+/**
+ * Writes a block question by question, in the lists' order (all single choice, then multiple choice, then
+ * true/false), through temporary files: `finish` puts it in place whole, `abandon` leaves nothing.
+ */
+export class BankBlockWriter {
+  private readonly main: Appender;
+  private readonly titles: Appender;
+  private offsets: number[] = [];
+  private ids: number[] = [];
+  private titleLengths: number[] = [];
+  private readonly counts: Record<Cate, number> = { 1: 0, 2: 0, 3: 0 };
+  private lastCate: Cate = 1;
+
+  constructor(private readonly file: string) {
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+    this.main = new Appender(tmp);
+    this.titles = new Appender(`${tmp}.titles`);
+  }
+
+  add(q: Question): void {
+    if (q.cate < this.lastCate) throw new Error('bank block: questions out of their lists\' order');
+    this.lastCate = q.cate;
+    this.counts[q.cate]++;
+    this.offsets.push(this.main.written);
+    this.ids.push(q.id);
+    this.main.add(topicItemBytes(q));
+    const title = Buffer.from(q.title, 'utf8');
+    this.titles.add(title);
+    this.titles.add(TITLE_END);
+    this.titleLengths.push(title.length + 1);
+  }
+
+  finish(bank: string, generation: number): void {
+    const n = this.ids.length;
+    const offsets = new Float64Array(n + 1);
+    offsets.set(this.offsets);
+    offsets[n] = this.main.written;
+    this.titles.close();
+    const titleOffsets = new Float64Array(n + 1);
+    let at = this.main.written;
+    for (let i = 0; i < n; i++) {
+      titleOffsets[i] = at;
+      at += this.titleLengths[i];
+    }
+    titleOffsets[n] = at;
+    // the titles after the questions
+    const fd = fs.openSync(this.titles.file, 'r');
+    try {
+      const chunk = Buffer.allocUnsafe(WRITE_BYTES);
+      for (let read; (read = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) this.main.add(Buffer.from(chunk.subarray(0, read)));
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.main.add(new Uint8Array(offsets.buffer));
+    this.main.add(new Uint8Array(Int32Array.from(this.ids).buffer));
+    this.main.add(new Uint8Array(titleOffsets.buffer));
+    const header = Buffer.from(JSON.stringify({ bank, generation, counts: this.counts } satisfies Header));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(header.length);
+    this.main.add(header);
+    this.main.add(length);
+    this.main.add(MAGIC);
+    this.main.close();
+    fs.rmSync(this.titles.file, { force: true });
+    fs.renameSync(this.main.file, this.file);
+  }
+
+  abandon(): void {
+    for (const a of [this.main, this.titles]) {
+      try {
+        a.close();
+      } catch {
+        // closed already
+      }
+      fs.rmSync(a.file, { force: true });
+    }
+  }
+}
+
+/** Writes the block of `lists` to `file` at once. */
+export function writeBankBlock(file: string, bank: string, generation: number, lists: Record<Cate, Question[]>): void {
+  const w = new BankBlockWriter(file);
+  try {
+    for (const c of CATES) for (const q of lists[c]) w.add(q);
+    w.finish(bank, generation);
+  } catch (e) {
+    w.abandon();
+    throw e;
+  }
 }
 
 export class BankBlockError extends Error {}
@@ -115,22 +173,25 @@ export class BankBlock {
     try {
       this.size = fs.fstatSync(this.fd).size;
       this.whole = this.size <= (opts.inProcessBytes ?? IN_PROCESS_BYTES) ? this.read(0, this.size) : undefined;
-      const lead = this.read(0, MAGIC.length + 4);
-      if (!lead.subarray(0, MAGIC.length).equals(MAGIC)) throw new BankBlockError(`${file} is no bank block`);
-      const headerLength = lead.readUInt32LE(MAGIC.length);
-      const header = JSON.parse(this.read(lead.length, headerLength).toString('utf8')) as Header;
+      if (this.size < MAGIC.length + 4) throw new BankBlockError(`${file} is no bank block`);
+      const tail = this.read(this.size - MAGIC.length - 4, MAGIC.length + 4);
+      if (!tail.subarray(4).equals(MAGIC)) throw new BankBlockError(`${file} is no bank block`);
+      const headerLength = tail.readUInt32LE(0);
+      const headerAt = this.size - MAGIC.length - 4 - headerLength;
+      const header = JSON.parse(this.read(headerAt, headerLength).toString('utf8')) as Header;
       this.bank = header.bank;
       this.generation = header.generation;
       this.counts = header.counts;
       const n = header.counts[1] + header.counts[2] + header.counts[3];
       this.firstSlot = { 1: 0, 2: header.counts[1], 3: header.counts[1] + header.counts[2] };
-      const indexAt = this.size - (8 * (n + 1) + 4 * n + 8 * (n + 1));
+      const indexAt = headerAt - (8 * (n + 1) + 4 * n + 8 * (n + 1));
+      if (indexAt < 0) throw new BankBlockError(`${file} is damaged`);
       this.offsets = new Float64Array(n + 1);
       Buffer.from(this.offsets.buffer).set(this.read(indexAt, 8 * (n + 1)));
       this.ids = new Int32Array(n);
       Buffer.from(this.ids.buffer).set(this.read(indexAt + 8 * (n + 1), 4 * n));
       this.titleIndexAt = indexAt + 8 * (n + 1) + 4 * n;
-      if (this.offsets[n] > indexAt) throw new BankBlockError(`${file} is damaged`);
+      if (this.offsets[0] !== 0 || this.offsets[n] > indexAt) throw new BankBlockError(`${file} is damaged`);
     } catch (e) {
       fs.closeSync(this.fd);
       throw e instanceof BankBlockError ? e : new BankBlockError(`${file} is damaged: ${(e as Error).message}`);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { drawPositions, pageBounds, searchLists } from '../../../common/BankDraws.ts';
-import { BankBlock, BankBlockError, blockFile, writeBankBlock } from './bankBlock.ts';
+import { BankBlock, BankBlockError, BankBlockWriter, blockFile } from './bankBlock.ts';
 import { BankList } from './bankList.ts';
 import { processAlive } from '../processAlive.ts';
 import {
@@ -56,16 +56,6 @@ function copyOf(block: BankBlock, generation: number): BankCopy {
   return { block, generation, questions: { 1: new BankList(block, 1), 2: new BankList(block, 2), 3: new BankList(block, 3) } };
 }
 
-/** A block no other process reads: written, opened and removed at once (the open file stays readable). */
-function ownBlock(file: string, bank: string, generation: number, questions: Record<Cate, Question[]>): BankBlock {
-  writeBankBlock(file, bank, generation, questions);
-  try {
-    return new BankBlock(file);
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
-}
-
 /** The block, when it is there and whole; a damaged one is removed (and written again). */
 function openBlock(file: string): BankBlock | undefined {
   try {
@@ -76,21 +66,24 @@ function openBlock(file: string): BankBlock | undefined {
   }
 }
 
-/** Whether this process may write the block: no other living process is writing it (a dead writer's lock is taken over). */
-function takeLock(file: string): boolean {
+/**
+ * Whether `owner` (a process's pid, a dash and a name of its own) may write the block: no other living
+ * writer holds its lock (a dead writer's lock is taken over).
+ */
+function takeLock(file: string, owner: string): boolean {
   const lock = `${file}.lock`;
   for (let tries = 0; tries < 2; tries++) {
     try {
-      fs.writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(lock, owner, { flag: 'wx', mode: 0o600 });
       return true;
     } catch {
-      let holder: number;
+      let holder: string;
       try {
-        holder = Number(fs.readFileSync(lock, 'utf8').trim()) || 0;
+        holder = fs.readFileSync(lock, 'utf8').trim();
       } catch {
         continue;
       }
-      if (holder !== process.pid && processAlive(holder)) return false;
+      if (holder === owner || processAlive(Number(holder.split('-')[0]))) return false;
       fs.rmSync(lock, { force: true });
     }
   }
@@ -147,6 +140,8 @@ export class CachedQuestionStore implements QuestionStore {
   /** The one look at a time while unreachable. */
   private probing: Promise<void> | undefined;
 
+  /** This copy among the writers of blocks: its process's pid and a name of its own. */
+  private readonly writerName = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   /** Where the machine's server processes keep the banks' blocks (bankBlock.ts); none: each block is this process's own. */
   private readonly blockDir: string | undefined;
 
@@ -252,46 +247,71 @@ export class CachedQuestionStore implements QuestionStore {
    * process writes (the others wait for it meanwhile, answering from their previous copies).
    */
   private async load(bank: string): Promise<BankCopy> {
-    if (!this.blockDir) {
-      const { questions, generation } = await this.read(bank);
-      return copyOf(ownBlock(path.join(os.tmpdir(), `kelvaro-bank-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.block`), bank, generation, questions), generation);
-    }
+    if (!this.blockDir) return this.ownCopy(bank, path.join(os.tmpdir(), `kelvaro-bank-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.block`));
     const generation = await this.inner.generation();
     const file = blockFile(this.blockDir, bank, generation);
     for (let waited = 0; ; waited += BLOCK_WAIT_MS) {
       const block = openBlock(file);
       if (block) return copyOf(block, generation);
-      if (takeLock(file) || waited >= BLOCK_WAIT_LIMIT_MS) break;
+      if (takeLock(file, this.writerName) || waited >= BLOCK_WAIT_LIMIT_MS) break;
       await new Promise((resolve) => setTimeout(resolve, BLOCK_WAIT_MS));
     }
     try {
-      const { questions, generation: read } = await this.read(bank);
+      const own = `${file}.${this.writerName}.own`;
+      const read = await this.writeBlock(bank, own);
       // a bank that kept changing while it was read is kept by this process alone
-      if (read !== generation) return copyOf(ownBlock(`${file}.${process.pid}.${Date.now()}.own`, bank, read, questions), read);
-      writeBankBlock(file, bank, read, questions);
-      removeOlderBlocks(this.blockDir, bank, file);
-      return copyOf(new BankBlock(file), read);
+      if (read < 0) return this.openOwn(own, read);
+      const shared = blockFile(this.blockDir, bank, read);
+      fs.renameSync(own, shared);
+      removeOlderBlocks(this.blockDir, bank, shared);
+      return copyOf(new BankBlock(shared), read);
     } finally {
       fs.rmSync(`${file}.lock`, { force: true });
     }
   }
 
-  /** Reads the bank chunk by chunk until one whole read saw a single generation. */
-  private async read(bank: string): Promise<{ questions: Record<Cate, Question[]>; generation: number }> {
+  private async ownCopy(bank: string, file: string): Promise<BankCopy> {
+    return this.openOwn(file, await this.writeBlock(bank, file));
+  }
+
+  /** A block no other process reads: opened and removed at once (the open file stays readable). */
+  private openOwn(file: string, generation: number): BankCopy {
+    try {
+      return copyOf(new BankBlock(file), generation);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  }
+
+  /**
+   * Reads the bank chunk by chunk into a block at `file` until one whole read saw a single generation;
+   * that generation, or -1 when the bank kept changing.
+   */
+  private async writeBlock(bank: string, file: string): Promise<number> {
     for (let attempt = 1; ; attempt++) {
       const before = await this.inner.generation();
-      const questions = {} as Record<Cate, Question[]>;
-      for (const cate of CATES) {
-        const all: Question[] = (questions[cate] = []);
-        for (let pageIndex = 1; ; pageIndex++) {
-          const page = await this.inner.page(bank, cate, pageIndex, LOAD_CHUNK);
-          all.push(...page.items);
-          if (page.items.length === 0 || all.length >= page.total) break;
-          await nextTurn();
+      const writer = new BankBlockWriter(file);
+      try {
+        for (const cate of CATES) {
+          for (let pageIndex = 1, got = 0; ; pageIndex++) {
+            const page = await this.inner.page(bank, cate, pageIndex, LOAD_CHUNK);
+            for (const q of page.items) writer.add(q);
+            got += page.items.length;
+            if (page.items.length === 0 || got >= page.total) break;
+            await nextTurn();
+          }
         }
+        const after = await this.inner.generation();
+        if (before === after || attempt === LOAD_TRIES) {
+          const generation = before === after ? before : -1;
+          writer.finish(bank, generation);
+          return generation;
+        }
+        writer.abandon();
+      } catch (e) {
+        writer.abandon();
+        throw e;
       }
-      const after = await this.inner.generation();
-      if (before === after || attempt === LOAD_TRIES) return { questions, generation: before === after ? before : -1 };
     }
   }
 
