@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signParams } from '../../common/Signature.ts';
 import { ENDPOINTS } from '../../common/Endpoints.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import { BankReplies, bankEncoding, namesEtag } from '../src/routes/bank.ts';
+import { BankReplies, namesEtag } from '../src/routes/bank.ts';
 import type { QuestionInput } from '../src/db/types.ts';
 import { BANK, type TestServer, startTestServer } from './support.ts';
 
@@ -140,16 +140,6 @@ describe('the bank reply', () => {
     } finally {
       stores.close();
     }
-  });
-
-  it.each([
-    [undefined, 'identity'],
-    ['gzip;q=1.0, identity; q=0.5, *;q=0', 'gzip'],
-    ['BR', 'br'],
-    ['deflate', 'identity'],
-    ['gzip;q=0', 'identity'],
-  ])('Accept-Encoding %s → %s', (accept, encoding) => {
-    expect(bankEncoding(accept)).toBe(encoding);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { BANK_LISTS, DRAWN_MSG, mixedPayload } from '../../../common/BankDraws.t
 import type { QuestionStore } from '../db/types.ts';
 import { OWN_REPLY, registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, ok, toJsonBytes } from '../http/envelope.ts';
+import { acceptedEncoding, type ReplyEncoding } from '../http/compression.ts';
 import { bankType, topicItem } from './topics.ts';
 
 const HOUR_MS = 3_600_000;
@@ -23,7 +24,7 @@ const brotli = promisify(zlib.brotliCompress);
 const unbrotli = promisify(zlib.brotliDecompress);
 const gzip = promisify(zlib.gzip);
 
-export type BankEncoding = 'br' | 'gzip' | 'identity';
+export type BankEncoding = ReplyEncoding | 'identity';
 
 /**
  * The bank as it goes out. Only the Brotli copy is kept (every browser takes it); the gzip copy is made
@@ -36,19 +37,6 @@ export interface BankReply {
   /** Bytes of the JSON. */
   bytes: number;
   body(encoding: BankEncoding): Promise<Buffer>;
-}
-
-/** Brotli, else gzip, by the request's Accept-Encoding (a weight of 0 refuses one). */
-export function bankEncoding(acceptEncoding: string | undefined): BankEncoding {
-  const accepted = new Set<string>();
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
-    const [name, ...rest] = part.trim().split(';');
-    const q = rest.map((r) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(r)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim());
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return 'identity';
 }
 
 /** Whether an If-None-Match names this ETag (a proxy that compresses may have weakened it: W/"…"). */
@@ -143,7 +131,8 @@ export const bankRoutes: ApiRoutes = async (app, { ctx }) => {
           reply.removeHeader('etag');
           throw new Refusal('429', BANK_DOWNLOADS_MSG);
         }
-        const encoding = bankEncoding(req.headers['accept-encoding']);
+        // compressed once, at Brotli's best level, unlike a reply compressed for each request
+        const encoding = acceptedEncoding(req.headers['accept-encoding']) ?? 'identity';
         const body = await bank.body(encoding);
         if (encoding !== 'identity') reply.header('content-encoding', encoding);
         reply.type('application/json; charset=utf-8').send(body);
