@@ -14,7 +14,7 @@ import { BUNDLED_SAMPLE_BANK } from '../server/src/app.ts';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { SMS_OUTBOX_FILE } from '../server/src/sms.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
-import { type RunningNginx, freePort, startNginx } from '../server/test/nginx.ts';
+import { type RunningNginx, freePort, startNginx, withFreshPorts } from '../server/test/nginx.ts';
 import { killServerProcesses, startServerProcess } from '../server/test/serverProcess.ts';
 import { TEST_SCRYPT_N, tempDir } from '../server/test/support.ts';
 import { makeDocx } from '../server/test/conversionSupport.ts';
@@ -33,20 +33,32 @@ beforeAll(async () => {
   await ensureBuilt();
   dir = tempDir('kelvaro-e2e-nginx-');
   expect(await runCli(['import', BUNDLED_SAMPLE_BANK], { out: () => {}, err: () => {}, env: { DATA_DIR: dir }, readPassword: async () => undefined })).toBe(0);
-  const ports: [number, number] = [await freePort(), await freePort()];
-  nginx = await startNginx(ports, { proxyAddress: PROXY_ADDRESS });
-  for (const port of ports) {
-    const { child } = await startServerProcess(dir, {
-      PORT: String(port),
-      TRUST_PROXY: PROXY_ADDRESS,
-      COOKIE_SECURE: 'true',
-      PUBLIC_ORIGINS: nginx.url,
-      SMS_DAILY_PER_ADDRESS: String(CODES_PER_ADDRESS),
-      SCRYPT_N: String(TEST_SCRYPT_N),
-      APP_ID: '',
-    });
-    collect(child);
-  }
+  // a port found free may be taken by another test before it is bound: then all of it again on others
+  nginx = await withFreshPorts(async () => {
+    const ports: [number, number] = [await freePort(), await freePort()];
+    const proxy = await startNginx(ports, { proxyAddress: PROXY_ADDRESS });
+    const started: ChildProcess[] = [];
+    try {
+      for (const port of ports) {
+        const { child } = await startServerProcess(dir, {
+          PORT: String(port),
+          TRUST_PROXY: PROXY_ADDRESS,
+          COOKIE_SECURE: 'true',
+          PUBLIC_ORIGINS: proxy.url,
+          SMS_DAILY_PER_ADDRESS: String(CODES_PER_ADDRESS),
+          SCRYPT_N: String(TEST_SCRYPT_N),
+          APP_ID: '',
+        });
+        started.push(child);
+      }
+    } catch (e) {
+      for (const child of started) child.kill('SIGKILL');
+      await proxy.stop();
+      throw e;
+    }
+    started.forEach(collect);
+    return proxy;
+  });
   browser = await launchBrowser();
 });
 

@@ -42,7 +42,25 @@ function fillIn(config: string, places: [string, string][]): string {
   return out;
 }
 
-export async function startNginx(upstreamPorts: [number, number], opts: { proxyAddress?: string } = {}): Promise<RunningNginx> {
+/** Tries `start` up to three times: a port found free may be taken by another test's server before it is bound. */
+export async function withFreshPorts<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+export interface NginxOptions {
+  /** The address nginx meets the servers from (proxy_bind), so that the learner's (127.0.0.1) differs. */
+  proxyAddress?: string;
+  /** The https port learners use; a free one by default. */
+  port?: number;
+}
+
+export async function startNginx(upstreamPorts: [number, number], opts: NginxOptions = {}): Promise<RunningNginx> {
   const dir = tempDir('kelvaro-nginx-');
   for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, d));
   const cert = path.join(dir, 'cert.pem');
@@ -51,7 +69,7 @@ export async function startNginx(upstreamPorts: [number, number], opts: { proxyA
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
     '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', key, '-out', cert,
   ], { stdio: 'ignore' });
-  const [https, http] = [await freePort(), await freePort()];
+  const [https, http] = [opts.port ?? (await freePort()), await freePort()];
   const accessLog = path.join(dir, 'logs', 'access.log');
   const site = fillIn(readmeNginxConfig(), [
     ['server 127.0.0.1:8081', `server 127.0.0.1:${upstreamPorts[0]}`],
@@ -85,7 +103,11 @@ export async function startNginx(upstreamPorts: [number, number], opts: { proxyA
   const url = `https://127.0.0.1:${https}`;
   // ready once it accepts connections
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx did not start:\n${out}\n${fs.readFileSync(path.join(dir, 'logs', 'error.log'), 'utf8')}`);
+    if (child.exitCode !== null) {
+      const log = fs.existsSync(path.join(dir, 'logs', 'error.log')) ? fs.readFileSync(path.join(dir, 'logs', 'error.log'), 'utf8') : '';
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${out}\n${log}`);
+    }
     const up = await new Promise<boolean>((resolve) => {
       const s = net.connect(https, '127.0.0.1', () => {
         s.end();
@@ -94,7 +116,10 @@ export async function startNginx(upstreamPorts: [number, number], opts: { proxyA
       s.on('error', () => resolve(false));
     });
     if (up) break;
-    if (i > 200) throw new Error(`nginx did not listen on ${https}:\n${out}`);
+    if (i > 400) {
+      child.kill('SIGKILL');
+      throw new Error(`nginx did not listen on ${https}:\n${out}`);
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
   return {

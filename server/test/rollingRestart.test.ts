@@ -11,7 +11,7 @@ import { signParams } from '../../common/Signature.ts';
 import { CATE_TEXT } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import { type RunningNginx, freePort, startNginx } from './nginx.ts';
+import { type RunningNginx, freePort, startNginx, withFreshPorts } from './nginx.ts';
 import { killServerProcesses, startServerProcess } from './serverProcess.ts';
 import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support.ts';
 
@@ -71,15 +71,29 @@ it('drops no request while both servers restart one after the other', { timeout:
   expect(await cli(['import', bankFile])).toBe(0);
   for (let i = 0; i < LEARNERS; i++) expect(await cli(['add-user', `learner${i}`])).toBe(0);
 
-  const ports: [number, number] = [await freePort(), await freePort()];
-  nginx = await startNginx(ports);
   // as the README's env file says, with this test's addresses
-  const env = { TRUST_PROXY: '127.0.0.1', COOKIE_SECURE: 'true', PUBLIC_ORIGINS: nginx.url, SHUTDOWN_GRACE_SECONDS: '20' };
-  const start = (port: number) => startServerProcess(dir, { ...env, PORT: String(port) });
-  const servers = [await start(ports[0]), await start(ports[1])];
+  const env = { TRUST_PROXY: '127.0.0.1', COOKIE_SECURE: 'true', SHUTDOWN_GRACE_SECONDS: '20' };
+  let publicOrigin = '';
+  const start = (port: number) => startServerProcess(dir, { ...env, PUBLIC_ORIGINS: publicOrigin, PORT: String(port) });
+  const { ports, servers, proxy } = await withFreshPorts(async () => {
+    const ports: [number, number] = [await freePort(), await freePort()];
+    const entry = await freePort();
+    publicOrigin = `https://127.0.0.1:${entry}`;
+    const started: Awaited<ReturnType<typeof start>>[] = [];
+    try {
+      nginx = await startNginx(ports, { port: entry });
+      for (const port of ports) started.push(await start(port));
+      return { ports, servers: started, proxy: nginx };
+    } catch (e) {
+      for (const s of started) s.child.kill('SIGKILL');
+      await nginx?.stop();
+      nginx = undefined;
+      throw e;
+    }
+  });
 
-  const agent = new https.Agent({ ca: nginx.ca, keepAlive: true, maxSockets: LEARNERS * 2 });
-  const base = nginx.url;
+  const agent = new https.Agent({ ca: proxy.ca, keepAlive: true, maxSockets: LEARNERS * 2 });
+  const base = proxy.url;
   const logins = await Promise.all(
     Array.from({ length: LEARNERS }, async (_, i) => {
       const r = await request(agent, base, 'POST', 'app/android.user_login', { username: `learner${i}`, pwd: encodePassword('secret12'), appid: APPID, deviceid: 'd' });
@@ -131,7 +145,7 @@ it('drops no request while both servers restart one after the other', { timeout:
   expect(failures).toEqual([]);
   expect(sent).toBeGreaterThan(500);
   // both restarted servers answered through nginx
-  const log = nginx.accessLog();
+  const log = proxy.accessLog();
   for (const port of ports) expect(log).toContain(`upstream=127.0.0.1:${port}`);
   const stores = openSqliteStores(dir);
   try {
