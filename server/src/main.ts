@@ -7,6 +7,7 @@ import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError } from './db/sqlite/index.ts';
 import { openStores, serverTimeLimits } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
+import { relayQueued } from './conversion/queueNotices.ts';
 import { serveClusterMetrics } from './ops/metrics.ts';
 
 const RESTART_DELAY_MS = 1000;
@@ -84,6 +85,7 @@ async function supervise(settings: ServerSettings): Promise<void> {
   // its own connections along, and their clients learn at once.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   serveClusterMetrics();
+  relayQueued();
   let stopping = false;
   const indexOf = new Map<number, number>();
   const fork = (index: number) => indexOf.set(cluster.fork({ [PROCESS_INDEX_ENV]: String(index) }).id, index);

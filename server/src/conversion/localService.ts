@@ -11,6 +11,7 @@ import type { ConversionFiles } from './files.ts';
 import { newId } from './files.ts';
 import type { ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';
 import { OFFICE_DIR_PREFIX, OfficePlace, isLibreOffice, sweepDeadFolders } from './officePool.ts';
+import { announceQueued, onQueued } from './queueNotices.ts';
 import { runSoffice, type RunningSoffice, type SofficeOutcome, type SofficeSetup, type SofficeTarget } from './soffice.ts';
 import type { ConversionResult } from '../ops/metrics.ts';
 
@@ -47,8 +48,11 @@ const HEARTBEAT_MS = 10_000;
 const STALE_MS = 45_000;
 /** A job waiting longer than this is no longer taken (no server with a free place was there for it). */
 const MAX_WAIT_MS = 15 * 60_000;
-/** How often a process with a free place looks for waiting jobs that other processes queued. */
-const POLL_MS = 250;
+/**
+ * How often a process with a free place looks for waiting jobs that other machines queued (the processes of
+ * this machine tell each other at once: queueNotices.ts).
+ */
+const POLL_MS = 1000;
 /** The folder prefix of the jobs' folders, followed by the server process's pid. */
 const JOB_DIR_PREFIX = 'kelvaro-convert-';
 
@@ -102,6 +106,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
   heartbeat.unref();
   const poll = setInterval(() => claim(), POLL_MS);
   poll.unref();
+  const unsubscribe = onQueued(() => claim());
 
   const finish = async (token: string, outcome: { resultId: string } | { message: string }) => {
     const change = 'resultId' in outcome ? { status: 'Done' as const, resultId: outcome.resultId } : { status: 'Failed' as const, message: outcome.message };
@@ -234,6 +239,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       if ((await store.queueLength(q)) >= opts.queueLimit) return json(503, { message: JOB_MESSAGES.busy });
       if (!(await store.addJob(job, q))) return json(429, { message: JOB_MESSAGES.tooMany });
       claim();
+      announceQueued();
       return json(200, { result: { token: job.token } });
     },
 
@@ -257,6 +263,7 @@ export function localConversionService(opts: LocalServiceOptions): ConversionUps
       closed = true;
       clearInterval(heartbeat);
       clearInterval(poll);
+      unsubscribe();
       const cut = [...running.keys()];
       for (const proc of running.values()) proc?.kill();
       for (const place of places) place?.close();
