@@ -30,9 +30,13 @@ interface Run {
   cpuUs: number;
 }
 
-async function measure(dir: string, metrics: boolean): Promise<Run> {
+/** The log's destination when it is measured: written line by line, as pino writes to a process's standard output. */
+const devNull = fs.openSync('/dev/null', 'w');
+
+async function measure(dir: string, opts: { metrics: boolean; log?: boolean }): Promise<Run> {
   const stores = openSqliteStores(dir, { cacheQuestions: true, busyTimeoutMs: 0 });
-  const app = createServer({ dataDir: dir, stores, sampleBankFile: 'none', metrics });
+  const logger = opts.log ? { level: 'info', stream: { write: (line: string) => void fs.writeSync(devNull, line) } } : false;
+  const app = createServer({ dataDir: dir, stores, sampleBankFile: 'none', metrics: opts.metrics, logger });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   // a scrape a second, as a monitoring system far more eager than Prometheus's default would
@@ -54,19 +58,24 @@ async function metricsRows(dir: string): Promise<BenchRow[]> {
   if (!hasWrk()) return [{ name: `metrics per request: not measured, no ${WRK} (apt-get install -y wrk)`, value: NaN, unit: '' }];
   const counting: Run[] = [];
   const plain: Run[] = [];
-  // in turns, so that both see the same minutes of a shared machine
+  const logging: Run[] = [];
+  // in turns, so that all see the same minutes of a shared machine
   for (let round = 0; round < ROUNDS; round++) {
-    plain.push(await measure(dir, false));
-    counting.push(await measure(dir, true));
+    plain.push(await measure(dir, { metrics: false }));
+    counting.push(await measure(dir, { metrics: true }));
+    logging.push(await measure(dir, { metrics: true, log: true }));
   }
   const cpu = (runs: Run[]) => median(runs.map((r) => r.cpuUs));
   const apart = Math.abs(cpu(counting) - cpu(plain)) / cpu(plain);
+  const logShare = (cpu(logging) - cpu(counting)) / cpu(counting);
   return [
     { name: `HTTP 100-question draws per second, one process, counting for /metrics and scraped each second (median of ${ROUNDS})`, value: median(counting.map((r) => r.rps)), unit: 'req/s' },
     { name: 'the same, counting nothing', value: median(plain.map((r) => r.rps)), unit: 'req/s' },
     { name: 'draws per CPU-second of the server process, counting for /metrics', value: 1e6 / cpu(counting), unit: 'req/s' },
     { name: 'the same, counting nothing', value: 1e6 / cpu(plain), unit: 'req/s' },
     { name: 'draws per CPU-second with and without metrics, apart', value: apart * 100, unit: '%', goal: '< 5 %', met: apart < 0.05 },
+    { name: 'draws per CPU-second with metrics and the request log (LOG_LEVEL=info, a line per draw)', value: 1e6 / cpu(logging), unit: 'req/s' },
+    { name: "the request log's share of a draw's CPU time", value: logShare * 100, unit: '%' },
   ];
 }
 

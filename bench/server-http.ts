@@ -131,6 +131,13 @@ export function startWorkers(dir: string, workers: number | 'default', env: Reco
       const found = [...out.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
       if (found.length >= count) {
         clearTimeout(timer);
+        // from now on its log (a line per request) is read and let go at once, as a log collector would:
+        // kept, it would grow without end; left unread, the full pipe would hold the server's writes up
+        child.stdout!.off('data', onData);
+        child.stderr!.off('data', onData);
+        const keepTail = (more: Buffer) => (out = (out + more).slice(-2000));
+        child.stdout!.on('data', keepTail);
+        child.stderr!.on('data', keepTail);
         resolve({ child, base: found[0][1] });
       }
     };
