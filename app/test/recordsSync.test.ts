@@ -21,6 +21,9 @@ import { stopSync, syncNow } from '../src/utils/stores/RecordsSync';
 import type { ExamDetail } from '../src/utils/question/TopicModel';
 import { startTestServer, type TestServer } from '../../server/test/support';
 import { openSqliteStores } from '../../server/src/db/sqlite/index';
+import { DB_FILE } from '../../server/src/db/sqlite/database';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 
 let server: TestServer;
 let made = 0;
@@ -242,5 +245,53 @@ describe('what travels between two phones', () => {
     on(a);
     expect(getStudyStatistics()).toMatchObject({ totalPractice: 4, totalCorrect: 2, singlePractice: 4 });
     expect(getStudyStatistics().studyDates).toEqual([localDateText(new Date())]);
+  });
+
+  it('a server that lost the account\'s records gets them back from the phone', async () => {
+    const { userId, phones } = await account(1);
+    const [a] = phones;
+    on(a);
+    answer(1, false);
+    writeNote(userId, '5', '留着');
+    await sync(a);
+    const kept = await serverItems(userId);
+    const db = new Database(path.join(server.dir, DB_FILE));
+    db.prepare('DELETE FROM learner_records WHERE user_id = ?').run(Number(userId));
+    db.prepare('DELETE FROM learner_record_heads WHERE user_id = ?').run(Number(userId));
+    db.close();
+    await sync(a);
+    expect(await serverItems(userId)).toEqual(kept);
+    on(a);
+    expect(getErrorTopics().map((t) => t.id)).toEqual([1]);
+  });
+
+  it('a phone away longer than removals are kept removes what was removed meanwhile, and keeps what it changed', async () => {
+    const { phones } = await account(2);
+    const [a, b] = phones;
+    on(a);
+    answer(1, false);
+    answer(2, false);
+    await sync(a);
+    await sync(b);
+    tick();
+    on(a);
+    removeErrorTopic(1);
+    removeErrorTopic(2);
+    await sync(a);
+    // B, away meanwhile, answered question 2 wrongly again: that entry is newer than its removal
+    tick();
+    on(b);
+    removeErrorTopic(2);
+    answer(2, false);
+    tick(91 * 86_400_000);
+    const stores = openSqliteStores(server.dir);
+    await stores.records.pruneTombstones(clock - 90 * 86_400_000);
+    await stores.close();
+    await sync(b);
+    on(b);
+    expect(getErrorTopics().map((t) => t.id)).toEqual([2]);
+    await sync(a);
+    on(a);
+    expect(getErrorTopics().map((t) => t.id)).toEqual([2]);
   });
 });

@@ -24,6 +24,8 @@ export interface RecordItem {
   kind: RecordKind;
   key: string;
   value: unknown;
+  /** Its canonical text, when it is known already (a checked item). */
+  text?: string;
 }
 
 /** One text for a kind and key, as maps of items are keyed. */

@@ -11,10 +11,11 @@ import { RECORD_KINDS, type RecordItem, type RecordKind } from './RecordItems.ts
 export const SYNC_VERSION = 1;
 /** Largest request body, as sent and once decompressed. */
 export const MAX_SYNC_BODY_BYTES = 4 * 1024 * 1024;
-/** A phone sends at most this much JSON text per request; more goes in the requests after. */
-export const PUSH_BATCH_CHARS = 1_500_000;
-/** The server answers at most about this much JSON text per reply; the rest comes with the next page. */
-export const PULL_PAGE_CHARS = 2_000_000;
+/**
+ * The server answers at most about this much of its items' text per reply, the rest with the next page: a
+ * full history (100 exams, a 2,000-entry error book) in one, whose question texts then travel once.
+ */
+export const PULL_PAGE_CHARS = 4_000_000;
 const MAX_ITEMS = 50_000;
 
 /** Why the phone must start over: another store (`epoch`: keep everything, send it all), tombstones it missed (`pruned`). */
@@ -90,11 +91,24 @@ function packValue(kind: RecordKind, value: unknown, table: TextTable): unknown 
     });
     return { ...value, questions };
   }
-  if (kind === 'error' && isRecord(value) && isRecord(value.e) && typeof value.e.title === 'string' && !('x' in value.e)) {
-    const options = entryOptions(value.e);
-    if (!options) return value;
-    const { title, option1: _1, option2: _2, option3: _3, option4: _4, ...rest } = value.e;
-    return { ...value, e: { ...rest, x: table.add([title as string, ...options]) } };
+  if (kind === 'error' && isRecord(value) && isRecord(value.e)) {
+    const e = value.e;
+    const added = typeof e.addTime === 'string' ? Date.parse(e.addTime) : NaN;
+    let out: Record<string, unknown> = value;
+    // the moments an entry and its first place carry are its adding: said once
+    if (value.t === added) {
+      const { t: _t, ...rest } = out;
+      out = rest;
+      const p = value.p;
+      if (isRecord(p) && value.pt === added && p.id === e.id && p.step === 0 && p.lastWrong === e.addTime && p.lastReview === '' && Object.keys(p).length === 4) {
+        const { pt: _pt, ...kept } = out;
+        out = { ...kept, p: 0 };
+      }
+    }
+    const options = typeof e.title === 'string' && !('x' in e) ? entryOptions(e) : null;
+    if (!options) return out;
+    const { title, option1: _1, option2: _2, option3: _3, option4: _4, ...rest } = e;
+    return { ...out, e: { ...rest, x: table.add([title as string, ...options]) } };
   }
   return value;
 }
@@ -115,13 +129,23 @@ function unpackValue(kind: RecordKind, value: unknown, texts: readonly string[][
     });
     return { ...value, questions };
   }
-  if (kind === 'error' && isRecord(value) && isRecord(value.e) && 'x' in value.e) {
-    const { x, ...rest } = value.e;
-    if (ENTRY_OPTIONS.some((f) => f in rest) || 'title' in rest) throw new RecordCheckError('entry is damaged');
-    const [title, ...options] = textsAt(texts, x);
-    if (options.length > 4) throw new RecordCheckError('entry has too many options');
-    const fields = Object.fromEntries(ENTRY_OPTIONS.map((f, i) => [f, i < options.length ? LABELS[i] + options[i] : '']));
-    return { ...value, e: { ...rest, title, ...fields } };
+  if (kind === 'error' && isRecord(value) && isRecord(value.e)) {
+    let e = value.e;
+    if ('x' in e) {
+      const { x, ...rest } = e;
+      if (ENTRY_OPTIONS.some((f) => f in rest) || 'title' in rest) throw new RecordCheckError('entry is damaged');
+      const [title, ...options] = textsAt(texts, x);
+      if (options.length > 4) throw new RecordCheckError('entry has too many options');
+      e = { ...rest, title, ...Object.fromEntries(ENTRY_OPTIONS.map((f, i) => [f, i < options.length ? LABELS[i] + options[i] : ''])) };
+    }
+    const out: Record<string, unknown> = { ...value, e };
+    if (!('t' in value)) out.t = typeof e.addTime === 'string' ? Date.parse(e.addTime) : NaN;
+    if (value.p === 0) {
+      if ('pt' in value) throw new RecordCheckError('review place is damaged');
+      out.p = { id: e.id, step: 0, lastWrong: e.addTime, lastReview: '' };
+      out.pt = out.t;
+    }
+    return out;
   }
   return value;
 }
@@ -149,7 +173,7 @@ export function unpackItems(items: unknown, texts: unknown): RecordItem[] {
     const id = item.kind + ' ' + item.key;
     if (seen.has(id)) throw new RecordCheckError(`${id.slice(0, 60)} is there twice`);
     seen.add(id);
-    return { kind: item.kind, key: item.key, value: item.value };
+    return item;
   });
 }
 

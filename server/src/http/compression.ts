@@ -3,7 +3,8 @@
 // fastest level keeps a draw's reply at about a third of its size for a fraction of what the default level
 // costs, which would otherwise take most of a server process's time under load. Everything else over 1 KB
 // goes through @fastify/compress; the built app's files are the copies the build made (http/static.ts),
-// which both leave alone. Request bodies are not decompressed: no client sends them so.
+// which both leave alone. Request bodies are decompressed only where a route takes them so (the records
+// sync, http/endpoints.ts `largeBody`).
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,14 +15,20 @@ export type ReplyEncoding = 'br' | 'gzip';
 
 /**
  * Brotli quality by reply size: small replies cost little at any level, so they get a better one; from
- * 8 KB on, quality 0 (measured on draws: 0.38 of the raw size for a quarter of quality 4's time).
+ * 8 KB on, quality 0 (measured on draws: 0.38 of the raw size for a quarter of quality 4's time). Past
+ * 256 KB (a phone's first records sync, a few times per learner) the transfer on a phone's network costs far
+ * more than the server's time: quality 5.
  */
 const BROTLI_QUALITY: readonly [maxBytes: number, quality: number][] = [
   [8 * 1024, 4],
-  [Infinity, 0],
+  [256 * 1024, 0],
+  [Infinity, 5],
 ];
-/** gzip, for clients without Brotli (browsers over plain http): its fastest level. */
-const GZIP_LEVEL = 1;
+/** gzip, for clients without Brotli (browsers over plain http): its fastest level, and its usual one past 256 KB. */
+const GZIP_LEVEL: readonly [maxBytes: number, level: number][] = [
+  [256 * 1024, 1],
+  [Infinity, 6],
+];
 
 /** The encoding to answer with: Brotli when accepted, else gzip, else none (a q of 0 refuses one). */
 export function acceptedEncoding(header: string | string[] | undefined): ReplyEncoding | undefined {
@@ -40,7 +47,7 @@ export function acceptedEncoding(header: string | string[] | undefined): ReplyEn
 }
 
 export function compressBytes(bytes: Buffer, encoding: ReplyEncoding): Buffer {
-  if (encoding === 'gzip') return zlib.gzipSync(bytes, { level: GZIP_LEVEL });
+  if (encoding === 'gzip') return zlib.gzipSync(bytes, { level: GZIP_LEVEL.find(([max]) => bytes.length <= max)![1] });
   const quality = BROTLI_QUALITY.find(([max]) => bytes.length <= max)![1];
   return zlib.brotliCompressSync(bytes, {
     params: {

@@ -34,6 +34,7 @@ export const recordsRoutes: ApiRoutes = async (app, { ctx }) => {
         const pushed = new Set<string>();
         const answered: RecordItem[] = [];
         const dropped: Array<[RecordKind, string]> = [];
+        let head;
         if (request.items.length) {
           let applied;
           try {
@@ -50,8 +51,9 @@ export const recordsRoutes: ApiRoutes = async (app, { ctx }) => {
             // the phone gets the merge of what it sent, which differs from it
             else if (outcome !== 'same') answered.push({ kind: item.kind, key: item.key, value: JSON.parse(outcome.text) });
           });
+          head = applied.head;
         }
-        const head = await records.head(user);
+        head ??= await records.head(user);
         let reset: SyncReset | undefined;
         let since = request.cursor;
         if (request.epoch === '') since = 0;

@@ -82,6 +82,8 @@ export interface Replica {
   dirtyLog: Set<string>;
   addedExams: ExamRecord[];
   droppedExams: string[];
+  /** Where each entry is in the book, by id key; made when first asked, dropped when an entry is taken out. */
+  bookAt?: Map<string, number>;
 }
 
 const timeOf = (iso: unknown): number => {
@@ -222,7 +224,14 @@ interface KindStore {
 const emptyStreak = (): StreakItem => ({ last: '', streak: 0, history: [] });
 
 function bookIndex(r: Replica, key: string): number {
-  return r.book.findIndex((t) => idKey(t.id) === key);
+  r.bookAt ??= new Map(r.book.map((t, i) => [idKey(t.id), i] as const).reverse());
+  return r.bookAt.get(key) ?? -1;
+}
+
+/** Takes the book's entry at `i` out. */
+function takeFromBook(r: Replica, i: number): void {
+  r.book.splice(i, 1);
+  r.bookAt = undefined;
 }
 
 /** A kind kept per phone in one of the origins record's maps. */
@@ -271,14 +280,14 @@ const STORES: Record<RecordKind, KindStore> = {
       const i = bookIndex(r, key);
       if (item.e) {
         const entry = item.e as unknown as ErrorTopic;
-        if (i < 0) r.book.push(entry);
-        else r.book[i] = entry;
+        if (i >= 0) r.book[i] = entry;
+        else r.bookAt?.set(key, r.book.push(entry) - 1);
         delete r.removals.error[key];
         // a place older than the entry is of an earlier entry of the question: it starts over
         if (item.p && item.pt >= item.t) r.places.set(key, item.p as unknown as ReviewEntry);
         else r.places.set(key, rebuiltEntry(entry));
       } else {
-        if (i >= 0) r.book.splice(i, 1);
+        if (i >= 0) takeFromBook(r, i);
         r.removals.error[key] = { t: item.t, pt: item.pt, p: item.p };
         r.places.delete(key);
       }
@@ -391,18 +400,31 @@ export function replicaItems(r: Replica, skip: (kind: RecordKind, key: string) =
   return out;
 }
 
-/**
- * Merges the (checked) items into the working copy, each with the phone's own; returns the ids of the items
- * the phone now holds otherwise than before. The running counts are worked out again at the end.
- */
-export function mergeItems(r: Replica, items: readonly RecordItem[]): Set<string> {
+export interface Merged {
+  /** The items the phone now holds otherwise than before. */
+  changed: Set<string>;
+  /** The items the phone holds otherwise than they came: what it had adds to them, so they are to be sent. */
+  newerHere: Set<string>;
+}
+
+/** Merges the (checked) items into the working copy, each with the phone's own. The running counts are worked out again at the end. */
+export function mergeItems(r: Replica, items: readonly RecordItem[]): Merged {
   const changed = new Set<string>();
+  const newerHere = new Set<string>();
   for (const item of items) {
+    const id = itemId(item.kind, item.key);
     const local = localItem(r, item.kind, item.key);
-    const merged = local ? joinValues(item.kind, item.key, local.value, item.value) : item.value;
-    if (local && canonicalJson(merged) === local.text) continue;
+    if (!local) {
+      STORES[item.kind].put(r, item.key, item.value);
+      changed.add(id);
+      continue;
+    }
+    const merged = joinValues(item.kind, item.key, local.value, item.value);
+    const text = canonicalJson(merged);
+    if (text !== (item.text ?? canonicalJson(item.value))) newerHere.add(id);
+    if (text === local.text) continue;
     STORES[item.kind].put(r, item.key, merged);
-    changed.add(itemId(item.kind, item.key));
+    changed.add(id);
   }
   const beyond = examsBeyondLimit(r.exams.map((e) => ({ key: e.id, value: { summary: e, questions: [] } as unknown as ExamItem })));
   if (beyond.length) {
@@ -413,14 +435,14 @@ export function mergeItems(r: Replica, items: readonly RecordItem[]): Set<string
     r.dirty.add('exams');
   }
   settleTotals(r);
-  return changed;
+  return { changed, newerHere };
 }
 
 /** Takes an item out of the phone's records: one the server no longer has, removed elsewhere longer ago than removals are kept. */
 export function forgetItem(r: Replica, kind: RecordKind, key: string): void {
   if (kind === 'error') {
     const i = bookIndex(r, key);
-    if (i >= 0) r.book.splice(i, 1);
+    if (i >= 0) takeFromBook(r, i);
     r.places.delete(key);
     r.dirty.add('book').add('schedule');
   } else if (kind === 'note') {

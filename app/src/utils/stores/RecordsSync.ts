@@ -12,7 +12,7 @@ import { isRecord } from '../../../../common/Values';
 import { canonicalJson, digestWith, emptyDigest, sameDigest, type Digest } from '../../../../common/records/Canonical';
 import { RecordCheckError } from '../../../../common/records/RecordChecks';
 import { isTombstone, itemHash, itemId, type RecordItem, type RecordKind, type StreakItem } from '../../../../common/records/RecordItems';
-import { PUSH_BATCH_CHARS, readSyncReply, requestText, type SyncReply, type SyncRequest } from '../../../../common/records/SyncWire';
+import { MAX_SYNC_BODY_BYTES, readSyncReply, requestText, type SyncReply, type SyncRequest } from '../../../../common/records/SyncWire';
 import { ApiUrls, postJson } from '../requests/HttpHelper';
 import { userKeyPrefix, type KeyWrite } from './LearnerStorage';
 import { forgetItem, localItem, mergeItems, readReplica, replicaItems, settleTotals, writeReplica, type ReplicaItem } from './RecordsReplica';
@@ -120,19 +120,19 @@ function pendingItems(userId: string, s: SyncState): Pending {
   return { items, missing };
 }
 
-/** Batches of about PUSH_BATCH_CHARS of text; at least one, perhaps empty. */
-function batches(items: ReplicaItem[]): ReplicaItem[][] {
-  const out: ReplicaItem[][] = [[]];
-  let chars = 0;
-  for (const i of items) {
-    if (chars + i.text.length > PUSH_BATCH_CHARS && out[out.length - 1].length) {
-      out.push([]);
-      chars = 0;
-    }
-    out[out.length - 1].push(i);
-    chars += i.text.length + i.key.length + 16;
-  }
-  return out;
+/** A request's body stays this far below what the server takes. */
+const BODY_BYTES = Math.floor(MAX_SYNC_BODY_BYTES * 0.8);
+
+/**
+ * The items in requests the server takes: all in one when they fit (their question texts then travel once),
+ * else halved until each fits. At least one batch, perhaps empty.
+ */
+function batches(s: SyncState, items: ReplicaItem[]): ReplicaItem[][] {
+  if (items.length <= 1) return [items];
+  const body = JSON.stringify({ records: requestText({ epoch: s.epoch, cursor: s.cursor, items }) });
+  if (new TextEncoder().encode(body).length <= BODY_BYTES) return [items];
+  const half = Math.ceil(items.length / 2);
+  return [...batches(s, items.slice(0, half)), ...batches(s, items.slice(half))];
 }
 
 class SyncFailure extends Error {}
@@ -165,7 +165,7 @@ async function send(userId: string, request: SyncRequest, keepalive: boolean): P
  * Merges a reply into the phone: the items sent are the server's as sent unless the reply carries the
  * server's own; the reply's items are merged into the stores. One write for all of it.
  */
-function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], reply: SyncReply): void {
+function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], reply: SyncReply): boolean {
   if (reply.reset) s.acked = {};
   // the phone's check-in days merge into what the server had before this reply
   const r = readReplica(userId, { ...s.streaks });
@@ -179,15 +179,16 @@ function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], r
       if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
     }
   }
-  mergeItems(r, reply.items);
+  const { newerHere } = mergeItems(r, reply.items);
   for (const i of reply.items) {
-    s.acked[itemId(i.kind, i.key)] = mark(i.kind, i.value, itemHash(i.kind, i.key, canonicalJson(i.value)));
+    s.acked[itemId(i.kind, i.key)] = mark(i.kind, i.value, itemHash(i.kind, i.key, i.text ?? canonicalJson(i.value)));
     if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
   }
   for (const id of r.droppedExams) delete s.acked[itemId('exam', id)];
   s.epoch = reply.epoch;
   s.cursor = reply.cursor;
   writeReplica(r, [stateWrite(userId, s)]);
+  return newerHere.size > 0;
 }
 
 /**
@@ -227,14 +228,17 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
         again = true;
         continue;
       }
-      const queue = batches(pending.items);
+      const queue = batches(s, pending.items);
       let beforeReset: Record<string, string> | null = null;
       let reply: SyncReply;
+      let newerHere = false;
+      let startedOver = false;
       do {
         const sent = queue.shift() ?? [];
         reply = await send(userId, { epoch: s.epoch, cursor: s.cursor, items: sent }, keepalive);
         if (reply.reset === 'pruned' && !beforeReset) beforeReset = { ...s.acked };
-        applyReply(userId, s, sent, reply);
+        if (reply.reset) startedOver = true;
+        if (applyReply(userId, s, sent, reply)) newerHere = true;
       } while (queue.length || reply.more);
       if (beforeReset) forgetRemovedElsewhere(userId, s, beforeReset);
       if (!sameDigest(ackedDigest(s), reply.digest)) {
@@ -245,7 +249,8 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
         continue;
       }
       // a merge may have left something newer here (a place moved on, a check-in day): one more round sends it
-      if (round + 1 < MAX_ROUNDS && pendingItems(userId, s).items.length === 0) break;
+      // (after starting over, what the server lacks of this phone goes in the next round too)
+      if (!newerHere && !startedOver) break;
     }
     s.lastOkAt = Date.now();
     s.lastError = '';

@@ -1,5 +1,6 @@
 // Each account's learner records on SQLite: the items as rows, merged in one immediate transaction so two
-// processes' syncs of one account take turns (recordsPlan.ts does the merging).
+// processes' syncs of one account take turns (recordsPlan.ts does the merging); the syncs a process takes at
+// once share that transaction.
 import type Database from 'better-sqlite3';
 import { itemId, type RecordItem } from '../../../../common/records/RecordItems.ts';
 import { CHANGES_CHUNK, ChangesPage, newHead, planApply, toHead, type ExamRow, type HeadColumns, type RecordRow } from '../recordsPlan.ts';
@@ -7,8 +8,15 @@ import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '..
 
 const BYTES = 'length(CAST(key AS BLOB)) + length(CAST(value AS BLOB))';
 
+interface Pending {
+  userId: number;
+  items: RecordItem[];
+  maxBytes: number;
+}
+
 export class SqliteRecordsStore implements RecordsStore {
-  private readonly applyTx: (userId: number, items: RecordItem[], maxBytes: number) => RecordsApplied;
+  private readonly applyTx: (batch: Pending[]) => Array<RecordsApplied | Error>;
+  private queue: Array<Pending & { resolve(r: RecordsApplied): void; reject(e: unknown): void }> = [];
   private readonly changesTx: (userId: number, since: number, maxChars: number) => { items: StoredRecord[]; more: boolean; head: RecordsHead };
   private readonly headStmt: Database.Statement;
   private readonly headTx: (userId: number) => RecordsHead;
@@ -49,7 +57,18 @@ export class SqliteRecordsStore implements RecordsStore {
       else if (plan.put.length || plan.remove.length) updateHead.run(headParams(userId, plan.head));
       return { outcomes: plan.outcomes, head: plan.head };
     });
-    this.applyTx = (u, i, m) => apply.immediate(u, i, m);
+    // the syncs that arrive together commit together: one write of the log to disk for all of them; each in
+    // a savepoint of its own, so one refused (an account full) takes back only its own changes
+    const applyMany = db.transaction((batch: Pending[]) =>
+      batch.map((p): RecordsApplied | Error => {
+        try {
+          return apply(p.userId, p.items, p.maxBytes);
+        } catch (e) {
+          return e as Error;
+        }
+      }),
+    );
+    this.applyTx = (batch) => applyMany.immediate(batch);
 
     // an account's store gets its epoch with its first sync, so the phone's next request names the same one
     const insertHeadOfUser = db.prepare(
@@ -91,8 +110,29 @@ export class SqliteRecordsStore implements RecordsStore {
     });
   }
 
-  async apply(userId: number, items: RecordItem[], maxBytes: number): Promise<RecordsApplied> {
-    return this.applyTx(userId, items, maxBytes);
+  apply(userId: number, items: RecordItem[], maxBytes: number): Promise<RecordsApplied> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, items, maxBytes, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let results: Array<RecordsApplied | Error>;
+    try {
+      results = this.applyTx(batch);
+    } catch (e) {
+      // the transaction itself failed (a busy database): each call is tried again by whoever made it
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const r = results[i];
+      if (r instanceof Error) p.reject(r);
+      else p.resolve(r);
+    });
   }
 
   async changes(userId: number, since: number, maxChars: number) {
