@@ -7,6 +7,7 @@ import http from 'node:http';
 import { signParams } from '../common/Signature';
 import { requestText } from '../common/records/SyncWire';
 import { toBlock, type LoggedAnswer } from '../common/records/RecordItems';
+import type { LoadResult } from './server-load';
 
 export interface LoadAccount {
   url: string;
@@ -17,16 +18,13 @@ export interface LoadAccount {
   cursor: number;
 }
 
-interface LoadResult {
-  ok: number;
-  errors: number;
-  elapsedMs: number;
+interface SyncLoadResult extends LoadResult {
   /** Bytes sent and received per sync, on average. */
   upBytes: number;
   downBytes: number;
 }
 
-async function run(accounts: LoadAccount[], durationMs: number, connections: number): Promise<LoadResult> {
+async function run(accounts: LoadAccount[], durationMs: number, connections: number): Promise<SyncLoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   let ok = 0;
   let errors = 0;
