@@ -7,6 +7,10 @@ import type { Query } from '../src/kit';
 import { parseUrl, type FakeKit } from './fakeKit';
 import { paramsQuery } from './questionFixtures';
 import { BOOK_KEY, entry, setupBook } from './errorBookFixtures';
+import { USER } from './questionFixtures';
+import { readLogBlocks } from '../src/utils/stores/AnswerLog';
+import { getStudyStatistics } from '../src/utils/stores/StudyStatisticsUtils';
+import { blockAnswers, readFlags } from '../../common/records/RecordItems';
 
 const ROUTE = 'pages/tool/error-practice';
 let k: FakeKit;
@@ -287,5 +291,22 @@ describe('moving', () => {
     expect(s.currentIndex).toBe(2);
     s.prevQuestion();
     expect(s.currentIndex).toBe(1);
+  });
+});
+
+describe('the answer log', () => {
+  it('keeps each answer of the error practice, which the statistics leave out', async () => {
+    vi.useFakeTimers();
+    const s = openPractice([entry(1, { correct: 'A' }), entry(2, { correct: 'B' })]);
+    s.handleOptionClick(q(s, 0), q(s, 0).options[0]);
+    s.handleOptionClick(q(s, 1), q(s, 1).options[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    const blocks = readLogBlocks(USER);
+    const answers = [...blocks].flatMap(([key, b]) => blockAnswers(b, Number(key.split('/')[1])));
+    expect(answers.map((a) => [a.question, readFlags(a.flags)])).toEqual([
+      [1, { right: true, type: 'RADIO', counted: false, practice: 'errorPractice' }],
+      [2, { right: false, type: 'RADIO', counted: false, practice: 'errorPractice' }],
+    ]);
+    expect(getStudyStatistics().totalPractice).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { removeErrorTopic } from '../src/utils/stores/ErrorTopicUtils';
 import { installFakeKit, parseUrl, type FakeKit } from './fakeKit';
 import { BOOK_KEY, LOGGED_IN, STATS_KEY } from './questionFixtures';
 import { entry } from './errorBookFixtures';
+import { recordsArrived } from '../src/utils/stores/RecordsChanged';
 
 const TAB = '/pages/study-report/study-report';
 let k: FakeKit;
@@ -170,5 +171,20 @@ describe('search box', () => {
     const box = new TopicSearch();
     box.selectCategory('填空' as never);
     expect(box.searchCate).toBe('单选');
+  });
+});
+
+describe('records another phone made', () => {
+  it('brought by a sync while the report is shown are drawn at once; once it is hidden, at its next show', () => {
+    const s = openReport({ [STATS_KEY]: stats({ totalPractice: 2, totalCorrect: 1 }) });
+    k.storage.seed(STATS_KEY, stats({ totalPractice: 5, totalCorrect: 4 }));
+    recordsArrived();
+    expect(s.totalPractice).toBe(5);
+    s.onHide();
+    k.storage.seed(STATS_KEY, stats({ totalPractice: 7, totalCorrect: 4 }));
+    recordsArrived();
+    expect(s.totalPractice).toBe(5);
+    s.onShow();
+    expect(s.totalPractice).toBe(7);
   });
 });

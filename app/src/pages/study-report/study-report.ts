@@ -9,6 +9,7 @@ import { getDailyLog } from '../../utils/stores/StudyDailyLog';
 import { reportTrends, type ReportTrends } from './reportTrends';
 import { getStudyDays, getStudyStatistics } from '../../utils/stores/StudyStatisticsUtils';
 import { getUserId, isLoggedIn } from '../../utils/stores/UserInfoUtils';
+import { onRecordsArrived } from '../../utils/stores/RecordsChanged';
 import { percentHalfUp } from '../../utils/question/ExamScore';
 
 /** A counter as stored, or 0 when it is no count. */
@@ -21,6 +22,7 @@ export function accuracyPercent(correct: number, total: number): number {
 }
 
 export default class StudyReportScreen implements PageHooks {
+  private stopArrivals: (() => void) | null = null;
   totalPractice = 0;
   totalCorrect = 0;
   accuracy = 0;
@@ -61,6 +63,13 @@ export default class StudyReportScreen implements PageHooks {
 
   onShow(): void {
     this.loadStudyData();
+    // what another phone did, brought by a sync while the report is shown, is drawn at once
+    this.stopArrivals ??= onRecordsArrived(() => this.loadStudyData());
+  }
+
+  onHide(): void {
+    this.stopArrivals?.();
+    this.stopArrivals = null;
   }
 
   loadStudyData(): void {

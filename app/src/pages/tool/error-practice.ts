@@ -1,11 +1,13 @@
 // Answering error-book entries again: each entry is rebuilt into a question and judged against its stored
 // letters. Nothing here counts in the statistics, changes the book or touches a favourite.
+import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getErrorTopics } from '../../utils/stores/ErrorTopicUtils';
 import type { ErrorTopic } from '../../utils/stores/ErrorTopicUtils';
 import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
-import type { TopicId } from '../../utils/question/TopicModel';
+import { questionTypeOfText, type TopicId } from '../../utils/question/TopicModel';
+import { logUncountedAnswer } from '../../utils/stores/StudyStatisticsUtils';
 import type { AnswerLine, OptionState } from '../../components/question/QuestionSession';
 import { optionLetter } from '../../components/question/QuestionSession';
 import { PageDelays } from '../../utils/frame/PageDelays';
@@ -232,8 +234,11 @@ export default class ErrorPracticeScreen implements PageHooks {
     this.checkAllQuestionsCompleted();
   }
 
-  /** A question's answer became final. */
-  protected afterAnswer(_question: ErrorPracticeDetail): void {}
+  /** A question's answer became final: it goes into the answer log (the statistics leave error practice out), once drawn. */
+  protected afterAnswer(question: ErrorPracticeDetail): void {
+    const answer = { isCorrect: this.isAnswerCorrect(question), questionType: questionTypeOfText(question.type), questionId: question.id, practice: 'errorPractice' as const, at: new Date() };
+    kit().ui.afterPaint(() => logUncountedAnswer(answer));
+  }
 
   private isDone(question: ErrorPracticeDetail): boolean {
     return this.isMultipleChoice(question) ? this.isSubmitted(question) : question.selected.length > 0;

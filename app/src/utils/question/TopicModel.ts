@@ -42,6 +42,10 @@ export type QuestionType = 'RADIO' | 'CHECK_BOX' | 'JUDGE';
 
 /** Type texts shown to the learner and sent as `cate`. */
 export const QUESTION_TYPE_TEXT: Record<QuestionType, string> = { RADIO: '单选', CHECK_BOX: '多选', JUDGE: '判断' };
+
+/** The question type of a type text ("单选" is RADIO); "" for any other text. */
+export const questionTypeOfText = (text: string): QuestionType | '' =>
+  (Object.keys(QUESTION_TYPE_TEXT) as QuestionType[]).find((t) => QUESTION_TYPE_TEXT[t] === text) ?? '';
 /** Long forms used as labels. */
 export const QUESTION_TYPE_LABEL: Record<QuestionType, string> = { RADIO: '单选题', CHECK_BOX: '多选题', JUDGE: '判断题' };
 

@@ -17,7 +17,7 @@ import { ApiUrls, postJson } from '../requests/HttpHelper';
 import { userKeyPrefix, type KeyWrite } from './LearnerStorage';
 import { forgetItem, localItem, mergeItems, readReplica, replicaItems, settleTotals, writeReplica, type ReplicaItem } from './RecordsReplica';
 import { getUserId, isLoggedIn } from './UserInfoUtils';
-import { onRecordsChanged } from './RecordsChanged';
+import { onRecordsChanged, recordsArrived } from './RecordsChanged';
 
 const STATE_KEY = 'recordsSync';
 /** A request past this goes without keepalive, which browsers allow only for small bodies. */
@@ -165,7 +165,7 @@ async function send(userId: string, request: SyncRequest, keepalive: boolean): P
  * Merges a reply into the phone: the items sent are the server's as sent unless the reply carries the
  * server's own; the reply's items are merged into the stores. One write for all of it.
  */
-function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], reply: SyncReply): boolean {
+function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], reply: SyncReply): { newerHere: boolean; arrived: boolean } {
   if (reply.reset) s.acked = {};
   // the phone's check-in days merge into what the server had before this reply
   const r = readReplica(userId, { ...s.streaks });
@@ -179,7 +179,7 @@ function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], r
       if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
     }
   }
-  const { newerHere } = mergeItems(r, reply.items);
+  const { changed, newerHere } = mergeItems(r, reply.items);
   for (const i of reply.items) {
     s.acked[itemId(i.kind, i.key)] = mark(i.kind, i.value, itemHash(i.kind, i.key, i.text ?? canonicalJson(i.value)));
     if (i.kind === 'streak') s.streaks[i.key] = i.value as StreakItem;
@@ -188,7 +188,7 @@ function applyReply(userId: string, s: SyncState, sent: readonly RecordItem[], r
   s.epoch = reply.epoch;
   s.cursor = reply.cursor;
   writeReplica(r, [stateWrite(userId, s)]);
-  return newerHere.size > 0;
+  return { newerHere: newerHere.size > 0, arrived: changed.size > 0 };
 }
 
 /**
@@ -218,6 +218,7 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
   }
   s.lastTriedAt = Date.now();
   let again = false;
+  let arrived = false;
   try {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const pending = pendingItems(userId, s);
@@ -238,7 +239,9 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
         reply = await send(userId, { epoch: s.epoch, cursor: s.cursor, items: sent }, keepalive);
         if (reply.reset === 'pruned' && !beforeReset) beforeReset = { ...s.acked };
         if (reply.reset) startedOver = true;
-        if (applyReply(userId, s, sent, reply)) newerHere = true;
+        const applied = applyReply(userId, s, sent, reply);
+        if (applied.newerHere) newerHere = true;
+        if (applied.arrived) arrived = true;
       } while (queue.length || reply.more);
       if (beforeReset) forgetRemovedElsewhere(userId, s, beforeReset);
       if (!sameDigest(ackedDigest(s), reply.digest)) {
@@ -255,6 +258,7 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
     s.lastOkAt = Date.now();
     s.lastError = '';
     kit().storage.set(syncStateKey(userId), JSON.stringify(s));
+    if (arrived) recordsArrived();
     return { kind: 'ok' };
   } catch (e) {
     const message = e instanceof SyncFailure ? e.message : SYNC_SERVER_FAILED;

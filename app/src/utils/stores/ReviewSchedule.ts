@@ -16,7 +16,7 @@ import { userKeyPrefix } from './LearnerStorage';
 import { logAnswer } from './AnswerLog';
 import { recordsChanged } from './RecordsChanged';
 import { currentAnswerCounts } from './StudyStatisticsUtils';
-import { QUESTION_TYPE_TEXT } from '../question/TopicModel';
+import { questionTypeOfText } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
 import { idKey } from '../../../../common/records/RecordChecks';
 
@@ -49,9 +49,6 @@ const resolveUser = (userId?: string): string => userId || getCurrentUserId();
 export const reviewScheduleKey = (userId: string): string => userKeyPrefix(userId) + REVIEW_SCHEDULE_KEY;
 
 export { idKey };
-
-/** The question type of an error-book entry's type text ("单选" is RADIO). */
-const QUESTION_TYPE_OF_TEXT = new Map(Object.entries(QUESTION_TYPE_TEXT).map(([type, text]) => [text, type]));
 
 const isTopicId = (v: unknown): v is TopicId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 const isTime = (v: unknown): v is string => typeof v === 'string' && !Number.isNaN(Date.parse(v));
@@ -211,7 +208,7 @@ export function recordReviewAnswer(id: TopicId, right: boolean, now: Date = new 
   if (!topic) return false;
   stored.set(idKey(id), afterReview(stored.get(idKey(id)) ?? rebuiltEntry(topic), right, now));
   try {
-    logAnswer(user, { question: id, right, type: QUESTION_TYPE_OF_TEXT.get(topic.type) ?? '', counted: false, practice: 'review', at: now }, () => currentAnswerCounts(user));
+    logAnswer(user, { question: id, right, type: questionTypeOfText(topic.type), counted: false, practice: 'review', at: now }, () => currentAnswerCounts(user));
   } catch (e) {
     appLog('error', HERE, '保存复习结果失败:', e);
     return false;

@@ -145,6 +145,18 @@ export function recordAnswer(answer: AnswerRecord, userId?: string): void {
   }
 }
 
+/** An answer the running counts leave out (the error practice): kept in the answer log only. */
+export function logUncountedAnswer(answer: AnswerRecord, userId?: string): void {
+  try {
+    const user = resolveUser(userId);
+    if (user === TEMP_USER_ID) return;
+    const fact = { question: answer.questionId ?? '', right: answer.isCorrect === true, type: answer.questionType, counted: false, practice: answer.practice ?? 'other', at: answer.at ?? new Date() };
+    logAnswer(user, fact, () => currentAnswerCounts(user));
+  } catch (e) {
+    appLog('error', HERE, '记录答题失败:', e);
+  }
+}
+
 export function clearStudyStatistics(userId?: string): void {
   try {
     const user = resolveUser(userId);
