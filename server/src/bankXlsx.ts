@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { BankFormatError, type Field, type ParsedBank, type RawRow, checkHeader, checkRows } from './bank.ts';
-import { unpackedSize, ZipError, zipEntries } from './conversion/zipEntries.ts';
+import { reorderedArchive, unpackedSize, ZipError, zipEntries, type ZipEntry } from './conversion/zipEntries.ts';
 
 /** A workbook of questions is text: a few hundred MB unpacked is already far beyond any real bank. */
 const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
@@ -26,10 +26,24 @@ export function cellText(v: unknown): string | undefined {
   return undefined;
 }
 
-async function checkZip(bytes: Buffer): Promise<void> {
+/**
+ * The streaming reader needs the workbook, its relations and the shared strings before a sheet: sheets that
+ * come first (as Excel and ExcelJS write them) are set aside in temporary files, and the reader then loses
+ * the late workbook part now and then under load ("reading 'sheets'"). Read in this order, a sheet is read
+ * as it comes.
+ */
+const READ_FIRST = ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml'];
+const readingRank = (name: string) => {
+  const i = READ_FIRST.indexOf(name);
+  return i >= 0 ? i : READ_FIRST.length;
+};
+
+/** Checks the archive and gives it back in the order the reader needs. */
+async function checkZip(bytes: Buffer): Promise<Buffer> {
   let size: number;
+  let entries: ZipEntry[];
   try {
-    const entries = zipEntries(bytes, MAX_ZIP_ENTRIES);
+    entries = zipEntries(bytes, MAX_ZIP_ENTRIES);
     if (!entries.some((e) => e.name === 'xl/workbook.xml')) throw new ZipError('no workbook');
     if (entries.some((e) => e.encrypted)) throw new BankFormatError('Excel文件已加密，请另存为未加密的文件后再导入');
     size = await unpackedSize(bytes, entries, MAX_UNPACKED_BYTES);
@@ -38,11 +52,12 @@ async function checkZip(bytes: Buffer): Promise<void> {
     throw new BankFormatError('文件不是有效的Excel工作簿（.xlsx），或已损坏');
   }
   if (size > MAX_UNPACKED_BYTES) throw new BankFormatError('Excel文件解压后过大，不像是题库文件');
+  return reorderedArchive(bytes, entries, readingRank);
 }
 
 export async function parseXlsxBank(bytes: Buffer): Promise<ParsedBank> {
-  await checkZip(bytes);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+  const ordered = await checkZip(bytes);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([ordered]), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',

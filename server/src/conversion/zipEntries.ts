@@ -22,17 +22,18 @@ const MAX_COMMENT = 0xffff;
 const STORED = 0;
 const DEFLATED = 8;
 
+/** Where the end-of-central-directory record starts; throws ZipError when there is none. */
+function endOfCentralDirectory(bytes: Buffer): number {
+  const from = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT);
+  for (let i = bytes.length - EOCD_SIZE; i >= from; i--) {
+    if (bytes.readUInt32LE(i) === EOCD_SIGNATURE) return i;
+  }
+  throw new ZipError('no end of central directory');
+}
+
 /** The entries of the central directory; throws ZipError when the structure does not hold together. */
 export function zipEntries(bytes: Buffer, maxEntries: number): ZipEntry[] {
-  const from = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT);
-  let eocd = -1;
-  for (let i = bytes.length - EOCD_SIZE; i >= from; i--) {
-    if (bytes.readUInt32LE(i) === EOCD_SIGNATURE) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new ZipError('no end of central directory');
+  const eocd = endOfCentralDirectory(bytes);
   const count = bytes.readUInt16LE(eocd + 10);
   const size = bytes.readUInt32LE(eocd + 12);
   const offset = bytes.readUInt32LE(eocd + 16);
@@ -104,4 +105,17 @@ export async function unpackedSize(bytes: Buffer, entries: ZipEntry[], maxBytes:
     if (total > maxBytes) return total;
   }
   return total;
+}
+
+/**
+ * The same archive with its local entries in another order: `rank` gives each entry's place (lower first,
+ * ties kept in file order). For readers that go through an archive front to back, which may need some
+ * parts before others. The central directory follows unchanged; such readers do not look at it.
+ */
+export function reorderedArchive(bytes: Buffer, entries: ZipEntry[], rank: (name: string) => number): Buffer {
+  const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  const centralStart = bytes.readUInt32LE(endOfCentralDirectory(bytes) + 16);
+  const records = byOffset.map((e, i) => ({ name: e.name, bytes: bytes.subarray(e.localHeaderOffset, i + 1 < byOffset.length ? byOffset[i + 1].localHeaderOffset : centralStart) }));
+  const ordered = records.map((r, i) => ({ ...r, i })).sort((a, b) => rank(a.name) - rank(b.name) || a.i - b.i);
+  return Buffer.concat([...ordered.map((r) => r.bytes), bytes.subarray(centralStart)]);
 }
