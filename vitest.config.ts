@@ -7,12 +7,13 @@ export default defineConfig({
   test: {
     projects: [
       // the app's log lines get their positions as in the build
-      { plugins: [logPositionsPlugin()], test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
+      { plugins: [logPositionsPlugin()], test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node', setupFiles: ['vitest.setup.ts'] } },
       {
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['vitest.setup.ts'],
           testTimeout: 30000,
           // one throwaway PostgreSQL cluster for the run, for the tests that run on both databases
           globalSetup: ['server/test/pgGlobalSetup.ts'],
@@ -27,6 +28,9 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // a reply reaches its screen 500 ms after it arrived, and a machine busy with other work adds
+          // seconds to that: a poll waits up to 15 s, not vitest's 1 s
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -105,7 +105,7 @@ describe('dialogs and question states', () => {
     await appReady(page);
     await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
     const progress = page.locator('.bottom-bar .progress');
-    await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toBe('1/3');
+    await expect.poll(() => progress.textContent()).toBe('1/3');
 
     // a keyboard answer that is right: chosen, and 500 ms later the next question has the focus
     const first = page.locator(SHOWN_QUESTION).getByRole('radio').first();
@@ -171,7 +171,7 @@ describe('dialogs and question states', () => {
     await appReady(page);
     await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
     const live = page.locator('.clock-notice[aria-live="assertive"]');
-    await expect.poll(() => page.locator('.bottom-bar .progress').textContent(), { timeout: 10_000 }).toBe('1/3');
+    await expect.poll(() => page.locator('.bottom-bar .progress').textContent()).toBe('1/3');
     expect(await live.textContent()).toBe('');
     // the clock the page keeps for a reload, its end moved to `seconds` from now, and the page reloaded
     const reloadAt = async (seconds: number) => {
@@ -189,9 +189,9 @@ describe('dialogs and question states', () => {
     // the run's start has kept its clock
     await page.waitForFunction(() => Object.keys(sessionStorage).some((k) => k.endsWith('.examClock')));
     await reloadAt(301);
-    await expect.poll(() => live.textContent(), { timeout: 5000 }).toBe('考试剩余时间不足5分钟');
+    await expect.poll(() => live.textContent()).toBe('考试剩余时间不足5分钟');
     await reloadAt(1);
-    await expect.poll(() => live.textContent(), { timeout: 5000 }).toBe('考试时间到');
+    await expect.poll(() => live.textContent()).toBe('考试时间到');
     await page.getByRole('dialog', { name: '考试时间到' }).waitFor();
   });
 

@@ -57,7 +57,8 @@ async function answerModal(page: Page, title: string, button: '确定' | '取消
 describe('account journey', () => {
   it('SMS login, security answer, recovery, password login and change, deletion', async () => {
     const { page } = await env.newLearnerPage({ consent: true });
-    const phone = '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+    // a number of its own: the generated learners' numbers start with 139
+    const phone = '13700000001';
 
     // logged out: the header invites a login
     await page.goto('/pages/mine/mine');

@@ -57,7 +57,7 @@ describe('favourites', () => {
     await page.getByRole('button', { name: '取消收藏' }).click();
     await expect.poll(() => toastText(page)).toBe('已取消收藏');
     // back to the list 1500 ms after the reply
-    await expect.poll(() => pathOf(page), { timeout: 5000 }).toBe('/pages/my-collect/my-collect');
+    await expect.poll(() => pathOf(page)).toBe('/pages/my-collect/my-collect');
     await expect.poll(() => page.locator('.my-collect .empty-text').textContent()).toBe('暂无收藏');
     expect(await env.server.stores.favourites.list(userOf(learner))).toEqual([]);
   });

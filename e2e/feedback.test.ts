@@ -46,7 +46,7 @@ describe('feedback', () => {
     await form.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => toastText(page)).toBe('提交成功');
     await expect.poll(() => form.locator('.submit').isDisabled()).toBe(true);
-    await expect.poll(() => pathOf(page), { timeout: 5000 }).toBe('/pages/feedback/feedback-list');
+    await expect.poll(() => pathOf(page)).toBe('/pages/feedback/feedback-list');
     const row = list.locator('.entry');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.entry-title').textContent()).toBe('加载慢');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, appReady, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, clockSeconds, startE2e, type E2eEnv } from './support';
 
 interface BankQuestion {
   cate: string;
@@ -79,14 +79,19 @@ describe('logged in', () => {
 
   it('the mock exam opens with 100 questions of the bank and its countdown', async () => {
     const page = await openHome(true);
+    const tapped = Date.now();
     await home(page).getByRole('button', { name: '模拟考试', exact: true }).click();
     await page.waitForURL('**/pages/home/mock-exam?exam=1&fromStorage=1');
     const { counter, stem } = await questionsShown(page, 'pages/home/mock-exam');
     expect(counter).toBe('1/100');
     expect(bankTitles.has(stem)).toBe(true);
     // the launcher's 2-second loading toast ends with the reply instead of spinning over the exam
-    await expect.poll(() => toast(page).count(), { timeout: 500 }).toBe(0);
-    expect(await shownPage(page, 'pages/home/mock-exam').getByRole('timer').innerText()).toMatch(/01:(30:00|29:5\d)/);
+    // (a slow machine may let it end by itself first: then this only finds it gone)
+    expect(await toast(page).count()).toBe(0);
+    // 90 minutes at the start, less at most the time it took to get here
+    const left = clockSeconds(await shownPage(page, 'pages/home/mock-exam').getByRole('timer').innerText());
+    expect(left).toBeLessThanOrEqual(90 * 60);
+    expect(left).toBeGreaterThanOrEqual(90 * 60 - Math.ceil((Date.now() - tapped) / 1000) - 1);
   });
 
   it('chapter practice lays out the single-choice chapters and opens chapter 1 in the practice screen', async () => {

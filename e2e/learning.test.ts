@@ -3,7 +3,7 @@
 // carried to another phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { DAY_MS, appReady, dayKey, noonOfToday, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
 import type { ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 
 let env: E2eEnv;
@@ -13,7 +13,9 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const SHOWN = 'section.slide:not([aria-hidden])';
-const DAY_MS = 86_400_000;
+// what is due, the report's last 30 days and its day labels count days: every learner's browser clock starts at
+// this noon, so no run sees a day change under it
+const NOW = noonOfToday();
 
 const entry = (id: number, title: string, correct: string, daysAgo: number): ErrorTopic => ({
   id,
@@ -27,7 +29,7 @@ const entry = (id: number, title: string, correct: string, daysAgo: number): Err
   userAnswer: 'D',
   analysis: '',
   source: '章节练习',
-  addTime: new Date(Date.now() - daysAgo * DAY_MS).toISOString(),
+  addTime: new Date(NOW.getTime() - daysAgo * DAY_MS).toISOString(),
 });
 
 const key = (learner: LearnerPage, prefix: string) => `${prefix}${learner.learner!.userId}`;
@@ -53,7 +55,7 @@ const toolTab = (page: Page) => page.locator('.tab-bar .tab').nth(1);
 
 describe("today's review", () => {
   it('badges the tools tab, reviews the due entries and moves each on its schedule', async () => {
-    const learner = await env.newLearnerPage({ login: true });
+    const learner = await env.newLearnerPage({ login: true, clockAt: NOW });
     const { page } = learner;
     // no schedule stored yet: it is built from the book, each entry due the day after it was added
     await seedRecords(learner, {
@@ -99,18 +101,16 @@ describe("today's review", () => {
 });
 
 describe('exam history and the study report', () => {
-  const DAY = (offset: number) => {
-    const d = new Date(Date.now() + offset * DAY_MS);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
+  /** The day key `offset` days from now, in the browser's time zone. */
+  const DAY = (offset: number) => dayKey(NOW.getTime() + offset * DAY_MS);
 
   it('draws the charts with their words, opens a past exam read only, and every page of it reads well', async () => {
-    const learner = await env.newLearnerPage({ login: true });
+    const learner = await env.newLearnerPage({ login: true, clockAt: NOW });
     const { page } = learner;
     const id = learner.learner!.userId;
     const exams = [45, 72, 58].map((score, i) => ({
       id: `exam-${i}`,
-      endedAt: new Date(Date.now() - (3 - i) * DAY_MS).toISOString(),
+      endedAt: new Date(NOW.getTime() - (3 - i) * DAY_MS).toISOString(),
       end: i === 2 ? 'timeup' : 'submit',
       durationSeconds: 1800 + i,
       timeLimitSeconds: 5400,
@@ -190,9 +190,9 @@ describe('exam history and the study report', () => {
 
 describe('learning records on a new phone', () => {
   it('export on one phone, import on another: nothing lost, nothing counted twice, and back again', async () => {
-    const oldPhone = await env.newLearnerPage({ login: true });
+    const oldPhone = await env.newLearnerPage({ login: true, clockAt: NOW });
     const account = oldPhone.learner!;
-    const newPhone = await env.newLearnerPage({ login: { username: account.username, password: account.password } });
+    const newPhone = await env.newLearnerPage({ login: { username: account.username, password: account.password }, clockAt: NOW });
     const id = account.userId;
     // the phones reach no records sync until the end: the files alone carry the records first
     for (const phone of [oldPhone, newPhone]) await phone.context.route('**/app/records.sync', (route) => route.abort());
@@ -200,7 +200,7 @@ describe('learning records on a new phone', () => {
     await seedRecords(oldPhone, {
       [`study_statistics_${id}`]: stats(5),
       [`error_topics_list_${id}`]: [entry(401, '旧手机的错题', 'B', 3), entry(402, '两台都有的错题', 'C', 2)],
-      [`${id}_examHistory`]: { version: 1, exams: [{ id: 'old-exam', endedAt: new Date(Date.now() - DAY_MS).toISOString(), end: 'submit', durationSeconds: 900, timeLimitSeconds: 5400, total: 20, answered: 20, correct: 15 }] },
+      [`${id}_examHistory`]: { version: 1, exams: [{ id: 'old-exam', endedAt: new Date(NOW.getTime() - DAY_MS).toISOString(), end: 'submit', durationSeconds: 900, timeLimitSeconds: 5400, total: 20, answered: 20, correct: 15 }] },
       [`${id}_examRecord_old-exam`]: { version: 1, id: 'old-exam', questions: [] },
     });
     await seedRecords(newPhone, {

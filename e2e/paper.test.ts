@@ -127,7 +127,7 @@ describe('what the screens say is what happened', () => {
     page.on('download', (d) => downloads.push(d));
     await preview(page).getByRole('button', { name: '保存试卷' }).click();
     await preview(page).getByRole('button', { name: '已保存' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator('.toast-text').innerText(), { timeout: 5000 }).toBe('保存成功，已下载到浏览器的下载文件夹');
+    await expect.poll(() => page.locator('.toast-text').innerText()).toBe('保存成功，已下载到浏览器的下载文件夹');
     await preview(page).getByText(`保存路径：${BROWSER_DOWNLOADS}`).waitFor();
     await page.waitForTimeout(500);
     expect(downloads).toHaveLength(1);

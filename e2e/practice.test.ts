@@ -2,7 +2,7 @@
 // answer in the error book and the statistics, a favourite on the server, and the hand-in result.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, clockSeconds, firstBankPage, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import { tap } from './support/touch';
 
 let env: E2eEnv;
@@ -115,7 +115,8 @@ async function lookAheadAndAfter(page: Page, row: number) {
     );
   });
   await tap(page, page.locator(`${SHOWN} .option`).nth(row));
-  await page.waitForTimeout(250);
+  // the session has heard of the tap (a frame after it) once the answer is no longer concealed
+  await page.locator(`${SHOWN} .answer:not(.concealed)`).waitFor();
   return page.evaluate(() => {
     const seen = window as unknown as { __look(): unknown; __ahead: { drawnAhead: boolean; look: unknown } };
     const shown = document.querySelector('section.slide:not([aria-hidden])')!;
@@ -143,35 +144,80 @@ describe('a judging tap drawn before the session has judged it', () => {
   });
 });
 
+/** A drawn question's rows, 0 for A, by the reply's answer letters: the right ones, and a wrong choice. */
+interface DrawnAnswer {
+  multiple: boolean;
+  right: number[];
+  wrong: number[];
+}
+
+/**
+ * The answers of a mixed draw's reply by question text. The exam shuffles the draw, so the test looks each shown
+ * question up instead of guessing from its place or type.
+ */
+function drawnAnswers(reply: { data: Record<string, Record<string, Array<{ title: string; correct: string }>>> }): Map<string, DrawnAnswer> {
+  const rows = (letters: string) => [...letters].map((l) => l.charCodeAt(0) - 65);
+  const answers = new Map<string, DrawnAnswer>();
+  for (const q of reply.data.bankdata.banklist) {
+    const [right] = rows(q.correct);
+    answers.set(q.title, { multiple: false, right: [right], wrong: [(right + 1) % 4] });
+  }
+  for (const q of reply.data.manydata.manylist) {
+    const right = rows(q.correct);
+    // a row outside the answer, or, when every row is in it, one row alone
+    const outside = [0, 1, 2, 3].find((r) => !right.includes(r));
+    answers.set(q.title, { multiple: true, right, wrong: [outside ?? right[0]] });
+  }
+  for (const q of reply.data.judgedata.judgelist) {
+    const right = q.correct === 'A' || q.correct === '1' ? 0 : 1;
+    answers.set(q.title, { multiple: false, right: [right], wrong: [1 - right] });
+  }
+  return answers;
+}
+
+/** Answers the shown question rightly or wrongly and waits for its verdict; the verdict's class. */
+async function answerShown(page: Page, answers: Map<string, DrawnAnswer>, right: boolean): Promise<string | null> {
+  const stem = (await page.locator(`${SHOWN} .stem`).textContent()) ?? '';
+  const answer = answers.get(stem);
+  expect(answer, stem).toBeDefined();
+  for (const row of right ? answer!.right : answer!.wrong) await page.locator(`${SHOWN} .option`).nth(row).click();
+  if (answer!.multiple) await page.locator(`${SHOWN} .submit`).click();
+  const verdict = page.locator(`${SHOWN} .answer:not(.concealed)`);
+  await verdict.waitFor();
+  return verdict.getAttribute('class');
+}
+
+const EXAM_SECONDS = 90 * 60;
+
 describe('mock exam screen', () => {
   it('the home launcher opens 100 questions; a wrong answer, a favourite and the hand-in', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;
     await page.goto(`${env.url}/pages/home/home`);
     await appReady(page);
+    const drawn = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/topic.rolldata');
+    const tapped = Date.now();
     await page.getByRole('button', { name: '模拟考试', exact: true }).click();
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/100');
-    expect(await page.locator('.clock').textContent()).toMatch(/01:(30:00|29:5\d)/);
+    const answers = drawnAnswers(await (await drawn).json());
+    await expect.poll(() => progress(page).textContent()).toBe('1/100');
+    // the countdown started at 90 minutes with the exam, however long the machine took to get here
+    const left = clockSeconds(await page.locator('.clock').textContent());
+    expect(left).toBeLessThanOrEqual(EXAM_SECONDS);
+    expect(left).toBeGreaterThanOrEqual(EXAM_SECONDS - Math.ceil((Date.now() - tapped) / 1000) - 1);
     // only the shown question and its neighbour exist
     expect(await page.locator('.question-page').count()).toBe(2);
 
-    // stay on a question after a right answer, so the loop below decides where to go
+    // stay on a question after a right answer, so the test decides where to go
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('switch', { name: '答对自动下一题' }).click({ force: true });
     await page.locator('.sheet .close').click();
 
-    let answered = 0;
-    for (; answered < 12; ) {
-      const multiple = (await page.locator(`${SHOWN} .tag`).textContent()) === '多选';
-      await page.locator(`${SHOWN} .option`).first().click();
-      if (multiple) await page.locator(`${SHOWN} .submit`).click();
-      answered++;
-      const verdict = page.locator(`${SHOWN} .answer:not(.concealed)`);
-      await verdict.waitFor();
-      if ((await verdict.getAttribute('class'))?.includes('wrong')) break;
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(() => progress(page).textContent()).toBe(`${answered + 1}/100`);
-    }
+    // the first question answered rightly, the second wrongly
+    expect(await answerShown(page, answers, true)).not.toContain('wrong');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => progress(page).textContent()).toBe('2/100');
+    expect(await answerShown(page, answers, false)).toContain('wrong');
+    const answered = 2;
     // filed once the judgement has been drawn
     const stem = await page.locator(`${SHOWN} .stem`).textContent();
     await expect
@@ -220,7 +266,7 @@ describe('mock exam screen', () => {
     await page.goto(`${env.url}/pages/home/home`);
     await appReady(page);
     await page.getByRole('button', { name: '随机练习', exact: true }).click();
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    await expect.poll(() => progress(page).textContent()).toBe('1/20');
     const box = (await page.locator('.pager').boundingBox())!;
     const y = box.y + box.height / 2;
     // a horizontal drag past the threshold turns the page; a short one springs back

@@ -3,7 +3,7 @@
 // action asks before it throws an exam away, and no address ever ends in a raw error page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, startE2e, type E2eEnv } from './support';
+import { appReady, clockSeconds, firstBankPage, startE2e, type E2eEnv } from './support';
 import { swipeSideways, tap } from './support/touch';
 import { seedErrorBook } from './support/records';
 import { MAX_PAGE_ADDRESS } from '../app/src/kit/web/url';
@@ -48,16 +48,13 @@ async function reload(page: Page): Promise<void> {
   await appReady(page);
 }
 
-/** Seconds of a "HH:MM:SS" or "MM:SS" clock. */
-const seconds = (text: string | null) => (text ?? '').trim().split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);
-
 describe('a practice set', () => {
   it('from the home feature card has a short address and comes back after a reload as it was', async () => {
     const { page } = await env.newLearnerPage({ login: true });
     await page.goto('/pages/home/home');
     await appReady(page);
     await tap(page, page.getByRole('button', { name: '单选专项练习' }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/50');
+    await expect.poll(() => progress(page).textContent()).toBe('1/50');
     expect(pathAndQuery(page)).toBe('/pages/practice/practice?fromStorage=1');
 
     const first = page.locator(SHOWN);
@@ -102,7 +99,7 @@ describe('a running mock exam', () => {
     // the quick practice of single-choice questions: a random mix could open on a multiple-choice one,
     // which a tap does not judge
     await tap(page, page.getByRole('button', { name: '单选题', exact: true }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/80');
+    await expect.poll(() => progress(page).textContent()).toBe('1/80');
     await tap(page, page.getByRole('button', { name: '设置' }));
     await tap(page, page.getByRole('switch', { name: '答对自动下一题' }));
     await tap(page, page.locator('.sheet .close'));
@@ -121,7 +118,7 @@ describe('a running mock exam', () => {
     await page.goto('/pages/home/home');
     await appReady(page);
     await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    await expect.poll(() => progress(page).textContent()).toBe('1/20');
 
     // stay on the question after a right answer, so the test knows where it is
     await tap(page, page.getByRole('button', { name: '设置' }));
@@ -145,9 +142,10 @@ describe('a running mock exam', () => {
     const signs = await seenSigns();
     expect(signs.length).toBeGreaterThan(0);
     expect(await stemSize()).toBe('20px');
-    await page.waitForTimeout(2100);
-    const before = seconds(await page.locator('.clock').textContent());
-    expect(before).toBeLessThan(90 * 60);
+    // the clock has ticked, so a clock that started again would show more
+    await expect.poll(async () => clockSeconds(await page.locator('.clock').textContent())).toBeLessThan(90 * 60);
+    const before = clockSeconds(await page.locator('.clock').textContent());
+    const reloaded = Date.now();
 
     await reload(page);
     await expect.poll(() => progress(page).textContent()).toBe('1/20');
@@ -155,10 +153,11 @@ describe('a running mock exam', () => {
     expect(await page.locator(`${SHOWN} .answer`).getAttribute('class')).toBe(verdict);
     expect(await seenSigns()).toEqual(signs);
     expect(await stemSize()).toBe('20px');
-    const after = seconds(await page.locator('.clock').textContent());
-    // the clock went on from where it stood, it did not start again
+    const after = clockSeconds(await page.locator('.clock').textContent());
+    // the clock went on from where it stood, it did not start again: at most the seconds the reload took
+    // have gone (and one for the tick under way), however slow the machine
     expect(after).toBeLessThanOrEqual(before);
-    expect(after).toBeGreaterThan(before - 10);
+    expect(after).toBeGreaterThanOrEqual(before - Math.ceil((Date.now() - reloaded) / 1000) - 1);
     expect(await page.getByRole('switch', { name: '答对自动下一题' }).count()).toBe(0);
 
     // the system back action: the same leave dialog as the back icon
@@ -213,7 +212,7 @@ describe('the addresses the app writes', () => {
     await page.goto('/pages/home/home');
     await appReady(page);
     await tap(page, page.getByRole('button', { name: '单选专项练习' }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/50');
+    await expect.poll(() => progress(page).textContent()).toBe('1/50');
 
     expect(written.length).toBeGreaterThan(5);
     expect(Math.max(...written.map((a) => a.length))).toBeLessThan(MAX_PAGE_ADDRESS);

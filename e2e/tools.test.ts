@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, dayKey, noonOfToday, readStorage, startE2e, type E2eEnv } from './support';
 import { tap } from './support/touch';
 
 const bank = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/bank/kelvaro.json'), 'utf8')) as { questions: Array<{ title: string }> };
@@ -21,13 +21,6 @@ const shown = (page: Page, route: string) => page.locator(`section[data-route="$
 const SHOWN_QUESTION = 'section.slide:not([aria-hidden])';
 const progress = (page: Page) => page.locator('.bottom-bar .progress');
 
-/** Today's local date as the browser writes it (YYYY-MM-DD). */
-const browserToday = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
 
 async function openTools(page: Page): Promise<void> {
   await page.goto(`${env.url}/pages/tool/tool`);
@@ -103,7 +96,9 @@ describe('tools tab', () => {
 
 describe('daily practice', () => {
   it('draws a set, and finishing it on the practice screen checks the day in', async () => {
-    const learner = await env.newLearnerPage({ login: true });
+    // the day's keys and its check-in: a clock that cannot pass midnight meanwhile
+    const at = noonOfToday();
+    const learner = await env.newLearnerPage({ login: true, clockAt: at });
     const { page } = learner;
     const prefix = `${learner.learner!.userId}_`;
     await openTools(page);
@@ -117,7 +112,7 @@ describe('daily practice', () => {
     await sheet.getByRole('radio', { name: '每天10个' }).click();
     await sheet.getByRole('button', { name: '确认' }).click();
     await page.waitForURL('**/pages/practice/practice?**');
-    const today = await browserToday(page);
+    const today = dayKey(at);
     expect(await readStorage(page, `${prefix}dailyPracticeStarted_${today}`)).toBe(true);
     // the day's set is kept as the reply's JSON text
     const set = await readStorage(page, `${prefix}dailyPracticeTopicsMix_${today}`);
@@ -134,7 +129,8 @@ describe('daily practice', () => {
     expect(await readStorage(page, `${prefix}dailyPracticeCheckInHistory`)).toEqual([today]);
     expect(await readStorage(page, `${prefix}dailyPracticeTotalDays`)).toBe(1);
     expect(await readStorage(page, `${prefix}dailyPracticeCompleted_${today}`)).toBeUndefined();
-    await notice.waitFor({ state: 'detached', timeout: 5000 });
+    // it closes by itself 3 s after it opened
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await daily.locator('.main-button').textContent()).toContain('开始练习');
   });
 });
@@ -186,7 +182,9 @@ describe('study notes', () => {
 
 describe('check-in', () => {
   it('checks the day in once, under the learner’s own keys, and still shows it done after a reload', async () => {
-    const learner = await env.newLearnerPage({ login: true });
+    // today, and the month's count after the reload: a clock that cannot pass midnight or a month's end meanwhile
+    const at = noonOfToday();
+    const learner = await env.newLearnerPage({ login: true, clockAt: at });
     const { page } = learner;
     const prefix = `${learner.learner!.userId}_`;
     await openTools(page);

@@ -50,7 +50,7 @@ describe('a sideways swipe turns the question', () => {
     await page.goto(`${env.url}/pages/home/home`);
     await appReady(page);
     await page.getByRole('button', { name: '随机练习', exact: true }).click();
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe('1/20');
+    await expect.poll(() => progress(page).textContent()).toBe('1/20');
     await swipeForthAndBack(page, () => progress(page).textContent(), 20);
   });
 
@@ -109,7 +109,7 @@ describe('one tap, one action', () => {
     });
     await doubleTap(page, name);
     await expect.poll(() => page.getByRole('button', { name, exact: true }).getAttribute('aria-busy')).toBe('true');
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe(counter);
+    await expect.poll(() => progress(page).textContent()).toBe(counter);
     // a tap that arrived late has nothing left to start
     await page.waitForTimeout(700);
     expect(draws).toHaveLength(1);
@@ -139,7 +139,7 @@ describe('one tap, one action', () => {
     await tap(page, at);
     await tap(page, at);
     await expect.poll(() => start.getAttribute('aria-busy')).toBe('true');
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toMatch(/^1\/\d+$/);
+    await expect.poll(() => progress(page).textContent()).toMatch(/^1\/\d+$/);
     // a tap that arrived late has nothing left to start
     await page.waitForTimeout(700);
     expect(pages).toHaveLength(1);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { TIME_ZONE } from './clock';
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 
@@ -46,7 +47,7 @@ export function newPhoneContext(browser: Browser, baseURL: string, opts: PhoneCo
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: TIME_ZONE,
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });

@@ -24,7 +24,7 @@
  * - `newLearnerPage(ctx, opts)`: its own browser context (own storage and cookies) and page. `consent`
  *   (default true) stores the privacy consent; `login` (true or user fields) creates the user on the server,
  *   logs in over HTTP in that context (so the session cookie is set) and stores the login as the login screen
- *   does. Nothing of the app is opened yet: the test goes to the address it wants. Content-Security-Policy
+ *   does; `clockAt` starts the context's clock there. Nothing of the app is opened yet: the test goes to the address it wants. Content-Security-Policy
  *   violations in any of its frames land in `watch.errors` (`recordPolicyViolations`).
  * - Failures: when called inside a test, every page made here is screenshotted into e2e/artifacts/ with its
  *   console and page errors beside it, and its context is closed when the test ends.
@@ -33,6 +33,8 @@
  *   context as the sequence practice does; `openPractice(env, learner, data, flag)`: the practice screen opened
  *   with that hand-off in storage, as a launcher leaves it.
  * - `keptBankMeta(page)` (support/keptBank.ts): the meta of the bank the app keeps in IndexedDB, or null.
+ * - `noonOfToday(days)`, `dayKey(at)`: a day no test run crosses, and its YYYY-MM-DD in the contexts' time zone
+ *   (`TIME_ZONE`), for tests that count days: `newLearnerPage({ clockAt: noonOfToday() })`.
  * - `seriousAxeFindings(page, { selector, except })`: axe-core's serious and critical findings over the page (or a
  *   part of it), without the rules in `except`.
  */
@@ -40,6 +42,7 @@ export { ensureBuilt, DIST_DIR, REPO_ROOT } from './build';
 export { startServer, type TestServer, type StartServerOptions } from './server';
 export { findChromium, launchBrowser, newPhoneContext, PHONE, type PhoneContextOptions } from './browser';
 export { newLearnerPage, createLearner, loginInContext, firstBankPage, openPractice, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
-export { watchPage, appReady, readStorage, recordPolicyViolations, type PageWatch } from './page';
+export { watchPage, appReady, readStorage, recordPolicyViolations, clockSeconds, type PageWatch } from './page';
 export { startE2e, type E2eEnv } from './env';
 export { seriousAxeFindings, type AxeFinding, type AxeOptions } from './axe';
+export { TIME_ZONE, DAY_MS, dayKey, noonOfToday, startClockAt } from './clock';

@@ -6,6 +6,7 @@ import { signParams } from '../../common/Signature';
 import { settings } from '../../app/src/settings';
 import { hashSecret } from '../../server/src/secrets.ts';
 import { newPhoneContext, type PhoneContextOptions } from './browser';
+import { startClockAt } from './clock';
 import { appReady, recordPolicyViolations, watchPage, type PageWatch } from './page';
 import type { TestServer } from './server';
 
@@ -17,7 +18,7 @@ export interface E2eContext {
 export interface LearnerFields {
   username?: string;
   password?: string;
-  /** 11 digits starting 1[3-9]; a random one by default. */
+  /** 11 digits starting 1[3-9]; by default one of its own, made from the process and a counter. */
   tel?: string;
   nickname?: string;
 }
@@ -38,6 +39,8 @@ export interface LearnerOptions extends PhoneContextOptions {
   consent?: boolean;
   /** Create a user and log in (true for a generated user). */
   login?: boolean | LearnerFields;
+  /** The browser's clock starts here (and runs on) before any page opens: for tests that count days. */
+  clockAt?: Date;
 }
 
 export interface LearnerPage {
@@ -48,13 +51,13 @@ export interface LearnerPage {
 }
 
 let seq = 0;
-const randomDigits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
 
 /** Creates the user on the server (skipped when the name exists) with the password as the app would send it. */
 export async function createLearner(server: TestServer, fields: LearnerFields = {}): Promise<Omit<Learner, 'user' | 'userId'>> {
-  const username = fields.username ?? `learner${process.pid}x${++seq}${randomDigits(4)}`;
+  // a test file's server is its own, in one process: the counter alone keeps names and numbers apart
+  const username = fields.username ?? `learner${process.pid}x${++seq}`;
   const password = fields.password ?? 'Passw0rd!';
-  const tel = fields.tel ?? '139' + randomDigits(8);
+  const tel = fields.tel ?? '139' + String(seq).padStart(8, '0');
   const nickname = fields.nickname ?? `学员${seq}`;
   if (!(await server.stores.accounts.findUserByName(username))) {
     const passwordHash = await hashSecret(encodePassword(password), server.scryptN);
@@ -106,6 +109,7 @@ export async function openPractice(ctx: E2eContext, learner: LearnerPage, data: 
 /** A fresh context and page for one learner; storage seeded as asked, nothing of the app opened yet. */
 export async function newLearnerPage(ctx: E2eContext, opts: LearnerOptions = {}): Promise<LearnerPage> {
   const context = await newPhoneContext(ctx.browser, ctx.server.url, opts);
+  if (opts.clockAt) await startClockAt(context, opts.clockAt);
   const seed: Record<string, unknown> = {};
   if (opts.consent !== false) seed.privacy_user_accepted = true;
   let learner: Learner | undefined;

@@ -73,3 +73,6 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
     return text;
   }
 }
+
+/** Seconds of a clock's "HH:MM:SS" or "MM:SS". */
+export const clockSeconds = (text: string | null): number => (text ?? '').trim().split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);

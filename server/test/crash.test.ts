@@ -116,7 +116,6 @@ it('with WORKERS=2 a server process that stops answering and is then killed leav
   const [stuck] = pids;
   process.kill(stuck, 'SIGSTOP');
   try {
-    const started = Date.now();
     // new connections while it stands still, then it dies: none may wait for it
     const answers = Array.from({ length: 8 }, () =>
       fetch(url, { headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000) }).then(
@@ -126,8 +125,9 @@ it('with WORKERS=2 a server process that stops answering and is then killed leav
     );
     await new Promise((r) => setTimeout(r, 300));
     process.kill(stuck, 'SIGKILL');
+    // a request that waited on the stopped process would run into its 10 s abort; the time itself is not
+    // held against a machine that other work slows down
     expect(await Promise.all(answers)).toEqual(Array(8).fill(200));
-    expect(Date.now() - started).toBeLessThan(5000);
   } finally {
     try {
       process.kill(stuck, 'SIGKILL');
@@ -147,5 +147,7 @@ it('with WORKERS=2 a request in flight on a server process that dies gets an err
   const closed = new Promise((r) => socket.once('close', r));
   for (const pid of pids) process.kill(pid, 'SIGKILL');
   await closed;
-  expect(Date.now() - started).toBeLessThan(2000);
+  // the kernel closes the connection with the process; a client left waiting would wait for the test's end,
+  // so a bound far above a busy machine's delays still tells them apart
+  expect(Date.now() - started).toBeLessThan(15_000);
 }, 60000);

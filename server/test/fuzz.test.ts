@@ -16,8 +16,6 @@ const ENDPOINTS: [string, 'GET' | 'POST', readonly string[]][] = Object.values(C
 const RUNS_PER_ENDPOINT = 1000;
 /** The endpoints whose failures count against the name and address pair. */
 const GUESSED = new Set([CONTRACT.USER_LOGIN, CONTRACT.PHONE_LOGIN, CONTRACT.RECOVER_PASSWORD].map((e) => e.path));
-/** FUZZ_SEED repeats a run; CI takes a fixed seed so that a landing never hangs on a new draw, elsewhere each run draws anew. */
-const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.CI ? 20261222 : undefined;
 /** No generated request can succeed here: the SMS code is never known, the other logins do not exist. */
 const NEVER_SUCCEED = new Set([CONTRACT.PHONE_LOGIN, ...OTHER_LOGINS].map((e) => e.path));
 
@@ -206,7 +204,8 @@ describe('generated requests', () => {
           expect(['json', 'badjson']).toContain(body);
         }
       }),
-      { numRuns: RUNS_PER_ENDPOINT, seed: SEED },
+      // the seed is the runs' own (vitest.setup.ts): FUZZ_SEED draws other requests
+      { numRuns: RUNS_PER_ENDPOINT },
     );
     expect(errorLogs).toEqual([]);
     expect(unhandled).toEqual([]);

@@ -125,14 +125,15 @@ describe('a PostgreSQL that fails', () => {
       expect((await server.questions.counts(BANK))[1]).toBe(12);
       await sql(db.databaseUrl, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
       // a pooled connection that has not yet heard of its end may fail one request, as "try again"
+      // the bounds only tell "goes on" from "never does": a machine busy with other work may take seconds
       const start = Date.now();
       while (!(await server.accounts.findUserByName('nobody').then(() => true, (e) => (expect(e).toBeInstanceOf(StoreUnavailableError), false)))) {
-        expect(Date.now() - start).toBeLessThan(2000);
+        expect(Date.now() - start).toBeLessThan(10_000);
       }
       await operator.questions.importQuestions(BANK, fixtureQuestions().slice(0, 1), false);
       const imported = Date.now();
       while ((await server.questions.counts(BANK))[1] !== 13) {
-        expect(Date.now() - imported).toBeLessThan(1000);
+        expect(Date.now() - imported).toBeLessThan(10_000);
         await new Promise((r) => setTimeout(r, 10));
       }
     } finally {

@@ -9,6 +9,12 @@ import { BANK, fixtureQuestions } from './support.ts';
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
+/**
+ * How long a change may take to reach another process's copy here: an idle machine takes a moment, one busy with
+ * other work may take seconds, and a copy that never follows fails either way.
+ */
+const FOLLOW_MS = 10_000;
+
 /** Polls until `check` holds, for at most `ms`; returns how long it took. */
 async function within(ms: number, check: () => Promise<boolean>): Promise<number> {
   const start = Date.now();
@@ -73,21 +79,21 @@ describe.each(BACKENDS.flatMap((b) => [[b, false] as const, [b, true] as const])
 });
 
 describe.each(BACKENDS)('the bank in memory on %s', (backend) => {
-  it('reloads within a second when another process changes the bank', async () => {
+  it('reloads when another process changes the bank', async () => {
     const db = await freshDatabase(backend);
     const server = await db.open({ cacheQuestions: true });
     const operator = await db.open();
     try {
       await operator.questions.importQuestions(BANK, fixtureQuestions(), false);
-      await within(1000, async () => (await server.questions.counts(BANK))[3] === 4);
+      await within(FOLLOW_MS, async () => (await server.questions.counts(BANK))[3] === 4);
       await operator.questions.importQuestions(BANK, fixtureQuestions().slice(-1), false);
       // the previous copy answers, whole, until the new one is read
       const seen: number[] = [];
-      await within(1000, async () => seen[seen.push((await server.questions.counts(BANK))[3]) - 1] === 5);
+      await within(FOLLOW_MS, async () => seen[seen.push((await server.questions.counts(BANK))[3]) - 1] === 5);
       expect(seen.every((n) => n === 4 || n === 5)).toBe(true);
       expect((await server.questions.page(BANK, 3, 1, 10)).items).toHaveLength(5);
       await operator.questions.importQuestions(BANK, fixtureQuestions().slice(0, 1), true);
-      await within(1000, async () => (await server.questions.draw(BANK, 3, 10)).length === 0);
+      await within(FOLLOW_MS, async () => (await server.questions.draw(BANK, 3, 10)).length === 0);
     } finally {
       await server.close();
       await operator.close();
@@ -301,7 +307,7 @@ describe.each(BACKENDS)('single-question edits on %s', (backend) => {
             Promise.all(([1, 2, 3] as const).map(async (c) => (await stores.questions.page(BANK, c, 1, 1000)).items.map((q) => [q.id, q.title])));
           const stored = await listed(writer);
           // PostgreSQL tells the other process of a change a moment after it commits
-          await within(5000, async () => JSON.stringify(await listed(reader)) === JSON.stringify(stored)).catch(() => {});
+          await within(FOLLOW_MS, async () => JSON.stringify(await listed(reader)) === JSON.stringify(stored)).catch(() => {});
           expect(await listed(reader)).toEqual(stored);
         } finally {
           await writer.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANK, type TestServer, startTestServer } from './support.ts';
 
 type Item = { id: number; title: string; cate: string; option1: string; correct: string };
@@ -9,7 +9,27 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+/** A seeded generator (mulberry32) with Math.random's contract: the same numbers in every run. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('random draws', () => {
+  // how evenly and in how many orders the server draws is its sampler's doing; a seeded generator in place of
+  // Math.random makes the draws the same in every run, so no unlucky run can fail these
+  beforeEach(() => {
+    vi.spyOn(Math, 'random').mockImplementation(seededRandom(20261222));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['app/topic.topiclist', '单选', 12],
     ['app/topic.manylist', '多选', 6],
