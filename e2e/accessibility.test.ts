@@ -47,7 +47,9 @@ function trackCalls(page: Page): void {
 async function settled(page: Page, route?: string): Promise<void> {
   if (route) await expect.poll(() => shown(page).getAttribute('data-route'), { message: route }).toBe(route);
   const c = calls.get(page)!;
-  // the calls a screen makes as it loads have been seen by then
+  // the calls a screen makes as it loads have started by then, however slow the machine (no connection for
+  // 500 ms after the page loaded), and a tap's calls have been seen
+  await page.waitForLoadState('networkidle');
   await page.waitForTimeout(200);
   // a 200 reply reaches its screen 500 ms after it arrived
   await expect.poll(() => c.open === 0 && Date.now() - c.lastEnd > 600, { interval: 100 }).toBe(true);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appReady, loginInContext, newPhoneContext, readStorage, startE2e, type E2eEnv } from './support';
+import { appReady, loginInContext, newPhoneContext, readStorage, startE2e, toastsShown, type E2eEnv } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -18,13 +18,14 @@ const mine = (page: Page) => onPage(page, 'pages/mine/mine');
 const login = (page: Page) => onPage(page, 'pages/login/login');
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('[role="status"]', { hasText: text }).waitFor({ state: 'visible' });
+  await expect.poll(() => toastsShown(page)).toContain(text);
 }
 
 /** The newest code the outbox holds for `phone`, waiting for it to be written. */
 async function smsCode(dataDir: string, phone: string, after: number): Promise<string> {
   const file = path.join(dataDir, 'sms-outbox.log');
-  for (let i = 0; i < 50; i++) {
+  // up to 15 s: the server writes it as it answers, a busy machine may take a while
+  for (let i = 0; i < 150; i++) {
     const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
     if (lines.length > after) {
       const match = lines

@@ -3,7 +3,7 @@
 // report's search box finds a question of the sample bank and opens it for practice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, openPractice, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, firstBankPage, lastToast, openPractice, startE2e, type E2eEnv, type LearnerPage } from './support';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -12,7 +12,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-const toastText = (page: Page) => page.locator('.toast-text').textContent();
 const userOf = (learner: LearnerPage) => Number(learner.learner!.userId);
 
 /** Opens the favourites list from the mine tab. */
@@ -34,7 +33,7 @@ describe('favourites', () => {
     await openPractice(env, learner, { banklist: bank }, 1);
     await expect.poll(() => page.locator('.bottom-bar .progress').textContent()).toBe('1/3');
     await page.locator('.bottom-bar .collect').click();
-    await expect.poll(() => toastText(page)).toBe('收藏成功');
+    await expect.poll(() => lastToast(page)).toBe('收藏成功');
 
     await openFavourites(page);
     const row = page.locator('.my-collect .row');
@@ -55,7 +54,7 @@ describe('favourites', () => {
     expect(await page.locator('.collect-detail .answer .heading').textContent()).toBe('题目解析');
 
     await page.getByRole('button', { name: '取消收藏' }).click();
-    await expect.poll(() => toastText(page)).toBe('已取消收藏');
+    await expect.poll(() => lastToast(page)).toBe('已取消收藏');
     // back to the list 1500 ms after the reply
     await expect.poll(() => pathOf(page)).toBe('/pages/my-collect/my-collect');
     await expect.poll(() => page.locator('.my-collect .empty-text').textContent()).toBe('暂无收藏');
@@ -82,7 +81,7 @@ describe('favourites', () => {
     expect(await dialog.textContent()).toContain('确定要删除选中的 2 项收藏吗？');
     await dialog.getByRole('button', { name: '确定' }).click();
 
-    await expect.poll(() => toastText(page)).toBe('成功删除 2 项');
+    await expect.poll(() => lastToast(page)).toBe('成功删除 2 项');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().getAttribute('data-id')).toBe(String(bank[1].id));
     expect(await page.getByRole('button', { name: '全选' }).count()).toBe(0);

@@ -2,7 +2,7 @@
 // app for this visit only, and with consent on record the entry screen moves on to the home tab by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { appReady, lastToast, readStorage, startE2e, type E2eEnv } from './support';
 
 const MUST_TICK = '请先阅读并同意《用户协议》和《隐私政策》';
 
@@ -52,7 +52,7 @@ describe('first start', () => {
     await box(page).click();
     // drawn (and announced) as disabled, yet a tap still reaches it: the actionability wait must not apply
     await agree(page).click({ force: true });
-    await expect.poll(() => page.getByRole('status').innerText()).toBe(MUST_TICK);
+    await expect.poll(() => lastToast(page)).toBe(MUST_TICK);
     expect(await dialog(page).isVisible()).toBe(true);
     expect(await readStorage(page, 'privacy_user_accepted')).toBeUndefined();
     expect(page.url()).toMatch(/\/pages\/index\/index$/);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, startE2e, type E2eEnv } from './support';
+import { appReady, lastToast, startE2e, type E2eEnv } from './support';
 import { makeDocx, pdfText } from '../server/test/conversionSupport.ts';
 
 const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -21,7 +21,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`);
-const toast = (page: Page) => page.getByRole('status');
 
 async function openConversion(page: Page, type: string): Promise<void> {
   await page.goto(`/pages/tool/pdf-file?fileType=${encodeURIComponent(JSON.stringify(type))}`);
@@ -66,7 +65,7 @@ describe('document conversion', () => {
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     const text = (await pdfText(pdf)).replace(/\s+/g, '');
     for (const t of TEXT) expect(text).toContain(t);
-    await expect.poll(() => toast(page).innerText()).toContain('文件保存成功！已下载到浏览器的下载文件夹');
+    await expect.poll(() => lastToast(page)).toContain('文件保存成功！已下载到浏览器的下载文件夹');
     expect(await conversion.locator('.saved').innerText()).toContain(`${savedName}：已下载到浏览器的下载文件夹，文件列表中也可找到`);
 
     // every file of the app's folder when no type is given; a PDF's icon opens it
@@ -95,7 +94,7 @@ describe('document conversion', () => {
     const conversion = screen(page, 'pages/tool/pdf-file');
     await chooseFile(page, '改了名字.docx', Buffer.from('这其实是一个文本文件'));
     await conversion.getByRole('button', { name: '开始转换' }).click();
-    await expect.poll(() => toast(page).innerText(), { timeout: 15_000 }).toMatch(/^上传失败: 文件内容不是可转换的文档/);
+    await expect.poll(() => lastToast(page)).toMatch(/^上传失败: 文件内容不是可转换的文档/);
     await expect.poll(() => conversion.locator('.card.selected .selected-name').innerText()).toBe('改了名字.docx');
     // the reason stays written on the screen, beside the toast that goes
     expect(await conversion.getByRole('alert').innerText()).toMatch(/^上传失败: 文件内容不是可转换的文档/);
@@ -120,14 +119,14 @@ describe('document conversion', () => {
     await openConversion(page, 'word_to_pdf');
     await chooseFile(page, 'a.docx', docx);
     await screen(page, 'pages/tool/pdf-file').getByRole('button', { name: '开始转换' }).click();
-    await expect.poll(() => toast(page).innerText(), { timeout: 15_000 }).toBe('上传失败: 请先登录');
+    await expect.poll(() => lastToast(page)).toBe('上传失败: 请先登录');
   });
 
   it('refuses a file of another type', async () => {
     const { page } = await env.newLearnerPage({ login: true });
     await openConversion(page, 'excel_to_pdf');
     await chooseFile(page, 'report.docx', docx);
-    await expect.poll(() => toast(page).innerText()).toBe('请选择正确的文件类型');
+    await expect.poll(() => lastToast(page)).toBe('请选择正确的文件类型');
     await expect.poll(() => screen(page, 'pages/tool/pdf-file').locator('.choose').count()).toBe(1);
   });
 });

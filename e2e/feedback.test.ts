@@ -2,7 +2,7 @@
 // operator through the server's command line, shown with the answer, continued and closed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, startE2e, type E2eEnv } from './support';
+import { appReady, lastToast, startE2e, type E2eEnv } from './support';
 import { runCli, type CliIo } from '../server/src/cli.ts';
 
 let env: E2eEnv;
@@ -12,7 +12,6 @@ beforeAll(async () => {
 afterAll(() => env?.close());
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-const toastText = (page: Page) => page.locator('.toast-text').textContent();
 const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** An operator command on the test server's data folder; its output lines. */
@@ -41,10 +40,10 @@ describe('feedback', () => {
     const form = onPage(page, 'pages/feedback/feedback');
     await form.getByPlaceholder('请输入问题描述').fill('第三章的题目加载很慢');
     await form.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => toastText(page)).toBe('请填写反馈标题');
+    await expect.poll(() => lastToast(page)).toBe('请填写反馈标题');
     await form.getByPlaceholder('请输入反馈标题').fill('  加载慢  ');
     await form.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => toastText(page)).toBe('提交成功');
+    await expect.poll(() => lastToast(page)).toBe('提交成功');
     await expect.poll(() => form.locator('.submit').isDisabled()).toBe(true);
     await expect.poll(() => pathOf(page)).toBe('/pages/feedback/feedback-list');
     const row = list.locator('.entry');
@@ -77,7 +76,7 @@ describe('feedback', () => {
     // a further message, still waiting for its answer
     await thread.getByPlaceholder('请输入内容').fill('更新后好了，谢谢');
     await thread.getByRole('button', { name: '回复' }).click();
-    await expect.poll(() => toastText(page)).toBe('回复成功');
+    await expect.poll(() => lastToast(page)).toBe('回复成功');
     await expect.poll(() => thread.locator('.exchange').count()).toBe(2);
     expect(await thread.getByPlaceholder('请输入内容').inputValue()).toBe('');
     const second = thread.locator('.exchange').nth(1);

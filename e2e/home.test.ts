@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, appReady, clockSeconds, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, clockSeconds, startE2e, toastsShown, type E2eEnv } from './support';
 
 interface BankQuestion {
   cate: string;
@@ -54,11 +54,12 @@ describe('not logged in', () => {
   it('every launcher shows "请先登录" and opens the login page', async () => {
     const page = await openHome(false);
     for (const name of LAUNCHERS) {
-      // the last toast must be gone, so the one seen is this launcher's
+      // the last toast must be gone, so that this launcher's is a toast of its own
       await toast(page).waitFor({ state: 'detached' });
+      const before = (await toastsShown(page)).length;
       await home(page).getByRole('button', { name, exact: true }).click();
       await page.waitForURL('**/pages/login/login');
-      expect(await toast(page).innerText(), name).toBe('请先登录');
+      await expect.poll(async () => (await toastsShown(page)).slice(before), { message: name }).toEqual(['请先登录']);
       await page.goBack();
       await page.waitForURL('**/pages/home/home');
     }

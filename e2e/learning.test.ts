@@ -3,7 +3,7 @@
 // carried to another phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DAY_MS, appReady, dayKey, noonOfToday, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { DAY_MS, appReady, dayKey, lastToast, noonOfToday, readStorage, seriousAxeFindings, startE2e, type E2eEnv, type LearnerPage } from './support';
 import type { ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 
 let env: E2eEnv;
@@ -84,7 +84,7 @@ describe("today's review", () => {
     await expect.poll(() => page.locator(`${SHOWN} .stem`).textContent()).toBe('动火作业前应当');
     await page.locator(`${SHOWN} .option`).nth(0).click();
     await expect.poll(() => page.locator(`${SHOWN} .answer.wrong`).textContent()).toContain('下次复习: 明天');
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('今日复习完成');
+    await expect.poll(() => lastToast(page)).toBe('今日复习完成');
     await expect.poll(() => pathOf(page)).toBe('/pages/tool/tool');
 
     // nothing is due today any more
@@ -234,7 +234,7 @@ describe('learning records on a new phone', () => {
     expect(await preview.textContent()).toContain('答题统计：新增 5 次答题、0 个学习日');
     expect(await seriousAxeFindings(page, A11Y)).toEqual([]);
     await preview.getByRole('button', { name: '确认导入' }).click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('导入完成');
+    await expect.poll(() => lastToast(page)).toBe('导入完成');
     const book = async (p: Page) => JSON.parse((await readStorage(p, `error_topics_list_${id}`)) as string).map((t: ErrorTopic) => t.id);
     const total = async (p: Page) => JSON.parse((await readStorage(p, `study_statistics_${id}`)) as string).totalPractice;
     expect(await book(page)).toEqual([402, 403, 401]);
@@ -242,7 +242,7 @@ describe('learning records on a new phone', () => {
 
     // the same file again brings nothing
     await importOnce(oldFile);
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('文件里的记录本机都已有了，无需导入');
+    await expect.poll(() => lastToast(page)).toBe('文件里的记录本机都已有了，无需导入');
     expect(await total(page)).toBe(7);
 
     // and the new phone's file back on the old one: only what the old one lacked
@@ -254,7 +254,7 @@ describe('learning records on a new phone', () => {
     await oldPhone.page.getByRole('button', { name: '导入学习记录' }).click();
     await (await choosingBack).setFiles(backFile);
     await oldPhone.page.getByRole('button', { name: '确认导入' }).click();
-    await expect.poll(() => oldPhone.page.locator('.toast-text').textContent()).toBe('导入完成');
+    await expect.poll(() => lastToast(oldPhone.page)).toBe('导入完成');
     expect(await book(oldPhone.page)).toEqual([401, 402, 403]);
     expect(await total(oldPhone.page)).toBe(7);
 
@@ -265,7 +265,7 @@ describe('learning records on a new phone', () => {
     const choosingBad = oldPhone.page.waitForEvent('filechooser');
     await oldPhone.page.getByRole('button', { name: '导入学习记录' }).click();
     await (await choosingBad).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": "world"}') });
-    await expect.poll(() => oldPhone.page.locator('.toast-text').textContent()).toBe('这不是学习记录文件，未导入任何内容');
+    await expect.poll(() => lastToast(oldPhone.page)).toBe('这不是学习记录文件，未导入任何内容');
     expect(await records()).toBe(before);
 
     // the records sync then meets what the files brought: nothing counted twice on either phone

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { REPO_ROOT, appReady, readStorage, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, lastToast, readStorage, startE2e, type E2eEnv } from './support';
 import { FONT_OFFLINE_TEXT } from '../app/src/pages/exam-synthesis/exam-preview';
 import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
 import { readPdf } from '../app/test/pdfText';
@@ -127,7 +127,7 @@ describe('what the screens say is what happened', () => {
     page.on('download', (d) => downloads.push(d));
     await preview(page).getByRole('button', { name: '保存试卷' }).click();
     await preview(page).getByRole('button', { name: '已保存' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator('.toast-text').innerText()).toBe('保存成功，已下载到浏览器的下载文件夹');
+    await expect.poll(() => lastToast(page)).toBe('保存成功，已下载到浏览器的下载文件夹');
     await preview(page).getByText(`保存路径：${BROWSER_DOWNLOADS}`).waitFor();
     await page.waitForTimeout(500);
     expect(downloads).toHaveLength(1);
@@ -223,7 +223,7 @@ describe('offline', () => {
 
     await openPreview(page, paper('罕见字：龘靐齉'));
     await preview(page).getByRole('button', { name: '保存试卷' }).click();
-    await expect.poll(() => page.locator('.toast-text').innerText(), { timeout: 20_000 }).toBe(FONT_OFFLINE_TEXT);
+    await expect.poll(() => lastToast(page), { timeout: 20_000 }).toBe(FONT_OFFLINE_TEXT);
     await preview(page).getByRole('button', { name: '保存试卷' }).waitFor();
   });
 });

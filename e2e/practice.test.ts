@@ -2,7 +2,7 @@
 // answer in the error book and the statistics, a favourite on the server, and the hand-in result.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, clockSeconds, firstBankPage, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, clockSeconds, firstBankPage, lastToast, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import { tap } from './support/touch';
 
 let env: E2eEnv;
@@ -59,7 +59,7 @@ describe('practice screen', () => {
 
     // unmark on the server
     await page.locator('.bottom-bar .collect').click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('已取消收藏');
+    await expect.poll(() => lastToast(page)).toBe('已取消收藏');
     expect(await env.server.stores.favourites.list(Number(learner.learner!.userId))).toEqual([]);
 
     await page.getByRole('button', { name: '交卷' }).click();
@@ -246,7 +246,7 @@ describe('mock exam screen', () => {
     await page.locator('.sheet .close').click();
 
     await page.locator('.bottom-bar .collect').click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('收藏成功');
+    await expect.poll(() => lastToast(page)).toBe('收藏成功');
     expect(await page.locator('.bottom-bar .collect').textContent()).toContain('取消收藏');
     const favourites = await env.server.stores.favourites.list(Number(learner.learner!.userId));
     expect(favourites.map((f) => f.questionId)).toEqual([book[0].id]);

@@ -2,7 +2,7 @@
 // deletion, re-practice), the error practice screen, and the study report with its search box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, firstBankPage, lastToast, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
 import type { ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 
 let env: E2eEnv;
@@ -99,7 +99,7 @@ describe('error book', () => {
     expect(await answer.textContent()).toContain('答案: B');
     expect(await answer.textContent()).toContain('先检测气体');
     expect(await page.locator(`${SHOWN} .option[data-state="correct"] .sign`).textContent()).toBe('✓');
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('练习完成');
+    await expect.poll(() => lastToast(page)).toBe('练习完成');
     await expect.poll(() => pathOf(page)).toBe('/pages/tool/error-book');
     // practising changed nothing in the book
     expect((await storedBook(page, learner)).map((e) => e.id)).toEqual([101, 102, 103]);
@@ -113,7 +113,7 @@ describe('error book', () => {
     const ask = page.getByRole('dialog', { name: '删除错题' });
     expect(await ask.textContent()).toContain('确定要删除这道错题吗？');
     await ask.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('已删除');
+    await expect.poll(() => lastToast(page)).toBe('已删除');
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(await detail.count()).toBe(0);
     expect((await storedBook(page, learner)).map((e) => e.id)).toEqual([102, 103]);
@@ -207,7 +207,7 @@ describe('study report', () => {
 
     // the search box: a blank keyword is refused, a real one opens the results with its category
     await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('请输入搜索关键词');
+    await expect.poll(() => lastToast(page)).toBe('请输入搜索关键词');
     await page.getByRole('button', { name: '多选' }).click();
     expect(await page.getByRole('button', { name: '多选' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByPlaceholder('请输入搜索关键词').fill('安全');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, appReady, dayKey, noonOfToday, readStorage, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, dayKey, lastToast, noonOfToday, readStorage, startE2e, type E2eEnv } from './support';
 import { tap } from './support/touch';
 
 const bank = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'server/bank/kelvaro.json'), 'utf8')) as { questions: Array<{ title: string }> };
@@ -90,7 +90,7 @@ describe('tools tab', () => {
     expect(await tools.getByRole('button', { name: '开始练习' }).isDisabled()).toBe(true);
     await tools.locator('[data-tool="notes"]').click();
     await page.waitForURL('**/pages/login/login');
-    expect(await page.getByRole('status').innerText()).toBe('请先登录');
+    await expect.poll(() => lastToast(page)).toBe('请先登录');
   });
 });
 
@@ -176,7 +176,7 @@ describe('study notes', () => {
     expect(await confirm.textContent()).toContain('确定要删除这条笔记吗？');
     await confirm.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => shown(page, 'pages/tool/study-notes').locator('.empty-title').textContent()).toBe('暂无笔记');
-    expect(await page.getByRole('status').innerText()).toContain('笔记已删除');
+    await expect.poll(() => lastToast(page)).toContain('笔记已删除');
   });
 });
 
@@ -194,7 +194,7 @@ describe('check-in', () => {
     expect(await screen.locator('.encouragement-main').textContent()).toBe('开始你的学习之旅吧！');
 
     await screen.getByRole('button', { name: '立即打卡' }).click();
-    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('打卡成功！连续打卡 1 天');
+    await expect.poll(() => lastToast(page)).toBe('打卡成功！连续打卡 1 天');
     expect(await screen.locator('.check-title').textContent()).toBe('今日已打卡');
     expect(await screen.getByRole('button', { name: '立即打卡' }).count()).toBe(0);
     const today = await page.evaluate(() => new Date().toDateString());

@@ -25,7 +25,8 @@
  *   (default true) stores the privacy consent; `login` (true or user fields) creates the user on the server,
  *   logs in over HTTP in that context (so the session cookie is set) and stores the login as the login screen
  *   does; `clockAt` starts the context's clock there. Nothing of the app is opened yet: the test goes to the address it wants. Content-Security-Policy
- *   violations in any of its frames land in `watch.errors` (`recordPolicyViolations`).
+ *   violations in any of its frames land in `watch.errors` (`recordPolicyViolations`); its toasts are recorded
+ *   (`recordToasts`), so `lastToast(page)` and `toastsShown(page)` read them after they have gone.
  * - Failures: when called inside a test, every page made here is screenshotted into e2e/artifacts/ with its
  *   console and page errors beside it, and its context is closed when the test ends.
  * - `appReady(page)`: waits until the shell has opened its first pages.
@@ -42,7 +43,7 @@ export { ensureBuilt, DIST_DIR, REPO_ROOT } from './build';
 export { startServer, type TestServer, type StartServerOptions } from './server';
 export { findChromium, launchBrowser, newPhoneContext, PHONE, type PhoneContextOptions } from './browser';
 export { newLearnerPage, createLearner, loginInContext, firstBankPage, openPractice, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
-export { watchPage, appReady, readStorage, recordPolicyViolations, clockSeconds, type PageWatch } from './page';
+export { watchPage, appReady, readStorage, recordPolicyViolations, recordToasts, toastsShown, lastToast, clockSeconds, type PageWatch } from './page';
 export { startE2e, type E2eEnv } from './env';
 export { seriousAxeFindings, type AxeFinding, type AxeOptions } from './axe';
 export { TIME_ZONE, DAY_MS, dayKey, noonOfToday, startClockAt } from './clock';

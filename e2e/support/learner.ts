@@ -7,7 +7,7 @@ import { settings } from '../../app/src/settings';
 import { hashSecret } from '../../server/src/secrets.ts';
 import { newPhoneContext, type PhoneContextOptions } from './browser';
 import { startClockAt } from './clock';
-import { appReady, recordPolicyViolations, watchPage, type PageWatch } from './page';
+import { appReady, recordPolicyViolations, recordToasts, watchPage, type PageWatch } from './page';
 import type { TestServer } from './server';
 
 export interface E2eContext {
@@ -136,5 +136,6 @@ export async function newLearnerPage(ctx: E2eContext, opts: LearnerOptions = {})
   const watch = watchPage(page, context);
   // a policy violation anywhere in the learner's pages counts as a page error (the page is still blank)
   await recordPolicyViolations(context, (text) => watch.errors.push(`[policy violation] ${text}`));
+  await recordToasts(context);
   return { context, page, watch, learner };
 }

@@ -76,3 +76,31 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
 
 /** Seconds of a clock's "HH:MM:SS" or "MM:SS". */
 export const clockSeconds = (text: string | null): number => (text ?? '').trim().split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);
+
+/**
+ * Records every toast the context's pages show (the shell's status layer), in order, per document: a toast lasts
+ * 1.5 s, which a machine busy with other work can let pass between two looks of a test. Call before the
+ * context opens pages.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    let last: { el: Element; text: string | null } | null = null;
+    new MutationObserver(() => {
+      const el = document.querySelector('.toast-layer .toast-text');
+      if (!el) {
+        last = null;
+        return;
+      }
+      if (last?.el === el && last.text === el.textContent) return;
+      last = { el, text: el.textContent };
+      shown.push(el.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The toasts the page's document has shown so far, oldest first (recordToasts). */
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
+
+/** The newest toast the page's document has shown, whether or not it is still on screen; null before any. */
+export const lastToast = async (page: Page): Promise<string | null> => (await toastsShown(page)).at(-1) ?? null;
