@@ -1,7 +1,7 @@
 // Page helpers: failure evidence (screenshot, console), waiting for the shell, reading storage.
 import fs from 'node:fs';
 import path from 'node:path';
-import { onTestFailed, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './build';
 
@@ -28,15 +28,19 @@ export function watchPage(page: Page, context?: BrowserContext): PageWatch {
     watch.lines.push(`[pageerror] ${e.stack ?? e}`);
   });
   try {
-    onTestFailed(async ({ task }) => {
-      const base = fileSafe(`${path.basename(task.file?.name ?? 'e2e')}--${task.name}`);
-      fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
-      if (!page.isClosed()) {
-        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${base}.png`), fullPage: true }).catch(() => {});
+    // one hook for both, in this order: vitest runs a test's finished hooks before its failed ones, and a
+    // closed page has no screenshot
+    onTestFinished(async ({ task }) => {
+      if (task.result?.state === 'fail') {
+        const base = fileSafe(`${path.basename(task.file?.name ?? 'e2e')}--${task.name}`);
+        fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        if (!page.isClosed()) {
+          await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${base}.png`), fullPage: true }).catch(() => {});
+        }
+        fs.writeFileSync(path.join(ARTIFACTS_DIR, `${base}.log`), `url: ${page.isClosed() ? '(closed)' : page.url()}\n${watch.lines.join('\n')}\n`);
       }
-      fs.writeFileSync(path.join(ARTIFACTS_DIR, `${base}.log`), `url: ${page.isClosed() ? '(closed)' : page.url()}\n${watch.lines.join('\n')}\n`);
+      await context?.close().catch(() => {});
     });
-    if (context) onTestFinished(() => context.close().catch(() => {}));
   } catch {
     // not inside a test (a beforeAll): nothing to attach to
   }

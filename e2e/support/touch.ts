@@ -42,13 +42,16 @@ export async function centreOf(target: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A finger put down at `from`, moved to `to` in `steps` moves about 16 ms apart, and lifted. */
+/** A finger put down at `from`, moved to `to` in `steps` moves about 16 ms apart, held still, and lifted. */
 export async function swipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
   await touch(page, 'touchStart', from);
   for (let i = 1; i <= steps; i++) {
     await touch(page, 'touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
     await page.waitForTimeout(16);
   }
+  // the finger stops before it lifts: lifted while still moving, it makes the browser fling, and a tap
+  // during a fling only stops it (no click), however soon or late a slow machine sends it
+  await page.waitForTimeout(100);
   await touch(page, 'touchEnd');
 }
 
