@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pageTable';
 import { appReady, firstBankPage, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { AuditReport, auditPage } from './support/axe';
+import { AuditReport, auditPage, settledAnimations } from './support/axe';
 import { seedErrorBook } from './support/records';
 import { tap } from './support/touch';
 
@@ -56,13 +56,7 @@ async function settled(page: Page, route?: string): Promise<void> {
   await page.locator('.loading-layer').waitFor({ state: 'detached' });
 }
 
-/** No transition or animation is under way (endless ones, the spinners, aside). */
-const still = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
-
 async function audit(page: Page, where: string): Promise<void> {
-  // a dialog still fading in would be judged in its passing colours
-  await still(page);
   report.add(where, await auditPage(page, where));
 }
 
@@ -117,7 +111,7 @@ describe('dialogs and question states', () => {
     await expect.poll(() => focused(page)).toMatchObject({ label: '第2题，共3题' });
     expect(await page.locator('section.slide[data-page="0"] .option').first().getAttribute('aria-checked')).toBe('true');
     // a wrong answer reads as chosen too (tapped once the page has slid into place)
-    await still(page);
+    await settledAnimations(page);
     const wrong = page.locator(SHOWN_QUESTION).getByRole('radio').nth(1);
     await tap(page, wrong);
     await expect.poll(() => wrong.getAttribute('data-state')).toBe('wrong');

@@ -25,6 +25,13 @@ interface AxeViolation {
   nodes: Array<{ target: unknown[]; failureSummary?: string }>;
 }
 
+/**
+ * No transition or animation is under way (endless ones, the spinners, aside): a dialog still fading in would be
+ * judged in its passing colours, and how far it has come depends on the machine's speed.
+ */
+export const settledAnimations = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+
 /** The engine in the frame's document, once. */
 async function withAxe(frame: Frame): Promise<void> {
   if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(AXE_SOURCE);
@@ -64,6 +71,7 @@ export interface AxeOptions {
 
 /** The serious and critical findings of axe over the page (or the part `selector` names), one per rule. */
 export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
+  await settledAnimations(page);
   await withAxe(page.mainFrame());
   return page.evaluate(async ({ selector, except }) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
@@ -77,6 +85,7 @@ export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Pro
 
 /** The findings of the page as shown now, its embedded pages included. */
 export async function auditPage(page: Page, where: string): Promise<Finding[]> {
+  await settledAnimations(page);
   const findings: Finding[] = [];
   for (const frame of page.frames()) {
     if (frame.url() === 'about:blank' || frame.isDetached()) continue;
