@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { REPO_ROOT, appReady, startE2e, type E2eEnv } from './support';
+import { REPO_ROOT, appReady, startE2e, toastsShown, type E2eEnv } from './support';
 import { tap } from './support/touch';
 import { keptBankMeta } from './support/keptBank';
 
@@ -58,9 +58,9 @@ async function answersOne(page: Page, route: string, n: number): Promise<void> {
   await slide.locator('.answer:not(.concealed)').waitFor();
 }
 
-/** No toast says the network failed: the kept bank answered without a word. */
+/** No toast of this page says the network failed: the kept bank answered without a word. */
 async function noAlarm(page: Page): Promise<void> {
-  const toasts = await page.getByRole('status').allInnerTexts();
+  const toasts = await toastsShown(page);
   expect(toasts.filter((t) => t.includes('网络'))).toEqual([]);
 }
 
@@ -144,7 +144,7 @@ describe('offline after one online visit', () => {
     await context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
     await tap(page, screenOf(page, 'pages/home/mock-exam').locator('.bottom-bar .collect'));
-    await expect.poll(() => page.getByRole('status').allInnerTexts()).toContain('离线时无法收藏');
+    await expect.poll(() => toastsShown(page)).toContain('离线时无法收藏');
     expect(await screenOf(page, 'pages/home/mock-exam').locator('.bottom-bar .collect').innerText()).toContain('收藏');
   });
 });
