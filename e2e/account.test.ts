@@ -58,7 +58,7 @@ async function answerModal(page: Page, title: string, button: '确定' | '取消
 describe('account journey', () => {
   it('SMS login, security answer, recovery, password login and change, deletion', async () => {
     const { page } = await env.newLearnerPage({ consent: true });
-    // a number of its own: the generated learners' numbers start with 139
+    // a number of its own: the generated learners' numbers start with 190
     const phone = '13700000001';
 
     // logged out: the header invites a login

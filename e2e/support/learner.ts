@@ -18,7 +18,7 @@ export interface E2eContext {
 export interface LearnerFields {
   username?: string;
   password?: string;
-  /** 11 digits starting 1[3-9]; by default one of its own, made from the process and a counter. */
+  /** 11 digits starting 1[3-9]; by default 190 and a counter (so a test's own numbers keep clear of 190…). */
   tel?: string;
   nickname?: string;
 }
@@ -57,7 +57,7 @@ export async function createLearner(server: TestServer, fields: LearnerFields = 
   // a test file's server is its own, in one process: the counter alone keeps names and numbers apart
   const username = fields.username ?? `learner${process.pid}x${++seq}`;
   const password = fields.password ?? 'Passw0rd!';
-  const tel = fields.tel ?? '139' + String(seq).padStart(8, '0');
+  const tel = fields.tel ?? '190' + String(seq).padStart(8, '0');
   const nickname = fields.nickname ?? `学员${seq}`;
   if (!(await server.stores.accounts.findUserByName(username))) {
     const passwordHash = await hashSecret(encodePassword(password), server.scryptN);
