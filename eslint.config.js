@@ -6,7 +6,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // The layers, each importing only what lies below it: common/ (what app and server both run) imports neither
 // side; the platform layer (app/src/kit) nothing of the app; utils and components no screen; the server
-// nothing of the app.
+// nothing of the app; the console (admin/src) only common/.
 const LAYERS = [
   { target: './common', from: ['./app', './server', './admin'], message: 'common/ is run by app and server alike: it imports neither.' },
   {
@@ -18,6 +18,7 @@ const LAYERS = [
   { target: './app/src/utils', from: ['./app/src/pages'], message: 'utils/ serve the screens and import none of them.' },
   { target: './app/src/components', from: ['./app/src/pages'], message: 'Shared components import no screen.' },
   { target: './server/src', from: ['./app', './admin'], message: 'The server shares code with the app through common/ only.' },
+  { target: './admin/src', from: ['./app', './server'], message: 'The console shares code with the app and the server through common/ only.' },
 ];
 
 export default tseslint.config(

@@ -1,10 +1,9 @@
-// The operator's console: a build of its own, served by the server under /admin/. It shares the learner
-// app's design tokens and question model, nothing of its screens; its files land beside the app's in
-// dist/app/admin, so one STATIC_DIR serves both.
+// The operator's console: a build of its own, served by the server under /admin/. It shares the design
+// tokens and the question model with the app through common/, nothing of its screens; its files land
+// beside the app's in dist/app/admin, so one STATIC_DIR serves both.
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { logPositionsPlugin } from '../app/build/logPositions';
 import { compressPlugin } from '../app/build/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -12,8 +11,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: '/admin/',
-  // the app's question model it shares writes log lines too
-  plugins: [logPositionsPlugin(), vue(), compressPlugin()],
+  plugins: [vue(), compressPlugin()],
   publicDir: false,
   envPrefix: 'CONSOLE_',
   build: {

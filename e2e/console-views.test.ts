@@ -132,6 +132,16 @@ describe('the address', () => {
   });
 });
 
+describe('a reply of another shape', () => {
+  it('is said so, not shown half', async () => {
+    const page = await signedIn('#/import');
+    await page.route('**/admin/api/overview', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ days: [{ day: '2027-01-01', login: 'many' }] }) }));
+    await openView(page, '概览');
+    await page.getByText('服务器的回复无法识别，请刷新页面后再试').waitFor();
+    expect(await page.locator('svg').count()).toBe(0);
+  });
+});
+
 describe('the accounts', () => {
   it('fit a 1024 px screen', async () => {
     for (let i = 0; i < 3; i++) await env.server.stores.accounts.createUser({ username: `很长的学员用户名第${i}号abcdefghij`, tel: `1390000000${i}`, nickname: '一个很长很长的昵称用来试宽度', passwordHash: null }, Date.now());

@@ -1,6 +1,9 @@
-// Requests to the console's API (/admin/api): JSON in and out, a Chinese message for every failure. A
-// refused session (401) does not lose what the operator was doing: the console asks for the login again
-// over the open view, and the request is sent again once it succeeded.
+// Requests to the console's API (/admin/api), by its contract (common/ConsoleApi.ts): JSON in and out, each
+// reply checked against the route's schema, a Chinese message for every failure. A refused session (401)
+// does not lose what the operator was doing: the console asks for the login again over the open view, and
+// the request is sent again once it succeeded.
+import { Value } from '@sinclair/typebox/value';
+import type { BodyOf, ConsoleRoute, ParamsOf, QueryOf, ReplyOf } from '../../common/ConsoleApi';
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -57,7 +60,7 @@ const SESSION_PATHS = new Set(['/login', '/logout', '/me']);
 
 export const SESSION_OVER_MSG = '登录已过期，请重新登录';
 
-export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts: RequestOptions = {}): Promise<T> {
+async function send<T>(method: ConsoleRoute['method'], path: string, opts: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   let body: BodyInit | undefined;
   if (opts.file) {
@@ -74,7 +77,7 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
     throw new ApiError(0, '无法连接服务器，请检查网络后重试');
   }
   if (res.status === 401 && !SESSION_PATHS.has(path)) {
-    if (await loginAgain()) return api<T>(method, path, opts);
+    if (await loginAgain()) return send<T>(method, path, opts);
     throw new ApiError(401, SESSION_OVER_MSG);
   }
   let data: unknown;
@@ -88,6 +91,40 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
     throw new ApiError(res.status, typeof message === 'string' && message ? message : `请求失败（${res.status}），请稍后再试`, typeof field === 'string' ? field : undefined);
   }
   return data as T;
+}
+
+/** A query as the console writes it: the contract's fields, flags as booleans. */
+type QueryInput<R extends ConsoleRoute> = { [K in keyof QueryOf<R>]?: QueryOf<R>[K] | boolean | undefined };
+
+export interface Call<R extends ConsoleRoute> {
+  params?: ParamsOf<R>;
+  query?: QueryInput<R>;
+  body?: BodyOf<R>;
+  file?: Blob;
+}
+
+/** The route's path with its parameters filled in. */
+function pathOf(route: ConsoleRoute, params: Record<string, unknown> = {}): string {
+  return route.path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? '')));
+}
+
+export const NOT_UNDERSTOOD_MSG = '服务器的回复无法识别，请刷新页面后再试';
+
+/** Sends the request of the contract's route; the reply is the route's, or this throws an `ApiError`. */
+export async function call<R extends ConsoleRoute>(route: R, c: Call<R> = {}): Promise<ReplyOf<R>> {
+  const reply = await send<unknown>(route.method, pathOf(route, c.params as Record<string, unknown>), {
+    body: c.body,
+    file: c.file,
+    query: c.query as RequestOptions['query'],
+  });
+  // a reply of another shape (an older server, a proxy's page) is said so, not shown half
+  if (route.reply && !Value.Check(route.reply, reply)) throw new ApiError(200, NOT_UNDERSTOOD_MSG);
+  return reply as ReplyOf<R>;
+}
+
+/** The address of a download route (export, template), for a link. */
+export function downloadHref<R extends ConsoleRoute>(route: R, query: QueryInput<R>): string {
+  return address(pathOf(route), query as RequestOptions['query']);
 }
 
 /** The message of any failure, for the page. */

@@ -1,5 +1,5 @@
 // Start-up of the browser build: install the platform layer, draw the shell, open the first pages.
-import './styles/tokens.css';
+import '../../common/styles/tokens.css';
 import './styles/layout.css';
 import './styles/controls.css';
 import { createApp } from 'vue';

@@ -142,9 +142,9 @@ describe('the import', () => {
     const report = (await adminCall(s, 'POST', '/bank/check?file=r.csv&replace=1', { cookie: ops, bytes: file })).body;
     const bank = await counts();
     expect(report.replaces.questions).toBe(bank[1] + bank[2] + bank[3]);
-    for (const confirm of ['', `&confirm=${report.replaces.questions + 1}`, '&confirm=abc']) {
+    for (const [confirm, status] of [['', 409], [`&confirm=${report.replaces.questions + 1}`, 409], ['&confirm=abc', 400]] as const) {
       const r = await adminCall(s, 'POST', `/bank/imports?file=r.csv&replace=1&token=${report.checkToken}${confirm}`, { cookie: ops, bytes: file });
-      expect([confirm, r.status]).toEqual([confirm, 409]);
+      expect([confirm, r.status]).toEqual([confirm, status]);
     }
     expect(await counts()).toEqual(bank);
   });
@@ -168,7 +168,7 @@ describe('the import', () => {
     stores.close();
     s.clock.advance(60_000);
     expect((await adminCall(s, 'GET', `/bank/imports/${id}`, { cookie: ops })).body).toMatchObject({ state: 'failed', message: expect.stringContaining('导入已中断') });
-    expect((await adminCall(s, 'GET', '/bank/imports/zz', { cookie: ops })).status).toBe(404);
+    expect((await adminCall(s, 'GET', '/bank/imports/zz', { cookie: ops })).body).toEqual({ message: '没有这次导入', field: 'id' });
   });
 });
 

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/endpoints.ts';
 import { countAttempt } from '../http/limits.ts';
 import { verifyAgainstNothing, verifySecret } from '../secrets.ts';
-import { AdminError, bodyOf, textField } from './http.ts';
+import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
+import { serve } from './contract.ts';
+import { AdminError } from './http.ts';
 import { NOT_OPERATOR_MSG, endOperatorSession, openOperatorSession, operatorOf } from './session.ts';
 
 /** Longer passwords are refused before hashing: scrypt's cost grows with them. */
@@ -16,11 +18,9 @@ export const MIN_OPERATOR_PASSWORD = 8;
 export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   const operators = ctx.stores.operators;
 
-  admin.post('/login', async (req, reply) => {
-    const body = bodyOf(req);
-    const name = textField(body, 'name', '用户名', 64);
-    const password = body.password;
-    if (typeof password !== 'string' || password === '') throw new AdminError(400, '请填写密码');
+  serve(admin, CONSOLE_API.login, async (req, reply) => {
+    const name = req.body.name.trim();
+    const password = req.body.password;
     if (password.length > MAX_OPERATOR_PASSWORD) throw new AdminError(401, '用户名或密码错误');
     const attempt = await countAttempt(ctx, req, reply, 'operator', name);
     const operator = await operators.findOperator(name);
@@ -37,14 +37,14 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     return { name: operator.name, role: operator.role, expiresAt };
   });
 
-  admin.post('/logout', async (req, reply) => {
+  serve(admin, CONSOLE_API.logout, async (req, reply) => {
     const operator = await operatorOf(ctx, req);
     await endOperatorSession(ctx, req, reply);
     if (operator) await operators.audit({ at: ctx.now(), operator: operator.name, action: 'operator.logout', target: '', before: null, after: null });
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  admin.get('/me', async (req) => {
+  serve(admin, CONSOLE_API.me, async (req) => {
     const operator = await operatorOf(ctx, req);
     if (!operator) throw new AdminError(401, NOT_OPERATOR_MSG);
     return { name: operator.name, role: operator.role, expiresAt: operator.expiresAt };

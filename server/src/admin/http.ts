@@ -34,32 +34,3 @@ export function adminErrorHandler(err: FastifyError, req: FastifyRequest, reply:
   if (status >= 500) req.log.error({ err, url: req.url.split('?')[0] }, 'console request failed');
   reply.code(status).header('cache-control', 'no-store').send(field ? { message, field } : { message });
 }
-
-type Fields = Record<string, unknown>;
-
-/** The request's JSON body as an object (empty when there is none). */
-export function bodyOf(req: FastifyRequest): Fields {
-  const b = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Fields) : {};
-}
-
-/** A text field, trimmed, of at most `max` characters; `label` names it in the message. */
-export function textField(f: Fields, name: string, label: string, max: number, opts: { allowEmpty?: boolean } = {}): string {
-  const v = f[name] ?? '';
-  if (typeof v !== 'string') throw badRequest(`${label}须为文本`);
-  const t = v.trim();
-  if (t === '' && !opts.allowEmpty) throw badRequest(`请填写${label}`);
-  if ([...t].length > max) throw badRequest(`${label}不能超过${max}个字`);
-  return t;
-}
-
-/** A positive whole number written in decimal (an id in a path, a page number). */
-export function idField(f: Fields, name: string, what: string): number {
-  const v = f[name];
-  const t = typeof v === 'number' ? String(v) : v;
-  if (typeof t !== 'string' || !/^\d{1,15}$/.test(t) || Number(t) < 1) throw badRequest(`${what}不正确`);
-  return Number(t);
-}
-
-export const paramsOf = (req: FastifyRequest): Fields => (req.params ?? {}) as Fields;
-export const queryOf = (req: FastifyRequest): Fields => (req.query ?? {}) as Fields;

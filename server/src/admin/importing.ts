@@ -11,9 +11,10 @@ import { BankFormatError, FIELD_LABEL, rejectedRowCount, rowPlace } from '../ban
 import { NameTakenError, RECYCLE_BIN_DAYS, type ImportJob, type ImportJobStore } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
-import { bankTypeField } from './bank.ts';
 import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile } from './bankCheck.ts';
-import { AdminError, badRequest, idField, notFound, paramsOf, queryOf, textField } from './http.ts';
+import { CONSOLE_API, type QueryOf } from '../../../common/ConsoleApi.ts';
+import { serve } from './contract.ts';
+import { AdminError, badRequest, notFound } from './http.ts';
 import { operatorName } from './session.ts';
 
 /** Rows listed in a report per kind; the counts say how many there are in all. */
@@ -24,8 +25,7 @@ const STALE_MS = 30_000;
 const HISTORY_PAGE = 30;
 const DAY_MS = 86_400_000;
 
-function fileOf(req: FastifyRequest): { fileName: string; bytes: Buffer } {
-  const fileName = textField(queryOf(req), 'file', '文件名', 200);
+function fileOf(req: FastifyRequest, fileName: string): { fileName: string; bytes: Buffer } {
   if (!/\.(json|csv|xlsx)$/i.test(fileName)) throw badRequest('请选择JSON、CSV或Excel（.xlsx）格式的题库文件');
   const bytes = req.body;
   if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('请选择题库文件');
@@ -66,10 +66,14 @@ function reportView(ctx: ApiContext, fileName: string, bytes: Buffer, replace: b
   };
 }
 
-async function checked(ctx: ApiContext, req: FastifyRequest, importing: boolean): Promise<{ fileName: string; bytes: Buffer; replace: boolean; file: CheckedFile }> {
-  const q = queryOf(req);
-  const { fileName, bytes } = fileOf(req);
-  const bank = q.type === undefined || q.type === '' ? undefined : bankTypeField(q);
+async function checked(
+  ctx: ApiContext,
+  req: FastifyRequest,
+  q: QueryOf<typeof CONSOLE_API.check>,
+  importing: boolean,
+): Promise<{ fileName: string; bytes: Buffer; replace: boolean; file: CheckedFile }> {
+  const { fileName, bytes } = fileOf(req, q.file.trim());
+  const bank = q.type;
   const replace = q.replace === '1';
   const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
   try {
@@ -101,17 +105,17 @@ function jobView(ctx: ApiContext, job: ImportJob): ImportJob {
 export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   const jobs = ctx.stores.importJobs;
 
-  admin.post('/bank/check', async (req) => {
-    const { fileName, bytes, replace, file } = await checked(ctx, req, false);
+  serve(admin, CONSOLE_API.check, async (req) => {
+    const { fileName, bytes, replace, file } = await checked(ctx, req, req.query, false);
     return reportView(ctx, fileName, bytes, replace, file.report);
   });
 
-  admin.post('/bank/imports', async (req) => {
-    const q = queryOf(req);
+  serve(admin, CONSOLE_API.startImport, async (req) => {
+    const q = req.query;
     const skipBad = q.skipBad === '1';
     const skipDuplicates = q.skipDuplicates === '1';
-    const token = typeof q.token === 'string' ? q.token : '';
-    const { fileName, bytes, replace, file } = await checked(ctx, req, true);
+    const token = q.token ?? '';
+    const { fileName, bytes, replace, file } = await checked(ctx, req, q, true);
     const r = file.report;
     let started = false;
     try {
@@ -122,8 +126,7 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
       if (total === 0) throw new AdminError(422, skippedRepeats > 0 ? '文件中的题目都已在题库或文件中出现过，没有要导入的题目' : '文件中没有可导入的题目');
       if (replace) {
         // what the operator confirmed is what goes: a bank that changed since is checked again
-        const confirmed = q.confirm === undefined ? NaN : Number(q.confirm);
-        if (confirmed !== r.replaces!.questions) {
+        if (q.confirm !== r.replaces!.questions) {
           throw new AdminError(409, `替换将删除题库 ${r.bank} 现有的 ${r.replaces!.questions} 道题，与确认的数目不同，请重新检查并确认`);
         }
       }
@@ -187,24 +190,21 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     }
   });
 
-  admin.get('/bank/imports', async (req) => {
-    const q = queryOf(req);
-    const bank = q.type === undefined || q.type === '' ? null : bankTypeField(q);
-    const before = q.before === undefined || q.before === '' ? null : idField(q, 'before', '时间');
-    const list = await jobs.list(bank, before, HISTORY_PAGE + 1);
+  serve(admin, CONSOLE_API.imports, async (req) => {
+    const list = await jobs.list(req.query.type ?? null, req.query.before ?? null, HISTORY_PAGE + 1);
     return { items: list.slice(0, HISTORY_PAGE).map((j) => jobView(ctx, j)), more: list.length > HISTORY_PAGE, keepDays: RECYCLE_BIN_DAYS };
   });
 
-  async function job(id: unknown): Promise<ImportJob> {
-    const found = typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? await jobs.get(id) : undefined;
+  async function job(id: string): Promise<ImportJob> {
+    const found = await jobs.get(id);
     if (!found) throw notFound('没有这次导入');
     return jobView(ctx, found);
   }
 
-  admin.get('/bank/imports/:id', async (req) => job(paramsOf(req).id));
+  serve(admin, CONSOLE_API.importJob, async (req) => job(req.params.id));
 
-  admin.post('/bank/imports/:id/undo', async (req) => {
-    const j = await job(paramsOf(req).id);
+  serve(admin, CONSOLE_API.undoImport, async (req) => {
+    const j = await job(req.params.id);
     if (j.undoneAt !== null) throw new AdminError(409, '这次导入已经撤销过了');
     if (j.state !== 'done') throw new AdminError(409, j.state === 'running' ? '导入尚未完成，完成后才能撤销' : '这次导入没有完成，题库保持原样，无需撤销');
     const since = await jobs.list(j.bank, null, 1000);

@@ -6,6 +6,7 @@ import { accountRoutes } from './accounts.ts';
 import { authRoutes } from './auth.ts';
 import { bankRoutes } from './bank.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { useConsoleValidation } from './contract.ts';
 import { adminErrorHandler } from './http.ts';
 import { importRoutes } from './importing.ts';
 import { auditRoutes, overviewRoutes } from './overview.ts';
@@ -24,6 +25,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
       admin.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: ctx.settings.adminImportMaxMb * 1024 * 1024 }, (_req, body, done) =>
         done(null, body),
       );
+      useConsoleValidation(admin);
       admin.setErrorHandler(adminErrorHandler);
       admin.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ message: '没有这个接口' }));
       admin.addHook('onSend', async (_req, reply) => {
@@ -31,7 +33,8 @@ export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
       });
       authRoutes(admin, ctx);
       admin.register(async (guarded) => {
-        guarded.addHook('preHandler', requireOperator(ctx));
+        // before the body is read or checked: a request without the session learns nothing of the route
+        guarded.addHook('onRequest', requireOperator(ctx));
         // both roles: the bank, its imports, feedback and the figures
         bankRoutes(guarded, ctx);
         importRoutes(guarded, ctx);
@@ -39,7 +42,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
         overviewRoutes(guarded, ctx);
         // admins only: learners' accounts, the operators and the audit log
         guarded.register(async (admins) => {
-          admins.addHook('preHandler', requireRole('admin'));
+          admins.addHook('onRequest', requireRole('admin'));
           accountRoutes(admins, ctx);
           operatorRoutes(admins, ctx);
           auditRoutes(admins, ctx);

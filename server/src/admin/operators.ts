@@ -3,12 +3,14 @@
 // always keeps one enabled admin, so nobody locks the team out of it.
 import type { FastifyInstance } from 'fastify';
 import { COMMAND_LINE_LABEL, looksLikeCommandLine } from '../../../common/AuditActions.ts';
-import { NameTakenError, OPERATOR_ROLES, type OperatorListing, type OperatorRole } from '../db/types.ts';
+import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
+import { NameTakenError, type OperatorListing } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { hashSecret } from '../secrets.ts';
 import { audit } from './audit.ts';
 import { MAX_OPERATOR_PASSWORD, MIN_OPERATOR_PASSWORD } from './auth.ts';
-import { AdminError, badRequest, bodyOf, idField, notFound, paramsOf, textField } from './http.ts';
+import { serve } from './contract.ts';
+import { AdminError, notFound } from './http.ts';
 
 /** An operator name as the console and the command line accept it; the reason in Chinese otherwise. */
 export function operatorNameProblem(name: string): string | undefined {
@@ -17,25 +19,18 @@ export function operatorNameProblem(name: string): string | undefined {
   return undefined;
 }
 
-function passwordField(f: Record<string, unknown>): string {
-  const p = f.password;
-  if (typeof p !== 'string' || p === '') throw new AdminError(400, '请填写密码', 'password');
+/** A new password, as long as an operator's must be. */
+function checkedPassword(p: string): string {
+  if (p === '') throw new AdminError(400, '请填写密码', 'password');
   if (p.length < MIN_OPERATOR_PASSWORD) throw new AdminError(400, `密码至少${MIN_OPERATOR_PASSWORD}个字符`, 'password');
   if (p.length > MAX_OPERATOR_PASSWORD) throw new AdminError(400, `密码不能超过${MAX_OPERATOR_PASSWORD}个字符`, 'password');
   return p;
 }
 
-function roleField(f: Record<string, unknown>): OperatorRole {
-  const r = f.role;
-  if (typeof r !== 'string' || !(OPERATOR_ROLES as readonly string[]).includes(r)) throw new AdminError(400, '角色须为管理员或题库编辑', 'role');
-  return r as OperatorRole;
-}
-
 export function operatorRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   const operators = ctx.stores.operators;
 
-  async function operator(params: unknown): Promise<OperatorListing> {
-    const id = idField(params as Record<string, unknown>, 'id', '运营账号编号');
+  async function operator(id: number): Promise<OperatorListing> {
     const o = (await operators.listOperators()).find((x) => x.id === id);
     if (!o) throw notFound('没有这个运营账号');
     return o;
@@ -47,15 +42,14 @@ export function operatorRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     if (admins.length === 0) throw new AdminError(409, '至少要保留一个启用的管理员');
   }
 
-  admin.get('/operators', async () => ({ items: await operators.listOperators() }));
+  serve(admin, CONSOLE_API.operators, async () => ({ items: await operators.listOperators() }));
 
-  admin.post('/operators', async (req) => {
-    const body = bodyOf(req);
-    const name = textField(body, 'name', '名字', 64);
+  serve(admin, CONSOLE_API.addOperator, async (req) => {
+    const name = req.body.name.trim();
     const problem = operatorNameProblem(name);
     if (problem) throw new AdminError(400, problem, 'name');
-    const role = roleField(body);
-    const passwordHash = await hashSecret(passwordField(body), ctx.settings.scryptN);
+    const role = req.body.role;
+    const passwordHash = await hashSecret(checkedPassword(req.body.password), ctx.settings.scryptN);
     try {
       const made = await operators.createOperator(name, passwordHash, ctx.now(), role);
       await audit(ctx, req, 'operator.add', `运营人员 ${name}`, null, { role });
@@ -66,30 +60,29 @@ export function operatorRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     }
   });
 
-  admin.post('/operators/:id/disabled', async (req) => {
-    const o = await operator(paramsOf(req));
-    const disabled = bodyOf(req).disabled;
-    if (typeof disabled !== 'boolean') throw badRequest('disabled须为true或false');
+  serve(admin, CONSOLE_API.setOperatorDisabled, async (req) => {
+    const o = await operator(req.params.id);
+    const disabled = req.body.disabled;
     if (disabled && o.id === req.operator?.operatorId) throw new AdminError(409, '不能停用自己的账号');
     if (disabled && o.role === 'admin') await keepAnAdmin(o);
     await operators.setOperatorDisabled(o.id, disabled);
     await audit(ctx, req, disabled ? 'operator.disable' : 'operator.enable', `运营人员 ${o.name}`, { disabled: o.disabled }, { disabled });
-    return operator(paramsOf(req));
+    return operator(o.id);
   });
 
-  admin.post('/operators/:id/password', async (req) => {
-    const o = await operator(paramsOf(req));
-    await operators.setOperatorPassword(o.id, await hashSecret(passwordField(bodyOf(req)), ctx.settings.scryptN));
+  serve(admin, CONSOLE_API.setOperatorPassword, async (req) => {
+    const o = await operator(req.params.id);
+    await operators.setOperatorPassword(o.id, await hashSecret(checkedPassword(req.body.password), ctx.settings.scryptN));
     await audit(ctx, req, 'operator.reset', `运营人员 ${o.name}`);
-    return operator(paramsOf(req));
+    return operator(o.id);
   });
 
-  admin.post('/operators/:id/role', async (req) => {
-    const o = await operator(paramsOf(req));
-    const role = roleField(bodyOf(req));
+  serve(admin, CONSOLE_API.setOperatorRole, async (req) => {
+    const o = await operator(req.params.id);
+    const role = req.body.role;
     if (o.role === 'admin' && role !== 'admin' && !o.disabled) await keepAnAdmin(o);
     await operators.setOperatorRole(o.id, role);
     await audit(ctx, req, 'operator.role', `运营人员 ${o.name}`, { role: o.role }, { role });
-    return operator(paramsOf(req));
+    return operator(o.id);
   });
 }

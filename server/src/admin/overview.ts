@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../http/endpoints.ts';
 import { COUNTED, type Counted, dayOf } from './dailyCounters.ts';
 import { isAuditAction } from '../../../common/AuditActions.ts';
-import { badRequest, idField, queryOf, textField } from './http.ts';
+import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
+import { serve } from './contract.ts';
+import { badRequest } from './http.ts';
 
 export const OVERVIEW_DAYS = 30;
 const AUDIT_PAGE = 50;
@@ -15,7 +17,7 @@ export function lastDays(now: number, days: number): string[] {
 }
 
 export function overviewRoutes(admin: FastifyInstance, ctx: ApiContext): void {
-  admin.get('/overview', async () => {
+  serve(admin, CONSOLE_API.overview, async () => {
     // this process's latest counts are in the picture too
     await ctx.counters.flush();
     const days = lastDays(ctx.now(), OVERVIEW_DAYS);
@@ -30,25 +32,14 @@ export function overviewRoutes(admin: FastifyInstance, ctx: ApiContext): void {
 
 }
 
-/** A time in ms given in the query, or undefined when it is not given. */
-function timeField(q: Record<string, unknown>, name: string, what: string): number | undefined {
-  const v = q[name];
-  if (v === undefined || v === '') return undefined;
-  if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) throw badRequest(`${what}不正确`);
-  return Number(v);
-}
-
 export function auditRoutes(admin: FastifyInstance, ctx: ApiContext): void {
   // read only: nothing in the console changes or removes an entry
-  admin.get('/audit', async (req) => {
-    const q = queryOf(req);
-    const beforeId = q.before === undefined || q.before === '' ? null : idField(q, 'before', '记录编号');
-    const operator = textField(q, 'operator', '运营人员', 64, { allowEmpty: true }) || undefined;
-    const action = textField(q, 'action', '操作', 64, { allowEmpty: true }) || undefined;
+  serve(admin, CONSOLE_API.audit, async (req) => {
+    const q = req.query;
+    const operator = q.operator || undefined;
+    const action = q.action || undefined;
     if (action !== undefined && !isAuditAction(action)) throw badRequest('没有这种操作');
-    const since = timeField(q, 'since', '开始日期');
-    const until = timeField(q, 'until', '结束日期');
-    const entries = await ctx.stores.operators.auditLog({ beforeId, operator, action, since, until }, AUDIT_PAGE + 1);
+    const entries = await ctx.stores.operators.auditLog({ beforeId: q.before ?? null, operator, action, since: q.since, until: q.until }, AUDIT_PAGE + 1);
     return { items: entries.slice(0, AUDIT_PAGE), more: entries.length > AUDIT_PAGE, names: await ctx.stores.operators.auditNames() };
   });
 }

@@ -48,7 +48,7 @@ export async function endOperatorSession(ctx: ApiContext, req: FastifyRequest, r
 
 export const NOT_OPERATOR_MSG = '请先以运营人员身份登录';
 
-/** A preHandler: the request must come from an operator's session. */
+/** A hook: the request must come from an operator's session. */
 export function requireOperator(ctx: ApiContext) {
   return async (req: FastifyRequest) => {
     const operator = await operatorOf(ctx, req);
@@ -59,7 +59,7 @@ export function requireOperator(ctx: ApiContext) {
 
 export const NOT_ALLOWED_MSG = '您的角色不能进行此操作，请联系管理员';
 
-/** A preHandler after `requireOperator`: the operator must have the role. */
+/** A hook after `requireOperator`: the operator must have the role. */
 export function requireRole(role: OperatorRole) {
   return async (req: FastifyRequest) => {
     if (req.operator?.role !== role) throw new AdminError(403, NOT_ALLOWED_MSG);
