@@ -1,6 +1,7 @@
 // Importing a bank from the console: the dry run lists every rejected row (line, column, reason) and writes
 // nothing; the import runs in the background with its progress readable from any server.
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCall, loggedInOperator } from './adminSupport.ts';
@@ -62,6 +63,19 @@ describe('the dry run', () => {
     const r = await check('题库.xlsx', bytes);
     expect(r.body).toMatchObject({ format: 'xlsx', good: 2, counts: { 3: 2 } });
     expect(r.body.rejected).toEqual([expect.objectContaining({ row: 5, place: '第5行', field: 'correct' })]);
+  });
+
+  it('reads a workbook whose sheets come before its workbook part, as some writers order them', async () => {
+    const made = await JSZip.loadAsync(await xlsx([['cate', 'title', 'option1', 'option2', 'correct'], ['判断', '部件顺序不同的工作簿', '正确', '错误', 'A']]));
+    const names = Object.keys(made.files).filter((n) => !made.files[n].dir);
+    // the relations and the shared strings, then the sheets, and only then the workbook part
+    const early = ['xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml', ...names.filter((n) => n.startsWith('xl/worksheets/'))];
+    const sheetsFirst = [...early, ...names.filter((n) => !early.includes(n))];
+    const reordered = new JSZip();
+    for (const n of sheetsFirst) reordered.file(n, await made.file(n)!.async('uint8array'));
+    const bytes = await reordered.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+    const r = await check('乱序.xlsx', bytes);
+    expect(r.body).toMatchObject({ format: 'xlsx', good: 1, counts: { 3: 1 }, rejectedCount: 0 });
   });
 
   it.each([
