@@ -180,8 +180,15 @@ describe('copy-to', () => {
     await s.feedback.answer(thread, '已改', T0 + 5);
     await s.records.apply(alice.id, [{ kind: 'checkins', key: 'phone-a', value: { checkIns: 3, dailyCheckIns: 1 } }], 1e6);
     const records = await s.records.changes(alice.id, 0, 1e6);
+    // the recycle bin and the import history come along
+    const binned = (await s.questions.page(BANK, 3, 1, 1)).items[0];
+    await s.questions.removeQuestion(binned.id, 'ops', T0);
+    await s.importJobs.add({
+      id: 'c0'.repeat(16), operator: 'ops', fileName: 'bank.csv', bank: BANK, replace: false, total: 22, written: 22, state: 'done', message: null,
+      created: T0, updated: T0, skipped: 0, removed: 0, checkToken: 'token', undoneAt: null, undoneBy: null,
+    });
     await s.close();
-    return { dir, alice, bob, gone, q1, q2, thread, records };
+    return { dir, alice, bob, gone, q1, q2, thread, records, binned };
   }
 
   it('copies accounts, hashes, sessions, favourites, feedback, learner records and the bank with their ids, checking the counts', async () => {
@@ -191,6 +198,7 @@ describe('copy-to', () => {
     expect(r.code).toBe(0);
     expect(r.out).toContain('users: 2 of 2 rows');
     expect(r.out).toContain('questions: 22 of 22 rows');
+    expect(r.out).toContain('question_bin: 1 of 1 rows');
     expect(r.out).toContain("every table's count matches");
 
     const s = await open(url);
@@ -202,6 +210,15 @@ describe('copy-to', () => {
       expect(await s.feedback.messages(d.thread)).toMatchObject([{ content: '第二题', reply: '已改' }]);
       expect(await s.records.changes(d.alice.id, 0, 1e6)).toEqual(d.records);
       expect(await s.questions.draw(BANK, 1, 12)).toHaveLength(12);
+      expect((await s.questions.binned(BANK, 1, 10)).items).toEqual([{ ...d.binned, removedAt: T0, removedBy: 'ops', reason: 'removed', importId: null }]);
+      expect(await s.importJobs.get('c0'.repeat(16))).toMatchObject({ fileName: 'bank.csv', checkToken: 'token', state: 'done' });
+      // the copy is in the log of both databases, without the address's password
+      const copied = (await s.operators.auditLog({ action: 'database.copy' }, 5))[0];
+      expect(copied).toMatchObject({ operator: '命令行', after: { rows: expect.any(Number) } });
+      expect(copied.target).not.toMatch(/:[^/@]*@/);
+      const source = openSqliteStores(d.dir);
+      expect((await source.operators.auditLog({ action: 'database.copy' }, 5))[0]).toMatchObject({ target: copied.target });
+      await source.close();
       // new ids start past every id SQLite gave out, the deleted account's too
       const next = await s.accounts.createUser({ username: 'dave', tel: '', nickname: '', passwordHash: null }, T0);
       expect(next.id).toBeGreaterThan(d.gone.id);
