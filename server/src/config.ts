@@ -197,7 +197,7 @@ export const SETTINGS: readonly SettingDef[] = [
     about: `server processes sharing the port; \`auto\` = one per CPU core this process may use, at most ${AUTO_WORKERS_MAX}`,
     parse: (raw) => parseWorkers(raw),
   },
-  { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db), the server\'s key (server-key) and sms-outbox.log' },
+  { env: 'DATA_DIR', key: 'dataDir', kind: 'text', def: './data', about: 'folder of the database (kelvaro.db), the server\'s key (server-key), sms-outbox.log and the machine\'s one copy of each bank (bank-blocks/)' },
   {
     env: 'DATABASE_URL',
     key: 'databaseUrl',
