@@ -2,12 +2,15 @@
 // variables (`tsx server/src/main.ts --help` lists them). With WORKERS above 1 the first process
 // only starts and restarts the server processes, which share the port and the database.
 import cluster from 'node:cluster';
+import path from 'node:path';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError } from './db/sqlite/index.ts';
 import { openStores, serverTimeLimits } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
 import { relayQueued } from './conversion/queueNotices.ts';
+import { removeBankBlocks } from './db/bankBlock.ts';
+import { BANK_BLOCK_DIR } from './db/types.ts';
 import { serveClusterMetrics } from './ops/metrics.ts';
 
 const RESTART_DELAY_MS = 1000;
@@ -31,6 +34,8 @@ function readSettings(): ServerSettings {
 
 async function serve(settings: ServerSettings, loadSample: boolean): Promise<void> {
   let app;
+  // a single process is the whole server: it starts anew (a supervisor does this for its server processes)
+  if (settings.workers === 1) removeBankBlocks(path.join(settings.dataDir, BANK_BLOCK_DIR));
   try {
     // SQLite opens inside createServer; PostgreSQL must be reached and its schema checked first
     const stores = settings.databaseUrl
@@ -69,6 +74,7 @@ async function serve(settings: ServerSettings, loadSample: boolean): Promise<voi
 
 /** The first process: fills an empty bank once (not in every worker), then keeps the workers running. */
 async function supervise(settings: ServerSettings): Promise<void> {
+  removeBankBlocks(path.join(settings.dataDir, BANK_BLOCK_DIR));
   try {
     const stores = await openStores(settings);
     await loadSampleBank(stores, settings.sampleBankFile, { info: console.log, warn: console.warn, error: console.error });

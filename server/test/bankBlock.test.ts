@@ -3,7 +3,9 @@
 // processes (stores) on one database sharing one block, written once, followed by each one's edits.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signParams } from '../../common/Signature.ts';
+import { killServerProcesses, startServerProcess } from './serverProcess.ts';
 import { BankBlock, blockFile, writeBankBlock } from '../src/db/bankBlock.ts';
 import { topicItemBytes } from '../src/db/questionJson.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
@@ -118,5 +120,25 @@ describe('server processes of one machine', () => {
       s.close();
       m.seed.close();
     }
+  });
+});
+
+describe('a server started anew', () => {
+  afterEach(killServerProcesses);
+
+  it('serves the database it finds, not a block another database left at the same generation (a restore)', async () => {
+    const dir = tempDir();
+    const seed = openSqliteStores(dir);
+    await seed.questions.importQuestions(BANK, fixtureQuestions(), false);
+    const generation = await seed.questions.generation();
+    seed.close();
+    const blocks = path.join(dir, BANK_BLOCK_DIR);
+    fs.mkdirSync(blocks, { recursive: true });
+    writeBankBlock(blockFile(blocks, BANK, generation), BANK, generation, { 1: [question(1, 1, '旧库的题')], 2: [], 3: [] });
+    const { base } = await startServerProcess(dir);
+    const query = new URLSearchParams(signParams({ type: BANK, pageindex: '1', pagesize: '50' }) as Record<string, string>);
+    const page = (await (await fetch(`${base}/app/topic.paging?${query}`)).json()) as { data: { banklist: { title: string }[] } };
+    expect(page.data.banklist).toHaveLength(12);
+    expect(page.data.banklist.map((q) => q.title)).not.toContain('旧库的题');
   });
 });

@@ -271,3 +271,17 @@ function slotAt(starts: Float64Array, offset: number): number {
 export function blockFile(dir: string, bank: string, generation: number): string {
   return path.join(dir, `bank-${Buffer.from(bank, 'utf8').toString('hex')}-${generation}.block`);
 }
+
+/**
+ * Removes every block of `dir`: a server starting anew may find the database restored or replaced, whose
+ * generations could name blocks of another bank (processes still reading one keep it open).
+ */
+export function removeBankBlocks(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+}
