@@ -21,6 +21,16 @@ export interface CheckRequest {
   importing: boolean;
 }
 
+/** Undoing an import, over the worker's own connection: its one transaction holds no request of the server. */
+export interface UndoRequest {
+  kind: 'undo';
+  database: DatabaseSettings;
+  importId: string;
+  bank: string;
+  by: string;
+  now: number;
+}
+
 export interface ExportRequest {
   kind: 'export';
   database: DatabaseSettings;
@@ -56,6 +66,7 @@ export type WorkerReply =
   | { kind: 'progress'; written: number }
   | { kind: 'done'; written: number }
   | { kind: 'file'; bytes: ArrayBuffer; questions: number }
+  | { kind: 'undone'; removed: number; restored: number }
   | { kind: 'error'; message: string; format: boolean };
 
 export interface ImportEvents {
@@ -168,5 +179,26 @@ export function exportBankFile(req: Omit<ExportRequest, 'kind'>): Promise<{ byte
       } else if (m.kind === 'error') fail(new Error(m.message));
     }, fail);
     w.worker.postMessage({ ...req, kind: 'export' } satisfies ExportRequest);
+  });
+}
+
+/** Undoes an import in a worker (see `QuestionStore.undoImport`). */
+export function undoImportInWorker(req: Omit<UndoRequest, 'kind'>): Promise<{ removed: number; restored: number }> {
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const fail = (e: Error) => {
+      if (ended) return;
+      ended = true;
+      w.finish();
+      reject(e);
+    };
+    const w = startWorker((m) => {
+      if (m.kind === 'undone') {
+        ended = true;
+        w.finish();
+        resolve({ removed: m.removed, restored: m.restored });
+      } else if (m.kind === 'error') fail(new Error(m.message));
+    }, fail);
+    w.worker.postMessage({ ...req, kind: 'undo' } satisfies UndoRequest);
   });
 }

@@ -2,7 +2,7 @@
 // holds the server's event loop; it compares the file with the bank over a database connection of its own
 // and, for an import, writes the questions over it, so the import's transactions do not hold it either.
 // It reports what the file holds first and, while importing, how many rows are written. It also writes a
-// bank out as a file (the export).
+// bank out as a file (the export) and undoes an import.
 import { parentPort } from 'node:worker_threads';
 import { BankFormatError, DEFAULT_BANK_TYPE, type ParsedBank } from '../bank.ts';
 import { findDuplicates, questionKey } from '../bankDuplicates.ts';
@@ -10,7 +10,7 @@ import { readBankFile } from '../bankFile.ts';
 import { writeBankFile } from '../bankWrite.ts';
 import { openStores } from '../db/open.ts';
 import { CATES, type Question, type Stores } from '../db/types.ts';
-import type { CheckRequest, ExportRequest, GoMessage, WorkerReply } from './bankCheck.ts';
+import type { CheckRequest, ExportRequest, GoMessage, UndoRequest, WorkerReply } from './bankCheck.ts';
 
 const port = parentPort!;
 const send = (m: WorkerReply, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
@@ -92,9 +92,18 @@ async function exportBank(req: ExportRequest): Promise<void> {
   }
 }
 
-port.once('message', async (req: CheckRequest | ExportRequest) => {
+async function undo(req: UndoRequest): Promise<void> {
+  const stores = await openStores(req.database);
   try {
-    await (req.kind === 'check' ? check(req) : exportBank(req));
+    send({ kind: 'undone', ...(await stores.questions.undoImport(req.importId, req.bank, req.by, req.now)) });
+  } finally {
+    await stores.close();
+  }
+}
+
+port.once('message', async (req: CheckRequest | ExportRequest | UndoRequest) => {
+  try {
+    await (req.kind === 'check' ? check(req) : req.kind === 'export' ? exportBank(req) : undo(req));
   } catch (e) {
     send({ kind: 'error', message: (e as Error).message, format: false });
   }

@@ -11,7 +11,7 @@ import { BankFormatError, FIELD_LABEL, rejectedRowCount, rowPlace } from '../ban
 import { NameTakenError, RECYCLE_BIN_DAYS, type ImportJob, type ImportJobStore } from '../db/types.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
-import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile } from './bankCheck.ts';
+import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile, undoImportInWorker } from './bankCheck.ts';
 import { CONSOLE_API, type QueryOf } from '../../../common/ConsoleApi.ts';
 import { serve } from './contract.ts';
 import { AdminError, badRequest, notFound } from './http.ts';
@@ -216,7 +216,11 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
       throw new AdminError(409, `被这次导入替换的题目已超过回收站的保留期（${RECYCLE_BIN_DAYS}天），不能再撤销`);
     }
     const by = operatorName(req);
-    const done = await ctx.stores.questions.undoImport(j.id, j.bank, by, ctx.now());
+    const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
+    // in a worker, as an import is: the one transaction of a large bank holds none of the server's requests
+    const done = await undoImportInWorker({ database: { dataDir, databaseUrl, databasePoolSize }, importId: j.id, bank: j.bank, by, now: ctx.now() });
+    // the next draw here serves the bank as it is now
+    await ctx.stores.questions.whenCurrent?.(j.bank);
     if (!(await jobs.markUndone(j.id, by, ctx.now()))) throw new AdminError(409, '这次导入已经撤销过了');
     await audit(ctx, req, 'bank.undoImport', `题库 ${j.bank}`, { file: j.fileName, questions: j.total }, done);
     return { job: await job(j.id), ...done };
