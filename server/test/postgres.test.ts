@@ -116,6 +116,30 @@ describe('a PostgreSQL that fails', () => {
     else expect(mapped).toMatchObject({ constructor: StoreUnavailableError, reason, cause: e });
   });
 
+  it('fails a transaction whose connection PostgreSQL ended between its statements as unavailable, and nothing else', async () => {
+    const db = await freshDatabase('PostgreSQL');
+    const pool = await openPgDatabase(db.databaseUrl, { poolSize: 2 }, []);
+    // a connection held by a call emits its end as an error event: unheard, that would end the process
+    const unheard: unknown[] = [];
+    const note = (e: unknown) => unheard.push(e);
+    process.on('uncaughtException', note);
+    try {
+      const ended = pool.transaction(async (tx) => {
+        const [{ pid }] = await tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await sql(db.databaseUrl, 'SELECT pg_terminate_backend($1)', [pid]);
+        // the end reaches this side while the call holds the connection between statements
+        await new Promise((r) => setTimeout(r, 300));
+        return tx.query('SELECT 1');
+      });
+      await expect(ended).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(await pool.query<{ n: number }>('SELECT 1 AS n')).toEqual([{ n: 1 }]);
+      expect(unheard).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+      await pool.close();
+    }
+  });
+
   it('goes on after PostgreSQL dropped every connection: requests find new ones, imports still reach the bank copy', async () => {
     const db = await freshDatabase('PostgreSQL');
     const server = await db.open({ cacheQuestions: true });

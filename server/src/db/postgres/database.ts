@@ -60,11 +60,25 @@ const pastLimit = () => new StoreUnavailableError('busy', new Error('PostgreSQL 
 /** One connection of a call, whose statements are given up at `giveUpAt` (Date.now() time; undefined: never). */
 class TimedConnection implements Querier {
   dropped = false;
+  /** The connection's end, when PostgreSQL or the network ended it while a call held it. */
+  private lost: Error | undefined;
+  /** The pool hears a connection's errors only while it is idle; while a call holds it, they are heard here. */
+  private readonly ended = (e: Error) => {
+    this.lost ??= e;
+  };
 
   constructor(
     readonly client: pg.PoolClient,
     public giveUpAt: number | undefined,
-  ) {}
+  ) {
+    client.on('error', this.ended);
+  }
+
+  /** Gives the connection back to the pool, which ends it when it broke or was dropped. */
+  release(broken?: unknown): void {
+    this.client.off('error', this.ended);
+    this.client.release(this.dropped || this.lost || (broken as Error | undefined));
+  }
 
   async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<R[]> {
     if (this.dropped) throw pastLimit();
@@ -226,7 +240,7 @@ export class PgDatabase implements Querier {
     } catch (e) {
       throw asUnavailable(e);
     } finally {
-      conn.client.release(conn.dropped);
+      conn.release();
     }
   }
 
@@ -251,7 +265,7 @@ export class PgDatabase implements Querier {
         if (!RETRYABLE.has(sqlState(e)) || attempt >= MAX_TRIES) throw asUnavailable(e);
         if (deadline !== undefined && Date.now() >= deadline) throw pastLimit();
       } finally {
-        conn.client.release(conn.dropped || (broken as Error | undefined));
+        conn.release(broken);
       }
       await sleep(Math.random() * Math.min(50, 2 ** attempt));
     }
