@@ -157,6 +157,22 @@ describe('keeping the bank', () => {
     expect((await m.bank.keptBankSummary()).refusedBytes).toBeNull();
   });
 
+  it('the learner who made room asks for the refused bank again: it comes whole, though unchanged', async () => {
+    await setup();
+    k.keptBank.free = 2000;
+    const first = m.bank.refreshKeptBank();
+    await answerBankRequest((r) => r.answer(bankReply(OLD)));
+    expect(await first).toBe('too-large');
+
+    k.keptBank.free = null;
+    const asked = m.bank.refreshKeptBank({ asked: true });
+    const req = await answerBankRequest((r) => r.answer(bankReply(OLD)));
+    expect(req.headers?.['if-none-match']).toBeUndefined();
+    expect(await asked).toBe('updated');
+    expect(keptIds()).toEqual(idsOf(OLD));
+    expect((await m.bank.keptBankSummary()).refusedBytes).toBeNull();
+  });
+
   it('stays removed after the learner removes it, until they ask for it again', async () => {
     await setup({ kept: OLD });
     expect(await m.bank.removeKeptBank()).toBe(true);

@@ -114,7 +114,8 @@ let running: Promise<RefreshResult> | null = null;
 /**
  * Brings the kept bank up to the server's. Without `asked` (the learner's own tap), only for a logged-in
  * learner who did not remove it, and, unless `atStart`, not again within CHECK_INTERVAL_MS; `asked` also
- * turns it back on. One at a time: a call while one runs gets that one's result.
+ * turns it back on and tries again a bank refused for its size. One at a time: a call while one runs gets
+ * that one's result.
  */
 export function refreshKeptBank(opts: { asked?: boolean; atStart?: boolean } = {}): Promise<RefreshResult> {
   running ??= refresh(!!opts.asked, !!opts.atStart).finally(() => (running = null));
@@ -128,7 +129,9 @@ async function refresh(asked: boolean, atStart: boolean): Promise<RefreshResult>
   const meta = await readMeta();
   const kept = meta?.bankType === type ? meta : null;
   if (!asked && !atStart && kept && Date.now() - kept.checkedAt < CHECK_INTERVAL_MS) return 'recent';
-  const download = await fetchQuestionBank(type, kept?.etag ?? state.refused?.etag);
+  // a bank refused for its size is named so that an unchanged one costs no download, unless the learner,
+  // who may have made room since, asks for it
+  const download = await fetchQuestionBank(type, kept?.etag ?? (asked ? undefined : state.refused?.etag));
   if (asked && state.off) writeState({ ...state, off: false });
   if (download.kind === 'unchanged') {
     if (!kept) return state.refused ? 'too-large' : 'failed';
