@@ -628,16 +628,21 @@ describe('the exam mode', () => {
     expect(k.nav.routes()).toEqual(['pages/home/home']);
   });
 
-  it('the time-up judges every chosen answer; its score offers "查看错题"', async () => {
-    const s = await inExamMode(singles(2));
-    const [a, b] = s.examDetails;
+  it('the time-up judges every chosen answer; its score tells wrong from unanswered and offers "查看错题"', async () => {
+    const s = await inExamMode(singles(3));
+    const [a, b, c] = s.examDetails;
     s.handleOptionClick(a, a.answer[0]);
     s.handleOptionClick(b, b.options[0]);
     await vi.advanceTimersByTimeAsync(s.clock!.endsAt - Date.now());
-    expect([s.showTimeUpDialog, a.isCorrect, b.isCorrect]).toEqual([true, true, false]);
+    expect([s.showTimeUpDialog, a.isCorrect, b.isCorrect, c.isCorrect]).toEqual([true, true, false, undefined]);
     s.confirmTimeUp();
     await flushMicrotasks();
-    expect(k.ui.lastModal()?.options).toMatchObject({ content: '本次考试得分：50分\n正确：1题\n错误：1题', showCancel: true, cancelText: '查看错题', confirmText: '确定' });
+    expect(k.ui.lastModal()?.options).toMatchObject({
+      content: '本次考试得分：33分\n正确：1题\n错误：1题\n未答：1题',
+      showCancel: true,
+      cancelText: '查看错题',
+      confirmText: '确定',
+    });
     k.ui.answerModal({ confirm: false, cancel: true });
     await settle(0);
     expect(k.nav.top()?.route).toBe('pages/study-report/exam-record');

@@ -341,10 +341,12 @@ export default class MockExamScreen extends QuestionSession {
     const right = this.correctCount;
     // in the exam mode the wrong answers can be looked at from here
     const offerWrong = this.examMode && this.wrongCount > 0;
+    // the exam mode tells the wrong answers (those "查看错题" shows) from the questions left open
+    const wrongLines = this.examMode ? `错误：${this.wrongCount}题\n未答：${n - right - this.wrongCount}题` : `错误：${n - right}题`;
     try {
       const shown = await kit().ui.showModal({
         title: '考试结束',
-        content: `本次考试得分：${examScore(right, n)}分\n正确：${right}题\n错误：${n - right}题`,
+        content: `本次考试得分：${examScore(right, n)}分\n正确：${right}题\n${wrongLines}`,
         showCancel: offerWrong,
         ...(offerWrong ? { cancelText: '查看错题' } : {}),
         confirmText: '确定',
