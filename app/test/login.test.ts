@@ -126,6 +126,23 @@ describe('password login request', () => {
     expect(k.nav.routes()).toEqual(['pages/mine/mine']);
   });
 
+  it('asks for the bank to keep for practice without a network, in the background', async () => {
+    // modules of its own: earlier logins here left their bank check unanswered, which a new one would share
+    vi.resetModules();
+    const fake = await import('./fakeKit');
+    const kit = fake.installFakeKit({ stack: ['/pages/mine/mine', '/pages/login/login'] });
+    const fresh = reactive(new (await import('../src/pages/login/login')).default());
+    kit.ui.modalPolicy = { confirm: true };
+    fresh.input('phone', 'amy');
+    fresh.input('password', 'secret');
+    fresh.onXieyiChange(true);
+    await runAnswering(kit, () => fresh.loginBtn(), (r) => r.respond(200, { issucc: true, data: { uid: 7 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.http.to('app/topic.bank').map((r) => r.query.type)).toEqual([Constants.TOPIC_TYPE]);
+    expect(kit.nav.routes()).toEqual(['pages/mine/mine']);
+    fresh.onUnload();
+  });
+
   it.each([
     ['uid first', { uid: 7, tel: '13800000000' }, 7],
     ['tel without uid', { tel: '13800000000' }, '13800000000'],
