@@ -46,7 +46,7 @@ async function open(page: Page, address: string): Promise<void> {
   await appReady(page);
 }
 
-/** The question screen shows `1/n` and a question of the bank; an answer to it is judged. */
+/** The question screen shows `1/n` and a question of the bank; an answer to it is judged, and nothing alarmed. */
 async function answersOne(page: Page, route: string, n: number): Promise<void> {
   const screen = screenOf(page, route);
   await expect.poll(() => screen.locator('.bottom-bar .progress').innerText(), { timeout: 15000 }).toBe(`1/${n}`);
@@ -56,6 +56,7 @@ async function answersOne(page: Page, route: string, n: number): Promise<void> {
   await tap(page, slide.locator('.option').first());
   if (multiple) await tap(page, slide.getByRole('button', { name: '提交答案' }));
   await slide.locator('.answer:not(.concealed)').waitFor();
+  await noAlarm(page);
 }
 
 /** No toast of this page says the network failed: the kept bank answered without a word. */
@@ -83,7 +84,6 @@ describe('offline after one online visit', () => {
       await open(page, '/pages/home/home');
       await home(name);
       await answersOne(page, route, n);
-      await noAlarm(page);
     }
 
     // chapter practice: the chapters of the single-choice count, a chapter fetched after the type choice
@@ -203,10 +203,10 @@ describe('keeping the bank current', () => {
       broken++;
       await route.fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: res.headers().etag }, body: body.subarray(0, body.length >> 1) });
     });
+    // the app's own word that its check, after that download, is over
+    const checked = page.waitForEvent('console', { predicate: (m) => broken > 0 && m.text().startsWith('离线题库:'), timeout: 30000 });
     await open(page, '/pages/home/home');
-    await expect.poll(() => broken, { timeout: 20000 }).toBeGreaterThan(0);
-    // give the app the time to try keeping it
-    await page.waitForTimeout(1000);
+    expect((await checked).text()).toMatch(/^离线题库: failed/);
     expect((await keptBankMeta(page))!.etag).toBe(before.etag);
 
     await context.setOffline(true);
