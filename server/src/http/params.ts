@@ -2,6 +2,7 @@
 import { parseCate } from '../bank.ts';
 import type { Cate } from '../db/types.ts';
 import { badInput } from './envelope.ts';
+import { wholeNumberText } from '../../../common/Values.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -35,10 +36,9 @@ export function text(p: Params, name: string, rule: TextRule): string {
 export function wholeNumber(p: Params, name: string, min: number, max: number): number {
   const v = p[name];
   if (v === undefined) throw badInput(`缺少参数${name}，请更新应用后重试`);
-  if (typeof v !== 'string' || !/^\d{1,9}$/.test(v.trim()) || Number(v) < min || Number(v) > max) {
-    throw badInput(`参数${name}应为${min}到${max}之间的整数`);
-  }
-  return Number(v);
+  const n = typeof v === 'string' ? wholeNumberText(v, min, max) : null;
+  if (n === null) throw badInput(`参数${name}应为${min}到${max}之间的整数`);
+  return n;
 }
 
 /** The `pageindex` of a paged read: the screens start at 1, and a 0 is read as the first page. */

@@ -17,7 +17,7 @@ import {
   searchMessage,
   type BankList,
 } from '../../../../common/BankDraws';
-import { fieldText } from '../../../../common/Values';
+import { fieldText, wholeNumberText } from '../../../../common/Values';
 import { ApiUrls, type ResponseEnvelope } from '../requests/HttpHelper';
 import type { ParamTexts } from '../requests/OfflineAnswers';
 
@@ -26,12 +26,7 @@ type Answer = (store: KeptBankStore, meta: KeptBankMeta, params: ParamTexts) => 
 const answered = (data: unknown, msg = DRAWN_MSG): ResponseEnvelope => ({ issucc: true, data, msg, code: '200' });
 
 /** A whole number parameter from `min` to `max`, as the server reads it; null for anything else. */
-function whole(params: ParamTexts, name: string, min: number, max: number): number | null {
-  const t = (params[name] ?? '').trim();
-  if (!/^\d{1,9}$/.test(t)) return null;
-  const n = Number(t);
-  return n >= min && n <= max ? n : null;
-}
+const whole = (params: ParamTexts, name: string, min: number, max: number): number | null => wholeNumberText(params[name] ?? '', min, max);
 
 const count = (meta: KeptBankMeta, list: BankList): number => meta.counts[list - 1];
 
