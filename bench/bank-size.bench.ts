@@ -74,7 +74,7 @@ async function measure(size: number, soak: boolean): Promise<{ figures: Figures;
         soakRows.push(
           { name: `1M questions, ${SOAK_MINUTES} minutes of draws under wrk: server memory (PSS) at the start (after the measured load)`, value: samples[0], unit: 'MB' },
           { name: `the same: at the end (load ${load()})`, value: samples[samples.length - 1], unit: 'MB' },
-          { name: 'the same: highest of the minutes', value: Math.max(...samples), unit: 'MB', goal: `< ${MEMORY_GOAL_MB - figures.blockMb} MB`, met: Math.max(...samples) < MEMORY_GOAL_MB - figures.blockMb },
+          { name: 'the same: highest of the minutes, with the block file', value: Math.max(...samples) + figures.blockMb, unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: Math.max(...samples) + figures.blockMb < MEMORY_GOAL_MB },
           { name: 'the same: growth over the run', value: growth, unit: 'MB', goal: '< 100 MB', met: growth < 100 },
           { name: 'the same: errors', value: errors - figures.errors, unit: 'count', goal: '= 0', met: errors === figures.errors },
         );
