@@ -17,7 +17,7 @@ import { questionFromJson, topicItemBytes } from './questionJson.ts';
 const MAGIC = Buffer.from('KLVBANK1');
 const TITLE_END = Buffer.from([0xff]);
 /** Blocks up to this size are read into each process whole. */
-export const IN_PROCESS_BYTES = 32 * 1024 * 1024;
+export const IN_PROCESS_BYTES = 64 * 1024 * 1024;
 /** Read size of the keyword search through a block kept in the file. */
 const SCAN_BYTES = 4 * 1024 * 1024;
 /** Bytes gathered before a write. */
