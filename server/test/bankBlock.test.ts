@@ -121,6 +121,22 @@ describe('server processes of one machine', () => {
       m.seed.close();
     }
   });
+
+  it('keeps the bank in a block of its own when the machine\'s folder cannot be written', async () => {
+    const m = machine();
+    await m.seed.questions.importQuestions(BANK, fixtureQuestions(), false);
+    const s = m.open();
+    try {
+      // the folder is gone and a file stands in its place: nothing can be written in it
+      fs.rmSync(m.blocks, { recursive: true, force: true });
+      fs.writeFileSync(m.blocks, 'not a folder');
+      expect(await s.questions.counts(BANK)).toEqual({ 1: 12, 2: 6, 3: 4 });
+      expect(await s.questions.draw(BANK, 2, 6)).toHaveLength(6);
+    } finally {
+      s.close();
+      m.seed.close();
+    }
+  });
 });
 
 describe('a server started anew', () => {

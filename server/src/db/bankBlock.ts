@@ -129,7 +129,11 @@ export class BankBlockWriter {
       } catch {
         // closed already
       }
-      fs.rmSync(a.file, { force: true });
+      try {
+        fs.rmSync(a.file, { force: true });
+      } catch {
+        // its folder is broken: nothing more to do
+      }
     }
   }
 }

@@ -52,6 +52,22 @@ const BLOCK_WAIT_LIMIT_MS = 120_000;
 /** A replaced block is closed this long after (a request may still be reading it). */
 const BLOCK_CLOSE_DELAY_MS = 60_000;
 
+/** Removes a file if it can (a broken folder is no reason to fail a request). */
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left behind
+  }
+}
+
+/** A block file of this process alone, in the system's temporary folder. */
+const ownFile = () => path.join(os.tmpdir(), `kelvaro-bank-${process.pid}-${Math.random().toString(36).slice(2, 12)}.block`);
+
+/** A failure of the file system (full, read-only, no permission), not of the store. */
+const FILE_SYSTEM_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'EISDIR', 'ENOTDIR', 'ENOENT']);
+const isFileSystemError = (e: unknown): boolean => FILE_SYSTEM_FAULTS.has(String((e as NodeJS.ErrnoException | undefined)?.code));
+
 function copyOf(block: BankBlock, generation: number): BankCopy {
   return { block, generation, questions: { 1: new BankList(block, 1), 2: new BankList(block, 2), 3: new BankList(block, 3) } };
 }
@@ -76,7 +92,9 @@ function takeLock(file: string, owner: string): boolean {
     try {
       fs.writeFileSync(lock, owner, { flag: 'wx', mode: 0o600 });
       return true;
-    } catch {
+    } catch (e) {
+      // no lock can be written (a full or broken folder): nobody else can write the block there either
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true;
       let holder: string;
       try {
         holder = fs.readFileSync(lock, 'utf8').trim();
@@ -247,7 +265,7 @@ export class CachedQuestionStore implements QuestionStore {
    * process writes (the others wait for it meanwhile, answering from their previous copies).
    */
   private async load(bank: string): Promise<BankCopy> {
-    if (!this.blockDir) return this.ownCopy(bank, path.join(os.tmpdir(), `kelvaro-bank-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.block`));
+    if (!this.blockDir) return this.ownCopy(bank, ownFile());
     const generation = await this.inner.generation();
     const file = blockFile(this.blockDir, bank, generation);
     for (let waited = 0; ; waited += BLOCK_WAIT_MS) {
@@ -258,7 +276,14 @@ export class CachedQuestionStore implements QuestionStore {
     }
     try {
       const own = `${file}.${this.writerName}.own`;
-      const read = await this.writeBlock(bank, own);
+      let read: number;
+      try {
+        read = await this.writeBlock(bank, own);
+      } catch (e) {
+        // DATA_DIR full or not writable: this process keeps the bank in a block of its own elsewhere
+        if (!isFileSystemError(e)) throw e;
+        return await this.ownCopy(bank, ownFile());
+      }
       // a bank that kept changing while it was read is kept by this process alone
       if (read < 0) return this.openOwn(own, read);
       const shared = blockFile(this.blockDir, bank, read);
@@ -266,7 +291,7 @@ export class CachedQuestionStore implements QuestionStore {
       removeOlderBlocks(this.blockDir, bank, shared);
       return copyOf(new BankBlock(shared), read);
     } finally {
-      fs.rmSync(`${file}.lock`, { force: true });
+      removeQuietly(`${file}.lock`);
     }
   }
 
