@@ -3,10 +3,39 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
 
 // The layers, each importing only what lies below it: common/ (what app and server both run) imports neither
 // side; the platform layer (app/src/kit) nothing of the app; utils and components no screen; the server
-// nothing of the app; the console (admin/src) only common/.
+// nothing of the app; the console (admin/src) only common/. Inside the app two more: a page area
+// (pages/<area>) imports no other area's files (what two areas share lives in components/ or utils/), and
+// utils/'s folders keep one order, each importing only the folders after it, so no loop runs between them.
+const UTILS_ORDER = ['conversion', 'paper', 'question', 'stores', 'requests', 'frame'];
+
+const folders = (dir) =>
+  readdirSync(new URL(dir, import.meta.url), { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name);
+
+const unordered = folders('./app/src/utils/').filter((f) => !UTILS_ORDER.includes(f));
+if (unordered.length) throw new Error(`eslint.config.js: give app/src/utils/${unordered[0]} its place in UTILS_ORDER`);
+
+const PAGE_AREAS = folders('./app/src/pages/').map((area) => ({
+  target: `./app/src/pages/${area}`,
+  from: './app/src/pages',
+  except: [`./${area}`],
+  message: `pages/${area} imports no other page area: what two areas share goes to components/ or utils/.`,
+}));
+
+const UTILS_LAYERS = UTILS_ORDER.slice(1).map((folder, i) => {
+  const below = UTILS_ORDER.slice(i + 2);
+  return {
+    target: `./app/src/utils/${folder}`,
+    from: UTILS_ORDER.slice(0, i + 1).map((above) => `./app/src/utils/${above}`),
+    message: `utils/ keeps the order ${UTILS_ORDER.join(' → ')}: ${folder}/ imports ${below.length ? `only ${below.join(', ')}` : 'none of the others'}.`,
+  };
+});
+
 const LAYERS = [
   { target: './common', from: ['./app', './server', './admin'], message: 'common/ is run by app and server alike: it imports neither.' },
   {
@@ -19,6 +48,8 @@ const LAYERS = [
   { target: './app/src/components', from: ['./app/src/pages'], message: 'Shared components import no screen.' },
   { target: './server/src', from: ['./app', './admin'], message: 'The server shares code with the app through common/ only.' },
   { target: './admin/src', from: ['./app', './server'], message: 'The console shares code with the app and the server through common/ only.' },
+  ...PAGE_AREAS,
+  ...UTILS_LAYERS,
 ];
 
 export default tseslint.config(

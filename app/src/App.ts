@@ -71,7 +71,7 @@ export class App implements AppHooks {
   private refreshReviewBadge(): void {
     try {
       kit().ui.afterPaint(() => {
-        import('./utils/frame/ReviewBadge')
+        import('./utils/stores/ReviewBadge')
           .then((m) => m.refreshReviewBadge())
           .catch((e) => appLog('warn', HERE, '更新复习提醒失败:', e));
       });

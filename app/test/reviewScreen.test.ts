@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import ReviewScreen, { nextReviewText } from '../src/pages/tool/review';
 import ToolScreen from '../src/pages/tool/tool';
 import { getReviewSchedule, type ReviewEntry } from '../src/utils/stores/ReviewSchedule';
-import { badgeText } from '../src/utils/frame/ReviewBadge';
+import { badgeText } from '../src/utils/stores/ReviewBadge';
 import type { FakeKit } from './fakeKit';
 import { entry, setupBook } from './errorBookFixtures';
 import { USER } from './questionFixtures';

@@ -1,7 +1,7 @@
 // The shared title bar's inset and back action, and where an embedded page's web view goes.
 import { describe, expect, it } from 'vitest';
 import { handleBack, titleBarTopInset } from '../src/components/TitleLayout';
-import { getWebViewLayout } from '../src/utils/frame/WebViewLayout';
+import { getWebViewLayout } from '../src/pages/agreement/WebViewLayout';
 import { flushMicrotasks, installFakeKit } from './fakeKit';
 
 describe('getWebViewLayout', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeKit, type FakeKit } from './fakeKit';
-import { clearAccountData } from '../src/utils/requests/AccountRequest';
 import {
+  clearAccountData,
   getCurrentUserId,
   getUserId,
   getUserInfo,

@@ -15,7 +15,7 @@ import { NavigationUtils } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { isRecord } from '../../../../common/Values';
 import { messageText, readEnvelope } from '../../utils/requests/Envelope';
-import { passes } from '../../utils/question/ExamScore';
+import { passes } from '../../utils/stores/ExamScore';
 import { applyProgress, keepProgress, keepRecords, readKeptRun, type KeptProgress, type KeptRun } from '../../utils/question/QuestionRunMemory';
 import { toast } from '../../utils/frame/Toast';
 import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';

@@ -6,7 +6,7 @@ import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils } from '../../utils/frame/NavigationUtils';
-import { getWebViewLayout } from '../../utils/frame/WebViewLayout';
+import { getWebViewLayout } from './WebViewLayout';
 import { toast } from '../../utils/frame/Toast';
 
 /** The mask goes after this long even when the page never reports that it loaded. */

@@ -16,8 +16,8 @@ import { quickDraw } from '../../utils/question/TopicDraw';
 import type { TopicItem } from '../../utils/question/TopicModel';
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
-import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../home/typeChoices';
-import { searchReplyRows } from '../search-result/searchReply';
+import { TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../../utils/question/TypeChoices';
+import { searchReplyRows } from '../../utils/requests/SearchReply';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 

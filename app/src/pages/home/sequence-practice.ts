@@ -11,7 +11,7 @@ import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/question/TopicDraw';
 import { isRecord } from '../../../../common/Values';
-import { TYPE_CHOICES } from './typeChoices';
+import { TYPE_CHOICES } from '../../utils/question/TypeChoices';
 import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';

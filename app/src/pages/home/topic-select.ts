@@ -8,7 +8,7 @@ import { failureText, readEnvelope } from '../../utils/requests/Envelope';
 import { httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { quickDraw } from '../../utils/question/TopicDraw';
-import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from './typeChoices';
+import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../../utils/question/TypeChoices';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 

@@ -21,7 +21,7 @@ import {
 } from '../../utils/stores/LearningRecords';
 import { localDateTimeText } from '../../utils/stores/LocalDates';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { refreshReviewBadge } from '../../utils/stores/ReviewBadge';
 import { toast } from '../../utils/frame/Toast';
 import { getUserId, getUserInfo, isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { fieldText } from '../../../../common/Values';

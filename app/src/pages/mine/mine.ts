@@ -5,9 +5,10 @@ import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { ApiUrls } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { refreshReviewBadge } from '../../utils/stores/ReviewBadge';
 import { encodePassword, isPasswordTooShort } from '../../../../common/PasswordEncoding';
 import {
+  clearAccountData,
   getUserInfo,
   idText,
   isLoggedIn,
@@ -17,7 +18,7 @@ import {
 } from '../../utils/stores/UserInfoUtils';
 import type { UserInfoRecord } from '../../utils/stores/UserInfoUtils';
 import { settings } from '../../settings';
-import { clearAccountData, sendAccountForm } from '../../utils/requests/AccountRequest';
+import { sendAccountForm } from '../../utils/requests/AccountRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
 import { toast } from '../../utils/frame/Toast';

@@ -9,7 +9,7 @@ import { ApiUrls, type ResponseEnvelope } from '../../utils/requests/HttpHelper'
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import type { TopicItem } from '../../utils/question/TopicModel';
 import { fieldText, isRecord } from '../../../../common/Values';
-import { searchReplyRows } from './searchReply';
+import { searchReplyRows } from '../../utils/requests/SearchReply';
 import { toast } from '../../utils/frame/Toast';
 
 

@@ -1,7 +1,7 @@
 // What the study report's charts show, worked out from the stored records, and the words that say the same
 // for a screen reader (and for anyone who would rather read than look).
 import type { ExamSummary } from '../../utils/stores/ExamHistoryStore';
-import { percentHalfUp, PASS_PERCENT } from '../../utils/question/ExamScore';
+import { percentHalfUp, PASS_PERCENT } from '../../utils/stores/ExamScore';
 import { lastDays, type DailyLog, type Tally } from '../../utils/stores/StudyDailyLog';
 import { QUESTION_TYPE_LABEL, type QuestionType } from '../../utils/question/TopicModel';
 import { examDateText } from './examTexts';

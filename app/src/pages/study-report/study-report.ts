@@ -10,7 +10,7 @@ import { reportTrends, type ReportTrends } from './reportTrends';
 import { getStudyDays, getStudyStatistics } from '../../utils/stores/StudyStatisticsUtils';
 import { getUserId, isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { onRecordsArrived } from '../../utils/stores/RecordsChanged';
-import { percentHalfUp } from '../../utils/question/ExamScore';
+import { percentHalfUp } from '../../utils/stores/ExamScore';
 
 /** A counter as stored, or 0 when it is no count. */
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);

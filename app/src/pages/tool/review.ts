@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { Query } from '../../kit';
 import { getErrorTopics, type ErrorTopic } from '../../utils/stores/ErrorTopicUtils';
-import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { refreshReviewBadge } from '../../utils/stores/ReviewBadge';
 import {
   afterReview,
   dueDate,

@@ -19,7 +19,7 @@ import {
 import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { ApiUrls, httpGet, signParams, type ResponseEnvelope } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
-import { refreshReviewBadge } from '../../utils/frame/ReviewBadge';
+import { refreshReviewBadge } from '../../utils/stores/ReviewBadge';
 import { mixedDrawParams, QUICK_MIX } from '../../utils/question/TopicDraw';
 import type { TopicPayload } from '../../utils/question/TopicModel';
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';

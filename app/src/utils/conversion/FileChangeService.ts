@@ -7,7 +7,7 @@ import { appLog, HERE } from '../../kit/log';
 import { REQUEST_TIMEOUT_MS } from '../requests/HttpHelper';
 import { appUrl, settings } from '../../settings';
 import { fieldText, isRecord } from '../../../../common/Values';
-import { withQuery } from '../requests/Addresses';
+import { withQuery } from '../frame/Addresses';
 
 
 /** The `result` of the job query, as the service sends it; its fields are checked by the reader. */

@@ -5,7 +5,7 @@ import { kit } from '../../kit';
 import type { Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { isRecord } from '../../../../common/Values';
-import { withQuery } from '../requests/Addresses';
+import { withQuery } from './Addresses';
 
 import { PagePaths } from '../../pageTable';
 

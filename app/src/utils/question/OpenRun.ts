@@ -9,7 +9,7 @@ import { userKeyPrefix } from '../stores/LearnerStorage';
 import { getUserId } from '../stores/UserInfoUtils';
 import { buildExamRecord, recordExam } from '../stores/ExamHistoryStore';
 import { ERROR_SOURCE_MOCK_EXAM } from '../stores/ErrorTopicUtils';
-import { percentHalfUp } from './ExamScore';
+import { percentHalfUp } from '../stores/ExamScore';
 import { isTimeUp, readClock, secondsLeft, type ExamClock } from './ExamClock';
 import { applyProgress, keptRecords, readProgress, readRecords, type KeptProgress } from './QuestionRunMemory';
 import { fileJudgedAnswers, judgeRecord, type JudgedAnswer } from './AnswerFiling';

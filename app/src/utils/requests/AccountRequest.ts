@@ -1,14 +1,10 @@
 // One account request of the account screens (mine, login, recovery): the signed form post under the
-// screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply);
-// and what the device does once the server deleted the account.
+// screen's own busy overlay, sorted into the outcomes screens answer differently (success, refusal, no reply).
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { postForm } from './HttpHelper';
 import type { RequestOutcome } from './RequestOutcome';
 import { isRecord } from '../../../../common/Values';
-import { globalData } from '../../globalData';
-import { forgetUserRecords } from '../stores/LearnerStorage';
-import { getUserId, STORAGE_IS_LOGIN, STORAGE_USER_INFO, type UserInfoRecord } from '../stores/UserInfoUtils';
 
 /** The reply's fields the screen reads; texts that are not texts are read as empty. */
 export interface AccountReply {
@@ -48,23 +44,5 @@ export async function sendAccountForm(
     return { kind: 'failed', error };
   } finally {
     if (busyTitle !== null) kit().ui.hideLoading();
-  }
-}
-
-/**
- * Ends the login after the server deleted the account and removes every device record of that user id:
- * the account is gone, and whoever holds the id next must not find them. `userid` and `loginType` stay
- * (unreachable while `isLogin` is false).
- */
-export function clearAccountData(): void {
-  try {
-    const userId = getUserId();
-    const storage = kit().storage;
-    storage.set(STORAGE_IS_LOGIN, false);
-    globalData.isLogin = false;
-    storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
-    if (userId) forgetUserRecords(userId);
-  } catch (e) {
-    appLog('error', HERE, '注销账号失败:', e);
   }
 }

@@ -2,7 +2,7 @@
 // background), sent with the ETag of the kept copy so that a current copy costs a 304 and no body.
 import { kit } from '../../kit';
 import { ApiUrls, buildRequestQuery, endpointUrl, signParams, type ResponseEnvelope } from './HttpHelper';
-import { withQuery } from './Addresses';
+import { withQuery } from '../frame/Addresses';
 import type { RequestOutcome } from './RequestOutcome';
 import { isRecord } from '../../../../common/Values';
 

@@ -8,7 +8,7 @@ import { settings, appOrigin, resolveAddress } from '../../settings';
 import { APP_TITLE } from '../../pageTable';
 import { getSign, signParams, type SignParams } from '../../../../common/Signature';
 import { ENDPOINTS } from '../../../../common/Endpoints';
-import { withQuery } from './Addresses';
+import { withQuery } from '../frame/Addresses';
 import { OFFLINE_ANSWER_PATIENCE_MS, loadedOfflineAnswererFor, offlineAnswererFor, type ParamTexts } from './OfflineAnswers';
 import { toast } from '../frame/Toast';
 

@@ -9,7 +9,7 @@ import { addLocalDays } from './LocalDates';
 import { recordsChanged } from './RecordsChanged';
 import { localDateText } from './LocalDates';
 import { storedCount, storedTextList, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
-import { mixedPayloadLists, type TopicItem } from '../question/TopicModel';
+import { mixedPayloadLists, type TopicItem } from '../../../../common/QuestionRecords';
 import { isRecord } from '../../../../common/Values';
 
 /** The `id` with which the practice screen recognises today's daily practice. */

@@ -3,13 +3,12 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
-import { QUESTION_TYPE_TEXT } from '../question/TopicModel';
+import { QUESTION_TYPE_TEXT, type ExamDetail, type TopicId } from '../../../../common/QuestionRecords';
 import { isRecord } from '../../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 import { rememberRemovals } from './RecordRemovals';
 import { recordsChanged } from './RecordsChanged';
 import { idKey, isTopicId } from '../../../../common/records/RecordChecks';
-import type { ExamDetail, TopicId } from '../question/TopicModel';
 
 export const ERROR_TOPICS_KEY_PREFIX = 'error_topics_list_' satisfies UserKeyBase;
 

@@ -8,8 +8,8 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
-import { passes, percentHalfUp } from '../question/ExamScore';
-import type { ExamDetail, QuestionType, TopicId } from '../question/TopicModel';
+import { passes, percentHalfUp } from './ExamScore';
+import type { ExamDetail, QuestionType, TopicId } from '../../../../common/QuestionRecords';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { recordsChanged } from './RecordsChanged';
 import { isRecord } from '../../../../common/Values';

@@ -10,13 +10,12 @@ import { appLog, HERE } from '../../kit/log';
 import { getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
 import { addLocalDays } from './LocalDates';
 import { localDateText } from './LocalDates';
-import type { TopicId } from '../question/TopicModel';
+import { questionTypeOfText, type TopicId } from '../../../../common/QuestionRecords';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { userKeyPrefix } from './LearnerStorage';
 import { logAnswer } from './AnswerLog';
 import { recordsChanged } from './RecordsChanged';
 import { currentAnswerCounts } from './StudyStatisticsUtils';
-import { questionTypeOfText } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
 import { idKey } from '../../../../common/records/RecordChecks';
 

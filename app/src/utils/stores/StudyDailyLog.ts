@@ -5,7 +5,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { userKeyPrefix } from './LearnerStorage';
 import { addLocalDays, localDateText } from './LocalDates';
-import type { QuestionType } from '../question/TopicModel';
+import type { QuestionType } from '../../../../common/QuestionRecords';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import { DATE_PATTERN, DAY_FIELDS, emptyDay, toDayTally, type DailyLog, type DayTally, type Tally } from '../../../../common/records/Tallies';

@@ -3,14 +3,13 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
-import type { QuestionType } from '../question/TopicModel';
+import type { QuestionType, TopicId } from '../../../../common/QuestionRecords';
 import { localDateText } from './LocalDates';
 import { getDailyLog, recordDailyAnswer } from './StudyDailyLog';
 import { logAnswer } from './AnswerLog';
 import type { AnswerCounts } from './RecordOrigins';
 import { COUNTERS } from '../../../../common/records/Tallies';
 import type { Practice } from '../../../../common/records/RecordItems';
-import type { TopicId } from '../question/TopicModel';
 import { isRecord } from '../../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
 

@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { globalData } from '../../globalData';
-import { claimUserRecords } from './LearnerStorage';
+import { claimUserRecords, forgetUserRecords } from './LearnerStorage';
 import { isRecord } from '../../../../common/Values';
 
 export const STORAGE_IS_LOGIN = 'isLogin';
@@ -155,5 +155,23 @@ export function logout(): boolean {
   } catch (e) {
     appLog('error', HERE, '退出登录失败:', e);
     return false;
+  }
+}
+
+/**
+ * Ends the login after the server deleted the account and removes every device record of that user id:
+ * the account is gone, and whoever holds the id next must not find them. `userid` and `loginType` stay
+ * (unreachable while `isLogin` is false).
+ */
+export function clearAccountData(): void {
+  try {
+    const userId = getUserId();
+    const storage = kit().storage;
+    storage.set(STORAGE_IS_LOGIN, false);
+    globalData.isLogin = false;
+    storage.set(STORAGE_USER_INFO, {} satisfies UserInfoRecord);
+    if (userId) forgetUserRecords(userId);
+  } catch (e) {
+    appLog('error', HERE, '注销账号失败:', e);
   }
 }

@@ -3,8 +3,8 @@
 import { kit } from '../../kit';
 import { TAB_BAR } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
-import { PagePaths } from './NavigationUtils';
-import { countDueReviews } from '../stores/ReviewSchedule';
+import { PagePaths } from '../frame/NavigationUtils';
+import { countDueReviews } from './ReviewSchedule';
 
 const TOOL_TAB = TAB_BAR.findIndex((t) => '/' + t.route === PagePaths.TOOL);
 

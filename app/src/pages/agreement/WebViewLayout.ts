@@ -2,7 +2,7 @@
 // the embedded page is told (it leaves that much room itself).
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { hasAcceptedPrivacy } from '../stores/UserInfoUtils';
+import { hasAcceptedPrivacy } from '../../utils/stores/UserInfoUtils';
 
 export interface WebViewLayout {
   /** Top offset handed to the embedded page as a parameter of its address (px). */
