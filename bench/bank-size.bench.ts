@@ -11,7 +11,7 @@ import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { BANK_BLOCK_DIR } from '../server/src/db/types.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl, getOk, startWorkers, timeEach } from './server-http.ts';
-import { treePss, treeRss } from './procTree.ts';
+import { treePss, treePssOfFiles, treeRss } from './procTree.ts';
 import { BROWSER_HEADERS, hasWrk, wrk } from './server-wrk.ts';
 import { median } from './stats.ts';
 import type { BenchRow } from './types.ts';
@@ -38,6 +38,8 @@ interface Figures {
   rssMb: number;
   pssMb: number;
   blockMb: number;
+  /** Of the block, what the processes map (and PSS counts already). */
+  mappedMb: number;
 }
 
 async function measure(size: number, soak: boolean): Promise<{ figures: Figures; soakRows: BenchRow[] }> {
@@ -61,7 +63,15 @@ async function measure(size: number, soak: boolean): Promise<{ figures: Figures;
         rps.push(r.rps);
         errors += r.errors;
       }
-      const figures: Figures = { latency, rps: median(rps), errors, rssMb: mb(treeRss(child.pid!)), pssMb: mb(treePss(child.pid!)), blockMb: mb(blockBytes(dir)) };
+      const figures: Figures = {
+        latency,
+        rps: median(rps),
+        errors,
+        rssMb: mb(treeRss(child.pid!)),
+        pssMb: mb(treePss(child.pid!)),
+        blockMb: mb(blockBytes(dir)),
+        mappedMb: mb(treePssOfFiles(child.pid!, BANK_BLOCK_DIR)),
+      };
       const soakRows: BenchRow[] = [];
       if (soak && SOAK_MINUTES > 0) {
         const samples: number[] = [figures.pssMb];
@@ -71,10 +81,11 @@ async function measure(size: number, soak: boolean): Promise<{ figures: Figures;
           samples.push(mb(treePss(child.pid!)));
         }
         const growth = samples[samples.length - 1] - samples[0];
+        const unmapped = Math.max(0, figures.blockMb - figures.mappedMb);
         soakRows.push(
           { name: `1M questions, ${SOAK_MINUTES} minutes of draws under wrk: server memory (PSS) at the start (after the measured load)`, value: samples[0], unit: 'MB' },
           { name: `the same: at the end (load ${load()})`, value: samples[samples.length - 1], unit: 'MB' },
-          { name: 'the same: highest of the minutes, with the block file', value: Math.max(...samples) + figures.blockMb, unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: Math.max(...samples) + figures.blockMb < MEMORY_GOAL_MB },
+          { name: 'the same: highest of the minutes, with the block', value: Math.max(...samples) + unmapped, unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: Math.max(...samples) + unmapped < MEMORY_GOAL_MB },
           { name: 'the same: growth over the run', value: growth, unit: 'MB', goal: '< 100 MB', met: growth < 100 },
           { name: 'the same: errors', value: errors - figures.errors, unit: 'count', goal: '= 0', met: errors === figures.errors },
         );
@@ -103,15 +114,17 @@ export default async function bankSizeBench(): Promise<BenchRow[]> {
   const small = all.get(SIZES[0])!;
   for (const [size, f] of all) {
     const label = `${size.toLocaleString('en')} questions`;
-    const total = f.pssMb + f.blockMb;
+    // a block the processes map is in their PSS already; one they read from is in the page cache only
+    const total = f.pssMb + Math.max(0, f.blockMb - f.mappedMb);
     out.push(
       { name: `${label}: HTTP 100-question mixed draw, median`, value: f.latency.median, unit: 'ms' },
       { name: `${label}: the same, p99`, value: f.latency.p99, unit: 'ms' },
       { name: `${label}: draws per second, default settings, wrk with a browser's headers, median of ${ROUNDS}`, value: f.rps, unit: 'req/s' },
       { name: `${label}: server processes' memory (RSS, all of them, shared pages counted in each)`, value: f.rssMb, unit: 'MB' },
       { name: `${label}: the same as the machine holds it (PSS: shared pages once)`, value: f.pssMb, unit: 'MB' },
-      { name: `${label}: the bank's block file (read through the page cache)`, value: f.blockMb, unit: 'MB' },
-      { name: `${label}: both`, value: total, unit: 'MB', ...(size === 1_000_000 ? { goal: `< ${MEMORY_GOAL_MB} MB`, met: total < MEMORY_GOAL_MB } : {}) },
+      { name: `${label}: the bank's block file`, value: f.blockMb, unit: 'MB' },
+      { name: `${label}: of which mapped into the processes (in their PSS)`, value: f.mappedMb, unit: 'MB' },
+      { name: `${label}: the server's memory with the block`, value: total, unit: 'MB', ...(size === 1_000_000 ? { goal: `< ${MEMORY_GOAL_MB} MB`, met: total < MEMORY_GOAL_MB } : {}) },
       { name: `${label}: errors under load`, value: f.errors, unit: 'count', goal: '= 0', met: f.errors === 0 },
     );
     if (size !== SIZES[0]) {

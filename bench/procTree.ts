@@ -53,3 +53,22 @@ function treePids(root: number): number[] {
   }
   return out;
 }
+
+/** The part of `treePss` that is mappings of files whose path holds `pathPart` (a mapped bank block). */
+export function treePssOfFiles(root: number, pathPart: string): number {
+  let total = 0;
+  for (const pid of treePids(root)) {
+    let smaps: string;
+    try {
+      smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    } catch {
+      continue;
+    }
+    let inFile = false;
+    for (const line of smaps.split('\n')) {
+      if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inFile = line.includes(pathPart);
+      else if (inFile && line.startsWith('Pss:')) total += Number(/(\d+) kB/.exec(line)?.[1] ?? 0) * 1024;
+    }
+  }
+  return total;
+}

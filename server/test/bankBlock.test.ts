@@ -31,7 +31,8 @@ function written(): string {
 describe('a bank block', () => {
   it.each([
     ['read into the process whole', {}],
-    ['read from the file, in small pieces', { inProcessBytes: 0, scanBytes: 7 }],
+    ['mapped into the process (where mmap-io is built)', { inProcessBytes: 0 }],
+    ['read from the file, in small pieces', { inProcessBytes: 0, scanBytes: 7, map: false }],
   ])('gives back every question, its JSON and the title search: %s', (_how, opts) => {
     const block = new BankBlock(written(), opts);
     try {

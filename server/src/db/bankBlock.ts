@@ -10,6 +10,7 @@
 // JSON {bank, generation, counts}, its u32 length and "KLVBANK1". It is written as the questions come, so
 // the writing process never holds the whole bank.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CATES, type Cate, type Question } from './types.ts';
 import { questionFromJson, topicItemBytes } from './questionJson.ts';
@@ -22,6 +23,25 @@ export const IN_PROCESS_BYTES = 64 * 1024 * 1024;
 const SCAN_BYTES = 4 * 1024 * 1024;
 /** Bytes gathered before a write. */
 const WRITE_BYTES = 1 << 20;
+
+interface Mmap {
+  map(size: number, protection: number, flags: number, fd: number, offset: number, advise: number): Buffer;
+  PROT_READ: number;
+  MAP_SHARED: number;
+  MADV_RANDOM: number;
+}
+
+/**
+ * The optional native `mmap-io` (its build needs CXXFLAGS=-std=gnu++17 on Node 20): with it a large block is
+ * mapped into each process, so a question is a slice of shared memory, not a read from the file.
+ */
+const mmap: Mmap | undefined = (() => {
+  try {
+    return createRequire(import.meta.url)('mmap-io') as Mmap;
+  } catch {
+    return undefined;
+  }
+})();
 
 interface Header {
   bank: string;
@@ -165,18 +185,19 @@ export class BankBlock {
   private titleOffsets: Float64Array | undefined;
   private readonly titleIndexAt: number;
   private readonly fd: number;
-  /** The whole block, when it is small enough to be kept in the process. */
+  /** The whole block: read into the process when it is small, else mapped where mmap-io is built. */
   private readonly whole: Buffer | undefined;
 
   private readonly scanBytes: number;
 
-  /** `opts` for the tests: where a block stops being read whole, and the search's read size. */
-  constructor(file: string, opts: { inProcessBytes?: number; scanBytes?: number } = {}) {
+  /** `opts` for the tests: where a block stops being read whole, whether it may be mapped, and the search's read size. */
+  constructor(file: string, opts: { inProcessBytes?: number; scanBytes?: number; map?: boolean } = {}) {
     this.scanBytes = opts.scanBytes ?? SCAN_BYTES;
     this.fd = fs.openSync(file, 'r');
     try {
       this.size = fs.fstatSync(this.fd).size;
-      this.whole = this.size <= (opts.inProcessBytes ?? IN_PROCESS_BYTES) ? this.read(0, this.size) : undefined;
+      if (this.size <= (opts.inProcessBytes ?? IN_PROCESS_BYTES)) this.whole = this.read(0, this.size);
+      else if (mmap && opts.map !== false && this.size > 0) this.whole = mmap.map(this.size, mmap.PROT_READ, mmap.MAP_SHARED, this.fd, 0, mmap.MADV_RANDOM);
       if (this.size < MAGIC.length + 4) throw new BankBlockError(`${file} is no bank block`);
       const tail = this.read(this.size - MAGIC.length - 4, MAGIC.length + 4);
       if (!tail.subarray(4).equals(MAGIC)) throw new BankBlockError(`${file} is no bank block`);
