@@ -273,16 +273,17 @@ describe('long file names', () => {
   const chinese = (n: number) => Array.from({ length: n }, (_, i) => '安全生产责任制度汇编'[i % 10]).join('');
 
   it.each([
-    ['110 Chinese characters', chinese(106) + '.docx', chinese(106) + '.pdf'],
-    ['120, the longest kept', chinese(115) + '.docx', chinese(115) + '.pdf'],
-    ['150, cut to 120', chinese(145) + '.docx', chinese(115) + '.pdf'],
-  ])('a name of %s converts, and the upload and its PDF are fetched again by their addresses', async (_c, name, pdfName) => {
+    ['110 Chinese characters', chinese(106) + '.docx', chinese(106)],
+    ['120, the longest kept', chinese(115) + '.docx', chinese(115)],
+    ['150, cut to 120', chinese(145) + '.docx', chinese(115)],
+    ['150 with an emoji where it is cut', chinese(114) + '😀' + chinese(30) + '.docx', chinese(114)],
+  ])('a name of %s converts, and the upload and its PDF are fetched again by their addresses', async (_c, name, kept) => {
     const { s, cookie } = await serverWith(fakeSoffice(WRITE_PDF));
     const up = await upload(s.app, cookie, docx, name);
     expect(up.statusCode).toBe(200);
     const token = await start(s, cookie, name);
     const done = await until(s, cookie, token, (r) => r.status === 'Done');
-    for (const [address, fileName] of [[up.json().url as string, name.slice(0, -5).slice(0, 115) + '.docx'], [done.pdfurl!, pdfName]]) {
+    for (const [address, fileName] of [[up.json().url as string, kept + '.docx'], [done.pdfurl!, kept + '.pdf']]) {
       const res = await s.app.inject({ method: 'GET', url: new URL(address).pathname, headers: { cookie, host: HOST } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(fileName)}`);

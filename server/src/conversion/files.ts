@@ -29,7 +29,10 @@ export function cleanFileName(name: string, fallback: string): string {
   if (clean.length > NAME_MAX) {
     const dot = clean.lastIndexOf('.');
     const ext = dot > 0 && clean.length - dot <= 10 ? clean.slice(dot) : '';
-    clean = clean.slice(0, NAME_MAX - ext.length) + ext;
+    clean = clean.slice(0, NAME_MAX - ext.length);
+    // a character of two code units (an emoji) is kept whole or not at all: half of one cannot be encoded in an address
+    if (/[\ud800-\udbff]$/.test(clean)) clean = clean.slice(0, -1);
+    clean += ext;
   }
   return clean;
 }
