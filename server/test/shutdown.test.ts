@@ -1,6 +1,6 @@
-// A clean stop of the real start script on SIGTERM: not ready, new GETs handed back, the request in flight
-// finished, the listener closed, conversions ended, the database closed; and a request that never ends cut
-// off after the grace time.
+// A clean stop of the real start script on SIGTERM: not ready, new GETs closed unanswered (for a proxy to
+// send elsewhere), the request in flight finished, the listener closed, conversions ended, the database
+// closed; and a request that never ends cut off after the grace time.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -62,7 +62,7 @@ const refused = async (url: string) => {
   }
 };
 
-it('finishes the request in flight, hands new GETs back, ends its conversions and closes the database', async () => {
+it('finishes the request in flight, closes new GETs unanswered, ends its conversions and closes the database', async () => {
   const dir = tempDir();
   const cli = (args: string[], password?: string) => runCli(args, { out: () => {}, err: () => {}, env: { DATA_DIR: dir, SCRYPT_N: String(TEST_SCRYPT_N) }, readPassword: async () => password });
   const bankFile = path.join(dir, 'bank.json');
@@ -91,31 +91,37 @@ it('finishes the request in flight, hands new GETs back, ends its conversions an
   // learners keep drawing throughout, so the server does not find a quiet moment to close before the test has looked
   const draw = `${base}/app/topic.topic_count?${new URLSearchParams(signParams({ type: BANK }) as Record<string, string>)}`;
   let drawing = true;
-  const answers: { status: number; headers: Headers }[] = [];
+  const answers: ({ status: number; headers: Headers } | 'closed unanswered' | string)[] = [];
   const drawers = Array.from({ length: 4 }, async () => {
     while (drawing) {
-      const r = await fetch(draw).catch(() => undefined);
-      if (!r) return;
-      await r.arrayBuffer();
-      answers.push({ status: r.status, headers: r.headers });
+      try {
+        const r = await fetch(draw);
+        await r.arrayBuffer();
+        answers.push({ status: r.status, headers: r.headers });
+      } catch (e) {
+        const code = (e as { cause?: { code?: string } }).cause?.code;
+        // closed by the server before an answer: a proxy sends such a GET to another server
+        if (code === 'UND_ERR_SOCKET') answers.push('closed unanswered');
+        else if (code === 'ECONNREFUSED') return;
+        else answers.push(String(e));
+      }
     }
   });
-  await until('a draw served', async () => (answers.some((r) => r.status === 200) ? true : undefined));
+  const served = (a: (typeof answers)[number]) => typeof a === 'object' && a.status === 200;
+  await until('a draw served', async () => (answers.some(served) ? true : undefined));
   const inFlight = halfSentPost(base, 'app/android.get_security', { sign: '1' } as Record<string, string>);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);
   child.kill('SIGTERM');
 
-  const handedBack = await until('a GET answered 503 while stopping', async () => answers.find((r) => r.status === 503));
-  expect(handedBack.headers.get('connection')).toBe('close');
-  expect(handedBack.headers.get('retry-after')).toBe('1');
-  expect(handedBack.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+  await until('a GET closed unanswered while stopping', async () => (answers.includes('closed unanswered') ? true : undefined));
   const ready = await fetch(`${base}/readyz`);
   expect(ready.status).toBe(503);
   expect(await ready.json()).toEqual({ ready: false, reasons: ['stopping'] });
   drawing = false;
   await Promise.all(drawers);
-  // every draw was served or handed back: none failed otherwise
-  expect(answers.filter((r) => r.status !== 200 && r.status !== 503)).toEqual([]);
+  // every draw was served or closed unanswered: none failed otherwise, none got a status of the stop
+  expect(answers.filter((a) => !served(a) && a !== 'closed unanswered')).toEqual([]);
+  expect(log()).toMatch(/"unanswered":"stopping"/);
 
   inFlight.finish();
   const reply = await inFlight.reply;

@@ -19,6 +19,11 @@ const pathOf = (req: FastifyRequest) => {
   return (q === -1 ? req.url : req.url.slice(0, q)).slice(0, MAX_LOGGED_PATH);
 };
 
+/** The line of a request whose connection is closed without an answer (`why`). */
+export function logUnanswered(req: FastifyRequest, why: string): void {
+  req.log.info({ method: req.method, path: pathOf(req), route: req.routeOptions.url, unanswered: why, ip: req.ip }, 'request');
+}
+
 /** The log line and the metrics of every answered request. */
 export function registerRequestLog(app: FastifyInstance, metrics: ServerMetrics): void {
   app.addHook('onRequest', (req, reply, done) => {

@@ -2,10 +2,12 @@
 //
 // 1. The server reports not ready (/readyz 503) and every reply carries `Connection: close`, so kept-alive
 //    connections end after their current request.
-// 2. New GETs are answered 503 without being served: a proxy (nginx: proxy_next_upstream … http_503, the
-//    README's configuration) hands them to another server and counts this one as down for a while, so it
-//    stops sending. Anything else that arrives meanwhile is served as usual, since a POST may not be sent
-//    twice and the proxy would not retry it.
+// 2. New GETs get no answer: their connection is closed unanswered, which a proxy (nginx: proxy_next_upstream
+//    error, the README's configuration) takes as this server failing, so it hands them to another server and
+//    counts this one as down for a while, and stops sending. Not a 503: a proxy that took every 503 for a
+//    failed server would let anyone who can draw a 503 from a server (a refusal of its own) take it out of
+//    the proxy's rotation. Anything else that arrives meanwhile is served as usual, since a POST may not be
+//    sent twice and the proxy would not retry it.
 // 3. Once no request has come for a moment (or half the grace time has passed), the server stops listening:
 //    a connection refused is one every proxy retries elsewhere, whatever the method.
 // 4. The requests in flight finish, up to the grace time; then what still hangs is cut off. Closing the
@@ -13,6 +15,7 @@
 //    database.
 import type { FastifyInstance } from 'fastify';
 import type { Readiness } from './health.ts';
+import { logUnanswered } from './requestLog.ts';
 
 /** No request for this long: the proxies have noticed. */
 const QUIET_MS = 500;
@@ -41,7 +44,9 @@ export class Drain {
       if (this.readiness.phase === 'stopping') {
         reply.header('connection', 'close');
         if (UNSERVED.has(req.method) && !checking) {
-          reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: 'this server is stopping; try again' });
+          logUnanswered(req, 'stopping');
+          reply.hijack();
+          req.raw.socket.destroy();
           return;
         }
       }
