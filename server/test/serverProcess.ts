@@ -26,6 +26,12 @@ export function startServerProcess(
       const found = [...out.matchAll(/"pid":(\d+)[^\n]*listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
       if (found.length >= listeners) {
         clearTimeout(timer);
+        // from here on its log is read and let go: kept and searched, a log line per request would slow
+        // this process down until the server's writes to the full pipe hold it up
+        child.stdout!.off('data', onData);
+        child.stderr!.off('data', onData);
+        child.stdout!.resume();
+        child.stderr!.resume();
         resolve({ child, base: found[0][2], pids: found.map((m) => Number(m[1])) });
       }
     };
