@@ -235,7 +235,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'SMS_CODE_TTL_SECONDS', key: 'smsCodeTtlSeconds', kind: 'int', def: '300', min: 30, max: 3600, about: 'lifetime of an SMS code' },
   { env: 'SMS_MAX_ATTEMPTS', key: 'smsMaxAttempts', kind: 'int', def: '3', min: 1, max: 10, about: 'wrong entries from one address before an SMS code is void for that address' },
   { env: 'SMS_MIN_INTERVAL_SECONDS', key: 'smsMinIntervalSeconds', kind: 'int', def: '60', min: 1, max: 3600, about: 'least time between two codes to one phone' },
-  { env: 'SMS_DAILY_PER_PHONE', key: 'smsDailyPerPhone', kind: 'int', def: '10', min: 1, max: 1000, about: 'codes per phone in 24 hours' },
+  { env: 'SMS_DAILY_PER_PHONE', key: 'smsDailyPerPhone', kind: 'int', def: '10', min: 1, max: 1000, about: 'codes per phone in 24 hours; a browser that logged in with the phone before has as many of its own, not held by this limit or the next' },
   { env: 'SMS_DAILY_PER_ADDRESS', key: 'smsDailyPerAddress', kind: 'int', def: '30', min: 1, max: 100000, about: 'codes per client address in 24 hours' },
   {
     env: 'SMS_SENDER',

@@ -135,6 +135,40 @@ describe.each(BACKENDS)('strangers from many addresses, two servers on %s', (bac
     }
   });
 
+  it("learner's SMS codes: strangers asking for the phone's codes all day leave the owner's browser its own codes", async () => {
+    const phone = '13812345678';
+    const ask = (b: Browser, s: TestServer) => b.request(s, 'POST', `/app/lovers.getsendmsg?tel=${phone}&appname=${encodeURIComponent(APPNAME)}`);
+    const later = () => servers.forEach((s) => s.clock.advance(DEFAULT_SETTINGS.smsMinIntervalSeconds * 1000 + 1));
+    const owner = new Browser(OWNER_ADDRESS);
+    expect((await ask(owner, servers[0])).body.issucc).toBe(true);
+    const enter = (s: TestServer) => owner.request(s, 'POST', '/app/android.phone_login', { form: { phone, code: s.sms.lastCode(phone)!, appid: APPID, deviceid: 'd' } });
+    expect((await enter(servers[0])).body.issucc).toBe(true);
+    // strangers, each from an address of its own, and one from the owner's (a shared network), use up the phone's day
+    const strangers = [...STRANGERS.slice(0, DEFAULT_SETTINGS.smsDailyPerPhone - 2), OWNER_ADDRESS];
+    for (const [i, address] of strangers.entries()) {
+      later();
+      expect((await ask(new Browser(address), servers[i % 2])).body.issucc).toBe(true);
+    }
+    later();
+    const dayUsed = { issucc: false, code: '429', msg: '该手机号今日获取验证码次数已达上限，请明天再试' };
+    expect((await ask(new Browser(NEW_ADDRESS), servers[0])).body).toMatchObject(dayUsed);
+    // the owner's browser still gets a code, and logs in with it
+    expect((await ask(owner, servers[1])).body.issucc).toBe(true);
+    expect((await enter(servers[1])).body.issucc).toBe(true);
+    // its own share is the phone's daily number of codes
+    let codes = 1;
+    for (;;) {
+      later();
+      const r = await ask(owner, servers[codes % 2]);
+      if (!r.body.issucc) {
+        expect(r.body).toMatchObject(dayUsed);
+        break;
+      }
+      codes++;
+    }
+    expect(codes).toBe(DEFAULT_SETTINGS.smsDailyPerPhone);
+  });
+
   it("the console's operator login: the operator's browser logs in after each flood", async () => {
     const login = (b: Browser, s: TestServer, password: string) => b.request(s, 'POST', '/admin/api/login', { json: { name: '王运营', password } });
     const owner = new Browser(OWNER_ADDRESS);
