@@ -235,3 +235,33 @@ it("backs up and restores PostgreSQL the README's way (pg_dump, pg_restore into 
     await restored.close();
   }
 });
+
+it("serves the restored database's bank, not the bank blocks the replaced one left", async () => {
+  /** A data folder whose bank's questions all begin with `mark`; its copy read once, which leaves its block. */
+  const withBank = async (mark: string) => {
+    const dir = tempDir();
+    const stores = openSqliteStores(dir, { cacheQuestions: true });
+    try {
+      await stores.questions.importQuestions(BANK, fixtureQuestions().map((q) => ({ ...q, title: `${mark}${q.title}` })), false);
+      expect((await stores.questions.page(BANK, 1, 1, 1)).items[0].title).toMatch(new RegExp(`^${mark}`));
+      return { dir, generation: await stores.questions.generation() };
+    } finally {
+      await stores.close();
+    }
+  };
+  const live = await withBank('甲');
+  const other = await withBank('乙');
+  // the same generation, as two databases may well have: the block cannot tell them apart by it
+  expect(other.generation).toBe(live.generation);
+  const file = path.join(tempDir(), 'other.db');
+  expect((await cli(other.dir, ['backup', file])).code).toBe(0);
+  expect((await cli(live.dir, ['restore', file])).code).toBe(0);
+  const stores = openSqliteStores(live.dir, { cacheQuestions: true });
+  try {
+    const titles = (await stores.questions.page(BANK, 1, 1, 100)).items.map((q) => q.title);
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.filter((t) => !t.startsWith('乙'))).toEqual([]);
+  } finally {
+    await stores.close();
+  }
+});

@@ -5,12 +5,13 @@
 // writer up). The copy is written beside FILE, checked whole (integrity_check, this server's mark and schema),
 // and only then renamed to FILE.
 // A restore checks the file the same way before anything changes, refuses while any process has the database
-// open (the server, a worker, a tool), keeps the database it replaces beside it, and puts the copy in place
-// with one rename.
+// open (the server, a worker, a tool), keeps the database it replaces beside it, puts the copy in place with
+// one rename, and removes the banks' blocks (DATA_DIR/bank-blocks), which the server writes again.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, type DatabaseProblem, databaseProblem } from '../db/sqlite/database.ts';
+import { BANK_BLOCK_DIR } from '../db/types.ts';
 
 export class BackupError extends Error {}
 
@@ -171,6 +172,8 @@ export function restoreDatabase(dataDir: string, backup: string, now = Date.now(
   }
   fs.renameSync(staging, live);
   syncToDisk(dataDir);
+  // the banks' blocks are the replaced database's, named by a generation the restored one may have too
+  fs.rmSync(path.join(dataDir, BANK_BLOCK_DIR), { recursive: true, force: true });
   // what opening the copy to check it may have left under the staging name (nothing was written there)
   for (const f of [`${staging}-wal`, `${staging}-shm`]) fs.rmSync(f, { force: true });
   return { ...held, replacedKeptAs, checkedUnused: users !== undefined };
