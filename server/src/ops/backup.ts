@@ -141,7 +141,7 @@ export function restoreDatabase(dataDir: string, backup: string, now = Date.now(
   const live = path.join(dataDir, DB_FILE);
   const users = processesUsing(live);
   if (users && users.length > 0) {
-    throw new BackupError(`the database ${live} is in use (process ${users.join(', ')}): stop the server first (systemctl stop kelvaro), then restore`);
+    throw new BackupError(`the database ${live} is in use (process ${users.join(', ')}): stop the servers first (systemctl stop 'kelvaro@*'), then restore`);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // checked as a copy in DATA_DIR, so that the file put in place is the one checked
