@@ -19,7 +19,7 @@ beforeAll(async () => {
   const dir = tempDir();
   const bankFile = path.join(dir, 'bank.json');
   fs.writeFileSync(bankFile, JSON.stringify({ type: BANK, questions: fixtureQuestions().map((q) => ({ ...q, cate: CATE_TEXT[q.cate] })) }));
-  const cli = (args: string[]) => runCli(args, { out: () => {}, err: () => {}, env: { DATA_DIR: dir, SCRYPT_N: String(TEST_SCRYPT_N) } });
+  const cli = (args: string[]) => runCli(args, { out: () => {}, err: () => {}, env: { DATA_DIR: dir, SCRYPT_N: String(TEST_SCRYPT_N) }, readPassword: async () => undefined });
   expect(await cli(['import', bankFile])).toBe(0);
   nginx = await withFreshPorts(async () => {
     const ports: [number, number] = [await freePort(), await freePort()];
