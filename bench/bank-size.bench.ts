@@ -8,7 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
-import { BANK_BLOCK_DIR } from '../server/src/db/types.ts';
+import { BANK_BLOCK_DIR } from '../server/src/db/contract/questions.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl, getOk, startWorkers, timeEach } from './server-http.ts';
 import { treePss, treePssOfFiles, treeRss } from './procTree.ts';

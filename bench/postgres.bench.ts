@@ -11,7 +11,7 @@ import { signParams } from '../common/Signature.ts';
 import { createServer } from '../server/src/app.ts';
 import { DEFAULT_SETTINGS } from '../server/src/config.ts';
 import { openStores, serverTimeLimits } from '../server/src/db/open.ts';
-import type { Stores } from '../server/src/db/types.ts';
+import type { Stores } from '../server/src/db/contract/stores.ts';
 import { SERVER_KEY_FILE, hashSecret, loadServerKey } from '../server/src/secrets.ts';
 import { type PgCluster, startPgCluster } from '../server/test/pgCluster.ts';
 import { generateBank } from './server-bank.ts';

@@ -1,6 +1,6 @@
 // A generated question bank for the server benchmark: reproducible Chinese titles built from a
 // vocabulary of workplace-safety words, so that short keywords match often and long ones rarely.
-import type { Cate, QuestionInput } from '../server/src/db/types.ts';
+import type { Cate, QuestionInput } from '../server/src/db/contract/questions.ts';
 
 const WORDS = (
   '安全 生产 作业 人员 设备 检查 防护 用品 火灾 电气 线路 消防 器材 危险 化学品 储存 运输 高处 ' +

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signParams } from '../common/Signature.ts';
 import { parseWorkers } from '../server/src/config.ts';
-import type { QuestionStore } from '../server/src/db/types.ts';
+import type { QuestionStore } from '../server/src/db/contract/questions.ts';
 import type { LoadResult } from './server-load.ts';
 import { median, quantile } from './stats.ts';
 import type { BenchRow } from './types.ts';

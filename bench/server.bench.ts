@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createServer } from '../server/src/app.ts';
 import { parseWorkers } from '../server/src/config.ts';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
-import type { Cate, QuestionInput } from '../server/src/db/types.ts';
+import type { Cate, QuestionInput } from '../server/src/db/contract/questions.ts';
 import { generateBank, seededRandom } from './server-bank.ts';
 import { BANK, drawUrl, getOk, latencyRows, load, mixedDraw, query, startWorkers, timeEach } from './server-http.ts';
 import { importRows } from './server-import.ts';

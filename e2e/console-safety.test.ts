@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { QuestionInput } from '../server/src/db/types.ts';
+import type { QuestionInput } from '../server/src/db/contract/questions.ts';
 import { seriousAxeFindings, startE2e, type E2eEnv } from './support';
 import { addOperator, consolePage, logIn, openView } from './support/console';
 

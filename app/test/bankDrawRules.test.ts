@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { signParams } from '../../common/Signature';
 import { chapterLayout, recountPageSize } from '../../common/ChapterLayout';
 import { ENDPOINTS } from '../../common/Endpoints';
-import type { QuestionInput } from '../../server/src/db/types';
+import type { QuestionInput } from '../../server/src/db/contract/questions.ts';
 import { BANK, type TestServer, startTestServer } from '../../server/test/support';
 import { answerFromKeptBank } from '../src/utils/question/KeptBankDraws';
 import type { KeptBankMeta } from '../src/kit';

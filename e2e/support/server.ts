@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createServer, type CreateServerOptions } from '../../server/src/app.ts';
 import { openSqliteStores } from '../../server/src/db/sqlite/index.ts';
-import type { Stores } from '../../server/src/db/types.ts';
+import type { Stores } from '../../server/src/db/contract/stores.ts';
 import { DIST_DIR } from './build';
 
 export interface TestServer {

@@ -1,6 +1,6 @@
 // Reading a question bank file (JSON, CSV or Excel) into checked questions, with the column and the reason
 // (in Chinese, for the operator) of every rejected row.
-import type { QuestionInput } from './db/types.ts';
+import type { QuestionInput } from './db/contract/questions.ts';
 import { parseCate } from '../../common/BankDraws.ts';
 
 export { CATE_LABEL, CATE_TEXT, parseCate } from '../../common/BankDraws.ts';

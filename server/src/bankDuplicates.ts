@@ -1,7 +1,7 @@
 // Which questions of a bank file are there already: repeated within the file, or already in the bank. A
 // question is the same when its category, stem and options are, ignoring spaces and the width of
 // characters (the answer and analysis may differ: that is the same question answered differently).
-import type { QuestionInput } from './db/types.ts';
+import type { QuestionInput } from './db/contract/questions.ts';
 
 const plain = (t: string) => t.normalize('NFKC').replace(/\s+/g, '');
 

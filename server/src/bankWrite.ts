@@ -3,7 +3,7 @@
 // the same file with one example question of each category.
 import { Writable } from 'node:stream';
 import { CATE_TEXT, FIELDS, type BankFileFormat } from './bank.ts';
-import type { QuestionInput } from './db/types.ts';
+import type { QuestionInput } from './db/contract/questions.ts';
 
 export const BANK_FILE_TYPES: Record<BankFileFormat, string> = {
   csv: 'text/csv; charset=utf-8',

@@ -5,12 +5,12 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
-import { DatabaseOpenError } from './db/sqlite/index.ts';
+import { DatabaseOpenError } from './db/errors.ts';
 import { openStores, serverTimeLimits } from './db/open.ts';
 import { ServerKeyError, loadServerKey } from './secrets.ts';
 import { relayQueued } from './conversion/queueNotices.ts';
 import { removeBankBlocks } from './db/bankBlock.ts';
-import { BANK_BLOCK_DIR } from './db/types.ts';
+import { BANK_BLOCK_DIR } from './db/contract/questions.ts';
 import { serveClusterMetrics } from './ops/metrics.ts';
 
 const RESTART_DELAY_MS = 1000;

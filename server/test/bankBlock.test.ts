@@ -9,7 +9,7 @@ import { killServerProcesses, startServerProcess } from './serverProcess.ts';
 import { BankBlock, blockFile, writeBankBlock } from '../src/db/bankBlock.ts';
 import { topicItemBytes } from '../src/db/questionJson.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import { BANK_BLOCK_DIR, type Cate, type Question } from '../src/db/types.ts';
+import { BANK_BLOCK_DIR, type Cate, type Question } from '../src/db/contract/questions.ts';
 import { BANK, fixtureQuestions, tempDir } from './support.ts';
 
 const question = (id: number, cate: Cate, title: string): Question => ({

@@ -6,7 +6,7 @@ import { signParams } from '../../common/Signature.ts';
 import { ENDPOINTS } from '../../common/Endpoints.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { BankReplies, namesEtag } from '../src/routes/bank.ts';
-import type { QuestionInput } from '../src/db/types.ts';
+import type { QuestionInput } from '../src/db/contract/questions.ts';
 import { BANK, type TestServer, startTestServer } from './support.ts';
 
 const PATH = ENDPOINTS.GET_QUESTION_BANK.path;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/sqlite/database.ts';
-import { DatabaseOpenError } from '../src/db/types.ts';
+import { DatabaseOpenError } from '../src/db/errors.ts';
 import { MIGRATIONS } from '../src/db/sqlite/schema.ts';
 import { createServer } from '../src/app.ts';
 import { tempDir } from './support.ts';

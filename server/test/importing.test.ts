@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../src/db/sqlite/database.ts';
 import { openSqliteStores, sqliteStores } from '../src/db/sqlite/index.ts';
-import type { Cate, QuestionInput, Stores } from '../src/db/types.ts';
+import type { Cate, QuestionInput } from '../src/db/contract/questions.ts';
+import type { Stores } from '../src/db/contract/stores.ts';
 import { STORE_BUSY_MSG } from '../src/http/endpoints.ts';
 import { APPNAME, BANK, type TestServer, fixtureQuestions, startTestServer, tempDir } from './support.ts';
 

@@ -9,7 +9,7 @@ import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { signParams } from '../../common/Signature.ts';
 import { DEFAULT_SETTINGS } from '../src/config.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import type { Stores } from '../src/db/types.ts';
+import type { Stores } from '../src/db/contract/stores.ts';
 import { hashSecret } from '../src/secrets.ts';
 import { BACKENDS, freshDatabase } from './storeBackends.ts';
 import { APPID, APPNAME, TEST_SCRYPT_N, type TestServer, startTestServer } from './support.ts';

@@ -3,7 +3,7 @@
 import { inject } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/config.ts';
 import { type OpenStoresOptions, openStores, serverTimeLimits } from '../src/db/open.ts';
-import type { Stores } from '../src/db/types.ts';
+import type { Stores } from '../src/db/contract/stores.ts';
 import { createDatabase } from './pgCluster.ts';
 import { tempDir } from './support.ts';
 

@@ -2,8 +2,9 @@
 // alike on SQLite and on PostgreSQL, and their check-and-insert steps hold their limits when two
 // "servers" (two store sets on one database) take parallel requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConversionFile, ConversionJob, Stores } from '../src/db/types.ts';
-import { NameTakenError, RecordsFullError } from '../src/db/types.ts';
+import type { ConversionFile, ConversionJob } from '../src/db/contract/conversions.ts';
+import type { Stores } from '../src/db/contract/stores.ts';
+import { NameTakenError, RecordsFullError } from '../src/db/errors.ts';
 import { canonicalJson, digestWith, emptyDigest } from '../../common/records/Canonical.ts';
 import { checkItem } from '../../common/records/RecordChecks.ts';
 import { itemHash, type RecordItem } from '../../common/records/RecordItems.ts';

@@ -9,7 +9,7 @@ import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { type CreateServerOptions, createServer } from '../src/app.ts';
 import type { Envelope } from '../src/http/envelope.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import type { QuestionInput } from '../src/db/types.ts';
+import type { QuestionInput } from '../src/db/contract/questions.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { hashSecret } from '../src/secrets.ts';
 import type { SmsSender } from '../src/sms.ts';

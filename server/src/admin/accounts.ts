@@ -4,7 +4,7 @@
 // everything they hold.
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
-import type { AccountSummary } from '../db/types.ts';
+import type { AccountSummary } from '../db/contract/accounts.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { serve } from './contract.ts';

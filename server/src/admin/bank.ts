@@ -6,7 +6,7 @@ import { chapterLayout } from '../../../common/ChapterLayout.ts';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
 import { DEFAULT_BANK_TYPE, FIELD_LABEL, checkRow } from '../bank.ts';
 import { BANK_FILE_TYPES, TEMPLATE_QUESTIONS, writeBankFile } from '../bankWrite.ts';
-import { RECYCLE_BIN_DAYS, type QuestionInput } from '../db/types.ts';
+import { RECYCLE_BIN_DAYS, type QuestionInput } from '../db/contract/questions.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { exportBankFile } from './bankCheck.ts';

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { BankFormatError, type BankFileFormat, type RejectedRow } from '../bank.ts';
 import type { KnownRow, RepeatedRow } from '../bankDuplicates.ts';
 import type { ServerSettings } from '../config.ts';
-import type { Cate, ImportTag } from '../db/types.ts';
+import type { Cate, ImportTag } from '../db/contract/questions.ts';
 import { AdminError } from './http.ts';
 
 export type DatabaseSettings = Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;

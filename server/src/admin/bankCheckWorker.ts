@@ -9,7 +9,8 @@ import { findDuplicates, questionKey } from '../bankDuplicates.ts';
 import { readBankFile } from '../bankFile.ts';
 import { writeBankFile } from '../bankWrite.ts';
 import { openStores } from '../db/open.ts';
-import { CATES, type Question, type Stores } from '../db/types.ts';
+import { CATES, type Question } from '../db/contract/questions.ts';
+import type { Stores } from '../db/contract/stores.ts';
 import type { CheckRequest, ExportRequest, GoMessage, UndoRequest, WorkerReply } from './bankCheck.ts';
 
 const port = parentPort!;

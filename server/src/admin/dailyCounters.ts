@@ -1,7 +1,7 @@
 // Counts per day of what the server already sees: logins, SMS codes sent, draws and new accounts. Counted
 // in memory and added to the store every few seconds, since a write per draw would cost more than the
 // draw; a crash loses at most those seconds. Every server process adds its own counts.
-import type { DailyCount, DailyCountStore } from '../db/types.ts';
+import type { DailyCount, DailyCountStore } from '../db/contract/dailyCounts.ts';
 
 export const COUNTED = ['login', 'sms', 'draw', 'account'] as const;
 export type Counted = (typeof COUNTED)[number];

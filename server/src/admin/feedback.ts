@@ -2,8 +2,7 @@
 // to one message (the learner sees it under that message in the app's thread screen), ending a thread.
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../db/types.ts';
-import type { FeedbackThread } from '../db/types.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING, type FeedbackThread } from '../db/contract/feedback.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { serve } from './contract.ts';

@@ -1,7 +1,7 @@
 // The console's API speaks plain JSON with HTTP statuses (the console is this server's own page, unlike
 // the app, which reads envelopes): a refusal is a status with a Chinese `message` the console shows.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreUnavailableError } from '../db/types.ts';
+import { StoreUnavailableError } from '../db/errors.ts';
 import { HashingBusyError } from '../secrets.ts';
 import { Refusal } from '../http/envelope.ts';
 

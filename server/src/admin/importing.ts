@@ -8,7 +8,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BankFormatError, FIELD_LABEL, rejectedRowCount, rowPlace } from '../bank.ts';
-import { NameTakenError, RECYCLE_BIN_DAYS, type ImportJob, type ImportJobStore } from '../db/types.ts';
+import type { ImportJob, ImportJobStore } from '../db/contract/importJobs.ts';
+import { RECYCLE_BIN_DAYS } from '../db/contract/questions.ts';
+import { NameTakenError } from '../db/errors.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile, undoImportInWorker } from './bankCheck.ts';

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { COMMAND_LINE_LABEL, looksLikeCommandLine } from '../../../common/AuditActions.ts';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
-import { NameTakenError, type OperatorListing } from '../db/types.ts';
+import type { OperatorListing } from '../db/contract/operators.ts';
+import { NameTakenError } from '../db/errors.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { hashSecret } from '../secrets.ts';
 import { audit } from './audit.ts';

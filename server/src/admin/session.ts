@@ -2,7 +2,7 @@
 // SameSite=Strict, holding a random token of which only the hash is stored, for ADMIN_SESSION_HOURS
 // from the login however often it is used. A learner's session cookie opens nothing here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OperatorRole, OperatorSession } from '../db/types.ts';
+import type { OperatorRole, OperatorSession } from '../db/contract/operators.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { newSessionToken, sha256Hex } from '../secrets.ts';
 import { AdminError } from './http.ts';

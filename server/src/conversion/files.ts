@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConversionBytesStore, ConversionFile, ConversionStore, DocumentFormat } from '../db/types.ts';
+import type { ConversionBytesStore, ConversionFile, ConversionStore, DocumentFormat } from '../db/contract/conversions.ts';
 
 export const FILES_PATH = '/conversion/files';
 const FILE_ID = /^[0-9a-f]{32}$/;

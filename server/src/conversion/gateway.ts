@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../../common/Values.ts';
-import type { ConversionFile, DocumentFormat } from '../db/types.ts';
+import type { ConversionFile, DocumentFormat } from '../db/contract/conversions.ts';
 import type { ApiContext } from '../http/endpoints.ts';
 import { sessionUser } from '../http/session.ts';
 import { sha256Hex } from '../secrets.ts';

@@ -2,7 +2,7 @@
 // compound-file and the Office Open XML kinds), PDF, JPEG and PNG. Refused here, with a message for the
 // learner: empty files, anything else (a renamed file), password-protected documents, damaged
 // containers, zip bombs and pictures too large to lay out.
-import type { DocumentFormat } from '../db/types.ts';
+import type { DocumentFormat } from '../db/contract/conversions.ts';
 import { COMPOUND_SIGNATURE, CompoundFileError, readCompoundFile, type CompoundEntry, type CompoundFile } from './compoundFile.ts';
 import { unpackedSize, ZipError, zipEntries } from './zipEntries.ts';
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConversionJob, ConversionQueue, ConversionStore } from '../db/types.ts';
+import type { ConversionJob, ConversionQueue, ConversionStore } from '../db/contract/conversions.ts';
 import type { ConversionFiles } from './files.ts';
 import { newId } from './files.ts';
 import type { ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';

@@ -2,7 +2,7 @@
 // it is handed an address of the account's upload on this server with a key of its own, valid for a
 // short time, so it needs no session and no other file is open to it.
 import { randomBytes } from 'node:crypto';
-import type { ConversionStore } from '../db/types.ts';
+import type { ConversionStore } from '../db/contract/conversions.ts';
 import { sha256Hex } from '../secrets.ts';
 import type { ClientOrigin, ConversionFiles } from './files.ts';
 import type { ConversionEndpoint, ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } from './gateway.ts';

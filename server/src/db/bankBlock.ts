@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { CATES, type Cate, type Question } from './types.ts';
+import { CATES, type Cate, type Question } from './contract/questions.ts';
 import { questionFromJson, topicItemBytes } from './questionJson.ts';
 
 const MAGIC = Buffer.from('KLVBANK1');

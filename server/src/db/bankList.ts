@@ -2,7 +2,7 @@
 // with the questions edited since the block was written kept in the process.
 import type { BankBlock } from './bankBlock.ts';
 import { topicItemBytes } from './questionJson.ts';
-import type { Cate, Question } from './types.ts';
+import type { Cate, Question } from './contract/questions.ts';
 
 export class BankList {
   /** Position → slot of the block, or −(1 + index into `edited`). */

@@ -3,7 +3,8 @@ import type { ServerSettings } from '../config.ts';
 import { openSqliteStores } from './sqlite/index.ts';
 import { openPostgresStores } from './postgres/index.ts';
 import path from 'node:path';
-import { BANK_BLOCK_DIR, type Stores } from './types.ts';
+import { BANK_BLOCK_DIR } from './contract/questions.ts';
+import type { Stores } from './contract/stores.ts';
 import type { PgTimeLimits } from './postgres/database.ts';
 
 export interface OpenStoresOptions {

@@ -19,7 +19,6 @@ import {
   type BinnedQuestion,
   CATES,
   type ImportTag,
-  StoreUnavailableError,
   TRIGRAM_MIN_CHARS,
   type Cate,
   type CateCounts,
@@ -27,7 +26,8 @@ import {
   type Question,
   type QuestionInput,
   type QuestionStore,
-} from './types.ts';
+} from './contract/questions.ts';
+import { StoreUnavailableError } from './errors.ts';
 
 type Questions = Record<Cate, BankList>;
 

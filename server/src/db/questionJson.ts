@@ -2,7 +2,7 @@
 // reply, made once per question. Questions read back from a bank block (bankBlock.ts) carry their bytes
 // already and are parsed only when a field is asked for.
 import { CATE_LABEL, CATE_TEXT } from '../bank.ts';
-import type { Cate, Question, QuestionInput } from './types.ts';
+import type { Cate, Question, QuestionInput } from './contract/questions.ts';
 
 /** The question's TopicItem JSON, kept on the question object (a property is found much faster than a WeakMap entry among 100,000). */
 export const ITEM_JSON = Symbol('topic item JSON');

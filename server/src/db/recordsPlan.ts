@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson, digestWith, emptyDigest, type Digest } from '../../../common/records/Canonical.ts';
 import { examEnd, examsBeyondLimit, isTombstone, itemHash, itemId, joinValues, removedAt, type ExamItem, type RecordItem, type RecordKind } from '../../../common/records/RecordItems.ts';
-import { RecordsFullError, type RecordOutcome, type RecordsApplied, type RecordsHead, type StoredRecord } from './types.ts';
+import type { RecordOutcome, RecordsApplied, RecordsHead, StoredRecord } from './contract/records.ts';
+import { RecordsFullError } from './errors.ts';
 
 /** One stored item as a row. */
 export interface RecordRow {

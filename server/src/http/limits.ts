@@ -2,7 +2,7 @@
 // client address, or per known device), and on the account changes that each cost a password hash.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './endpoints.ts';
-import type { AttemptBackoff, AttemptRule } from '../db/types.ts';
+import type { AttemptBackoff, AttemptRule } from '../db/contract/accounts.ts';
 import { type DeviceSubject, deviceKnows, deviceOf, rememberDevice } from './deviceCookie.ts';
 import { Refusal } from './envelope.ts';
 

@@ -1,6 +1,6 @@
 // Reading request parameters: each one a single text of bounded length, numbers as decimal digits.
 import { parseCate } from '../bank.ts';
-import type { Cate } from '../db/types.ts';
+import type { Cate } from '../db/contract/questions.ts';
 import { badInput } from './envelope.ts';
 import { wholeNumberText } from '../../../common/Values.ts';
 

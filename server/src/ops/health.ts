@@ -6,7 +6,7 @@
 //   /metrics   Prometheus text, only to the networks of METRICS_NETWORKS (loopback by default), judged by
 //              the client address (behind a trusted proxy, the learner's), so it never reaches learners
 import type { FastifyInstance } from 'fastify';
-import type { Stores } from '../db/types.ts';
+import type { Stores } from '../db/contract/stores.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { scrapeAllowList } from './scrapeNetworks.ts';
 

@@ -5,7 +5,7 @@
 // which asks every server process over the cluster channel (prom-client's AggregatorRegistry).
 import cluster from 'node:cluster';
 import client from 'prom-client';
-import type { PoolUse } from '../db/types.ts';
+import type { PoolUse } from '../db/contract/stores.ts';
 import { DailyCounters, type Counted } from '../admin/dailyCounters.ts';
 
 const SECONDS_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

@@ -2,7 +2,8 @@
 // recovery, account deletion, and ending the caller's session.
 import type { FastifyReply } from 'fastify';
 import { hashSecret, smsCodeDigest, verifyAgainstNothing, verifySecret } from '../secrets.ts';
-import { NameTakenError, type User } from '../db/types.ts';
+import type { User } from '../db/contract/accounts.ts';
+import { NameTakenError } from '../db/errors.ts';
 import { ENDPOINTS, OTHER_LOGINS } from '../../../common/Endpoints.ts';
 import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
 import { Refusal, badInput, ok } from '../http/envelope.ts';

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { BANK_LISTS, DRAWN_MSG, mixedPayload } from '../../../common/BankDraws.ts';
-import type { QuestionStore } from '../db/types.ts';
+import type { QuestionStore } from '../db/contract/questions.ts';
 import { OWN_REPLY, registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, ok, toJsonBytes } from '../http/envelope.ts';
 import { acceptedEncoding, type ReplyEncoding } from '../http/compression.ts';

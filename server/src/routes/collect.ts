@@ -1,6 +1,6 @@
 // Favourites: the toggle, the list, a search within it, and one question's detail.
 import { CATE_TEXT } from '../bank.ts';
-import type { FavouriteEntry } from '../db/types.ts';
+import type { FavouriteEntry } from '../db/contract/favourites.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { badInput, ok } from '../http/envelope.ts';

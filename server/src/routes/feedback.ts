@@ -1,7 +1,6 @@
 // Feedback threads, kept per application name; each thread belongs to the user who opened it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { STATUS_ENDED } from '../db/types.ts';
-import type { FeedbackThread, QuestionReport } from '../db/types.ts';
+import { STATUS_ENDED, type FeedbackThread, type QuestionReport } from '../db/contract/feedback.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { Refusal, badInput, ok } from '../http/envelope.ts';

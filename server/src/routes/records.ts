@@ -5,7 +5,7 @@ import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { RecordCheckError } from '../../../common/records/RecordChecks.ts';
 import { itemId, type RecordItem, type RecordKind } from '../../../common/records/RecordItems.ts';
 import { MAX_SYNC_BODY_BYTES, PULL_PAGE_CHARS, readSyncRequest, replyValue, type SyncReset } from '../../../common/records/SyncWire.ts';
-import { RecordsFullError } from '../db/types.ts';
+import { RecordsFullError } from '../db/errors.ts';
 import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
 import { RawJson, Refusal, badInput, ok } from '../http/envelope.ts';
 import { text } from '../http/params.ts';

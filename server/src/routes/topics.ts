@@ -1,5 +1,5 @@
 // The question bank: random draws of one category and the mixed draw, the counts, and the paged reads.
-import type { Cate, Question } from '../db/types.ts';
+import type { Cate, Question } from '../db/contract/questions.ts';
 import { topicItemBytes } from '../db/questionJson.ts';
 import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
 import { DRAWN_MSG, MAX_DRAW, MAX_PAGE_SIZE, countPayload, mixedPayload, pagePayload } from '../../../common/BankDraws.ts';

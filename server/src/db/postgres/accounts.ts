@@ -8,17 +8,16 @@ import {
   type AccountStore,
   type AccountSummary,
   type AttemptRule,
-  backoffWait,
-  containsPattern,
   type DeviceSession,
   SESSION_ID_CHARS,
-  NameTakenError,
   type PacedAttempt,
   type SessionInfo,
   type SmsAddResult,
   type SmsCheckResult,
   type User,
-} from '../types.ts';
+} from '../contract/accounts.ts';
+import { NameTakenError } from '../errors.ts';
+import { backoffWait, containsPattern } from '../storeHelpers.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
 
 const USER_COLUMNS =

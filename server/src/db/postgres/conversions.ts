@@ -1,5 +1,12 @@
 // Files and jobs of the document-conversion service on PostgreSQL: their records, shared by every server.
-import type { ConversionBytesStore, ConversionFile, ConversionJob, ConversionJobChange, ConversionQueue, ConversionStore } from '../types.ts';
+import type {
+  ConversionBytesStore,
+  ConversionFile,
+  ConversionJob,
+  ConversionJobChange,
+  ConversionQueue,
+  ConversionStore,
+} from '../contract/conversions.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
 
 const FILE_COLUMNS = `id, owner, name, format, size, kind, created_at AS created, fetch_key_hash AS "fetchKeyHash", fetch_key_expires AS "fetchKeyExpires"`;

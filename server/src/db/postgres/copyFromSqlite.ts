@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { DB_FILE, openDatabase } from '../sqlite/database.ts';
-import { DatabaseOpenError } from '../types.ts';
+import { DatabaseOpenError } from '../errors.ts';
 import { BIN_BANK, visibleBank } from '../sqlite/questions.ts';
 import { type Querier, describeUrl, openPgDatabase } from './database.ts';
 

@@ -1,5 +1,5 @@
 // Counts per day (logins, SMS codes, draws and new accounts) on PostgreSQL; every server adds its own.
-import type { DailyCount, DailyCountStore } from '../types.ts';
+import type { DailyCount, DailyCountStore } from '../contract/dailyCounts.ts';
 import type { PgDatabase } from './database.ts';
 
 export class PgDailyCountStore implements DailyCountStore {

@@ -5,8 +5,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { DatabaseOpenError } from '../types.ts';
-import { StoreUnavailableError } from '../types.ts';
+import { DatabaseOpenError, StoreUnavailableError } from '../errors.ts';
 import { APPLICATION, MIGRATIONS, TABLES } from './schema.ts';
 
 /** What a store runs its statements on: the pool, or the one connection of a transaction. */

@@ -1,5 +1,5 @@
 // Favourite questions per user on PostgreSQL.
-import type { FavouriteEntry, FavouriteStore } from '../types.ts';
+import type { FavouriteEntry, FavouriteStore } from '../contract/favourites.ts';
 import { lockNames } from './accounts.ts';
 import type { PgDatabase } from './database.ts';
 

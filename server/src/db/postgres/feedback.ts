@@ -1,6 +1,6 @@
 // Feedback threads and their messages on PostgreSQL.
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../types.ts';
-import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../types.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../contract/feedback.ts';
+import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../contract/feedback.ts';
 import { lockKey, type PgDatabase, type Querier } from './database.ts';
 
 const THREAD_COLUMNS = `t.id, t.user_id AS "userId", u.username AS "accountName", t.appname, t.username, t.title, t.content, t.status, t.addtime`;

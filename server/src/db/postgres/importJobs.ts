@@ -1,6 +1,7 @@
 // The import history, on PostgreSQL: every import from the console or the command line, with the progress
 // of one that runs (any server answers for it) and whether it was undone.
-import { type ImportJob, type ImportJobStore, NameTakenError } from '../types.ts';
+import type { ImportJob, ImportJobStore } from '../contract/importJobs.ts';
+import { NameTakenError } from '../errors.ts';
 import type { PgDatabase } from './database.ts';
 
 const COLUMNS = `id, operator_name AS operator, file_name AS "fileName", bank, replace_bank AS replace, total, written, state,

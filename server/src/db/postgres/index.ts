@@ -1,9 +1,9 @@
 // The PostgreSQL implementation of all stores (DATABASE_URL): one database that any number of server
 // processes, on any number of machines, share.
 import { createHmac } from 'node:crypto';
-import { DatabaseOpenError } from '../types.ts';
+import type { Stores } from '../contract/stores.ts';
+import { DatabaseOpenError } from '../errors.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
-import type { Stores } from '../types.ts';
 import { PgAccountStore } from './accounts.ts';
 import { PgConversionBytes, PgConversionStore } from './conversions.ts';
 import { type PgDatabase, describeUrl, openPgDatabase, type PgOptions } from './database.ts';

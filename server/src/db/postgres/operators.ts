@@ -1,15 +1,7 @@
 // Operators of the console, their sessions and the audit log of what they did, on PostgreSQL.
-import {
-  type AuditEntry,
-  type AuditQuery,
-  NameTakenError,
-  parseAuditValue,
-  type Operator,
-  type OperatorListing,
-  type OperatorRole,
-  type OperatorSession,
-  type OperatorStore,
-} from '../types.ts';
+import type { AuditEntry, AuditQuery, Operator, OperatorListing, OperatorRole, OperatorSession, OperatorStore } from '../contract/operators.ts';
+import { NameTakenError } from '../errors.ts';
+import { parseAuditValue } from '../storeHelpers.ts';
 import type { PgDatabase } from './database.ts';
 
 const LISTED = 'id, name, created_at AS "createdAt", role, disabled';

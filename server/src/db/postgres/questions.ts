@@ -7,13 +7,13 @@ import {
   CATES,
   type Cate,
   type CateCounts,
-  containsPattern,
   type ImportTag,
   type Page,
   type Question,
   type QuestionInput,
   type QuestionStore,
-} from '../types.ts';
+} from '../contract/questions.ts';
+import { containsPattern } from '../storeHelpers.ts';
 import { type PgDatabase, type Querier, lockKey } from './database.ts';
 
 const COLUMN_LIST = ['id', 'bank', 'cate', 'title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'];

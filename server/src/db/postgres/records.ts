@@ -2,7 +2,7 @@
 // account's lock, so syncs of one account from any servers take turns (recordsPlan.ts does the merging).
 import { itemId, type RecordItem } from '../../../../common/records/RecordItems.ts';
 import { CHANGES_CHUNK, ChangesPage, newHead, planApply, toHead, type ExamRow, type HeadColumns, type RecordRow } from '../recordsPlan.ts';
-import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../types.ts';
+import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../contract/records.ts';
 import { lockNames } from './accounts.ts';
 import type { PgDatabase, Querier } from './database.ts';
 

@@ -6,17 +6,16 @@ import {
   type AccountStore,
   type AccountSummary,
   type AttemptRule,
-  backoffWait,
-  containsPattern,
   type DeviceSession,
   SESSION_ID_CHARS,
-  NameTakenError,
   type PacedAttempt,
   type SessionInfo,
   type SmsAddResult,
   type SmsCheckResult,
   type User,
-} from '../types.ts';
+} from '../contract/accounts.ts';
+import { NameTakenError } from '../errors.ts';
+import { backoffWait, containsPattern } from '../storeHelpers.ts';
 
 const USER_COLUMNS =
   "id, username, coalesce(tel, '') AS tel, nickname, headimg, password_hash AS passwordHash, answer_hash AS answerHash, stamp, disabled";

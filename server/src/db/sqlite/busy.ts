@@ -4,7 +4,7 @@
 // is tried again after short asynchronous pauses until a deadline. A full disk, a failing one or a busy
 // spell past the deadline becomes `StoreUnavailableError`, which the API answers as "try again soon".
 import { setTimeout as sleep } from 'node:timers/promises';
-import { StoreUnavailableError } from '../types.ts';
+import { StoreUnavailableError } from '../errors.ts';
 
 /** How long one store call may wait for a busy database before it gives up. */
 export const BUSY_DEADLINE_MS = 10_000;

@@ -1,7 +1,7 @@
 // Files and jobs of the document-conversion service on SQLite. The files' bytes lie on disk; these are
 // their records, shared by every server process.
 import type Database from 'better-sqlite3';
-import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionQueue, ConversionStore } from '../types.ts';
+import type { ConversionFile, ConversionJob, ConversionJobChange, ConversionQueue, ConversionStore } from '../contract/conversions.ts';
 
 const FILE_COLUMNS =
   'id, owner, name, format, size, kind, created_at AS created, fetch_key_hash AS fetchKeyHash, fetch_key_expires AS fetchKeyExpires';

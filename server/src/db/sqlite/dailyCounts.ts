@@ -1,6 +1,6 @@
 // Counts per day (logins, SMS codes, draws, new accounts) on SQLite.
 import type Database from 'better-sqlite3';
-import type { DailyCount, DailyCountStore } from '../types.ts';
+import type { DailyCount, DailyCountStore } from '../contract/dailyCounts.ts';
 
 export class SqliteDailyCountStore implements DailyCountStore {
   private readonly db: Database.Database;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { APPLICATION_ID, MIGRATIONS } from './schema.ts';
-import { DatabaseOpenError } from '../types.ts';
+import { DatabaseOpenError } from '../errors.ts';
 
 export const DB_FILE = 'kelvaro.db';
 

@@ -1,7 +1,7 @@
 // Favourite questions per user on SQLite.
 import type Database from 'better-sqlite3';
 import { visibleBank } from './questions.ts';
-import type { FavouriteEntry, FavouriteStore } from '../types.ts';
+import type { FavouriteEntry, FavouriteStore } from '../contract/favourites.ts';
 
 export class SqliteFavouriteStore implements FavouriteStore {
   private readonly toggleTx: (userId: number, questionId: number, now: number) => boolean;

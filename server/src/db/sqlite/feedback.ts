@@ -1,7 +1,7 @@
 // Feedback threads and their messages on SQLite.
 import type Database from 'better-sqlite3';
-import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../types.ts';
-import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../types.ts';
+import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING } from '../contract/feedback.ts';
+import type { FeedbackMessage, FeedbackStore, FeedbackThread, NewFeedbackThread, QuestionReport, ReportedQuestion } from '../contract/feedback.ts';
 
 const THREAD_COLUMNS =
   't.id, t.user_id AS userId, u.username AS accountName, t.appname, t.username, t.title, t.content, t.status, t.addtime';

@@ -1,7 +1,8 @@
 // The import history, on SQLite: every import from the console or the command line, with the progress of
 // one that runs and whether it was undone.
 import type Database from 'better-sqlite3';
-import { type ImportJob, type ImportJobStore, NameTakenError } from '../types.ts';
+import type { ImportJob, ImportJobStore } from '../contract/importJobs.ts';
+import { NameTakenError } from '../errors.ts';
 
 const COLUMNS = `id, operator_name AS operator, file_name AS fileName, bank, replace_bank AS replace, total, written, state,
   message, created_at AS created, updated_at AS updated, skipped, removed, check_token AS checkToken, undone_at AS undoneAt,

@@ -13,9 +13,8 @@ import { SqliteOperatorStore } from './operators.ts';
 import { CachedQuestionStore } from '../questionCache.ts';
 import { SqliteQuestionStore } from './questions.ts';
 import { SqliteRecordsStore } from './records.ts';
-import { BANK_BLOCK_DIR, type Stores } from '../types.ts';
-
-export { DatabaseOpenError } from '../types.ts';
+import { BANK_BLOCK_DIR } from '../contract/questions.ts';
+import type { Stores } from '../contract/stores.ts';
 
 export interface SqliteStoreOptions {
   /** Keep each bank in memory (the server); off for one-shot tools such as the CLI. */

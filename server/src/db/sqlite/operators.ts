@@ -1,16 +1,8 @@
 // Operators of the console, their sessions and the audit log of what they did, on SQLite.
 import type Database from 'better-sqlite3';
-import {
-  type AuditEntry,
-  type AuditQuery,
-  NameTakenError,
-  parseAuditValue,
-  type Operator,
-  type OperatorListing,
-  type OperatorRole,
-  type OperatorSession,
-  type OperatorStore,
-} from '../types.ts';
+import type { AuditEntry, AuditQuery, Operator, OperatorListing, OperatorRole, OperatorSession, OperatorStore } from '../contract/operators.ts';
+import { NameTakenError } from '../errors.ts';
+import { parseAuditValue } from '../storeHelpers.ts';
 
 const LISTED = 'id, name, created_at AS createdAt, role, disabled';
 const OPERATOR_COLUMNS = `${LISTED}, password_hash AS passwordHash`;

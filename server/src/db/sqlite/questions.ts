@@ -17,7 +17,7 @@ import {
   type Question,
   type QuestionInput,
   type QuestionStore,
-} from '../types.ts';
+} from '../contract/questions.ts';
 
 /**
  * Hidden bank names start with "#" (no bank type does, and they are longer than a request's bank type

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { itemId, type RecordItem } from '../../../../common/records/RecordItems.ts';
 import { CHANGES_CHUNK, ChangesPage, newHead, planApply, toHead, type ExamRow, type HeadColumns, type RecordRow } from '../recordsPlan.ts';
-import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../types.ts';
+import type { RecordsApplied, RecordsHead, RecordsStore, StoredRecord } from '../contract/records.ts';
 
 const BYTES = 'length(CAST(key AS BLOB)) + length(CAST(value AS BLOB))';
 
