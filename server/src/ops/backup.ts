@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, type DatabaseProblem, databaseProblem } from '../db/sqlite/database.ts';
-import { BANK_BLOCK_DIR } from '../db/types.ts';
+import { BANK_BLOCK_DIR } from '../db/contract/questions.ts';
 
 export class BackupError extends Error {}
 
