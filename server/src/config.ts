@@ -57,6 +57,8 @@ export interface ServerSettings extends SmsSettings {
   recordsMaxMb: number;
   /** Days a removal in the learner records is remembered, so a phone that comes back within them removes it too. */
   recordsTombstoneDays: number;
+  /** Large learner-records syncs (over 64 KB either way) one account may make per hour. */
+  recordsLargeSyncsPerUserPerHour: number;
   /** Downloads of a whole bank (not its unchanged checks) per client address per hour. */
   bankDownloadsPerAddressPerHour: number;
   logLevel: string;
@@ -265,6 +267,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'REPORTS_PER_USER_PER_HOUR', key: 'reportsPerUserPerHour', kind: 'int', def: '30', min: 1, max: 10000, about: 'question error reports (纠错) a learner may send per hour; a report sent again is not counted' },
   { env: 'RECORDS_MAX_MB', key: 'recordsMaxMb', kind: 'int', def: '24', min: 1, max: 1024, about: "largest size of one account's synced learner records, in MB (100 exams, a 2,000-entry error book and years of answers take under 10)" },
   { env: 'RECORDS_TOMBSTONE_DAYS', key: 'recordsTombstoneDays', kind: 'int', def: '90', min: 7, max: 3650, about: 'days a removal in the learner records (an error-book entry, a note) is remembered; a phone away longer is brought up to date in full' },
+  { env: 'RECORDS_LARGE_SYNCS_PER_USER_PER_HOUR', key: 'recordsLargeSyncsPerUserPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: "learner-records syncs per account per hour that send or receive over 64 KB (a phone's first sync, or one catching up after long away); the small syncs after each change are not counted" },
   { env: 'BANK_DOWNLOADS_PER_ADDRESS_PER_HOUR', key: 'bankDownloadsPerAddressPerHour', kind: 'int', def: '60', min: 1, max: 100000, about: 'downloads of the whole bank for offline practice per client address per hour (a check that finds it unchanged is not counted)' },
   { env: 'LOG_LEVEL', key: 'logLevel', kind: 'text', def: 'info', about: 'server log detail: error, warn, info (one line per request) or debug' },
   {

@@ -117,3 +117,43 @@ describe('a sync is refused, changing nothing', () => {
     expect(notGzip.json()).toMatchObject({ issucc: false, code: '400' });
   });
 });
+
+describe('large syncs', () => {
+  let t: TestServer;
+  let carol: User;
+  let dave: User;
+  beforeAll(async () => {
+    t = await startTestServer({ recordsLargeSyncsPerUserPerHour: 2 });
+    await t.addUser('carol', 'secret1');
+    await t.addUser('dave', 'secret1');
+    carol = await t.login('carol', 'secret1');
+    dave = await t.login('dave', 'secret1');
+  });
+  afterAll(() => t.close());
+
+  const postTo = async (user: User, request: Partial<SyncRequest>) => {
+    const body = JSON.stringify(signParams({ userid: String(user.uid), records: requestText({ epoch: '', cursor: 0, items: [], ...request }) }));
+    const res = await t.app.inject({ method: 'POST', url: PATH, headers: { 'content-type': 'application/json', cookie: user.cookie }, payload: body });
+    return res.json() as { issucc: boolean; code: string; msg: string; data: unknown };
+  };
+  // over 64 K characters each
+  const longNotes = (from: number) => Array.from({ length: 4 }, (_, i) => longNote(String(from + i)));
+
+  it('sending or receiving over 64 KB: an account has its share an hour, small syncs are not held, other accounts not at all', async () => {
+    expect(await postTo(carol, { items: longNotes(1) })).toMatchObject({ issucc: true });
+    const sent = readSyncReply((await postTo(carol, { items: longNotes(11) })).data);
+    // a third large one is refused before anything changes
+    const refused = await postTo(carol, { epoch: sent.epoch, cursor: sent.cursor, items: longNotes(21) });
+    expect(refused).toMatchObject({ issucc: false, code: '429', msg: '学习记录同步过于频繁，请稍后再试' });
+    // a new phone would receive all of it: refused as well
+    expect(await postTo(carol, {})).toMatchObject({ issucc: false, code: '429' });
+    // the phone's small syncs still go, and nothing of the refused one is stored
+    const small = readSyncReply((await postTo(carol, { epoch: sent.epoch, cursor: sent.cursor, items: [note('31', '小')] })).data);
+    expect(small.digest.count).toBe(9);
+    expect(await postTo(dave, { items: longNotes(1) })).toMatchObject({ issucc: true });
+    t.clock.advance(3_600_000 + 1);
+    carol = await t.login('carol', 'secret1');
+    const later = readSyncReply((await postTo(carol, {})).data);
+    expect(later.items.map((i) => i.key).sort()).toEqual(['1', '11', '12', '13', '14', '2', '3', '31', '4']);
+  });
+});
