@@ -19,6 +19,7 @@ import { localDateText } from '../src/utils/stores/LocalDates';
 import { readReplica, replicaItems } from '../src/utils/stores/RecordsReplica';
 import { stopSync, syncNow } from '../src/utils/stores/RecordsSync';
 import type { ExamDetail } from '../src/utils/question/TopicModel';
+import StudyNotesScreen from '../src/pages/tool/study-notes';
 import { startTestServer, type TestServer } from '../../server/test/support';
 import { openSqliteStores } from '../../server/src/db/sqlite/index';
 import { DB_FILE } from '../../server/src/db/sqlite/database';
@@ -233,6 +234,40 @@ describe('what travels between two phones', () => {
     expect(getReviewSchedule()[0].step).toBe(1);
     expect(readNotes(notesKey(userId)).notes).toEqual([]);
     expect(getStudyStatistics()).toMatchObject({ totalPractice: 3, totalCorrect: 1 });
+  });
+
+  it('a phone whose clock is behind: what it changes after the other phone\'s changes reached it wins on both', async () => {
+    const { userId, phones } = await account(2);
+    const [a, b] = phones;
+    on(a);
+    writeNote(userId, '7', '一');
+    answer(1, false);
+    tick();
+    recordReviewAnswer(1, true);
+    answer(2, false);
+    removeErrorTopic(2);
+    await sync(a);
+    await sync(b);
+    // B's clock is a day behind: it edits the note, answers the review wrongly, and question 2 wrongly again
+    vi.setSystemTime(clock - 86_400_000);
+    on(b);
+    const notes = new StudyNotesScreen();
+    notes.onLoad();
+    notes.openDetailDialog(notes.notes[0]);
+    notes.startEdit();
+    notes.onTitleInput('二');
+    notes.saveNote();
+    recordReviewAnswer(1, false);
+    answer(2, false);
+    vi.setSystemTime(clock);
+    await sync(b);
+    await sync(a);
+    for (const p of [a, b]) {
+      on(p);
+      expect(readNotes(notesKey(userId)).notes.map((n) => n.title)).toEqual(['二']);
+      expect(getReviewSchedule().map((e) => [e.id, e.step])).toEqual([[1, 0], [2, 0]]);
+      expect(getErrorTopics().map((t) => t.id)).toEqual([1, 2]);
+    }
   });
 
   it('a phone whose statistics were damaged counts from the answer log again after a sync', async () => {

@@ -201,6 +201,13 @@ export const EXAM_LIMIT = 100;
 /** Days a removal is remembered on a phone; the server keeps them as long as RECORDS_TOMBSTONE_DAYS says (90 unless set). */
 export const TOMBSTONE_DAYS = 90;
 
+/**
+ * The moment (ms) of a change to an entry, a review place or a note (its removal too): now, or just after the
+ * change it replaces when this phone's clock is behind that one's. A change made after another phone's, once
+ * that one has reached this phone, then wins everywhere, whatever the two clocks say.
+ */
+export const changeMoment = (now: number, changedAt: number): number => Math.max(now, changedAt + 1);
+
 /** The moment an exam ended (ms); the id orders exams of the same moment. */
 export const examEnd = (v: ExamItem): number => {
   const ms = Date.parse(String(v.summary.endedAt));

@@ -7,6 +7,7 @@ import {
   NOTE_CATEGORIES,
   NOTE_LIMITS,
   categoryColour,
+  editedTime,
   noteMatches,
   noteShareText,
   noteTimeText,
@@ -186,7 +187,7 @@ export default class StudyNotesScreen implements PageHooks {
     if (this.editMode && this.currentNote) {
       const id = this.currentNote.id;
       next = this.notes.map((n) =>
-        n.id === id ? { ...n, title, content, tags, category: this.editCategory, updateTime: timestamp } : n,
+        n.id === id ? { ...n, title, content, tags, category: this.editCategory, updateTime: editedTime(n, nowMs) } : n,
       );
       done = '笔记更新成功';
     } else {

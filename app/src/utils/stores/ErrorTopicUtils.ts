@@ -6,9 +6,10 @@ import { getCurrentUserId, TEMP_USER_ID } from './UserInfoUtils';
 import { QUESTION_TYPE_TEXT, type ExamDetail, type TopicId } from '../../../../common/QuestionRecords';
 import { isRecord } from '../../../../common/Values';
 import { userKeyAfter, type UserKeyBase } from './LearnerStorage';
-import { rememberRemovals } from './RecordRemovals';
+import { readRemovals, rememberRemovals } from './RecordRemovals';
 import { recordsChanged } from './RecordsChanged';
 import { idKey, isTopicId } from '../../../../common/records/RecordChecks';
+import { changeMoment } from '../../../../common/records/RecordItems';
 
 export const ERROR_TOPICS_KEY_PREFIX = 'error_topics_list_' satisfies UserKeyBase;
 
@@ -124,6 +125,20 @@ export function getErrorTopics(userId?: string): ErrorTopic[] {
   return readBook(resolveUser(userId)).topics;
 }
 
+/**
+ * When an entry of `id` is added now: after its removal here, should this phone's clock be behind the moment
+ * of that removal (else the remembered removal would win over the new entry on every phone).
+ */
+function addedMoment(userId: string, id: unknown): string {
+  let removedAt = 0;
+  try {
+    if (isTopicId(id)) removedAt = readRemovals(userId).error[idKey(id)]?.t ?? 0;
+  } catch {
+    // no removal can be told: now
+  }
+  return new Date(changeMoment(Date.now(), removedAt)).toISOString();
+}
+
 /** Adds the entry unless one with the same id (same type and value) is there; true when added. */
 export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
   try {
@@ -139,7 +154,7 @@ export function addErrorTopic(topic: NewErrorTopic, userId?: string): boolean {
       appLog('log', HERE, '错题已存在，跳过添加');
       return false;
     }
-    const entry: ErrorTopic = { ...topic, addTime: topic.addTime || new Date().toISOString() };
+    const entry: ErrorTopic = { ...topic, addTime: topic.addTime || addedMoment(user, topic.id) };
     writeBook(user, [...topics, entry]);
     recordsChanged();
     appLog('log', HERE, '错题添加成功，用户ID:', user, entry.id);

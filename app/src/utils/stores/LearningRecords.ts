@@ -13,7 +13,7 @@ import type { ErrorTopic } from './ErrorTopicUtils';
 import { getExamRecord, toExamQuestion, toExamSummary, type ExamRecord } from './ExamHistoryStore';
 import { localFileStamp } from './LocalDates';
 import { isOriginId, toContribution, type Contribution } from './RecordOrigins';
-import { mergeItems, originParts, readReplica, writeReplica, type Replica } from './RecordsReplica';
+import { entryItemValue, mergeItems, noteItemValue, originParts, readReplica, writeReplica, type Replica } from './RecordsReplica';
 import { idKey, toReviewEntry, rebuiltEntry, type ReviewEntry } from './ReviewSchedule';
 import type { StudyNote } from './StudyNotesStore';
 import { checkErrorEntry, checkItem, checkNote, RecordCheckError } from '../../../../common/records/RecordChecks';
@@ -236,12 +236,6 @@ export interface Merge {
   summary: ImportSummary;
 }
 
-const timeOf = (iso: string): number => {
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? 0 : ms;
-};
-const placeStamp = (p: ReviewEntry): number => Math.max(timeOf(p.lastWrong), timeOf(p.lastReview));
-
 /** The file's records as items, as the sync would carry them. */
 function fileItems(file: RecordsFile): RecordItem[] {
   const f = file.records;
@@ -257,12 +251,9 @@ function fileItems(file: RecordsFile): RecordItem[] {
   const places = new Map(f.reviewSchedule.map((p) => [idKey(p.id), p]));
   const items: Array<RecordItem | null> = [
     ...Object.entries(f.statistics.origins).map(([origin, c]) => item('counts', origin, c)),
-    ...f.errorBook.map((e) => {
-      const p = places.get(idKey(e.id));
-      return item('error', idKey(e.id), { t: timeOf(e.addTime), e, pt: p ? placeStamp(p) : 0, p: p ?? null });
-    }),
+    ...f.errorBook.map((e) => item('error', idKey(e.id), entryItemValue(e, places.get(idKey(e.id))))),
     ...f.exams.map((e) => item('exam', e.summary.id, e)),
-    ...f.notes.map((n) => item('note', n.id, { t: timeOf(n.updateTime), v: n })),
+    ...f.notes.map((n) => item('note', n.id, noteItemValue(n))),
     item('streak', 'checkIn', { last: f.checkIn.lastCheckInDate, streak: f.checkIn.checkInDays, history: f.checkIn.checkInHistory }),
     item('streak', 'dailyCheckIn', { last: f.dailyCheckIn.lastCheckIn, streak: f.dailyCheckIn.continuousDays, history: f.dailyCheckIn.history }),
     f.statistics.studyDates.length ? item('days', DAYS_KEY, f.statistics.studyDates) : null,

@@ -5,7 +5,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { isRecord } from '../../../../common/Values';
 import { checkReviewPlace } from '../../../../common/records/RecordChecks';
-import { TOMBSTONE_DAYS } from '../../../../common/records/RecordItems';
+import { changeMoment, TOMBSTONE_DAYS } from '../../../../common/records/RecordItems';
 import { userKeyPrefix, type KeyWrite } from './LearnerStorage';
 import { recordsChanged } from './RecordsChanged';
 
@@ -67,9 +67,6 @@ export function pruneRemovals(r: Removals, now: number): boolean {
   return dropped;
 }
 
-/** The moment of a removal: now, or just after the change it removes when this phone's clock is behind it. */
-export const removalMoment = (now: number, changedAt: number): number => Math.max(now, changedAt + 1);
-
 /**
  * Remembers that the entries or notes were removed here now (`changedAt`: the moment of what is removed).
  * A failure is logged: the removal itself stands on this phone.
@@ -79,7 +76,7 @@ export function rememberRemovals(userId: string, kind: 'error' | 'note', removed
   try {
     const r = readRemovals(userId);
     for (const { key, changedAt } of removed) {
-      const t = removalMoment(now, changedAt);
+      const t = changeMoment(now, changedAt);
       if (kind === 'error') r.error[key] = { t, pt: 0, p: null };
       else r.note[key] = t;
     }

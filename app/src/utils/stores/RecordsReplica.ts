@@ -45,7 +45,7 @@ import { examHistoryWrite, examRecordKey, examRecordWrite, getExamHistory, getEx
 import { userKeyAfter, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { beginLog, readRecordOrigins, recordOriginsKey, recordOriginsValue, type RecordOrigins } from './RecordOrigins';
 import { pruneRemovals, readRemovals, removalsWrite, type Removals } from './RecordRemovals';
-import { getReviewSchedule, reviewScheduleKey, reviewScheduleValue, rebuiltEntry, type ReviewEntry } from './ReviewSchedule';
+import { getReviewSchedule, placeStamp, reviewScheduleKey, reviewScheduleValue, rebuiltEntry, type ReviewEntry } from './ReviewSchedule';
 import { dailyLogValue, getDailyLog, studyDailyKey } from './StudyDailyLog';
 import { notesKey, readNotes, type StudyNote } from './StudyNotesStore';
 import { getStudyStatistics, STUDY_STATISTICS_KEY_PREFIX, type StudyStatistics } from './StudyStatisticsUtils';
@@ -90,8 +90,17 @@ const timeOf = (iso: unknown): number => {
   const ms = typeof iso === 'string' ? Date.parse(iso) : NaN;
   return Number.isNaN(ms) ? 0 : ms;
 };
-/** The moment of a review place's last change: its last answer. */
-const placeStamp = (p: ReviewEntry): number => Math.max(timeOf(p.lastWrong), timeOf(p.lastReview));
+
+/** The item value of a book entry and its place: each stamped with the moment of its last change. */
+export const entryItemValue = (entry: ErrorTopic, place: ReviewEntry | undefined): ErrorItem => ({
+  t: timeOf(entry.addTime),
+  e: entry as unknown as Record<string, unknown>,
+  pt: place ? placeStamp(place) : 0,
+  p: (place as unknown as Record<string, unknown>) ?? null,
+});
+
+/** The item value of a note, stamped with its last save. */
+export const noteItemValue = (note: StudyNote): NoteItem => ({ t: timeOf(note.updateTime), v: note as unknown as Record<string, unknown> });
 
 /**
  * The user's records; throws when storage cannot be read (a merge on what it missed would lose records).
@@ -264,7 +273,7 @@ const STORES: Record<RecordKind, KindStore> = {
       const i = bookIndex(r, key);
       const removed = r.removals.error[key];
       const place = r.places.get(key);
-      const live = i < 0 ? undefined : { t: timeOf(r.book[i].addTime), e: r.book[i], pt: place ? placeStamp(place) : 0, p: place ?? null };
+      const live = i < 0 ? undefined : entryItemValue(r.book[i], place);
       const tomb = removed && { t: removed.t, e: null, pt: removed.pt, p: removed.p };
       if (live && tomb) {
         try {
@@ -319,8 +328,8 @@ const STORES: Record<RecordKind, KindStore> = {
     get: (r, key) => {
       const note = r.notes.find((n) => n.id === key);
       const removed = r.removals.note[key];
-      if (note && removed !== undefined) return timeOf(note.updateTime) > removed ? { t: timeOf(note.updateTime), v: note } : { t: removed, v: null };
-      if (note) return { t: timeOf(note.updateTime), v: note };
+      if (note && removed !== undefined) return timeOf(note.updateTime) > removed ? noteItemValue(note) : { t: removed, v: null };
+      if (note) return noteItemValue(note);
       return removed === undefined ? undefined : { t: removed, v: null };
     },
     put: (r, key, v) => {

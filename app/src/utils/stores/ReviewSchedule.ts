@@ -18,6 +18,7 @@ import { recordsChanged } from './RecordsChanged';
 import { currentAnswerCounts } from './StudyStatisticsUtils';
 import { isRecord } from '../../../../common/Values';
 import { idKey } from '../../../../common/records/RecordChecks';
+import { changeMoment } from '../../../../common/records/RecordItems';
 
 /** Name of the schedule's key after the user's key prefix. */
 export const REVIEW_SCHEDULE_KEY = 'reviewSchedule';
@@ -91,9 +92,20 @@ export function dueDate(entry: ReviewEntry): string {
 export const isMastered = (entry: ReviewEntry): boolean => entry.step >= MASTERED_STEP;
 export const isDue = (entry: ReviewEntry, now: Date = new Date()): boolean => !isMastered(entry) && dueDate(entry) <= localDateText(now);
 
+const timeOf = (iso: string): number => {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? 0 : ms;
+};
+
+/** The moment (ms) of a place's last change: its last answer; 0 before any. */
+export const placeStamp = (p: ReviewEntry): number => Math.max(timeOf(p.lastWrong), timeOf(p.lastReview));
+
+/** When an answer at `now` moves the place on: after its last change, should this phone's clock be behind. */
+const answerMoment = (place: ReviewEntry | undefined, now: Date): string => new Date(changeMoment(now.getTime(), place ? placeStamp(place) : 0)).toISOString();
+
 /** The place after one answer in a review at `now`. */
 export function afterReview(entry: ReviewEntry, right: boolean, now: Date = new Date()): ReviewEntry {
-  const at = now.toISOString();
+  const at = answerMoment(entry, now);
   if (!right) return { id: entry.id, step: 0, lastWrong: at, lastReview: at };
   return { ...entry, step: Math.min(MASTERED_STEP, entry.step + 1), lastReview: at };
 }
@@ -227,8 +239,10 @@ export function noteWrongAnswers(ids: readonly TopicId[], now: Date = new Date()
     if (user === TEMP_USER_ID) return false;
     const { stored, storageReadable } = readStored(user);
     if (!storageReadable) throw new Error('review schedule could not be read; left as it is');
-    const at = now.toISOString();
-    for (const id of ids) stored.set(idKey(id), { id, step: 0, lastWrong: at, lastReview: stored.get(idKey(id))?.lastReview ?? '' });
+    for (const id of ids) {
+      const had = stored.get(idKey(id));
+      stored.set(idKey(id), { id, step: 0, lastWrong: answerMoment(had, now), lastReview: had?.lastReview ?? '' });
+    }
     writeSchedule(user, [...stored.values()]);
     return true;
   } catch (e) {

@@ -8,6 +8,7 @@ import { twoDigits } from './LocalDates';
 import { userKeyAfter } from './LearnerStorage';
 import { rememberRemovals } from './RecordRemovals';
 import { recordsChanged } from './RecordsChanged';
+import { changeMoment } from '../../../../common/records/RecordItems';
 
 const NOTES_BASE_KEY = 'studyNotes_';
 
@@ -99,6 +100,12 @@ const timeOf = (iso: string): number => {
   const ms = Date.parse(iso);
   return Number.isNaN(ms) ? -Infinity : ms;
 };
+
+/**
+ * The `updateTime` of an edit of `note` at `nowMs`: after its last save, should this phone's clock be behind
+ * that one's (else the edit would lose to the older text on the learner's other phones).
+ */
+export const editedTime = (note: StudyNote, nowMs: number): string => new Date(changeMoment(nowMs, Math.max(0, timeOf(note.updateTime)))).toISOString();
 
 /** Newest `updateTime` first; notes without a readable time last. */
 export const sortByUpdateTime = (notes: readonly StudyNote[]): StudyNote[] =>
