@@ -131,9 +131,10 @@ function unpackValue(kind: RecordKind, value: unknown, texts: readonly string[][
   }
   if (kind === 'error' && isRecord(value) && isRecord(value.e)) {
     let e = value.e;
-    if ('x' in e) {
+    // an entry that travels whole keeps its title, and any field of its own named x with it
+    if ('x' in e && !('title' in e)) {
       const { x, ...rest } = e;
-      if (ENTRY_OPTIONS.some((f) => f in rest) || 'title' in rest) throw new RecordCheckError('entry is damaged');
+      if (ENTRY_OPTIONS.some((f) => f in rest)) throw new RecordCheckError('entry is damaged');
       const [title, ...options] = textsAt(texts, x);
       if (options.length > 4) throw new RecordCheckError('entry has too many options');
       e = { ...rest, title, ...Object.fromEntries(ENTRY_OPTIONS.map((f, i) => [f, i < options.length ? LABELS[i] + options[i] : ''])) };

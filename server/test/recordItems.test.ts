@@ -98,6 +98,12 @@ describe('a damaged item is refused with what is wrong', () => {
     expect(() => checkItem(kind, key, value)).toThrow(RecordCheckError);
   });
 
+  it('an entry carrying a field of the name the texts go by travels whole and comes back as it was', () => {
+    const v = checkItem('error', 'number:7', { t: 1, e: { id: 7, title: '题', option1: 'A. 甲', x: 3 }, pt: 0, p: null }).value;
+    const wire = JSON.parse(JSON.stringify(packItems([{ kind: 'error', key: 'number:7', value: v }])));
+    expect(canonicalJson(unpackItems(wire.items, wire.texts)[0].value)).toBe(canonicalJson(v));
+  });
+
   it('one damaged item in a message refuses the whole', () => {
     expect(() => unpackItems([['days', 'studyDates', ['2025-03-01']], ['days', 'studyDates', ['2025-03-02']]], undefined)).toThrow(/twice/);
     expect(() => unpackItems([['exam', 'e-1', { summary: { id: 'e-1', endedAt: '2025-03-01T00:00:00Z' }, questions: [{ x: 3 }] }]], [['题', '对']])).toThrow(RecordCheckError);
