@@ -31,6 +31,8 @@ import type { LoadAccount } from './records-load';
 const FULL_SYNC_GOAL_MS = 3000;
 const ONE_ANSWER_GOAL_BYTES = 2048;
 const SYNCS_GOAL = 2000;
+/** A tap waits no longer than this for the sync running beside the learner (a response felt as at once). */
+const LONGEST_TASK_GOAL_MS = 100;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 interface Traffic {
@@ -92,6 +94,47 @@ async function timedSync(page: Page): Promise<number> {
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  return ms;
+}
+
+/**
+ * On a slow phone (CPU 4x) already synced, after a new wrong answer (the error book changed): the longest task
+ * of the page's main thread (a frame a tap waits for) while "立即同步" runs once more, reading every item of the
+ * history to find what changed. 0 when no task took 50 ms (the shortest the browser reports).
+ */
+async function longestSyncTask(page: Page, userId: string, questionId: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const ms = await page.evaluate(
+    ([bookKey, id]) =>
+      new Promise<number>((resolve, reject) => {
+        // the storage's typed value of the book is its JSON text
+        const book = JSON.parse(JSON.parse(localStorage.getItem(bookKey)!) as string) as Array<Record<string, unknown>>;
+        localStorage.setItem(bookKey, JSON.stringify(JSON.stringify([...book, { ...book[0], id, addTime: new Date().toISOString() }])));
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即同步'))!;
+        let longest = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        tasks.observe({ type: 'longtask' });
+        const timer = setTimeout(() => reject(new Error('the sync did not finish in 120 s')), 120_000);
+        let began = false;
+        new MutationObserver((_, observer) => {
+          if (button.disabled) began = true;
+          if (!began || button.disabled) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          // the tasks of the last frame are reported after it
+          setTimeout(() => {
+            tasks.disconnect();
+            resolve(longest);
+          }, 500);
+        }).observe(button, { attributes: true, childList: true, characterData: true, subtree: true });
+        button.click();
+      }),
+    [`error_topics_list_${userId}`, questionId] as const,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return ms;
 }
 
@@ -174,16 +217,23 @@ async function fullSyncRows(): Promise<BenchRow[]> {
       recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 42, practice: 'practice' }),
     );
     const other = await nodeSync(await storageOf(newPage), server, await cookieOf(newContext));
+    // what the first syncs took, before the old phone syncs again
+    const oldFirst = { ...oldTraffic };
+    // the middle of three: the machine is shared
+    const tasks: number[] = [];
+    for (let i = 0; i < 3; i++) tasks.push(await longestSyncTask(oldPage, userId, 999_000 + i));
+    const longestTask = tasks.sort((a, b) => a - b)[1];
     const load = `${os.loadavg()[0].toFixed(1)}`;
     return [
       { name: `history on the phone (${history.exams} exams, ${history.errorBook} entries, ${history.answers} answers; load ${load})`, value: chars / 1e6, unit: 'M chars' },
-      { name: 'first sync of the old phone: bytes sent', value: kb(oldTraffic.up), unit: 'KB' },
-      { name: 'first sync of the old phone: bytes received', value: kb(oldTraffic.down), unit: 'KB' },
-      { name: `first sync of the old phone: requests`, value: oldTraffic.requests, unit: '' },
+      { name: 'first sync of the old phone: bytes sent', value: kb(oldFirst.up), unit: 'KB' },
+      { name: 'first sync of the old phone: bytes received', value: kb(oldFirst.down), unit: 'KB' },
+      { name: `first sync of the old phone: requests`, value: oldFirst.requests, unit: '' },
       { name: 'first sync of the old phone on slow 4G (750 kbit/s up)', value: oldMs, unit: 'ms' },
       { name: 'first sync of a new phone: bytes sent', value: kb(newTraffic.up), unit: 'KB' },
       { name: 'first sync of a new phone: bytes received', value: kb(newTraffic.down), unit: 'KB' },
       { name: 'first sync of a new phone on slow 4G (1.6 Mbit/s, 150 ms, CPU 4x)', value: newMs, unit: 'ms', goal: `< ${FULL_SYNC_GOAL_MS}`, met: newMs < FULL_SYNC_GOAL_MS },
+      { name: 'a sync after a wrong answer, the whole history on the phone (CPU 4x): longest task (middle of 3)', value: longestTask, unit: 'ms', goal: `< ${LONGEST_TASK_GOAL_MS}`, met: longestTask < LONGEST_TASK_GOAL_MS },
       { name: 'sync after one answer: bytes sent (body)', value: answered.traffic.up, unit: 'B', goal: `< ${ONE_ANSWER_GOAL_BYTES}`, met: answered.traffic.up < ONE_ANSWER_GOAL_BYTES },
       { name: 'sync after one answer: bytes received (body)', value: answered.traffic.down, unit: 'B', goal: `< ${ONE_ANSWER_GOAL_BYTES}`, met: answered.traffic.down < ONE_ANSWER_GOAL_BYTES },
       { name: "the other phone's sync that brings it: bytes sent (body)", value: other.traffic.up, unit: 'B', goal: `< ${ONE_ANSWER_GOAL_BYTES}`, met: other.traffic.up < ONE_ANSWER_GOAL_BYTES },

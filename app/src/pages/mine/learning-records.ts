@@ -25,7 +25,8 @@ import { refreshReviewBadge } from '../../utils/stores/ReviewBadge';
 import { toast } from '../../utils/frame/Toast';
 import { getUserId, getUserInfo, isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { fieldText } from '../../../../common/Values';
-import { isSyncing, onSyncChange, readSyncState, syncNow } from '../../utils/stores/RecordsSync';
+import { isSyncing, onSyncChange, readSyncOutcome, syncNow } from '../../utils/stores/RecordsSync';
+import { onRecordsArrived } from '../../utils/stores/RecordsChanged';
 
 export interface RecordCount {
   label: string;
@@ -97,7 +98,12 @@ export default class LearningRecordsScreen implements PageHooks {
 
   onShow(): void {
     this.refresh();
-    this.stopWatching ??= onSyncChange(() => this.refresh());
+    if (!this.stopWatching) {
+      // the figures change only with what a sync brings; reading them all at each start and end of one would
+      // hold the screen up on a long history
+      const stops = [onSyncChange(() => this.refreshSyncLine()), onRecordsArrived(() => this.refresh())];
+      this.stopWatching = () => stops.forEach((stop) => stop());
+    }
   }
 
   onHide(): void {
@@ -118,25 +124,15 @@ export default class LearningRecordsScreen implements PageHooks {
       toast(result.kind === 'ok' ? '同步完成' : result.message, result.kind === 'ok' ? 'success' : 'none', 2500);
     } finally {
       this.syncing = false;
-      this.refresh();
+      this.refreshSyncLine();
     }
   }
 
-  /** What this phone holds now. */
+  /** What this phone holds now, and the sync's line. */
   refresh(): void {
-    this.isLogin = isLoggedIn() && getUserId() !== '';
-    if (!this.isLogin) {
+    if (!this.refreshSyncLine()) {
       this.counts = [];
-      this.syncText = '';
       return;
-    }
-    try {
-      const state = readSyncState(getUserId());
-      this.syncText = isSyncing() ? '正在同步…' : syncStatusText(state);
-      this.syncFailed = !isSyncing() && state.lastError !== '' && state.lastTriedAt >= state.lastOkAt;
-    } catch (e) {
-      appLog('error', HERE, '读取同步状态失败:', e);
-      this.syncText = '';
     }
     try {
       const local = readLocalRecords(getUserId());
@@ -150,6 +146,24 @@ export default class LearningRecordsScreen implements PageHooks {
       appLog('error', HERE, '读取学习记录失败:', e);
       this.counts = [];
     }
+  }
+
+  /** The sync's line: under way, when it last finished, or why not; false when nobody is logged in. */
+  refreshSyncLine(): boolean {
+    this.isLogin = isLoggedIn() && getUserId() !== '';
+    if (!this.isLogin) {
+      this.syncText = '';
+      return false;
+    }
+    try {
+      const state = readSyncOutcome(getUserId());
+      this.syncText = isSyncing() ? '正在同步…' : syncStatusText(state);
+      this.syncFailed = !isSyncing() && state.lastError !== '' && state.lastTriedAt >= state.lastOkAt;
+    } catch (e) {
+      appLog('error', HERE, '读取同步状态失败:', e);
+      this.syncText = '';
+    }
+    return true;
   }
 
   private requireLogin(): string {

@@ -44,7 +44,7 @@ import { ERROR_TOPICS_KEY_PREFIX, getErrorTopics, type ErrorTopic } from './Erro
 import { examHistoryWrite, examRecordKey, examRecordWrite, getExamHistory, getExamRecord, toExamQuestion, toExamSummary, type ExamQuestion, type ExamRecord, type ExamSummary } from './ExamHistoryStore';
 import { userKeyAfter, userKeyPrefix, writeAllOrRestore, type KeyWrite } from './LearnerStorage';
 import { beginLog, readRecordOrigins, recordOriginsKey, recordOriginsValue, type RecordOrigins } from './RecordOrigins';
-import { pruneRemovals, readRemovals, removalsWrite, type Removals } from './RecordRemovals';
+import { pruneRemovals, readRemovals, removalsKey, removalsWrite, type Removals } from './RecordRemovals';
 import { getReviewSchedule, placeStamp, reviewScheduleKey, reviewScheduleValue, rebuiltEntry, type ReviewEntry } from './ReviewSchedule';
 import { dailyLogValue, getDailyLog, studyDailyKey } from './StudyDailyLog';
 import { notesKey, readNotes, type StudyNote } from './StudyNotesStore';
@@ -84,6 +84,8 @@ export interface Replica {
   droppedExams: string[];
   /** Where each entry is in the book, by id key; made when first asked, dropped when an entry is taken out. */
   bookAt?: Map<string, number>;
+  /** The stored values the book, its places and the removals were read from (while the copy holds them unchanged). */
+  bookSource: unknown[];
 }
 
 const timeOf = (iso: unknown): number => {
@@ -113,9 +115,9 @@ export function readReplica(userId: string, streaks: Replica['streaks'] = {}, no
   const dailyCheckIn = readDailyCheckIn(prefix);
   if (!notes.readable || !checkIn.readable || !dailyCheckIn.readable) throw new Error('records could not be read');
   // the stores turn a failing read into an empty record; reading every key once tells the two apart
-  for (const key of [userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, userId), userKeyAfter(ERROR_TOPICS_KEY_PREFIX, userId), studyDailyKey(userId), reviewScheduleKey(userId)]) {
-    kit().storage.get(key);
-  }
+  kit().storage.get(userKeyAfter(STUDY_STATISTICS_KEY_PREFIX, userId));
+  kit().storage.get(studyDailyKey(userId));
+  const bookSource = [userKeyAfter(ERROR_TOPICS_KEY_PREFIX, userId), reviewScheduleKey(userId), removalsKey(userId)].map((key) => kit().storage.get(key));
   const { origins, stored } = readRecordOrigins(userId);
   const book = getErrorTopics(userId);
   const r: Replica = {
@@ -136,6 +138,7 @@ export function readReplica(userId: string, streaks: Replica['streaks'] = {}, no
     dirtyLog: new Set(),
     addedExams: [],
     droppedExams: [],
+    bookSource,
   };
   if (!stored) r.dirty.add('origins');
   if (beginLog(r.origins, () => ({ counters: countersOf(r.statistics), days: r.days }))) r.dirty.add('origins').add('logStart');
@@ -379,18 +382,37 @@ const STORES: Record<RecordKind, KindStore> = {
   },
 };
 
+// The items the last reading of all of them made, by item id and the stored value's JSON: a sync every few
+// seconds reads every item of a long history, nearly all unchanged, and checking, writing out and hashing
+// each again would hold up the screen. What they hold is never changed in place (a merge makes new values).
+let lastRead = new Map<string, ReplicaItem>();
+let reading: Map<string, ReplicaItem> | null = null;
+// The book's items of the last reading, with the stored values they were made of: the largest kind, and
+// between two syncs mostly unchanged. Values that are no texts are never the same (a new object each read).
+let lastBook: { source: unknown[]; items: Array<[seenAs: string, item: ReplicaItem]> } | null = null;
+
+const bookAsStored = (r: Replica): boolean => !r.dirty.has('book') && !r.dirty.has('schedule') && !r.dirty.has('removals');
+
 /** The phone's item of a kind and key, checked; null when it has none or its stored form is damaged (logged). */
-export function localItem(r: Replica, kind: RecordKind, key: string): ReplicaItem | null {
+export const localItem = (r: Replica, kind: RecordKind, key: string): ReplicaItem | null => readItem(r, kind, key)?.[1] ?? null;
+
+function readItem(r: Replica, kind: RecordKind, key: string): [seenAs: string, item: ReplicaItem] | null {
   const value = STORES[kind].get(r, key);
   if (value === undefined) return null;
-  try {
-    const c = checkItem(kind, key, value);
-    return { kind, key, value: c.value, text: c.text, hash: itemHash(kind, key, c.text) };
-  } catch (e) {
-    if (!(e instanceof RecordCheckError)) throw e;
-    appLog('warn', HERE, '本机学习记录有损坏的条目，不同步:', e.message);
-    return null;
+  const seenAs = itemId(kind, key) + '\n' + JSON.stringify(value);
+  let item = lastRead.get(seenAs);
+  if (!item) {
+    try {
+      const c = checkItem(kind, key, value);
+      item = { kind, key, value: c.value, text: c.text, hash: itemHash(kind, key, c.text) };
+    } catch (e) {
+      if (!(e instanceof RecordCheckError)) throw e;
+      appLog('warn', HERE, '本机学习记录有损坏的条目，不同步:', e.message);
+      return null;
+    }
   }
+  reading?.set(seenAs, item);
+  return [seenAs, item];
 }
 
 /** The keys of the phone's items of a kind. */
@@ -399,12 +421,34 @@ export const localKeys = (r: Replica, kind: RecordKind): string[] => STORES[kind
 /** Every item of the phone, by item id; `skip` leaves out the items it names, unread (exams the server has). */
 export function replicaItems(r: Replica, skip: (kind: RecordKind, key: string) => boolean = () => false): Map<string, ReplicaItem> {
   const out = new Map<string, ReplicaItem>();
-  for (const kind of RECORD_KINDS) {
-    for (const key of STORES[kind].keys(r)) {
-      if (skip(kind, key)) continue;
-      const item = localItem(r, kind, key);
-      if (item) out.set(itemId(kind, key), item);
+  // what this reading meets is what the next one keeps
+  reading = new Map();
+  try {
+    for (const kind of RECORD_KINDS) {
+      const book = kind === 'error' && bookAsStored(r);
+      let made = book && lastBook?.source.every((v, i) => v === r.bookSource[i]) ? lastBook.items : null;
+      if (!made) {
+        made = [];
+        let skipped = false;
+        for (const key of STORES[kind].keys(r)) {
+          // what is skipped is not even read
+          if (skip(kind, key)) skipped = true;
+          else {
+            const read = readItem(r, kind, key);
+            if (read) made.push(read);
+          }
+        }
+        if (book && !skipped) lastBook = { source: r.bookSource, items: made };
+      }
+      for (const [seenAs, item] of made) {
+        if (skip(kind, item.key)) continue;
+        reading.set(seenAs, item);
+        out.set(itemId(kind, item.key), item);
+      }
     }
+    lastRead = reading;
+  } finally {
+    reading = null;
   }
   return out;
 }

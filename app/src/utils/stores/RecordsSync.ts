@@ -55,6 +55,12 @@ const newState = (): SyncState => ({ epoch: '', cursor: 0, acked: {}, streaks: {
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+const outcomeOf = (v: Record<string, unknown>): SyncOutcome => ({
+  lastOkAt: isCount(v.lastOkAt) ? v.lastOkAt : 0,
+  lastTriedAt: isCount(v.lastTriedAt) ? v.lastTriedAt : 0,
+  lastError: typeof v.lastError === 'string' ? v.lastError : '',
+});
+
 /** The stored state; a damaged one reads as none (the next sync then takes the whole state). Throws when storage fails. */
 export function readSyncState(userId: string): SyncState {
   const stored = kit().storage.get(syncStateKey(userId));
@@ -63,19 +69,25 @@ export function readSyncState(userId: string): SyncState {
     const v: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
     if (!isRecord(v) || typeof v.epoch !== 'string' || !isCount(v.cursor) || !isRecord(v.acked) || !isRecord(v.streaks)) throw new TypeError('sync state is damaged');
     const acked = Object.fromEntries(Object.entries(v.acked).filter((e): e is [string, string] => typeof e[1] === 'string'));
-    return {
-      epoch: v.epoch,
-      cursor: v.cursor,
-      acked,
-      streaks: v.streaks as Record<string, StreakItem>,
-      lastOkAt: isCount(v.lastOkAt) ? v.lastOkAt : 0,
-      lastTriedAt: isCount(v.lastTriedAt) ? v.lastTriedAt : 0,
-      lastError: typeof v.lastError === 'string' ? v.lastError : '',
-    };
+    return { epoch: v.epoch, cursor: v.cursor, acked, streaks: v.streaks as Record<string, StreakItem>, ...outcomeOf(v) };
   } catch (e) {
     appLog('error', HERE, '同步状态已损坏，将完整同步:', e);
     return newState();
   }
+}
+
+export type SyncOutcome = Pick<SyncState, 'lastOkAt' | 'lastTriedAt' | 'lastError'>;
+
+/** How the last sync went, read without the rest of the state (a screen shows it at each start and end of one). Throws when storage fails. */
+export function readSyncOutcome(userId: string): SyncOutcome {
+  const stored = kit().storage.get(syncStateKey(userId));
+  let v: unknown = stored;
+  try {
+    if (typeof stored === 'string' && stored !== '') v = JSON.parse(stored);
+  } catch {
+    v = null;
+  }
+  return outcomeOf(isRecord(v) ? v : {});
 }
 
 const stateWrite = (userId: string, s: SyncState): KeyWrite => ({ key: syncStateKey(userId), value: JSON.stringify(s) });
