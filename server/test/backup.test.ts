@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { signParams } from '../../common/Signature.ts';
 import { CATE_TEXT } from '../src/bank.ts';
@@ -264,4 +264,23 @@ it("serves the restored database's bank, not the bank blocks the replaced one le
   } finally {
     await stores.close();
   }
+});
+
+it('writes the copy owner-only from its first page, not only once it is whole', async () => {
+  const dir = await seeded(1);
+  const target = path.join(tempDir(), 'kelvaro-backup.db');
+  const backup = Database.prototype.backup;
+  let modeWhileCopied: number | undefined;
+  const spy = vi.spyOn(Database.prototype, 'backup').mockImplementation(async function (this: Database.Database, file, opts) {
+    const done = await backup.call(this, file, opts);
+    modeWhileCopied = fs.statSync(file).mode & 0o777;
+    return done;
+  });
+  try {
+    expect((await cli(dir, ['backup', target])).code).toBe(0);
+  } finally {
+    spy.mockRestore();
+  }
+  expect(modeWhileCopied).toBe(0o600);
+  expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 });

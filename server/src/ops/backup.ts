@@ -82,6 +82,9 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
   const partial = `${target}.partial-${process.pid}`;
   const db = new Database(source, { fileMustExist: true });
   try {
+    // owner-only from its first page (SQLite gives its own files the mode of the database): the copy holds
+    // every account's password hashes and sessions
+    fs.writeFileSync(partial, '', { mode: OWNER_ONLY, flag: 'wx' });
     db.pragma('busy_timeout = 5000');
     // every page in one step: one read transaction, so a write meanwhile cannot start the copy over
     await db.backup(partial, { progress: () => 0x7fffffff });
