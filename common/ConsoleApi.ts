@@ -118,6 +118,16 @@ export const Thread = Type.Object({
 });
 export const Message = Type.Object({ id: count(), content: Type.String(), addtime: time('时间'), reply: nullable(Type.String()), replyTime: nullable(time('时间')) });
 const ThreadDetail = Type.Object({ thread: Thread, messages: Type.Array(Message) });
+/** What a thread that reports an error in a question (纠错) names: the question, its bank type, the reason. */
+export const QuestionReport = Type.Object({ questionId: count(), bankType: Type.String(), reason: Type.String() });
+/** A question with reports in threads not ended; `question` null when it is no longer in the bank. */
+export const ReportedQuestion = Type.Object({
+  questionId: count(),
+  open: count(),
+  latestThreadId: count(),
+  latestAt: time('时间'),
+  question: nullable(Question),
+});
 
 export const Account = Type.Object({
   id: count(),
@@ -256,6 +266,15 @@ export const CONSOLE_API = {
     reply: ThreadDetail,
   }),
   endThread: route({ method: 'POST', path: '/feedback/:id/end', params: ThreadId, reply: ThreadDetail }),
+  /** The question a 纠错 thread is about, as it is now; both null for a plain feedback thread. */
+  threadReport: route({
+    method: 'GET',
+    path: '/feedback/:id/report',
+    params: ThreadId,
+    reply: Type.Object({ report: nullable(QuestionReport), question: nullable(Question) }),
+  }),
+  /** The questions of a bank type with reports in threads not ended, the newest report first. */
+  reportedQuestions: route({ method: 'GET', path: '/bank/reported', query: Type.Object({ type: BANK_TYPE }), reply: Type.Object({ items: Type.Array(ReportedQuestion) }) }),
 
   // learners' accounts (admins)
   accounts: route({
@@ -313,6 +332,8 @@ export type ImportJobRecord = Static<typeof ImportJob>;
 export type FileReportRecord = Static<typeof FileReport>;
 export type ThreadRecord = Static<typeof Thread>;
 export type MessageRecord = Static<typeof Message>;
+export type QuestionReportRecord = Static<typeof QuestionReport>;
+export type ReportedQuestionRecord = Static<typeof ReportedQuestion>;
 export type AccountRecord = Static<typeof Account>;
 export type AccountPageRecord = Static<typeof AccountPage>;
 export type DeviceRecord = Static<typeof Device>;

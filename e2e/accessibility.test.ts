@@ -1,22 +1,25 @@
 // Keyboard and screen-reader users: axe-core on every page of the page table, logged out and logged in with
-// records to show, and on the dialogs and question states the pages open; no finding of any impact is let
-// through. The counts by impact are the report's (printed at the end). Also the dialogs' focus, Escape and
-// Tab, and the questions' states as a screen reader reads them.
+// records to show, and on the dialogs and question states the pages open, in the light and in the dark
+// scheme (the contrast of every text in both); no finding of any impact is let through. The counts by impact
+// are the report's (printed at the end). Also the dialogs' focus, Escape and Tab, and the questions' states
+// as a screen reader reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pageTable';
-import { appReady, firstBankPage, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { appReady, startE2e, type E2eEnv, type LearnerPage } from './support';
 import { AuditReport, auditPage, settledAnimations } from './support/axe';
-import { seedErrorBook } from './support/records';
+import { seedLearnerRecords } from './support/records';
 import { tap } from './support/touch';
 
 let env: E2eEnv;
-const report = new AuditReport();
+/** The schemes of the mine tab's 显示模式: each one's pages audited on their own. */
+const SCHEMES = ['浅色', '深色'] as const;
+const reports = new Map(SCHEMES.map((s) => [s, new AuditReport()]));
 beforeAll(async () => {
   env = await startE2e();
 });
 afterAll(async () => {
-  console.log(report.summary());
+  for (const [scheme, report] of reports) console.log(`${scheme}: ${report.summary()}`);
   await env?.close();
 });
 
@@ -56,11 +59,7 @@ async function settled(page: Page, route?: string): Promise<void> {
   await page.locator('.loading-layer').waitFor({ state: 'detached' });
 }
 
-async function audit(page: Page, where: string): Promise<void> {
-  report.add(where, await auditPage(page, where));
-}
-
-async function walkPageTable(learner: LearnerPage, label: string): Promise<void> {
+async function walkIn(audit: (page: Page, where: string) => Promise<void>, learner: LearnerPage, label: string): Promise<void> {
   const { page } = learner;
   trackCalls(page);
   for (const def of PAGES) {
@@ -92,191 +91,212 @@ const focused = (page: Page) =>
     return { label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '', inDialog: dialog?.getAttribute('aria-label') ?? null };
   });
 
-describe('dialogs and question states', () => {
-  it('the mock exam: answers read as chosen, the focus follows an automatic advance, every dialog keeps and returns the focus', async () => {
-    const { page } = await env.newLearnerPage({ login: true });
-    trackCalls(page);
-    await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: KNOWN_DRAW }));
-    await page.goto('/pages/home/home');
-    await appReady(page);
-    await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
-    const progress = page.locator('.bottom-bar .progress');
-    await expect.poll(() => progress.textContent()).toBe('1/3');
+describe.each(SCHEMES)('%s', (scheme) => {
+  const look = { app_theme: scheme };
+  const report = reports.get(scheme)!;
+  /** Audited in this scheme: the root says so first. */
+  const audit = async (page: Page, where: string) => {
+    expect(await page.evaluate(() => document.documentElement.dataset.theme), where).toBe(scheme === '深色' ? 'dark' : 'light');
+    report.add(where, await auditPage(page, where));
+  };
+  const walkPageTable = (learner: LearnerPage, label: string) => walkIn(audit, learner, label);
 
-    // a keyboard answer that is right: chosen, and 500 ms later the next question has the focus
-    const first = page.locator(SHOWN_QUESTION).getByRole('radio').first();
-    await first.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => progress.textContent()).toBe('2/3');
-    await expect.poll(() => focused(page)).toMatchObject({ label: '第2题，共3题' });
-    expect(await page.locator('section.slide[data-page="0"] .option').first().getAttribute('aria-checked')).toBe('true');
-    // a wrong answer reads as chosen too (tapped once the page has slid into place)
-    await settledAnimations(page);
-    const wrong = page.locator(SHOWN_QUESTION).getByRole('radio').nth(1);
-    await tap(page, wrong);
-    await expect.poll(() => wrong.getAttribute('data-state')).toBe('wrong');
-    expect(await wrong.getAttribute('aria-checked')).toBe('true');
-    await settled(page);
-    await audit(page, 'mock exam, answered');
-
-    // the settings sheet: focus inside, Tab stays inside, Escape closes it and the focus goes back
-    const settings = page.getByRole('button', { name: '设置' });
-    await settings.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toMatchObject({ inDialog: '设置' });
-    await audit(page, 'mock exam, settings');
-    for (let i = 0; i < 6; i++) {
-      await page.keyboard.press('Tab');
-      expect((await focused(page)).inDialog).toBe('设置');
-    }
-    await page.keyboard.press('Shift+Tab');
-    expect((await focused(page)).inDialog).toBe('设置');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '设置' }).waitFor({ state: 'detached' });
-    expect(await focused(page)).toMatchObject({ label: '设置', inDialog: null });
-
-    await tap(page, page.getByRole('button', { name: /^答题卡/ }));
-    await page.getByRole('dialog', { name: '答题卡' }).waitFor();
-    await audit(page, 'mock exam, answer card');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '答题卡' }).waitFor({ state: 'detached' });
-
-    // the hand-in dialog: Escape is "继续考试"
-    await tap(page, page.getByRole('button', { name: '交卷' }));
-    const handIn = page.getByRole('dialog', { name: '考试尚未结束' });
-    await handIn.waitFor();
-    await audit(page, 'mock exam, hand-in dialog');
-    await page.keyboard.press('Escape');
-    await handIn.waitFor({ state: 'detached' });
-    await page.goBack();
-    const leave = page.getByRole('dialog', { name: '确认退出' });
-    await leave.waitFor();
-    await audit(page, 'mock exam, leave dialog');
-    await page.keyboard.press('Escape');
-    await leave.waitFor({ state: 'detached' });
-    await tap(page, page.getByRole('button', { name: '交卷' }));
-    await tap(page, handIn.getByRole('button', { name: '确认退出' }));
-    await page.getByRole('dialog', { name: '成绩不合格' }).waitFor();
-    await audit(page, 'mock exam, result');
-  });
-
-  it('the mock exam says the last five minutes and the time-up through a live region', async () => {
-    const { page } = await env.newLearnerPage({ login: true });
-    await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: KNOWN_DRAW }));
-    await page.goto('/pages/home/home');
-    await appReady(page);
-    await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
-    const live = page.locator('.clock-notice[aria-live="assertive"]');
-    await expect.poll(() => page.locator('.bottom-bar .progress').textContent()).toBe('1/3');
-    expect(await live.textContent()).toBe('');
-    // the clock the page keeps for a reload, its end moved to `seconds` from now, and the page reloaded
-    const reloadAt = async (seconds: number) => {
-      await Promise.all([
-        page.waitForEvent('load'),
-        page.evaluate((s) => {
-          const key = Object.keys(sessionStorage).find((k) => k.endsWith('.examClock'))!;
-          const endsAt = Date.now() + s * 1000;
-          sessionStorage.setItem(key, JSON.stringify({ startedAt: endsAt - 5400 * 1000, endsAt, stoppedAt: null }));
-          location.reload();
-        }, seconds),
-      ]);
+  describe('dialogs and question states', () => {
+    it('the mock exam: answers read as chosen, the focus follows an automatic advance, every dialog keeps and returns the focus', async () => {
+      const { page } = await env.newLearnerPage({ login: true, storage: look });
+      trackCalls(page);
+      await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: KNOWN_DRAW }));
+      await page.goto('/pages/home/home');
       await appReady(page);
-    };
-    // the run's start has kept its clock
-    await page.waitForFunction(() => Object.keys(sessionStorage).some((k) => k.endsWith('.examClock')));
-    await reloadAt(301);
-    await expect.poll(() => live.textContent()).toBe('考试剩余时间不足5分钟');
-    await reloadAt(1);
-    await expect.poll(() => live.textContent()).toBe('考试时间到');
-    await page.getByRole('dialog', { name: '考试时间到' }).waitFor();
+      await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
+      const progress = page.locator('.bottom-bar .progress');
+      await expect.poll(() => progress.textContent()).toBe('1/3');
+
+      // a keyboard answer that is right: chosen, and 500 ms later the next question has the focus
+      const first = page.locator(SHOWN_QUESTION).getByRole('radio').first();
+      await first.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => progress.textContent()).toBe('2/3');
+      await expect.poll(() => focused(page)).toMatchObject({ label: '第2题，共3题' });
+      expect(await page.locator('section.slide[data-page="0"] .option').first().getAttribute('aria-checked')).toBe('true');
+      // a wrong answer reads as chosen too (tapped once the page has slid into place)
+      await settledAnimations(page);
+      const wrong = page.locator(SHOWN_QUESTION).getByRole('radio').nth(1);
+      await tap(page, wrong);
+      await expect.poll(() => wrong.getAttribute('data-state')).toBe('wrong');
+      expect(await wrong.getAttribute('aria-checked')).toBe('true');
+      await settled(page);
+      await audit(page, 'mock exam, answered');
+
+      // the settings sheet: focus inside, Tab stays inside, Escape closes it and the focus goes back
+      const settings = page.getByRole('button', { name: '设置' });
+      await settings.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toMatchObject({ inDialog: '设置' });
+      await audit(page, 'mock exam, settings');
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).inDialog).toBe('设置');
+      }
+      await page.keyboard.press('Shift+Tab');
+      expect((await focused(page)).inDialog).toBe('设置');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: '设置' }).waitFor({ state: 'detached' });
+      expect(await focused(page)).toMatchObject({ label: '设置', inDialog: null });
+
+      await tap(page, page.getByRole('button', { name: /^答题卡/ }));
+      await page.getByRole('dialog', { name: '答题卡' }).waitFor();
+      await audit(page, 'mock exam, answer card');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: '答题卡' }).waitFor({ state: 'detached' });
+
+      // the hand-in dialog: Escape is "继续考试"
+      await tap(page, page.getByRole('button', { name: '交卷' }));
+      const handIn = page.getByRole('dialog', { name: '考试尚未结束' });
+      await handIn.waitFor();
+      await audit(page, 'mock exam, hand-in dialog');
+      await page.keyboard.press('Escape');
+      await handIn.waitFor({ state: 'detached' });
+      await page.goBack();
+      const leave = page.getByRole('dialog', { name: '确认退出' });
+      await leave.waitFor();
+      await audit(page, 'mock exam, leave dialog');
+      await page.keyboard.press('Escape');
+      await leave.waitFor({ state: 'detached' });
+      await tap(page, page.getByRole('button', { name: '交卷' }));
+      await tap(page, handIn.getByRole('button', { name: '确认退出' }));
+      await page.getByRole('dialog', { name: '成绩不合格' }).waitFor();
+      await audit(page, 'mock exam, result');
+    });
+
+    it('the mock exam says the last five minutes and the time-up through a live region', async () => {
+      const { page } = await env.newLearnerPage({ login: true, storage: look });
+      await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: KNOWN_DRAW }));
+      await page.goto('/pages/home/home');
+      await appReady(page);
+      await tap(page, page.getByRole('button', { name: '随机练习', exact: true }));
+      const live = page.locator('.clock-notice[aria-live="assertive"]');
+      await expect.poll(() => page.locator('.bottom-bar .progress').textContent()).toBe('1/3');
+      expect(await live.textContent()).toBe('');
+      // the clock the page keeps for a reload, its end moved to `seconds` from now, and the page reloaded
+      const reloadAt = async (seconds: number) => {
+        await Promise.all([
+          page.waitForEvent('load'),
+          page.evaluate((s) => {
+            const key = Object.keys(sessionStorage).find((k) => k.endsWith('.examClock'))!;
+            const endsAt = Date.now() + s * 1000;
+            sessionStorage.setItem(key, JSON.stringify({ startedAt: endsAt - 5400 * 1000, endsAt, stoppedAt: null }));
+            location.reload();
+          }, seconds),
+        ]);
+        await appReady(page);
+      };
+      // the run's start has kept its clock
+      await page.waitForFunction(() => Object.keys(sessionStorage).some((k) => k.endsWith('.examClock')));
+      await reloadAt(301);
+      await expect.poll(() => live.textContent()).toBe('考试剩余时间不足5分钟');
+      await reloadAt(1);
+      await expect.poll(() => live.textContent()).toBe('考试时间到');
+      await page.getByRole('dialog', { name: '考试时间到' }).waitFor();
+    });
+
+    it('lists, details and forms with records in them', async () => {
+      const learner = await env.newLearnerPage({ login: true, storage: look });
+      const { page } = learner;
+      trackCalls(page);
+      await seedLearnerRecords(env, learner);
+
+      await page.goto('/pages/tool/error-book');
+      await appReady(page);
+      await settled(page, 'pages/tool/error-book');
+      await tap(page, shown(page).getByRole('button', { name: '查看详情' }).first());
+      await page.getByRole('dialog', { name: '错题详情' }).waitFor();
+      await audit(page, 'error book, detail');
+      await page.keyboard.press('Escape');
+      await tap(page, shown(page).getByRole('button', { name: '选择重新练习题目' }));
+      await audit(page, 'error book, choosing');
+
+      await page.goto('/pages/my-collect/my-collect');
+      await appReady(page);
+      await settled(page, 'pages/my-collect/my-collect');
+      await tap(page, shown(page).getByRole('button', { name: '取消收藏' }));
+      await audit(page, 'favourites, edit mode');
+      await tap(page, shown(page).getByRole('button', { name: '完成' }));
+      await tap(page, shown(page).getByRole('button', { name: '去学习' }).first());
+      await settled(page, 'pages/my-collect/collect-detail');
+      await audit(page, 'favourite detail, loaded');
+
+      await page.goto('/pages/feedback/feedback-list');
+      await appReady(page);
+      await settled(page, 'pages/feedback/feedback-list');
+      await tap(page, shown(page).locator('.entry').first());
+      await settled(page, 'pages/feedback/feedback-detail');
+      await audit(page, 'feedback thread, answered');
+
+      await page.goto('/pages/tool/study-notes');
+      await appReady(page);
+      await settled(page, 'pages/tool/study-notes');
+      await tap(page, shown(page).getByRole('button', { name: '创建笔记' }).first());
+      await expect.poll(() => focused(page)).toMatchObject({ inDialog: expect.any(String) });
+      await audit(page, 'study notes, new note');
+
+      await page.goto('/pages/mine/mine');
+      await appReady(page);
+      await settled(page, 'pages/mine/mine');
+      await tap(page, shown(page).getByRole('button', { name: '退出登录' }));
+      await page.getByRole('dialog', { name: '退出登录' }).waitFor();
+      await audit(page, 'mine, the platform dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: '退出登录' }).waitFor({ state: 'detached' });
+      await tap(page, shown(page).getByRole('button', { name: /^显示模式/ }));
+      await page.locator('.sheet-layer').waitFor();
+      await audit(page, 'mine, the platform action sheet');
+      await page.keyboard.press('Escape');
+      await page.locator('.sheet-layer').waitFor({ state: 'detached' });
+
+      await page.goto('/pages/study-report/exam-record?id=%22seeded-exam-1%22');
+      await appReady(page);
+      await settled(page, 'pages/study-report/exam-record');
+      await tap(page, shown(page).locator('section.slide:not([aria-hidden])').getByRole('button', { name: '纠错' }));
+      await page.getByRole('dialog', { name: '纠错' }).waitFor();
+      await audit(page, 'exam record, the 纠错 form');
+
+      await page.goto('/pages/exam-synthesis/exam-synthesis');
+      await appReady(page);
+      await settled(page, 'pages/exam-synthesis/exam-synthesis');
+      await tap(page, shown(page).getByRole('tab', { name: '📋 随机抽题' }));
+      await tap(page, shown(page).getByRole('button', { name: /^预览试卷/ }));
+      await settled(page, 'pages/exam-synthesis/exam-preview');
+      await shown(page).locator('.paper p').first().waitFor();
+      await audit(page, 'the paper preview, with a paper');
+    });
   });
 
-  it('lists, details and forms with records in them', async () => {
-    const learner = await env.newLearnerPage({ login: true });
-    const { page } = learner;
-    trackCalls(page);
-    await seedRecords(learner);
+  describe('axe on every page of the page table', () => {
+    it('logged out', async () => {
+      await walkPageTable(await env.newLearnerPage({ consent: true, storage: look }), 'logged out');
+    });
 
-    await page.goto('/pages/tool/error-book');
-    await appReady(page);
-    await settled(page, 'pages/tool/error-book');
-    await tap(page, shown(page).getByRole('button', { name: '查看详情' }).first());
-    await page.getByRole('dialog', { name: '错题详情' }).waitFor();
-    await audit(page, 'error book, detail');
-    await page.keyboard.press('Escape');
-    await tap(page, shown(page).getByRole('button', { name: '选择重新练习题目' }));
-    await audit(page, 'error book, choosing');
+    it('logged in, with records to show', async () => {
+      const learner = await env.newLearnerPage({ login: true, storage: look });
+      await seedLearnerRecords(env, learner);
+      await walkPageTable(learner, 'logged in');
+    });
 
-    await page.goto('/pages/my-collect/my-collect');
-    await appReady(page);
-    await settled(page, 'pages/my-collect/my-collect');
-    await tap(page, shown(page).getByRole('button', { name: '取消收藏' }));
-    await audit(page, 'favourites, edit mode');
-    await tap(page, shown(page).getByRole('button', { name: '完成' }));
-    await tap(page, shown(page).getByRole('button', { name: '去学习' }).first());
-    await settled(page, 'pages/my-collect/collect-detail');
-    await audit(page, 'favourite detail, loaded');
+    it('the consent dialog of a first start', async () => {
+      const { page } = await env.newLearnerPage({ consent: false, storage: look });
+      await page.goto('/');
+      await appReady(page);
+      const dialog = page.getByRole('dialog', { name: '用户隐私协议' });
+      await dialog.waitFor();
+      await audit(page, 'consent dialog');
+      await dialog.getByRole('checkbox').click();
+      await audit(page, 'consent dialog, ticked');
+    });
 
-    await page.goto('/pages/feedback/feedback-list');
-    await appReady(page);
-    await settled(page, 'pages/feedback/feedback-list');
-    await tap(page, shown(page).locator('.entry').first());
-    await settled(page, 'pages/feedback/feedback-detail');
-    await audit(page, 'feedback thread, answered');
-
-    await page.goto('/pages/tool/study-notes');
-    await appReady(page);
-    await settled(page, 'pages/tool/study-notes');
-    await tap(page, shown(page).getByRole('button', { name: '创建笔记' }).first());
-    await expect.poll(() => focused(page)).toMatchObject({ inDialog: expect.any(String) });
-    await audit(page, 'study notes, new note');
-
-    await page.goto('/pages/mine/mine');
-    await appReady(page);
-    await settled(page, 'pages/mine/mine');
-    await tap(page, shown(page).getByRole('button', { name: '退出登录' }));
-    await page.getByRole('dialog', { name: '退出登录' }).waitFor();
-    await audit(page, 'mine, the platform dialog');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '退出登录' }).waitFor({ state: 'detached' });
+    it('finds nothing, not even a moderate or minor finding', () => {
+      expect(report.places.length).toBeGreaterThan(2 * PAGES.length);
+      expect(report.lines()).toEqual([]);
+    });
   });
 });
-
-describe('axe on every page of the page table', () => {
-  it('logged out', async () => {
-    await walkPageTable(await env.newLearnerPage({ consent: true }), 'logged out');
-  });
-
-  it('logged in, with records to show', async () => {
-    const learner = await env.newLearnerPage({ login: true });
-    await seedRecords(learner);
-    await walkPageTable(learner, 'logged in');
-  });
-
-  it('the consent dialog of a first start', async () => {
-    const { page } = await env.newLearnerPage({ consent: false });
-    await page.goto('/');
-    await appReady(page);
-    const dialog = page.getByRole('dialog', { name: '用户隐私协议' });
-    await dialog.waitFor();
-    await audit(page, 'consent dialog');
-    await dialog.getByRole('checkbox').click();
-    await audit(page, 'consent dialog, ticked');
-  });
-
-  it('finds nothing, not even a moderate or minor finding', () => {
-    expect(report.places.length).toBeGreaterThan(2 * PAGES.length);
-    expect(report.lines()).toEqual([]);
-  });
-});
-
-/** Favourites and an answered feedback thread on the server, an error book on the device. */
-async function seedRecords(learner: LearnerPage): Promise<void> {
-  const userId = Number(learner.learner!.userId);
-  const stores = env.server.stores;
-  const { banklist } = await firstBankPage(env, learner, 3);
-  for (const q of banklist.slice(0, 3)) await stores.favourites.toggle(userId, q.id, Date.now());
-  const thread = await stores.feedback.add({ userId, appname: 'Kelvaro全题库', username: learner.learner!.nickname, title: '题目有误', content: '第三题的答案好像不对' }, Date.now());
-  await stores.feedback.answer(thread, '已核实并修正，感谢反馈', Date.now());
-  await seedErrorBook(env, learner, 6);
-}

@@ -132,7 +132,7 @@ describe('account journey', () => {
 
     // password change through the action sheet of a password login
     await mine(page).getByRole('button', { name: '设置密码' }).click();
-    await page.getByRole('menuitem', { name: '修改密码' }).click();
+    await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '修改密码' }).click();
     const change = mine(page).getByRole('dialog', { name: '修改密码' });
     await change.getByPlaceholder('请输入新密码', { exact: true }).fill('Changed456');
     await change.getByPlaceholder('请再次输入新密码').fill('Changed456');

@@ -12,6 +12,8 @@ import type {
   OperatorRecord,
   OperatorRole,
   QuestionRecord,
+  QuestionReportRecord,
+  ReportedQuestionRecord,
   ThreadRecord,
 } from '../../common/ConsoleApi';
 
@@ -25,6 +27,8 @@ export type QuestionForm = Omit<QuestionRecord, 'id' | 'bank'>;
 export type BinnedQuestion = BinnedQuestionRecord;
 export type ImportJob = ImportJobRecord;
 export type Thread = ThreadRecord;
+export type QuestionReport = QuestionReportRecord;
+export type ReportedQuestion = ReportedQuestionRecord;
 export type Message = MessageRecord;
 export type Account = AccountRecord;
 export type AccountPage = AccountPageRecord;

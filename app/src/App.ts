@@ -7,6 +7,7 @@ import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/stor
 import { ENTRY_ROUTE } from './pageTable';
 import { globalData, type GlobalData } from './globalData';
 import { offlineAnswerersReady, setOfflineAnswerersLoader } from './utils/requests/OfflineAnswers';
+import { startAppearance } from './utils/stores/Appearance';
 
 export type { GlobalData };
 
@@ -43,6 +44,8 @@ export class App implements AppHooks {
 
   onLaunch(): void {
     appLog('log', HERE, 'App Launch');
+    // before the first page is drawn, so it never flashes in the other scheme
+    startAppearance();
     setOfflineAnswerersLoader(loadOfflineAnswerers);
     try {
       this.globalData.isLogin = isStoredTrue(kit().storage.get(STORAGE_IS_LOGIN));
@@ -57,6 +60,7 @@ export class App implements AppHooks {
     this.startKeptBank();
     // at the start and back in the foreground: what the other phones did comes in, what waited here goes
     withRecordsSync((sync) => sync.syncSoon(0));
+    this.sendWaitingReports();
     try {
       const pages = kit().nav.getCurrentPages();
       const top = pages[pages.length - 1];
@@ -91,6 +95,19 @@ export class App implements AppHooks {
       });
     } catch {
       // no platform layer yet: the next foreground starts it
+    }
+  }
+
+  /** 纠错 made without a connection go out now, and whenever it comes back. */
+  private sendWaitingReports(): void {
+    try {
+      kit().ui.afterPaint(() => {
+        import('./utils/stores/ReportOutbox')
+          .then((m) => m.startReportOutbox())
+          .catch((e) => appLog('warn', HERE, '提交待发送纠错失败:', e));
+      });
+    } catch {
+      // no platform layer yet: the next foreground sends them
     }
   }
 

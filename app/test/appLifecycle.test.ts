@@ -24,7 +24,9 @@ describe('launch', () => {
     const app = new App();
     app.onLaunch();
     expect(app.globalData.isLogin).toBe(false);
-    expect(k.logs.map((l) => l.values[0])).toEqual(['App Launch', '初始化登录状态失败:']);
+    // the look falls back to its defaults too
+    expect(k.logs.map((l) => l.values[0])).toEqual(['App Launch', '读取显示设置失败:', '读取显示设置失败:', '初始化登录状态失败:']);
+    expect(k.appearance.applied).toEqual([{ dark: false, textScale: 1 }]);
   });
 });
 

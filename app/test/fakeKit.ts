@@ -3,6 +3,9 @@
 // Timers are the language's own, so tests combine this with vi.useFakeTimers().
 import type {
   ActionSheetOptions,
+  Appearance,
+  Look,
+  SpeechEngine,
   AndroidBridge,
   BankRecord,
   KeptBankMeta,
@@ -763,6 +766,29 @@ export interface FakeKitOptions {
   /** false: no log hook, so appLog writes to the console. Default: logs are captured in `logs`. */
   captureLogs?: boolean;
   modalPolicy?: ModalPolicy;
+  /** Adds a speech engine (a stand-in that records what it is asked to read). */
+  speech?: { chineseVoice: boolean };
+}
+
+/** The look the app last applied, and the phone's own scheme the test sets. */
+export interface FakeAppearance extends Appearance {
+  applied: Look[];
+  systemDark: boolean;
+  /** The phone's setting changes to dark or light. */
+  setSystemDark(dark: boolean): void;
+}
+
+/** A stand-in voice: what it was asked to read, whether it reads now, voices arriving later. */
+export interface FakeSpeech extends SpeechEngine {
+  chineseVoice: boolean;
+  spoken: string[];
+  cancels: number;
+  /** The reading under way, if any. */
+  readonly reading: string | null;
+  /** The reading under way comes to its end. */
+  finish(): void;
+  /** Voices arrive (or go): `chineseVoice` changes and the listeners hear of it. */
+  setChineseVoice(on: boolean): void;
 }
 
 type CallName = 'clipboard' | 'share' | 'openDocument' | 'saveFile';
@@ -780,6 +806,10 @@ export interface FakeKit extends Kit {
   startsAtHome: boolean | undefined;
   /** What system.isOnline answers. */
   online: boolean;
+  /** The device gets its connection back: `online` turns true and the listeners hear of it. */
+  goOnline(): void;
+  appearance: FakeAppearance;
+  speech?: FakeSpeech;
   /** When set, getSystemInfo throws. */
   systemInfoFails: boolean;
   logs: LogEntry[];
@@ -838,9 +868,32 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     }
   };
 
+  const onlineListeners = new Set<() => void>();
+  const schemeListeners = new Set<() => void>();
+  const appearance: FakeAppearance = {
+    applied: [],
+    systemDark: false,
+    systemPrefersDark: () => appearance.systemDark,
+    onSystemSchemeChange(listener) {
+      schemeListeners.add(listener);
+      return () => schemeListeners.delete(listener);
+    },
+    apply(look) {
+      appearance.applied.push({ ...look });
+    },
+    setSystemDark(dark) {
+      appearance.systemDark = dark;
+      for (const l of [...schemeListeners]) l();
+    },
+  };
   const k: FakeKit = {
     nav,
     storage,
+    appearance,
+    goOnline() {
+      k.online = true;
+      for (const l of [...onlineListeners]) l();
+    },
     http: new FakeHttp(files),
     ui,
     files,
@@ -859,6 +912,10 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
       isOnline: () => k.online,
       setStartsAtHome: (home: boolean) => {
         k.startsAtHome = home;
+      },
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
       },
       getSystemInfo: () => {
         if (k.systemInfoFails) throw new Error('getSystemInfo failed');
@@ -921,6 +978,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     const conv = opts.designUnitsToPx;
     k.system.designUnitsToPx = typeof conv === 'function' ? conv : (u) => (u * k.systemInfo.windowWidth) / 750;
   }
+  if (opts.speech) k.speech = fakeSpeech(opts.speech.chineseVoice);
   if (opts.captureLogs !== false) {
     k.logHook = (level, position, ...values) => {
       k.logs.push({ level, position, values });
@@ -970,4 +1028,42 @@ export function installFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const k = createFakeKit(opts);
   setKit(k);
   return k;
+}
+
+function fakeSpeech(chineseVoice: boolean): FakeSpeech {
+  const listeners = new Set<() => void>();
+  let current: { text: string; done?: () => void } | null = null;
+  const end = (): void => {
+    const was = current;
+    current = null;
+    was?.done?.();
+  };
+  const sp: FakeSpeech = {
+    chineseVoice,
+    spoken: [],
+    cancels: 0,
+    get reading() {
+      return current?.text ?? null;
+    },
+    hasChineseVoice: () => sp.chineseVoice,
+    onVoicesChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    speak(text, done) {
+      end();
+      sp.spoken.push(text);
+      current = { text, done };
+    },
+    cancel() {
+      sp.cancels++;
+      end();
+    },
+    finish: end,
+    setChineseVoice(on) {
+      sp.chineseVoice = on;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return sp;
 }

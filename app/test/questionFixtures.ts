@@ -63,6 +63,8 @@ export interface Setup {
   collectList?: CannedReply;
   storage?: Record<string, unknown>;
   loggedIn?: boolean;
+  /** A stand-in voice, with or without Chinese. */
+  speech?: { chineseVoice: boolean };
 }
 
 /** Fake timers, a logged-in learner on the home tab with the screen's page above it, favourites answered. */
@@ -72,6 +74,7 @@ export function setupKit(route: string, opts: Setup = {}): FakeKit {
   const k = installFakeKit({
     stack: ['/pages/home/home', `/${route}`],
     storage: { ...(opts.loggedIn === false ? {} : LOGGED_IN), ...opts.storage },
+    speech: opts.speech,
   });
   k.http.route('app/topic.collectlist', opts.collectList ?? { body: { issucc: true, data: [] } });
   return k;

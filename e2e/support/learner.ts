@@ -41,6 +41,8 @@ export interface LearnerOptions extends PhoneContextOptions {
   login?: boolean | LearnerFields;
   /** The browser's clock starts here (and runs on) before any page opens: for tests that count days. */
   clockAt?: Date;
+  /** More of the app's storage to seed (typed values, as the app stores them): a look chosen on the mine tab. */
+  storage?: Record<string, unknown>;
 }
 
 export interface LearnerPage {
@@ -112,6 +114,7 @@ export async function newLearnerPage(ctx: E2eContext, opts: LearnerOptions = {})
   if (opts.clockAt) await startClockAt(context, opts.clockAt);
   const seed: Record<string, unknown> = {};
   if (opts.consent !== false) seed.privacy_user_accepted = true;
+  Object.assign(seed, opts.storage);
   let learner: Learner | undefined;
   if (opts.login) {
     const created = await createLearner(ctx.server, opts.login === true ? {} : opts.login);

@@ -30,6 +30,8 @@ async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', 
 /** The middle of an element on screen, once it stands still (a sheet rising, a page sliding in). */
 export async function centreOf(target: Locator): Promise<Point> {
   await target.waitFor({ state: 'visible' });
+  // a finger scrolls to what it means to touch: a row below the fold (a larger type pushes more there)
+  await target.scrollIntoViewIfNeeded();
   let box = await target.boundingBox();
   for (let i = 0; i < 40; i++) {
     await target.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

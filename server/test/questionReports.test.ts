@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
+import { adminCall, loggedInOperator } from './adminSupport.ts';
 
 let s: TestServer;
 let alice: { uid: number; cookie: string };
@@ -107,5 +108,46 @@ describe('refusals', () => {
     expect((await report(bob)).body.issucc).toBe(true);
     s.clock.advance(3_600_001);
     expect((await report(carol)).body.issucc).toBe(true);
+  });
+});
+
+describe('in the console', () => {
+  it('a report thread names its question beside it; the bank view lists the questions with open reports', async () => {
+    await s.addUser('dave', 'secret1');
+    const dave = await s.login('dave', 'secret1');
+    const cookie = await loggedInOperator(s);
+    const threadOf = async (over: Record<string, string>) => ((await report(dave, over)).body.data as { id: number }).id;
+    const first = await threadOf({ reason: '选项有误' });
+    const second = await threadOf({ reason: '其他' });
+    const plain = ((await s.get('app/feeback.add', { userid: String(dave.uid), username: '', title: '建议', content: '多出题', appname: APPNAME }, dave.cookie)).body.data as { id: number }).id;
+
+    const shown = await adminCall(s, 'GET', `/feedback/${first}/report`, { cookie });
+    expect(shown.status).toBe(200);
+    expect(shown.body).toEqual({
+      report: { questionId, bankType: BANK, reason: '选项有误' },
+      question: expect.objectContaining({ id: questionId, bank: BANK, title: questionTitle }),
+    });
+    expect((await adminCall(s, 'GET', `/feedback/${plain}/report`, { cookie })).body).toEqual({ report: null, question: null });
+    expect((await adminCall(s, 'GET', '/feedback/987654/report', { cookie })).status).toBe(404);
+
+    const listed = (await adminCall(s, 'GET', `/bank/reported?type=${BANK}`, { cookie })).body.items as Array<{ questionId: number; open: number; latestThreadId: number; question: { title: string } | null }>;
+    const mine = listed.find((r) => r.questionId === questionId)!;
+    expect(mine.latestThreadId).toBe(second);
+    expect(mine.question?.title).toBe(questionTitle);
+    expect(mine.open).toBeGreaterThanOrEqual(2);
+    // ended threads no longer count
+    expect((await adminCall(s, 'POST', `/feedback/${second}/end`, { cookie })).status).toBe(200);
+    const after = (await adminCall(s, 'GET', `/bank/reported?type=${BANK}`, { cookie })).body.items as Array<{ questionId: number; open: number }>;
+    expect(after.find((r) => r.questionId === questionId)!.open).toBe(mine.open - 1);
+    // a question gone from the bank is still listed, without its text
+    const gone = await adminCall(s, 'DELETE', `/bank/questions/${questionId}`, { cookie });
+    expect(gone.status).toBe(200);
+    expect((await adminCall(s, 'GET', `/feedback/${first}/report`, { cookie })).body.question).toBeNull();
+    expect(((await adminCall(s, 'GET', `/bank/reported?type=${BANK}`, { cookie })).body.items as Array<{ questionId: number; question: unknown }>).find((r) => r.questionId === questionId)!.question).toBeNull();
+  });
+
+  it('needs an operator', async () => {
+    expect((await adminCall(s, 'GET', `/bank/reported?type=${BANK}`)).status).toBe(401);
+    expect((await adminCall(s, 'GET', '/feedback/1/report')).status).toBe(401);
   });
 });

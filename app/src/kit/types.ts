@@ -241,6 +241,36 @@ export interface System {
    * that it can send the home tab's code along; absent where nothing serves the start.
    */
   setStartsAtHome?(home: boolean): void;
+  /** Calls `listener` each time the device gets a connection back; returns the call that stops it. */
+  onOnline?(listener: () => void): () => void;
+}
+
+/** How every page is drawn: in the light or the dark scheme, with the text and touch targets scaled. */
+export interface Look {
+  dark: boolean;
+  /** 1 is the standard size. */
+  textScale: number;
+}
+
+/** The look of the whole app. */
+export interface Appearance {
+  /** Whether the phone's own setting asks for the dark scheme. */
+  systemPrefersDark(): boolean;
+  /** Calls `listener` when the phone's setting changes; returns the call that stops it. */
+  onSystemSchemeChange(listener: () => void): () => void;
+  /** Draws every page, dialog and embedded page in this look from now on. */
+  apply(look: Look): void;
+}
+
+/** A voice that reads text aloud; absent where the platform has none. */
+export interface SpeechEngine {
+  /** Whether a voice for Chinese (Mandarin) is there. Voices may arrive after start: `onVoicesChanged` says when. */
+  hasChineseVoice(): boolean;
+  onVoicesChanged(listener: () => void): () => void;
+  /** Reads `text` in the Chinese voice, ending whatever was being read; `done` is called when it ends or is cut off. */
+  speak(text: string, done?: () => void): void;
+  /** Stops reading at once. */
+  cancel(): void;
 }
 
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded';
@@ -370,6 +400,8 @@ export interface Kit {
   files: FileStore;
   /** The question bank kept for practice without a network. */
   keptBank: KeptBankStore;
+  appearance: Appearance;
+  speech?: SpeechEngine;
   pdf: PdfRenderer;
   setClipboardData(text: string): Promise<void>;
   /**

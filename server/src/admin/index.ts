@@ -11,6 +11,7 @@ import { adminErrorHandler } from './http.ts';
 import { importRoutes } from './importing.ts';
 import { auditRoutes, overviewRoutes } from './overview.ts';
 import { operatorRoutes } from './operators.ts';
+import { reportRoutes } from './reports.ts';
 import { requireOperator, requireRole } from './session.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
@@ -39,6 +40,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ApiContext): void {
         bankRoutes(guarded, ctx);
         importRoutes(guarded, ctx);
         feedbackRoutes(guarded, ctx);
+        reportRoutes(guarded, ctx);
         overviewRoutes(guarded, ctx);
         // admins only: learners' accounts, the operators and the audit log
         guarded.register(async (admins) => {

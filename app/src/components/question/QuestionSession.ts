@@ -5,7 +5,7 @@
 import { kit } from '../../kit';
 import type { KeyValueStorage, PageContext, PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { isAnswerCorrect, QUESTION_TYPE_TEXT } from '../../utils/question/TopicModel';
+import { isAnswerCorrect, optionLetter, QUESTION_TYPE_LABEL, QUESTION_TYPE_TEXT } from '../../utils/question/TopicModel';
 import type { ExamDetail, TopicId } from '../../utils/question/TopicModel';
 import type { ErrorTopicSource } from '../../utils/stores/ErrorTopicUtils';
 import { fileJudgedAnswers, judgeRecord, type JudgedAnswer } from '../../utils/question/AnswerFiling';
@@ -18,6 +18,9 @@ import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { passes } from '../../utils/stores/ExamScore';
 import { applyProgress, keepProgress, keepRecords, readKeptRun, type KeptProgress, type KeptRun } from '../../utils/question/QuestionRunMemory';
 import { toast } from '../../utils/frame/Toast';
+import { QuestionReportForm } from './QuestionReportForm';
+import { ReadAloud, type SpokenQuestion } from './ReadAloud';
+import type { QuestionActions } from './QuestionActions';
 import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
 
 /** One favourite as the server lists it. */
@@ -43,8 +46,7 @@ export function optionState(record: ExamDetail, optionText: string, submitted: b
   return chosen ? 'wrong' : 'dimmed';
 }
 
-/** "A" plus the option's position. */
-export const optionLetter = (index: number): string => String.fromCharCode(65 + index);
+export { optionLetter };
 
 /** The type tag: "单选", "多选", "判断", or "" for an unknown type. */
 export const typeTag = (questionType: string): string =>
@@ -78,6 +80,18 @@ export function verdictFor(record: ExamDetail, selected: string[]): { right: boo
 
 export const analysisText = (record: ExamDetail): string => record.analysis || '暂无解析';
 
+/** What "朗读" reads of a record: the answer and the analysis only once it is judged. */
+export function spokenRecord(record: ExamDetail): SpokenQuestion {
+  const judged = record.isCorrect !== undefined;
+  const letters = record.options.flatMap((o, i) => (isAnswerOption(record, o) ? [optionLetter(i)] : []));
+  return {
+    typeLabel: (QUESTION_TYPE_LABEL as Record<string, string>)[record.questionType] ?? '',
+    stem: record.question,
+    options: record.options,
+    ...(judged ? { answer: letters.join('、'), analysis: record.analysis } : {}),
+  };
+}
+
 /** 'answered': chosen, not judged yet (the mock exam's exam mode). */
 export type CellState = 'open' | 'answered' | 'right' | 'wrong';
 
@@ -97,7 +111,7 @@ export const resultLine = (unanswered: number, right: number): string => ` 未�
 /** Key of the record of submitted questions: ids compare as texts, so a repeated id is one entry. */
 const submitKey = (record: ExamDetail): string => String(record.id);
 
-export abstract class QuestionSession implements PageHooks {
+export abstract class QuestionSession implements PageHooks, QuestionActions<ExamDetail> {
   examDetails: ExamDetail[] = [];
   currentIndex = 1;
   swiperIndex = 0;
@@ -114,6 +128,9 @@ export abstract class QuestionSession implements PageHooks {
   /** The page's memory, where the run is kept for a reload; none once the page has closed. */
   memory: KeyValueStorage | null = null;
   progressKeepPending = false;
+  /** The 纠错 form, open on one question at a time. */
+  report = new QuestionReportForm();
+  readAloud = new ReadAloud();
 
   /** `source` of the error-book entries this screen adds. */
   abstract readonly errorSource: ErrorTopicSource;
@@ -219,11 +236,36 @@ export abstract class QuestionSession implements PageHooks {
   /** After an answer became final or the shown page changed. */
   protected afterProgress(): void {}
 
+  // ------------------------------------------------------------ 纠错 and 朗读
+
+  /** Whether "纠错" is offered on a record now: one the server can name, when the screen allows it. */
+  canReport(record: ExamDetail): boolean {
+    return record.id !== undefined && String(record.id) !== '' && this.reportAllowed(record);
+  }
+
+  /** The mock exam waits for the judgement or the end. */
+  protected reportAllowed(_record: ExamDetail): boolean {
+    return true;
+  }
+
+  openReport(record: ExamDetail): void {
+    if (record.id !== undefined && this.canReport(record)) this.report.open({ id: record.id, stem: record.question });
+  }
+
+  toggleReadAloud(record: ExamDetail): void {
+    this.readAloud.toggle(String(record.id), spokenRecord(record));
+  }
+
+  isReadingAloud(record: ExamDetail): boolean {
+    return this.readAloud.isReading(String(record.id));
+  }
+
   // ------------------------------------------------------------ paging and the answer card
 
   /** The pager settled on page `page` (0-based). */
   handleSwiperChange(page: number): void {
     if (!Number.isInteger(page) || page < 0 || page >= this.examDetails.length) return;
+    if (page !== this.swiperIndex) this.readAloud.stop();
     this.swiperIndex = page;
     this.currentIndex = page + 1;
     this.keepRun();
@@ -402,6 +444,7 @@ export abstract class QuestionSession implements PageHooks {
 
   onUnload(): void {
     this.delays.clear();
+    this.readAloud.end();
     this.fileAnswers();
     // the page and its memory are gone: a change still waiting must not write it anew
     this.memory = null;
@@ -409,6 +452,7 @@ export abstract class QuestionSession implements PageHooks {
 
   /** The app going to the background, or the page being left for good, may be the last chance to file. */
   onHide(): void {
+    this.readAloud.stop();
     this.fileAnswers();
     // a reload may follow at once, before the frame the kept run waits for
     if (this.progressKeepPending) this.keepProgressNow();

@@ -11,6 +11,8 @@ import { browserSessionStrings, PageMemories } from './pageMemory';
 import { createWebPdfRenderer } from './pdf';
 import { browserStringStorage, WebStorage } from './storage';
 import { createWebSystem, deviceIdFrom } from './system';
+import { createWebAppearance } from './appearance';
+import { createWebSpeech } from './speech';
 import { WebUi } from './ui';
 
 export type { OpenPage, PageContent, PageFactory, PlaceholderReason, StackView, TabBadge } from './pageStack';
@@ -41,6 +43,8 @@ export function createWebKit(opts: { pageTable: PageTable; pages: PageFactory; a
     files,
     keptBank: new IndexedDbKeptBank(),
     pdf: createWebPdfRenderer(),
+    appearance: createWebAppearance(),
+    speech: createWebSpeech(),
     setClipboardData,
     share: createShare(files, ui),
     openDocument: createOpenDocument(files),

@@ -75,6 +75,10 @@ export function createWebSystem(deviceId: () => string, appVersion: string): Sys
       const secure = location.protocol === 'https:' ? '; Secure' : '';
       document.cookie = `${START_HOME_COOKIE}=${home ? '1' : ''}; Path=/; Max-Age=${home ? START_COOKIE_SECONDS : 0}; SameSite=Lax${secure}`;
     },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
     getSystemInfo(): SystemInfo {
       const column = document.getElementById(COLUMN_ELEMENT_ID);
       return {

@@ -7,7 +7,7 @@ import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { requireNetwork } from '../../utils/requests/Network';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { CONTENT_MAX_LENGTH } from '../../../../common/FeedbackLimits';
-import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply } from './feedbackThreads';
+import { formatDateTime, getStatusText, isSolved, type FeedbackEntry, type FeedbackReply, threadTag } from './feedbackThreads';
 import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { fieldText, isRecord } from '../../../../common/Values';
@@ -43,6 +43,11 @@ export default class FeedbackDetailScreen implements PageHooks {
 
   get statusText(): string {
     return getStatusText(this.feedData?.status);
+  }
+
+  /** "题目纠错" for a question's report, "意见反馈" for the rest. */
+  get tagText(): string {
+    return threadTag(this.feedData);
   }
 
   /** Open threads take messages and can be ended; the status is the one handed over. */

@@ -6,7 +6,8 @@ import { appLog, HERE } from '../../kit/log';
 import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
-import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, type FeedbackEntry } from './feedbackThreads';
+import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, threadTag, type FeedbackEntry } from './feedbackThreads';
+import { sendWaitingReports, waitingReports, waitingReportTitle, type QueuedReport } from '../../utils/stores/ReportOutbox';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
@@ -25,16 +26,20 @@ export default class FeedbackListScreen implements PageHooks {
   /** How the last page's load went: a failed one shows its retry, not "暂无反馈记录". */
   loadState: LoadState = 'loading';
   delays = new PageDelays();
+  /** 纠错 made offline, still waiting to be sent; shown above the threads. */
+  waiting: QueuedReport[] = [];
 
   readonly getStatusText = getStatusText;
   readonly formatDateTime = formatDateTime;
+  readonly threadTag = threadTag;
+  readonly waitingReportTitle = waitingReportTitle;
 
   /** The line under the rows: "" when there is none. */
   get footerText(): string {
     if (this.loadState === 'failed') return '';
     if (this.isLoading) return '加载中...';
     // an empty list is only said to be empty once an answer said so
-    if (this.feedList.length === 0) return this.isRefreshing || this.loadState !== 'loaded' ? '' : '暂无反馈记录';
+    if (this.feedList.length === 0) return this.isRefreshing || this.loadState !== 'loaded' || this.waiting.length ? '' : '暂无反馈记录';
     return this.hasMore ? '' : '没有更多数据了';
   }
 
@@ -42,6 +47,17 @@ export default class FeedbackListScreen implements PageHooks {
   onShow(): void {
     this.pageIndex = 1;
     void this.getData();
+    void this.sendWaiting();
+  }
+
+  /** Sends the 纠错 still waiting; the list shows their threads once one went. */
+  async sendWaiting(): Promise<void> {
+    this.waiting = waitingReports();
+    if (!this.waiting.length) return;
+    await sendWaitingReports();
+    const before = this.waiting.length;
+    this.waiting = waitingReports();
+    if (this.waiting.length < before && this.pageIndex === 1 && !this.isLoading) void this.getData();
   }
 
   onUnload(): void {

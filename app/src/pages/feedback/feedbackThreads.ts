@@ -21,6 +21,9 @@ export interface FeedbackReply {
   [field: string]: unknown;
 }
 
+/** The tag of a thread: a question's 纠错, or a feedback. */
+export const threadTag = (entry: FeedbackEntry | null | undefined): string => (entry?.kind === 'report' ? '题目纠错' : '意见反馈');
+
 export const STATUS_ANSWERED = 1;
 export const STATUS_SOLVED = 2;
 

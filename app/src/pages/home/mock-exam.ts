@@ -154,7 +154,13 @@ export default class MockExamScreen extends QuestionSession {
     return cells.map((c, i) => (c.state === 'open' && this.examDetails[i].selected.length ? { ...c, state: 'answered' } : c));
   }
 
+  /** 纠错 only once the answer is judged, or the run has ended: before that it would hint at the answer. */
+  protected override reportAllowed(record: ExamDetail): boolean {
+    return record.isCorrect !== undefined || this.examFinished;
+  }
+
   onLoad(query: Query, page?: PageContext): void {
+    this.readAloud.start();
     if (this.restoreRun(page)) {
       this.resumeRun();
       return;

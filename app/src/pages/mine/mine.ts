@@ -23,6 +23,7 @@ import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
 import { toast } from '../../utils/frame/Toast';
 import { needsNetworkText } from '../../utils/requests/Network';
+import { LookSettings } from './LookSettings';
 import { keptBankSummary, refreshKeptBank, removeKeptBank, TOO_LARGE_TEXT, type KeptBankSummary, type RefreshResult } from '../../utils/question/KeptBank';
 
 const NETWORK_FAILED = '网络请求失败';
@@ -107,6 +108,8 @@ export default class MineScreen implements PageHooks {
   /** The kept bank is being downloaded at the learner's tap. */
   keptBankBusy = false;
   private keptBankKept = false;
+  /** The rows of the scheme and the text size. */
+  look = new LookSettings();
 
   onLoad(): void {
     this.loadUserData();
@@ -114,6 +117,7 @@ export default class MineScreen implements PageHooks {
 
   onShow(): void {
     this.loadUserData();
+    this.look.load();
     void this.loadKeptBank();
   }
 

@@ -16,6 +16,9 @@ import type { LoadState } from '../../utils/requests/LoadState';
 import { listedFavourites } from './favouriteEntries';
 import { toast } from '../../utils/frame/Toast';
 import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
+import { QuestionReportForm } from '../../components/question/QuestionReportForm';
+import { ReadAloud } from '../../components/question/ReadAloud';
+import type { QuestionActions } from '../../components/question/QuestionActions';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
@@ -82,7 +85,10 @@ export function prepareDetail(item: TopicItem, cate: string): CollectDetailView 
 }
 
 
-export default class CollectDetailScreen implements PageHooks {
+/** The type label "朗读" reads by the favourite's category. */
+const SPOKEN_TYPE: Record<string, string> = { 单选: '单选题', 多选: '多选题', 判断: '判断题' };
+
+export default class CollectDetailScreen implements PageHooks, QuestionActions<CollectDetailView | null> {
   viewData: CollectDetailView | null = null;
   flag = '';
   collectId = '';
@@ -97,6 +103,8 @@ export default class CollectDetailScreen implements PageHooks {
   /** The questions already loaded, by favourite id, so a swipe back shows one at once. */
   loaded: Record<string, CollectDetailView> = {};
   delays = new PageDelays();
+  report = new QuestionReportForm();
+  readAloud = new ReadAloud();
 
   get optionRows(): DetailOptionRow[] {
     const view = this.viewData;
@@ -119,6 +127,7 @@ export default class CollectDetailScreen implements PageHooks {
   }
 
   onLoad(query: Query): void {
+    this.readAloud.start();
     const id = parseQueryValue(query.id);
     const flag = parseQueryValue(query.flag);
     if (id.ok && flag.ok) {
@@ -160,6 +169,7 @@ export default class CollectDetailScreen implements PageHooks {
   showSibling(index: number): void {
     const next = this.siblings[index];
     if (!next || index === this.position) return;
+    this.readAloud.stop();
     this.position = index;
     this.collectId = next.id;
     this.flag = next.cate;
@@ -175,6 +185,36 @@ export default class CollectDetailScreen implements PageHooks {
 
   onUnload(): void {
     this.delays.clear();
+    this.readAloud.end();
+  }
+
+  onHide(): void {
+    this.readAloud.stop();
+  }
+
+  /** The question shown can be reported once it has come (with its id). */
+  canReport(view: CollectDetailView | null): boolean {
+    return fieldText(view?.id) !== '';
+  }
+
+  openReport(view: CollectDetailView | null): void {
+    if (view && this.canReport(view)) this.report.open({ id: fieldText(view.id), stem: fieldText(view.title) });
+  }
+
+  isReadingAloud(view: CollectDetailView | null): boolean {
+    return view !== null && this.readAloud.isReading(fieldText(view.id));
+  }
+
+  /** A favourite is shown with its answer: read with it. */
+  toggleReadAloud(view: CollectDetailView | null): void {
+    if (!view) return;
+    this.readAloud.toggle(fieldText(view.id), {
+      typeLabel: SPOKEN_TYPE[this.flag] ?? '',
+      stem: fieldText(view.title),
+      options: view.options,
+      answer: this.optionRows.filter((r) => r.isCorrect).map((r) => r.letter).join('、') || this.answerText,
+      analysis: fieldText(view.analysis),
+    });
   }
 
   async loadDetail(): Promise<void> {

@@ -34,6 +34,7 @@ export default class PracticeScreen extends QuestionSession {
   }
 
   onLoad(query: Query, page?: PageContext): void {
+    this.readAloud.start();
     if (this.restoreRun(page)) {
       this.getCollect();
       // a day's completion that the reload cut short runs again

@@ -11,6 +11,7 @@ import type { TopicItem } from '../../utils/question/TopicModel';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { searchReplyRows } from '../../utils/requests/SearchReply';
 import { toast } from '../../utils/frame/Toast';
+import { QuestionReportForm } from '../../components/question/QuestionReportForm';
 
 
 /** The label sign and the emoji variation selector, so it draws as an emoji. */
@@ -73,6 +74,18 @@ export default class SearchResultScreen implements PageHooks {
   /** The last search failed (no reply, an unreadable one, or a refusal): its retry, not "未找到相关题目". */
   searchFailed = false;
   readonly typeSign = TYPE_SIGN;
+  /** 纠错 of a result, from its row. */
+  report = new QuestionReportForm();
+
+  /** A result the server can name (it has an id). */
+  canReport(item: TopicItem): boolean {
+    return hasId(item);
+  }
+
+  openReport(item: TopicItem): void {
+    if (!this.canReport(item)) return;
+    this.report.open({ id: fieldText(item.id), stem: this.questionText(item), bankType: this.searchType || Constants.TOPIC_TYPE });
+  }
 
   /** The question text of a row: `title`, else `question`; "" leaves the line out. */
   questionText(item: TopicItem): string {

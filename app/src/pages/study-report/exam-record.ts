@@ -6,7 +6,10 @@ import { appLog, HERE } from '../../kit/log';
 import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } from '../../utils/stores/ExamHistoryStore';
 import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
-import { answerLines, optionState, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../components/question/QuestionSession';
+import { answerLines, optionState, spokenRecord, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../components/question/QuestionSession';
+import { QuestionReportForm } from '../../components/question/QuestionReportForm';
+import { ReadAloud } from '../../components/question/ReadAloud';
+import type { QuestionActions } from '../../components/question/QuestionActions';
 import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/question/TopicModel';
 import { durationText, endText, examDateText, passText } from './examTexts';
 import { toast } from '../../utils/frame/Toast';
@@ -33,7 +36,7 @@ export function toAnsweredRecord(q: ExamQuestion): ExamDetail {
   return record;
 }
 
-export default class ExamRecordScreen implements PageHooks {
+export default class ExamRecordScreen implements PageHooks, QuestionActions<ExamDetail> {
   summary: ExamSummary | null = null;
   questions: ExamQuestion[] = [];
   /** The questions as records, for drawing. */
@@ -44,8 +47,11 @@ export default class ExamRecordScreen implements PageHooks {
   swiperIndex = 0;
   showProblemList = false;
   delays = new PageDelays();
+  report = new QuestionReportForm();
+  readAloud = new ReadAloud();
 
   onLoad(query: Query): void {
+    this.readAloud.start();
     const v = parseQueryValue(query?.id ?? '');
     const record = v.ok && typeof v.value === 'string' ? getExamRecord(v.value) : null;
     if (!record) {
@@ -83,6 +89,7 @@ export default class ExamRecordScreen implements PageHooks {
   /** "只看错题" or back to every question, from the first shown. */
   toggleOnlyWrong(): void {
     if (!this.onlyWrong && this.wrongCount === 0) return;
+    this.readAloud.stop();
     this.onlyWrong = !this.onlyWrong;
     this.currentIndex = 1;
     this.swiperIndex = 0;
@@ -90,6 +97,29 @@ export default class ExamRecordScreen implements PageHooks {
 
   onUnload(): void {
     this.delays.clear();
+    this.readAloud.end();
+  }
+
+  onHide(): void {
+    this.readAloud.stop();
+  }
+
+  /** A question kept without its id (an older record) cannot be named to the server. */
+  canReport(r: ExamDetail): boolean {
+    return r.id !== undefined && String(r.id) !== '';
+  }
+
+  openReport(r: ExamDetail): void {
+    if (r.id !== undefined && this.canReport(r)) this.report.open({ id: r.id, stem: r.question });
+  }
+
+  isReadingAloud(r: ExamDetail): boolean {
+    return this.readAloud.isReading(String(r.id));
+  }
+
+  /** Read with its answer: a past exam is judged (an unanswered question too: its right answer is known). */
+  toggleReadAloud(r: ExamDetail): void {
+    this.readAloud.toggle(String(r.id), spokenRecord({ ...r, isCorrect: r.isCorrect ?? false }));
   }
 
   get progressText(): string {
@@ -144,6 +174,7 @@ export default class ExamRecordScreen implements PageHooks {
 
   handleSwiperChange(page: number): void {
     if (!Number.isInteger(page) || page < 0 || page >= this.shownPositions.length) return;
+    if (page !== this.swiperIndex) this.readAloud.stop();
     this.swiperIndex = page;
     this.currentIndex = page + 1;
   }

@@ -14,6 +14,9 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { toast } from '../../utils/frame/Toast';
+import { QuestionReportForm } from '../../components/question/QuestionReportForm';
+import { ReadAloud } from '../../components/question/ReadAloud';
+import type { QuestionActions } from '../../components/question/QuestionActions';
 
 /** One question of the screen, rebuilt from an error-book entry. */
 export interface ErrorPracticeDetail {
@@ -62,7 +65,7 @@ function wholeNumberOf(value: unknown): number | undefined {
 
 const sortedJoin = (letters: string[]): string => [...letters].sort().join('');
 
-export default class ErrorPracticeScreen implements PageHooks {
+export default class ErrorPracticeScreen implements PageHooks, QuestionActions<ErrorPracticeDetail> {
   examDetails: ErrorPracticeDetail[] = [];
   currentIndex = 1;
   swiperIndex = 0;
@@ -73,6 +76,10 @@ export default class ErrorPracticeScreen implements PageHooks {
   delays = new PageDelays();
   /** The completion runs once. */
   completionStarted = false;
+  /** The set is done but the 纠错 form was open: the screen leaves once it closes. */
+  leaveAfterReport = false;
+  report = new QuestionReportForm();
+  readAloud = new ReadAloud();
   /** Texts of the screen; the review session has its own. */
   readonly pageTitle: string = '错题练习';
   readonly emptyTitle: string = '暂无错题';
@@ -89,6 +96,10 @@ export default class ErrorPracticeScreen implements PageHooks {
   }
 
   onLoad(query: Query): void {
+    this.readAloud.start();
+    this.report.onClosed = () => {
+      if (this.leaveAfterReport) this.goBack();
+    };
     this.readTargets(query ?? {});
     this.examDetails = this.loadQuestions();
     if (!this.examDetails.length) {
@@ -99,6 +110,11 @@ export default class ErrorPracticeScreen implements PageHooks {
 
   onUnload(): void {
     this.delays.clear();
+    this.readAloud.end();
+  }
+
+  onHide(): void {
+    this.readAloud.stop();
   }
 
   private readTargets(query: Query): void {
@@ -251,16 +267,45 @@ export default class ErrorPracticeScreen implements PageHooks {
       this.completionStarted = true;
       this.delays.later(500, () => {
         toast(this.completedText, 'success');
-        this.delays.later(1000, () => this.goBack());
+        this.delays.later(1000, () => {
+          // a report under way is not cut off: the screen leaves when it is sent or closed
+          if (this.report.isOpen) this.leaveAfterReport = true;
+          else this.goBack();
+        });
       });
     }
     return done;
+  }
+
+  // ------------------------------------------------------------ 纠错 and 朗读
+
+  canReport(question: ErrorPracticeDetail): boolean {
+    return question.id !== undefined && String(question.id) !== '';
+  }
+
+  openReport(question: ErrorPracticeDetail): void {
+    if (question.id !== undefined && this.canReport(question)) this.report.open({ id: question.id, stem: question.title });
+  }
+
+  isReadingAloud(question: ErrorPracticeDetail): boolean {
+    return this.readAloud.isReading(String(question.id));
+  }
+
+  toggleReadAloud(question: ErrorPracticeDetail): void {
+    const shown = this.isAnswerShown(question);
+    this.readAloud.toggle(String(question.id), {
+      typeLabel: this.getQuestionType(question.type) === '题目' ? '' : this.getQuestionType(question.type),
+      stem: question.title,
+      options: question.options,
+      ...(shown ? { answer: [...question.correct].join('、'), analysis: question.analysis } : {}),
+    });
   }
 
   // ------------------------------------------------------------ moving
 
   handleSwiperChange(page: number): void {
     if (!Number.isInteger(page) || page < 0 || page >= this.examDetails.length) return;
+    if (page !== this.swiperIndex) this.readAloud.stop();
     this.swiperIndex = page;
     this.currentIndex = page + 1;
   }

@@ -52,7 +52,8 @@ export default class ReviewScreen extends ErrorPracticeScreen {
   }
 
   /** The app going to the background, or the page being left for good, may be the last chance to file. */
-  onHide(): void {
+  override onHide(): void {
+    super.onHide();
     this.fileAnswers();
   }
 

@@ -6,6 +6,9 @@ import { type ExamDetail, mixedPayloadLists, processJudgment, processMultipleCho
 
 export * from '../../../../common/QuestionRecords';
 
+/** "A" plus the option's position. */
+export const optionLetter = (index: number): string => String.fromCharCode(65 + index);
+
 /**
  * Converts a handed-over payload and appends the records to `examDetails` (returned).
  * Flag 4: `data` is the whole reply envelope of the mixed draw; the whole list is then shuffled.

@@ -237,5 +237,7 @@ export class FeedbackApi {
   static readonly List_Feed = ENDPOINTS.FEEDBACK_LIST.path;
   static readonly Details_Feed = ENDPOINTS.FEEDBACK_DETAILS.path;
   static readonly End_Feed = ENDPOINTS.FEEDBACK_END.path;
+  /** A report of an error in one question (纠错), kept and sent by utils/stores/ReportOutbox.ts. */
+  static readonly Report_Question = ENDPOINTS.FEEDBACK_REPORT.path;
   static readonly App_Name = APP_TITLE;
 }
