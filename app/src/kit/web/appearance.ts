@@ -1,5 +1,5 @@
 // The look of the browser build: the scheme and the text scale are set on the document's root, where the
-// design tokens (styles/tokens.css) turn them into every colour and size; the policy pages embedded in
+// design tokens (common/styles/tokens.css) turn them into every colour and size; the policy pages embedded in
 // frames read them from there. The browser's own controls and scroll bars follow `color-scheme`.
 import type { Appearance, Look } from '../types';
 
