@@ -61,6 +61,35 @@ describe('favourites', () => {
     expect(await env.server.stores.favourites.list(userOf(learner))).toEqual([]);
   });
 
+  it('a removal answered by an error page instead of the server says it failed, and the favourite stays', async () => {
+    const learner = await env.newLearnerPage({ login: true });
+    const { page } = learner;
+    const [question] = (await firstBankPage(env, learner, 1)).banklist;
+    await env.server.stores.favourites.toggle(userOf(learner), question.id, Date.now());
+    await openFavourites(page);
+    await page.locator('.my-collect .row').getByRole('button', { name: '去学习' }).click();
+    await expect.poll(() => page.locator('.collect-detail .stem').textContent()).toBe(question.title);
+
+    // a proxy in front of the server answers the toggle with a page of its own
+    await page.route('**/app/topic.addcollect*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    );
+    const cancel = page.getByRole('button', { name: '取消收藏' });
+    await cancel.click();
+    await expect.poll(() => lastToast(page)).toBe('操作失败，请重试');
+    // the page stays with its button free again (a removal keeps it busy until the page has gone)
+    await expect.poll(() => cancel.isEnabled()).toBe(true);
+    expect(pathOf(page)).toBe('/pages/my-collect/collect-detail');
+    expect((await env.server.stores.favourites.list(userOf(learner))).map((f) => f.questionId)).toEqual([question.id]);
+
+    // the server reached again: the same button removes it
+    await page.unroute('**/app/topic.addcollect*');
+    await cancel.click();
+    await expect.poll(() => lastToast(page)).toBe('已取消收藏');
+    await expect.poll(() => pathOf(page)).toBe('/pages/my-collect/my-collect');
+    expect(await env.server.stores.favourites.list(userOf(learner))).toEqual([]);
+  });
+
   it('removes several favourites at once in edit mode', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const { page } = learner;

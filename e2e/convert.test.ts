@@ -48,6 +48,8 @@ describe('document conversion', () => {
     const conversion = screen(page, 'pages/tool/pdf-file');
     await expect.poll(() => conversion.locator('.page-header .title').innerText()).toBe('文件转换');
 
+    // the debugging panel is a development build's, not a learner's
+    expect(await conversion.getByRole('region', { name: '调试信息' }).count()).toBe(0);
     await chooseFile(page, '年度报告.docx', docx);
     const card = conversion.locator('.card.selected');
     await expect.poll(() => card.locator('.selected-name').innerText()).toBe('年度报告.docx');

@@ -17,6 +17,17 @@ function setting(name: string, fallback: string): string {
   return settingIn(env, name, fallback);
 }
 
+/** A switch that is on when set to "1", "true" or "yes" (any case); off otherwise. */
+const switchedOn = (text: string): boolean => ['1', 'true', 'yes'].includes(text.toLowerCase());
+
+/**
+ * The conversion screen's debugging panel (the selection and its flags, a second chooser): for developers,
+ * so in a development build (`npm run dev`) or a build with APP_CONVERSION_DEBUG on, never for learners.
+ */
+export function conversionDebugShown(source: Record<string, unknown> = env): boolean {
+  return source.DEV === true || switchedOn(settingIn(source, 'APP_CONVERSION_DEBUG', ''));
+}
+
 /** The operator's details on the privacy policy page, named as the page marks them. */
 export interface OperatorDetails {
   company: string;
@@ -74,6 +85,8 @@ export const settings = {
   uploadUrl: setting('APP_UPLOAD_URL', 'conversion/upload'),
   /** The largest file the conversion takes, in MB: the server's CONVERSION_MAX_FILE_MB, so a larger one is refused before its upload. */
   conversionMaxFileMb: positiveWhole(setting('APP_CONVERSION_MAX_FILE_MB', '20'), 20),
+  /** The conversion screen shows its debugging panel. */
+  conversionDebug: conversionDebugShown(),
 } as const;
 
 export type Settings = typeof settings;

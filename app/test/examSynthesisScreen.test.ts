@@ -138,7 +138,7 @@ describe('search', () => {
     { case: 'a refusal without one', body: { issucc: false }, toast: '搜索失败' },
     { case: 'success without data: the server’s message first', body: { issucc: true, msg: '题库维护中' }, toast: '题库维护中' },
     { case: 'success without data or message', body: { issucc: true }, toast: '搜索失败' },
-    { case: 'a body that is no envelope', body: '<html>502</html>', toast: '搜索失败' },
+    { case: 'a body that is no envelope', body: '<html>502</html>', toast: '解析失败' },
   ])('$case: an empty list and "$toast"', async ({ body, toast }) => {
     await search('火', { issucc: true, data: [single(9)] });
     await search('火', body);
@@ -323,7 +323,7 @@ describe('random draw', () => {
     { case: 'no questions', body: { issucc: true, data: [] }, toast: '题目处理失败' },
     { case: 'a refusal with a message', body: { issucc: false, msg: '题库维护中' }, toast: '题库维护中' },
     { case: 'a refusal without one', body: { issucc: false }, toast: '获取题目失败' },
-    { case: 'a body that is no envelope', body: 'Bad Gateway', toast: '获取题目失败' },
+    { case: 'a body that is no envelope', body: 'Bad Gateway', toast: '数据解析失败' },
   ])('$case: "$toast", the tab stays usable', async ({ body, toast }) => {
     screen.handlePreview();
     await reply(k.http.only(), body);

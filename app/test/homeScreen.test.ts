@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import HomeScreen from '../src/pages/home/home';
 import { ENCOURAGEMENT_SENTENCES, dayOfYear, encouragementFor } from '../src/pages/home/encouragements';
 import { readEnvelope } from '../src/utils/requests/Envelope';
-import { signedFields as signedFieldsOf } from './serverReplies';
+import { REPLY_SHAPES, SERVER_MSG, signedFields as signedFieldsOf } from './serverReplies';
 import { installFakeKit, parseUrl, type FakeKit, type FakeRequest } from './fakeKit';
 import { practiceHandOff } from './handOff';
 import { LOGGED_IN, mixedEnvelope, settle, single, singles } from './questionFixtures';
@@ -219,23 +219,27 @@ describe('failures: one toast and the learner stays on the home tab', () => {
   };
 
   describe.each(rows)('$launcher.name', ({ launcher, noData, fallback, transport, status500 }) => {
-    it('issucc true without data', async () => {
+    it.each([
+      ['with the server’s message, which comes first', SERVER_MSG],
+      ['without one', undefined],
+    ])('issucc true without data, %s', async (_name, msg) => {
       launcher.start(screen);
-      await reply(k.http.only(), { issucc: true, msg: '获取成功' });
+      await reply(k.http.only(), { issucc: true, msg });
       if (noData === 'opens') {
         expect(k.nav.top()?.route).toBe('pages/home/mock-exam');
         expect(failureToasts()).toEqual([]);
       } else {
-        expect(failureToasts()).toEqual([noData]);
+        expect(failureToasts()).toEqual([msg ?? noData]);
         stayed();
       }
     });
 
     it.each([
-      ['issucc false with msg', { issucc: false, msg: '题库维护中' }, '题库维护中'],
-      ['issucc false without msg', { issucc: false, msg: '' }, null],
-      ['a body that is no envelope', '<html>502 Bad Gateway</html>', null],
-      ['a JSON null body', 'null', null],
+      ['issucc false with msg', REPLY_SHAPES['issucc false with msg'], SERVER_MSG],
+      ['issucc false without msg', REPLY_SHAPES['issucc false without msg'], null],
+      ['{}', REPLY_SHAPES['{}'], null],
+      ['no JSON', REPLY_SHAPES['no JSON'], '数据解析失败，请重试'],
+      ['a JSON null body', 'null', '数据解析失败，请重试'],
     ])('%s', async (_name, body, expected) => {
       launcher.start(screen);
       await reply(k.http.only(), body);
@@ -269,9 +273,10 @@ describe('failures: one toast and the learner stays on the home tab', () => {
 describe('reply reading', () => {
   it.each([
     ['{"issucc":true,"data":1}', { issucc: true, data: 1 }],
-    ['"text body"', {}],
-    ['[1,2]', {}],
-    ['null', {}],
+    // a value that is no object is no envelope: the screens show their "does not parse" text
+    ['"text body"', null],
+    ['[1,2]', null],
+    ['null', null],
     ['{broken', null],
     ['', null],
   ])('%j reads as %j', (text, expected) => {

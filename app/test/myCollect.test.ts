@@ -501,7 +501,7 @@ describe('favourite detail: screen', () => {
     s.onLoad(paramsQuery({ id: 12, flag: '单选' }));
     await replyWith(k, { issucc: true, data: question });
     const done = s.cancelCollect();
-    await replyWith(k, { issucc: false, msg: '' });
+    await replyWith(k, { issucc: true, msg: '' });
     await done;
     expect(k.toastTitles()).toEqual(['操作完成']);
     await vi.advanceTimersByTimeAsync(1500);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PdfFileScreen from '../src/pages/tool/pdf-file';
+import { conversionDebugShown } from '../src/settings';
 import type { PickedFile } from '../src/pages/tool/fileChoice';
 import { getApp } from '../src/App';
 import type { Query } from '../src/kit';
@@ -83,6 +84,18 @@ async function tick(reply: CannedReply | null): Promise<FakeRequest> {
 }
 
 const result = (r: Record<string, unknown>): CannedReply => ({ body: { result: r } });
+
+describe('the debugging panel', () => {
+  it.each([
+    ['a production build', { DEV: false }, false],
+    ['a development build', { DEV: true }, true],
+    ['a production build with APP_CONVERSION_DEBUG=1', { DEV: false, APP_CONVERSION_DEBUG: '1' }, true],
+    ['a production build with APP_CONVERSION_DEBUG=true', { DEV: false, APP_CONVERSION_DEBUG: ' TRUE ' }, true],
+    ['a production build with APP_CONVERSION_DEBUG=0', { DEV: false, APP_CONVERSION_DEBUG: '0' }, false],
+  ])('%s: shown %s', (_n, env, shown) => {
+    expect(conversionDebugShown(env)).toBe(shown);
+  });
+});
 
 describe('opening', () => {
   it.each([

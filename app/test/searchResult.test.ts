@@ -85,7 +85,7 @@ describe('searching', () => {
     ['success without data, with the server’s message', { issucc: true, msg: '题库维护中' }, '题库维护中', true],
     ['success without data or message', { issucc: true }, '搜索失败', true],
     ['a code other than 200', { issucc: true, data: [item(1)], code: '500', msg: '服务繁忙' }, '服务繁忙', true],
-    ['a body that is no envelope', 'Bad Gateway', '搜索失败', true],
+    ['a body that is no envelope', 'Bad Gateway', '解析搜索结果失败', true],
   ])('%s: no results and "%s"; a failure offers the retry', async (_n, body, title, failed) => {
     const { s } = await search(body);
     expect(s.searchResults).toEqual([]);

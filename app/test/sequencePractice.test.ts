@@ -173,8 +173,9 @@ describe('failures end in one toast and leave the screen as it was', () => {
   it.each([
     { name: 'issucc false with msg', body: { issucc: false, msg: '服务繁忙' }, toast: '服务繁忙' },
     { name: 'issucc false without msg', body: { issucc: false }, toast: '获取题目数量失败' },
-    { name: 'issucc without data', body: { issucc: true, msg: '获取成功' }, toast: '获取题目数量失败' },
-    { name: 'a body that is no envelope', body: 'Bad Gateway', toast: '获取题目数量失败' },
+    { name: 'issucc without data: the server’s message first', body: { issucc: true, msg: '题库维护中' }, toast: '题库维护中' },
+    { name: 'issucc without data or message', body: { issucc: true }, toast: '获取题目数量失败' },
+    { name: 'a body that is no envelope', body: 'Bad Gateway', toast: '数据解析失败，请重试' },
   ])('the count on load: $name', async ({ body, toast }) => {
     const s = await open(CHAPTER_MODE, body);
     expect(k.toastTitles()).toEqual([toast]);

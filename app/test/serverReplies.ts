@@ -36,3 +36,23 @@ export function signedFields(req: FakeRequest): Record<string, string> {
   expect(sign).toBe(getSign(fields));
   return fields;
 }
+
+/** The server's message in the reply shapes that carry one. */
+export const SERVER_MSG = '题库维护中';
+
+/**
+ * The reply shapes a screen must tell apart: a body that is no JSON at all (a proxy's error page), an object
+ * without the success flag, success without the payload (with and without the server's message), and a
+ * refusal (with and without it).
+ */
+export const REPLY_SHAPES = {
+  'no JSON': '<html><body><h1>502 Bad Gateway</h1></body></html>',
+  '{}': {},
+  'issucc true without data, with msg': { issucc: true, msg: SERVER_MSG },
+  'issucc true without data or msg': { issucc: true },
+  'issucc false with msg': { issucc: false, msg: SERVER_MSG },
+  'issucc false without msg': { issucc: false },
+} as const;
+
+export type ReplyShape = keyof typeof REPLY_SHAPES;
+export const SHAPES = Object.keys(REPLY_SHAPES) as ReplyShape[];

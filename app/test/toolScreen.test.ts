@@ -189,8 +189,8 @@ describe('tools screen', () => {
     { name: 'a refusal without a message', reply: { body: { issucc: false } }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
     { name: 'success without data: the server’s message first', reply: { body: { issucc: true, msg: '题库维护中' } }, message: '题库维护中', retry: '题库维护中，点击重试' },
     { name: 'success without data or message', reply: { body: { issucc: true } }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
-    // the request layer hands any other body on as a JSON text, which is then no envelope
-    { name: 'a body that is no JSON', reply: { body: '<html>502</html>' }, message: '获取题目失败', retry: '获取题目失败，点击重试' },
+    // the request layer hands any other body on as a JSON text, which then does not parse into an envelope
+    { name: 'a body that is no JSON', reply: { body: '<html>502</html>' }, message: '数据解析失败，请重试', retry: '数据解析失败，点击重试' },
     // a real empty answer: no retry, the empty day
     { name: 'a mix without questions', reply: { body: mixedEnvelope([], [], []) }, message: '没有可用的题目', retry: null },
     { name: 'no reply (offline)', reply: { fail: 'request:fail timeout' }, message: '网络请求失败，请重试', retry: '网络请求失败，点击重试' },

@@ -154,7 +154,7 @@ describe('reply failures: one toast, the overlay gone, still on this screen', ()
   it.each([
     { name: 'issucc false with msg', body: { issucc: false, msg: '题库维护中' }, toast: '题库维护中' },
     { name: 'issucc false without msg', body: { issucc: false }, toast: '获取题目失败' },
-    { name: 'a body that is no envelope', body: '<html>oops</html>', toast: '获取题目失败' },
+    { name: 'a body that is no envelope', body: '<html>oops</html>', toast: '数据解析失败，请重试' },
   ])('$name', async ({ body, toast }) => {
     const s = open();
     s.handleStartClick();

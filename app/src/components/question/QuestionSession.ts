@@ -347,7 +347,6 @@ export abstract class QuestionSession implements PageHooks, QuestionActions<Exam
           failed();
           return;
         }
-        // a reply that is no object reads as an empty envelope: a failure without a message
         if (!reply.issucc) undo();
         toast(messageText(reply, reply.issucc ? '操作完成' : '操作失败，请重试'));
       },

@@ -5,7 +5,7 @@ import { kit } from '../../kit';
 import type { PageHooks } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/requests/Constants';
-import { failureText, messageText, readEnvelope } from '../../utils/requests/Envelope';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { getSavedPathsHistory, removePreviewData, savePreviewData, type SavedExamRecord } from '../../utils/paper/ExamStorageUtils';
 import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
@@ -296,7 +296,7 @@ export default class ExamSynthesisScreen implements PageHooks {
           done();
           const envelope = readEnvelope(text);
           if (!envelope) return fail('数据解析失败');
-          if (!envelope.issucc) return fail(failureText(envelope, '获取题目失败'));
+          if (!envelope.issucc) return fail(messageText(envelope, '获取题目失败'));
           const questions = this.processQuestions(type, envelope);
           if (!questions.length) return fail('题目处理失败');
           void this.navigateToPreview(questions, buildPaperHtml(questions, this.includeAnswer));

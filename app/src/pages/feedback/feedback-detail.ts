@@ -100,8 +100,8 @@ export default class FeedbackDetailScreen implements PageHooks {
 
   async getDetail(): Promise<void> {
     const outcome = await getEnvelope(FeedbackApi.Details_Feed, { feedbackid: this.feed_id });
-    if (outcome.kind === 'failed') {
-      appLog('error', HERE, '获取反馈详情失败:', outcome.error);
+    if (outcome.kind === 'failed' || outcome.kind === 'unreadable') {
+      appLog('error', HERE, '获取反馈详情失败:', outcome.kind === 'failed' ? outcome.error : outcome.body);
       return;
     }
     if (outcome.kind === 'refused') {
@@ -126,6 +126,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     const outcome = await getEnvelope(FeedbackApi.Reply_Feed, { feedbackid: this.feed_id, content, appname: FeedbackApi.App_Name });
     this.isSending = false;
     if (outcome.kind === 'failed') appLog('error', HERE, '回复失败:', outcome.error);
+    // a body that is no reply confirms nothing: told as a failure, the text stays for another try
     toastOutcome(outcome, { ok: '回复成功', refused: '回复失败', failed: '回复失败，请重试' });
     if (outcome.kind !== 'ok') return false;
     this.content = '';
@@ -145,6 +146,7 @@ export default class FeedbackDetailScreen implements PageHooks {
     }
     this.isSending = false;
     if (outcome.kind === 'failed') appLog('error', HERE, '结束反馈失败:', outcome.error);
+    // a body that is no reply confirms nothing: the thread stays open on the screen
     toastOutcome(outcome, { refused: '操作失败', failed: '操作失败，请重试' });
   }
 }

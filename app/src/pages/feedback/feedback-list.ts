@@ -111,8 +111,8 @@ export default class FeedbackListScreen implements PageHooks {
     });
     // a failure is told in place of the list (or under the pages already there), with a retry
     this.loadState = 'failed';
-    if (outcome.kind === 'failed') {
-      appLog('error', HERE, '获取反馈列表失败:', outcome.error);
+    if (outcome.kind === 'failed' || outcome.kind === 'unreadable') {
+      appLog('error', HERE, '获取反馈列表失败:', outcome.kind === 'failed' ? outcome.error : outcome.body);
     } else if (outcome.kind === 'ok') {
       const items = outcome.reply.items;
       const entries = Array.isArray(items) ? (items.filter(isRecord) as FeedbackEntry[]) : [];

@@ -75,6 +75,11 @@ export default class FeedbackScreen implements PageHooks {
       return this.endAttempt('提交失败，请重试');
     }
     if (outcome.kind === 'refused') return this.endAttempt(outcome.message || '提交失败');
+    if (outcome.kind === 'unreadable') {
+      // nothing confirms the thread was opened: the form stays filled in for another try
+      appLog('error', HERE, '提交反馈的回复无法解析:', outcome.body);
+      return this.endAttempt('提交失败');
+    }
     // sent: the button stays disabled until the page has gone
     this.submitRequestId = null;
     toast('提交成功', 'success');

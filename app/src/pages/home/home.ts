@@ -9,7 +9,7 @@ import { APP_TITLE } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/requests/Constants';
 import { ENCOURAGEMENT_SENTENCES, encouragementFor } from './encouragements';
-import { failureText, readEnvelope } from '../../utils/requests/Envelope';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type MixShares } from '../../utils/question/TopicDraw';
@@ -183,7 +183,7 @@ export default class HomeScreen implements PageHooks {
           const envelope = readEnvelope(text);
           if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1));
           this.launch.end();
-          toast(envelope ? failureText(envelope, '获取题目失败') : PARSE_FAILED);
+          toast(envelope ? messageText(envelope, '获取题目失败') : PARSE_FAILED);
         },
         () => {
           kit().ui.hideLoading();
@@ -256,7 +256,7 @@ export default class HomeScreen implements PageHooks {
     const envelope = readEnvelope(text);
     if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type));
     this.launch.end();
-    toast(envelope ? failureText(envelope, '获取题目失败') : PARSE_FAILED);
+    toast(envelope ? messageText(envelope, '获取题目失败') : PARSE_FAILED);
   }
 
   /**
@@ -281,7 +281,7 @@ export default class HomeScreen implements PageHooks {
           const envelope = readEnvelope(text);
           if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED, kind));
           this.launch.end();
-          toast(envelope ? failureText(envelope, '题目加载失败，请重试') : PARSE_FAILED);
+          toast(envelope ? messageText(envelope, '题目加载失败，请重试') : PARSE_FAILED);
         },
         () => {
           endProgress();

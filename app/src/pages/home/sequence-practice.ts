@@ -6,7 +6,7 @@ import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/requests/Constants';
-import { failureText, readEnvelope } from '../../utils/requests/Envelope';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { ApiUrls, httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { TOPIC_PAGE_ENDPOINT, isTopicType, pageParams } from '../../utils/question/TopicDraw';
@@ -155,7 +155,7 @@ export default class SequencePracticeScreen implements PageHooks {
           const envelope = readEnvelope(text);
           if (envelope?.issucc) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type));
           this.launch.end();
-          toast(envelope ? failureText(envelope, '获取题目失败') : '数据解析失败，请重试');
+          toast(envelope ? messageText(envelope, '获取题目失败') : '数据解析失败，请重试');
         },
         () => {
           kit().ui.hideLoading();
@@ -177,7 +177,7 @@ export default class SequencePracticeScreen implements PageHooks {
       (text) => {
         const envelope = readEnvelope(text);
         if (!envelope) return fail(texts.parse);
-        if (!envelope.issucc || !envelope.data) return fail(failureText(envelope, '获取题目数量失败'));
+        if (!envelope.issucc || !envelope.data) return fail(messageText(envelope, '获取题目数量失败'));
         onCounts(envelope.data);
       },
       () => fail(texts.network),

@@ -4,7 +4,7 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { failureText, readEnvelope } from '../../utils/requests/Envelope';
+import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { httpGet, signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { quickDraw } from '../../utils/question/TopicDraw';
@@ -125,7 +125,7 @@ export default class TopicSelectScreen implements PageHooks {
           const envelope = readEnvelope(text);
           if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type, 'exam'));
           this.launch.end();
-          toast(envelope ? failureText(envelope, '获取题目失败') : '数据解析失败，请重试');
+          toast(envelope ? messageText(envelope, '获取题目失败') : '数据解析失败，请重试');
         },
         () => {
           kit().ui.hideLoading();

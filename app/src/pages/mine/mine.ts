@@ -18,7 +18,7 @@ import {
 } from '../../utils/stores/UserInfoUtils';
 import type { UserInfoRecord } from '../../utils/stores/UserInfoUtils';
 import { settings } from '../../settings';
-import { sendAccountForm } from '../../utils/requests/AccountRequest';
+import { readReply, sendAccountForm } from '../../utils/requests/AccountRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import type { AccountReply } from '../../utils/requests/AccountRequest';
 import { toast } from '../../utils/frame/Toast';
@@ -384,8 +384,9 @@ export default class MineScreen implements PageHooks {
       clearAccountData();
       this.loadUserData();
       toast('注销成功', 'success');
-    } else if (outcome.kind === 'refused') {
-      toast(deletionFailureText(outcome.reply), 'none', 3000);
+    } else if (outcome.kind === 'refused' || outcome.kind === 'unreadable') {
+      // a body that is no reply is a reply that is not a success, without a message
+      toast(deletionFailureText(outcome.kind === 'refused' ? outcome.reply : readReply(outcome.body)), 'none', 3000);
     } else {
       toast(DELETION_FAILED);
     }
@@ -424,7 +425,7 @@ export default class MineScreen implements PageHooks {
     if (!userid) return;
     const outcome = await sendAccountForm(ApiUrls.LOGOUT_SESSION, { userid }, null);
     if (outcome.kind !== 'ok') {
-      appLog('warn', HERE, '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.message : outcome.error);
+      appLog('warn', HERE, '结束服务器会话失败:', outcome.kind === 'refused' ? outcome.message : outcome.kind === 'unreadable' ? outcome.body : outcome.error);
     }
   }
 }

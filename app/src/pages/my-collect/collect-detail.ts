@@ -153,7 +153,7 @@ export default class CollectDetailScreen implements PageHooks, QuestionActions<C
     const userid = getUserId();
     if (!userid) return;
     const outcome = await getEnvelope(ApiUrls.COLLECT_LIST, { userid });
-    const data = outcome.kind === 'failed' ? undefined : outcome.reply.data;
+    const data = outcome.kind === 'ok' || outcome.kind === 'refused' ? outcome.reply.data : undefined;
     if (!Array.isArray(data)) {
       appLog('warn', HERE, '获取收藏列表失败，只显示本题:', outcome);
       return;
@@ -229,6 +229,11 @@ export default class CollectDetailScreen implements PageHooks, QuestionActions<C
       if (shown) this.failLoad('获取详情失败');
       return;
     }
+    if (outcome.kind === 'unreadable') {
+      appLog('error', HERE, '解析收藏详情失败:', outcome.body);
+      if (shown) this.failLoad('数据解析失败');
+      return;
+    }
     const data = outcome.reply.data;
     if (!isRecord(data)) return shown ? this.failLoad('获取详情失败') : undefined;
     const view = prepareDetail(data as TopicItem, flag);
@@ -266,15 +271,17 @@ export default class CollectDetailScreen implements PageHooks, QuestionActions<C
     }
     this.isCancelling = true;
     const outcome = await getEnvelope(ApiUrls.ADD_COLLECT, { userid, cate: this.flag, problemid: fieldText(view.id) });
-    if (outcome.kind !== 'failed') {
+    if (outcome.kind === 'ok') {
       toast(messageText(outcome.reply, '操作完成'));
       // stays busy until the page has gone
       this.delays.later(1500, () => void this.leave());
       return;
     }
+    // the favourite is still on the server: the learner stays on it, told so (the server's reason first)
     if (outcome.kind === 'failed') appLog('error', HERE, '取消收藏失败:', outcome.error);
+    else if (outcome.kind === 'unreadable') appLog('error', HERE, '取消收藏的回复无法解析:', outcome.body);
     this.isCancelling = false;
-    toast('操作失败，请重试');
+    toast(outcome.kind === 'refused' ? messageText(outcome.reply, '操作失败，请重试') : '操作失败，请重试');
   }
 
   /** Back one page; when there is none to go back to, the favourites list takes this page's place. */

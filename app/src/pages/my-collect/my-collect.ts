@@ -34,8 +34,8 @@ export function categoryTag(cate: unknown): CategoryTag {
  * Did the toggle remove the favourite? A success, unless the reply says the question is a favourite now:
  * one removed elsewhere since the list was loaded is added back by the toggle, which is no deletion.
  */
-function removedByToggle(envelope: ResponseEnvelope | null): boolean {
-  if (envelope?.issucc !== true) return false;
+function removedByToggle(envelope: ResponseEnvelope): boolean {
+  if (envelope.issucc !== true) return false;
   return !(isRecord(envelope.data) && envelope.data.collected === true);
 }
 
@@ -83,6 +83,11 @@ export default class MyCollectScreen implements PageHooks {
     if (outcome.kind === 'failed') {
       appLog('error', HERE, '获取收藏列表失败:', outcome.error);
       this.failLoad('获取收藏列表失败');
+      return;
+    }
+    if (outcome.kind === 'unreadable') {
+      appLog('error', HERE, '解析收藏列表失败:', outcome.body);
+      this.failLoad('数据解析失败');
       return;
     }
     // the list counts whatever the success flag says
@@ -191,9 +196,14 @@ export default class MyCollectScreen implements PageHooks {
       ),
     );
     this.isDeleting = false;
-    const deleted = outcomes.filter((o) => o.kind !== 'failed' && removedByToggle(o.reply)).length;
+    // only a reply that says the toggle removed it counts: a refusal, a body that is no reply and a failed
+    // request leave the favourite where it was
+    const deleted = outcomes.filter((o) => o.kind === 'ok' && removedByToggle(o.reply)).length;
     const failed = outcomes.length - deleted;
-    for (const o of outcomes) if (o.kind === 'failed') appLog('error', HERE, '删除收藏失败:', o.error);
+    for (const o of outcomes) {
+      if (o.kind === 'failed') appLog('error', HERE, '删除收藏失败:', o.error);
+      else if (o.kind === 'unreadable') appLog('error', HERE, '删除收藏的回复无法解析:', o.body);
+    }
 
     if (deleted > 0) {
       const title = `成功删除 ${deleted} 项` + (failed > 0 ? `，失败 ${failed} 项` : '') + (skipped > 0 ? `，跳过 ${skipped} 项` : '');

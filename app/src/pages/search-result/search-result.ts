@@ -127,6 +127,11 @@ export default class SearchResultScreen implements PageHooks {
       this.showNoResults('搜索失败，请稍后重试');
       return;
     }
+    if (outcome.kind === 'unreadable') {
+      appLog('error', HERE, '解析搜索结果失败:', outcome.body);
+      this.showNoResults('解析搜索结果失败');
+      return;
+    }
     const env = outcome.reply;
     if (refused(env) || !env.issucc || !env.data) {
       // the server's message first, whatever its success flag says
@@ -163,17 +168,23 @@ export default class SearchResultScreen implements PageHooks {
       toast('获取题目详情失败，请稍后重试');
       return;
     }
-    const env = outcome.reply;
-    let problem = '';
-    if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
-    else if (refused(env)) problem = messageText(env, '获取题目详情失败');
-    else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
-    else if (!isRecord(env.data) || (!fieldText(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
-    if (problem) {
-      toast(problem);
-      return;
+    try {
+      // a body that is no reply parses to nothing, as an empty object does
+      const env = outcome.kind === 'unreadable' ? {} : outcome.reply;
+      let problem = '';
+      if (Object.keys(env).length === 0) problem = '获取题目详情失败：响应数据为空';
+      else if (refused(env)) problem = messageText(env, '获取题目详情失败');
+      else if (env.data === undefined || env.data === null) problem = '获取题目详情失败：数据为空';
+      else if (!isRecord(env.data) || (!fieldText(env.data.title) && !hasId(env.data))) problem = '题目数据不完整';
+      if (problem) {
+        toast(problem);
+        return;
+      }
+      await this.openPractice(practiceQuestion(result, env.data as Record<string, unknown>), flag);
+    } catch (e) {
+      appLog('error', HERE, '处理题目详情失败:', e);
+      toast('加载题目失败，请重试');
     }
-    await this.openPractice(practiceQuestion(result, env.data as Record<string, unknown>), flag);
   }
 
   private openPractice(question: TopicItem, flag: number): Promise<boolean> {

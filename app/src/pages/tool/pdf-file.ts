@@ -28,6 +28,7 @@ import {
 } from '../../utils/conversion/ConvertFileUtils';
 import type { FileEntry } from '../../utils/conversion/ConvertFileUtils';
 import { ConversionJob } from '../../utils/conversion/ConversionJob';
+import { settings } from '../../settings';
 import { FileChangeService } from '../../utils/conversion/FileChangeService';
 import { REQUEST_TIMEOUT_MS } from '../../utils/requests/HttpHelper';
 import { needsNetworkText } from '../../utils/requests/Network';
@@ -109,6 +110,9 @@ export default class PdfFileScreen implements PageHooks, FileChoiceHost {
     if (this.isConverting || this.isCompleted) return 'progress';
     return this.selectedFile ? 'selected' : 'choosing';
   }
+
+  /** The debugging panel: a development build's or a setting's (APP_CONVERSION_DEBUG), never a learner's. */
+  readonly showDebugPanel = settings.conversionDebug;
 
   /** The debugging panel's view of the selection. */
   get selectedFileText(): string {

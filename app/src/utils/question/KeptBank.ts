@@ -139,7 +139,7 @@ async function refresh(asked: boolean, atStart: boolean): Promise<RefreshResult>
     return 'current';
   }
   if (download.kind !== 'ok') {
-    appLog('warn', HERE, '离线题库未更新:', download.kind === 'refused' ? download.message : download.error);
+    appLog('warn', HERE, '离线题库未更新:', download.kind === 'refused' ? download.message : download.kind === 'unreadable' ? download.body : download.error);
     return 'failed';
   }
   return keep(type, download.reply.etag, download.reply.envelope.data);

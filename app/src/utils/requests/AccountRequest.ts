@@ -25,7 +25,9 @@ export function readReply(body: unknown): AccountReply {
 
 /**
  * Sends `params` (signed by `postForm`) to `path`. `busyTitle` null sends without an overlay.
- * `strict`: only the boolean true counts as success, as the account deletion demands.
+ * `strict`: only the boolean true counts as success, as the account deletion demands. A 200 reply whose body
+ * is no envelope (an error page) is `unreadable`; a reply of another status is a refusal, with the message
+ * its envelope may carry.
  */
 export async function sendAccountForm(
   path: string,
@@ -36,6 +38,10 @@ export async function sendAccountForm(
   if (busyTitle !== null) kit().ui.showLoading({ title: busyTitle, mask: true });
   try {
     const res = await postForm(path, params);
+    if (res.statusCode === 200 && !isRecord(res.data)) {
+      appLog('warn', HERE, '回复不是有效数据:', path, res.data);
+      return { kind: 'unreadable', body: res.data };
+    }
     const reply = readReply(res.data);
     const succeeded = opts.strict ? reply.issucc === true : !!reply.issucc;
     return res.statusCode === 200 && succeeded ? { kind: 'ok', reply } : { kind: 'refused', reply, message: reply.msg };

@@ -4,7 +4,7 @@ import { kit } from '../../kit';
 import { ApiUrls, buildRequestQuery, endpointUrl, signParams, type ResponseEnvelope } from './HttpHelper';
 import { withQuery } from '../frame/Addresses';
 import type { RequestOutcome } from './RequestOutcome';
-import { isRecord } from '../../../../common/Values';
+import { envelopeOf } from './Envelope';
 
 /** A whole bank on slow 4G takes a while: a few MB at 1.6 Mbit/s. */
 export const BANK_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -22,7 +22,8 @@ export async function fetchQuestionBank(type: string, etag: string | undefined):
     });
     if (res.statusCode === 304) return { kind: 'unchanged' };
     if (res.statusCode !== 200) return { kind: 'failed', error: { msg: '请求失败', code: res.statusCode } };
-    const envelope = (isRecord(res.data) ? res.data : {}) as ResponseEnvelope;
+    const envelope = envelopeOf(res.data);
+    if (!envelope) return { kind: 'unreadable', body: res.data };
     const tag = res.headers.etag ?? res.headers.ETag ?? '';
     if (!envelope.issucc) return { kind: 'refused', reply: { envelope, etag: tag }, message: typeof envelope.msg === 'string' ? envelope.msg : '' };
     if (!tag) return { kind: 'failed', error: 'no ETag' };

@@ -6,8 +6,8 @@ import type { RequestOutcome } from './RequestOutcome';
 
 /**
  * `httpGet` of `signParams(params)`, with its overlay and delivery delay; never rejects. A 200 reply whose
- * envelope says `issucc` is `ok`, any other 200 reply `refused` (with its `msg`); no reply, or another
- * status, is `failed` with the failure text `httpGet` delivers.
+ * envelope says `issucc` is `ok`, any other 200 envelope `refused` (with its `msg`), a 200 body that is no
+ * envelope `unreadable`; no reply, or another status, is `failed` with the failure text `httpGet` delivers.
  */
 export function getEnvelope(url: string, params: SignParams): Promise<RequestOutcome<ResponseEnvelope>> {
   return new Promise((resolve) => {
@@ -15,8 +15,9 @@ export function getEnvelope(url: string, params: SignParams): Promise<RequestOut
       url,
       signParams(params),
       (text) => {
-        const envelope = readEnvelope(text) ?? {};
-        if (envelope.issucc) resolve({ kind: 'ok', reply: envelope });
+        const envelope = readEnvelope(text);
+        if (!envelope) resolve({ kind: 'unreadable', body: text });
+        else if (envelope.issucc) resolve({ kind: 'ok', reply: envelope });
         else resolve({ kind: 'refused', reply: envelope, message: typeof envelope.msg === 'string' ? envelope.msg : '' });
       },
       (error) => resolve({ kind: 'failed', error }),
