@@ -1,11 +1,11 @@
-// The server as a Fastify instance (not listening yet): the API of the endpoint table, the built app,
-// and the storage behind them.
+// The server as a Fastify instance (not listening yet): its storage, what every request passes, and the
+// routes of its table of contents (routeTable.ts): the API of the endpoint table, the conversion, the
+// console, the built app.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import fastifyPlugin from 'fastify-plugin';
 import { DEFAULT_BANK_TYPE, type ParsedBank, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
@@ -16,18 +16,15 @@ import { type ApiContext, faultEnvelope } from './http/endpoints.ts';
 import { toJsonBytes } from './http/envelope.ts';
 import { securityHeaders, securityHeadersFor } from './http/headers.ts';
 import { guardOrigins } from './http/origin.ts';
-import { clientErrorHandler, registerAppFiles } from './http/static.ts';
-import { registerCompression } from './http/compression.ts';
-import { apiRoutes } from './routes/index.ts';
+import { clientErrorHandler } from './http/static.ts';
 import type { SmsSender } from './sms.ts';
 import { createSmsSender } from './ops/sms/index.ts';
 import { newRequestId, registerRequestLog } from './ops/requestLog.ts';
-import { Readiness, registerHealthRoutes } from './ops/health.ts';
+import { Readiness } from './ops/health.ts';
 import { MeteredDailyCounters, ServerMetrics } from './ops/metrics.ts';
 import { Drain } from './ops/shutdown.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
-import { registerConversion } from './conversion/index.ts';
-import { registerAdmin } from './admin/index.ts';
+import { routeTable } from './routeTable.ts';
 
 export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
@@ -137,19 +134,8 @@ export function createServer(opts: CreateServerOptions): FastifyInstance {
   registerRequestLog(app, metrics);
   drain.register(app);
   securityHeaders(app, headers);
-  registerHealthRoutes(app, { readiness, metrics, scrapeNetworks: settings.metricsNetworks });
-
   guardOrigins(app, settings.publicOrigins);
-  registerCompression(app);
-  // declared once the compression is in place, which sees only the routes declared after it loaded
-  app.register(
-    fastifyPlugin(async (root) => {
-      await root.register(apiRoutes, { ctx });
-      registerConversion(root, ctx);
-      registerAdmin(root, ctx);
-      registerAppFiles(root, settings.staticDir);
-    }),
-  );
+  app.register(routeTable, { ctx });
 
   const prune = async () => {
     await stores.accounts.prune(ctx.now(), ctx.now() - 2 * DAY_MS).catch((e) => app.log.error(e));

@@ -2,10 +2,9 @@
 // page with its feedback threads and logged-in devices; ending one device's session or all of them,
 // disabling (their logins are then refused with a message that says so) and enabling, deleting with
 // everything they hold.
-import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
 import type { AccountSummary } from '../db/contract/accounts.ts';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { serve } from './contract.ts';
 import { notFound } from './http.ts';
@@ -14,7 +13,7 @@ const LIST_LIMIT = 50;
 /** Threads shown on an account's page, newest first. */
 const THREADS_SHOWN = 50;
 
-export function accountRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleAccountRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const accounts = ctx.stores.accounts;
 
   async function account(id: number): Promise<AccountSummary> {
@@ -69,4 +68,4 @@ export function accountRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     await audit(ctx, req, 'account.delete', `账号 ${a.id}（${a.username}）`, a, null);
     return { ok: true as const };
   });
-}
+};

@@ -1,8 +1,7 @@
 // Logging in to the console and out of it. Failed logins count per name and address like the learners'
 // (growing waits, limits per name and per address, a browser that logged in before counted on its own);
 // the password is checked with the same scrypt hashing.
-import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { countAttempt } from '../http/limits.ts';
 import { verifyAgainstNothing, verifySecret } from '../secrets.ts';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
@@ -15,7 +14,7 @@ export const MAX_OPERATOR_PASSWORD = 256;
 /** Operators' passwords open every account's data, so they must not be short. */
 export const MIN_OPERATOR_PASSWORD = 8;
 
-export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleAuthRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const operators = ctx.stores.operators;
 
   serve(admin, CONSOLE_API.login, async (req, reply) => {
@@ -49,4 +48,4 @@ export function authRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     if (!operator) throw new AdminError(401, NOT_OPERATOR_MSG);
     return { name: operator.name, role: operator.role, expiresAt: operator.expiresAt };
   });
-}
+};

@@ -1,13 +1,12 @@
 // The bank in the console: counts per type, browsing a type by the chapters learners see (or page by
 // page), the bank's own keyword search, and adding, editing and removing single questions. Every change
 // is in the audit log with the question before and after; the next draw serves it, on every server.
-import type { FastifyInstance } from 'fastify';
 import { chapterLayout } from '../../../common/ChapterLayout.ts';
-import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
+import { CONSOLE_API, type QueryOf } from '../../../common/ConsoleApi.ts';
 import { DEFAULT_BANK_TYPE, FIELD_LABEL, checkRow } from '../bank.ts';
 import { BANK_FILE_TYPES, TEMPLATE_QUESTIONS, writeBankFile } from '../bankWrite.ts';
 import { RECYCLE_BIN_DAYS, type QuestionInput } from '../db/contract/questions.ts';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { ApiContext, RoutesPlugin } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { exportBankFile } from './bankCheck.ts';
 import { serve } from './contract.ts';
@@ -29,7 +28,31 @@ function questionInput(f: Record<string, unknown>): QuestionInput {
   return checked;
 }
 
-export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+/** A page of a type's questions: a keyword's search, a chapter as learners see it, or a page in bank order. */
+async function questionsPage(ctx: ApiContext, q: QueryOf<typeof CONSOLE_API.questions>) {
+  const questions = ctx.stores.questions;
+  const type = q.type ?? DEFAULT_BANK_TYPE;
+  const keyword = q.keyword?.trim() ?? '';
+  const page = q.page ?? 1;
+  if (keyword !== '') {
+    // one more than a page tells whether another page follows
+    const found = await questions.search(type, q.cate ?? null, keyword, page, SEARCH_PAGE_SIZE + 1);
+    return { items: found.slice(0, SEARCH_PAGE_SIZE), page, more: found.length > SEARCH_PAGE_SIZE };
+  }
+  if (q.cate === undefined) throw badRequest('请选择题型');
+  const cate = q.cate;
+  if (q.chapter !== undefined) {
+    const chapter = q.chapter;
+    const layout = chapterLayout((await questions.counts(type))[cate]);
+    if (chapter > layout.chapters) throw notFound('没有这一章节');
+    const r = await questions.page(type, cate, chapter, layout.pageSize);
+    return { items: r.items, page: chapter, more: chapter < layout.chapters, total: r.total, pageSize: layout.pageSize };
+  }
+  const r = await questions.page(type, cate, page, PAGE_SIZE);
+  return { items: r.items, page, more: page * PAGE_SIZE < r.total, total: r.total, pageSize: PAGE_SIZE };
+}
+
+export const consoleBankRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const questions = ctx.stores.questions;
 
   serve(admin, CONSOLE_API.bank, async (req) => {
@@ -44,28 +67,7 @@ export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     };
   });
 
-  serve(admin, CONSOLE_API.questions, async (req) => {
-    const q = req.query;
-    const type = q.type ?? DEFAULT_BANK_TYPE;
-    const keyword = q.keyword?.trim() ?? '';
-    const page = q.page ?? 1;
-    if (keyword !== '') {
-      // one more than a page tells whether another page follows
-      const found = await questions.search(type, q.cate ?? null, keyword, page, SEARCH_PAGE_SIZE + 1);
-      return { items: found.slice(0, SEARCH_PAGE_SIZE), page, more: found.length > SEARCH_PAGE_SIZE };
-    }
-    if (q.cate === undefined) throw badRequest('请选择题型');
-    const cate = q.cate;
-    if (q.chapter !== undefined) {
-      const chapter = q.chapter;
-      const layout = chapterLayout((await questions.counts(type))[cate]);
-      if (chapter > layout.chapters) throw notFound('没有这一章节');
-      const r = await questions.page(type, cate, chapter, layout.pageSize);
-      return { items: r.items, page: chapter, more: chapter < layout.chapters, total: r.total, pageSize: layout.pageSize };
-    }
-    const r = await questions.page(type, cate, page, PAGE_SIZE);
-    return { items: r.items, page, more: page * PAGE_SIZE < r.total, total: r.total, pageSize: PAGE_SIZE };
-  });
+  serve(admin, CONSOLE_API.questions, async (req) => questionsPage(ctx, req.query));
 
   serve(admin, CONSOLE_API.question, async (req) => {
     const q = await questions.get(req.params.id);
@@ -94,8 +96,12 @@ export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     await audit(ctx, req, 'question.remove', `题目 ${id}`, removed, null);
     return { ok: true as const, keepDays: RECYCLE_BIN_DAYS };
   });
+};
 
-  // the recycle bin: removed and replaced questions, kept RECYCLE_BIN_DAYS, restored to the end of their category
+/** The recycle bin: removed and replaced questions, kept RECYCLE_BIN_DAYS, restored to the end of their category. */
+export const consoleBinRoutes: RoutesPlugin = async (admin, { ctx }) => {
+  const questions = ctx.stores.questions;
+
   serve(admin, CONSOLE_API.bin, async (req) => {
     const page = req.query.page ?? 1;
     const r = await questions.binned(req.query.type ?? null, page, BIN_PAGE_SIZE);
@@ -109,8 +115,10 @@ export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     await audit(ctx, req, 'question.restore', `题目 ${id}`, null, restored);
     return restored;
   });
+};
 
-  // a type's whole bank in the import's own columns, as a file that imports again as it is
+/** A type's whole bank in the import's own columns, as a file that imports again as it is, and the empty template. */
+export const consoleBankFileRoutes: RoutesPlugin = async (admin, { ctx }) => {
   serve(admin, CONSOLE_API.exportBank, async (req, reply) => {
     const { type, format } = req.query;
     const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
@@ -129,4 +137,4 @@ export function bankRoutes(admin: FastifyInstance, ctx: ApiContext): void {
       .header('content-disposition', attachment(`题库模板.${format}`, `bank-template.${format}`))
       .send(await writeBankFile(format, DEFAULT_BANK_TYPE, TEMPLATE_QUESTIONS));
   });
-}
+};

@@ -1,9 +1,8 @@
 // Feedback in the console: the threads waiting for an answer first, a thread with its messages, an answer
 // to one message (the learner sees it under that message in the app's thread screen), ending a thread.
-import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
 import { STATUS_ANSWERED, STATUS_ENDED, STATUS_WAITING, type FeedbackThread } from '../db/contract/feedback.ts';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { serve } from './contract.ts';
 import { AdminError, notFound } from './http.ts';
@@ -12,7 +11,7 @@ const PAGE_SIZE = 30;
 const WAITING_SHOWN = 99;
 const STATUS_FILTER = { all: undefined, waiting: STATUS_WAITING, answered: STATUS_ANSWERED, ended: STATUS_ENDED } as const;
 
-export function feedbackRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleFeedbackRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const feedback = ctx.stores.feedback;
 
   async function thread(id: number): Promise<FeedbackThread> {
@@ -63,4 +62,4 @@ export function feedbackRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     }
     return detail(t.id);
   });
-}
+};

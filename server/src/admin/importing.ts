@@ -6,12 +6,12 @@
 // background in a worker thread, its progress in the store so that any server answers the polls. Every
 // import stays in the history and can be undone as a whole while no later import replaced the bank.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { BankFormatError, FIELD_LABEL, rejectedRowCount, rowPlace } from '../bank.ts';
 import type { ImportJob, ImportJobStore } from '../db/contract/importJobs.ts';
 import { RECYCLE_BIN_DAYS } from '../db/contract/questions.ts';
 import { NameTakenError } from '../db/errors.ts';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { ApiContext, RoutesPlugin } from '../http/endpoints.ts';
 import { audit } from './audit.ts';
 import { type CheckedFile, type FileReport, type ImportEvents, checkBankFile, undoImportInWorker } from './bankCheck.ts';
 import { CONSOLE_API, type QueryOf } from '../../../common/ConsoleApi.ts';
@@ -104,7 +104,115 @@ function jobView(ctx: ApiContext, job: ImportJob): ImportJob {
   return job;
 }
 
-export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+/** Refuses an import its check does not allow; the count of questions it writes and of repeats it skips. */
+function importable(ctx: ApiContext, q: QueryOf<typeof CONSOLE_API.startImport>, bytes: Buffer, replace: boolean, r: FileReport): { total: number; skippedRepeats: number } {
+  if ((q.token ?? '') !== checkToken(ctx, bytes, r.bank, replace)) throw new AdminError(409, '文件或导入选项与检查时不同，请重新检查文件');
+  if (r.rejected.length > 0 && q.skipBad !== '1') throw new AdminError(422, `有${rejectedRowCount(r.rejected)}行未通过检查，未导入任何题目`);
+  const skippedRepeats = q.skipDuplicates === '1' ? r.repeated.length + r.known.length : 0;
+  const total = good(r) - skippedRepeats;
+  if (total === 0) throw new AdminError(422, skippedRepeats > 0 ? '文件中的题目都已在题库或文件中出现过，没有要导入的题目' : '文件中没有可导入的题目');
+  if (replace) {
+    // what the operator confirmed is what goes: a bank that changed since is checked again
+    if (q.confirm !== r.replaces!.questions) {
+      throw new AdminError(409, `替换将删除题库 ${r.bank} 现有的 ${r.replaces!.questions} 道题，与确认的数目不同，请重新检查并确认`);
+    }
+  }
+  return { total, skippedRepeats };
+}
+
+/** The import's record in the history, stored once per check token. */
+async function recordImport(ctx: ApiContext, job: Omit<ImportJob, 'created' | 'updated'>): Promise<ImportJob> {
+  const jobs = ctx.stores.importJobs;
+  const now = await importStartTime(jobs, job.bank, ctx.now());
+  const recorded: ImportJob = { ...job, created: now, updated: now };
+  try {
+    await jobs.add(recorded);
+  } catch (e) {
+    if (e instanceof NameTakenError) throw new AdminError(409, '这次检查的文件已经导入过；如需再导入一次，请重新检查文件');
+    throw e;
+  }
+  return recorded;
+}
+
+/** What the worker's reports do to the import's record: its progress, a heartbeat while it runs, its end. */
+function progressRecorder(ctx: ApiContext, job: ImportJob): ImportEvents {
+  // the record exists before the worker reports on it
+  let recorded: Promise<void> = Promise.resolve();
+  const update = (change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>) => {
+    recorded = recorded
+      .then(() => ctx.stores.importJobs.update(job.id, change, ctx.now()))
+      .catch((e) => ctx.log.error({ err: e }, `console import ${job.id}: progress not stored`));
+  };
+  const keepAlive = setInterval(() => update({}), HEARTBEAT_MS);
+  keepAlive.unref();
+  return {
+    progress: (written) => update({ written }),
+    done: () => {
+      clearInterval(keepAlive);
+      // "done" once this server's bank copy serves the new questions too
+      const current = ctx.stores.questions.whenCurrent?.(job.bank) ?? Promise.resolve();
+      void current.catch(() => {}).then(() => update({ written: job.total, state: 'done' }));
+    },
+    failed: (e) => {
+      clearInterval(keepAlive);
+      ctx.log.error({ err: e }, `console import ${job.id} failed`);
+      update({ state: 'failed', message: '导入失败，题库保持原样' });
+    },
+  };
+}
+
+/** Checks the file again and, as its check allowed, starts its import in the background. */
+async function startImport(ctx: ApiContext, req: FastifyRequest, q: QueryOf<typeof CONSOLE_API.startImport>): Promise<ImportJob> {
+  const { fileName, bytes, replace, file } = await checked(ctx, req, q, true);
+  const r = file.report;
+  let started = false;
+  try {
+    const { total, skippedRepeats } = importable(ctx, q, bytes, replace, r);
+    const job = await recordImport(ctx, {
+      id: randomBytes(16).toString('hex'),
+      operator: operatorName(req),
+      fileName,
+      bank: r.bank,
+      replace,
+      total,
+      written: 0,
+      state: 'running',
+      message: null,
+      skipped: rejectedRowCount(r.rejected) + skippedRepeats,
+      removed: replace ? r.replaces!.questions : 0,
+      checkToken: q.token ?? '',
+      undoneAt: null,
+      undoneBy: null,
+    });
+    file.start({ skipDuplicates: q.skipDuplicates === '1', tag: { importId: job.id, by: job.operator } }, progressRecorder(ctx, job));
+    started = true;
+    await audit(ctx, req, 'bank.import', `题库 ${job.bank}`, replace ? r.replaces : null, {
+      file: fileName,
+      questions: job.total,
+      skipped: job.skipped,
+      replace,
+    });
+    return job;
+  } finally {
+    if (!started) file.cancel();
+  }
+}
+
+/** Refuses undoing an import that is not done, undone already, or that a later one overtook. */
+async function refuseUndo(ctx: ApiContext, j: ImportJob): Promise<void> {
+  if (j.undoneAt !== null) throw new AdminError(409, '这次导入已经撤销过了');
+  if (j.state !== 'done') throw new AdminError(409, j.state === 'running' ? '导入尚未完成，完成后才能撤销' : '这次导入没有完成，题库保持原样，无需撤销');
+  const since = await ctx.stores.importJobs.list(j.bank, null, 1000);
+  const later = since.filter((x) => x.created > j.created);
+  if (later.some((x) => jobView(ctx, x).state === 'running')) throw new AdminError(409, `题库 ${j.bank} 正在导入，请等导入完成后再撤销`);
+  const replacedSince = later.find((x) => x.replace && x.state === 'done' && x.undoneAt === null);
+  if (replacedSince) throw new AdminError(409, `之后的导入（${replacedSince.fileName}）替换了题库 ${j.bank}，这次导入已不能撤销`);
+  if (j.replace && j.created < ctx.now() - RECYCLE_BIN_DAYS * DAY_MS) {
+    throw new AdminError(409, `被这次导入替换的题目已超过回收站的保留期（${RECYCLE_BIN_DAYS}天），不能再撤销`);
+  }
+}
+
+export const consoleImportRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const jobs = ctx.stores.importJobs;
 
   serve(admin, CONSOLE_API.check, async (req) => {
@@ -112,85 +220,7 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     return reportView(ctx, fileName, bytes, replace, file.report);
   });
 
-  serve(admin, CONSOLE_API.startImport, async (req) => {
-    const q = req.query;
-    const skipBad = q.skipBad === '1';
-    const skipDuplicates = q.skipDuplicates === '1';
-    const token = q.token ?? '';
-    const { fileName, bytes, replace, file } = await checked(ctx, req, q, true);
-    const r = file.report;
-    let started = false;
-    try {
-      if (token !== checkToken(ctx, bytes, r.bank, replace)) throw new AdminError(409, '文件或导入选项与检查时不同，请重新检查文件');
-      if (r.rejected.length > 0 && !skipBad) throw new AdminError(422, `有${rejectedRowCount(r.rejected)}行未通过检查，未导入任何题目`);
-      const skippedRepeats = skipDuplicates ? r.repeated.length + r.known.length : 0;
-      const total = good(r) - skippedRepeats;
-      if (total === 0) throw new AdminError(422, skippedRepeats > 0 ? '文件中的题目都已在题库或文件中出现过，没有要导入的题目' : '文件中没有可导入的题目');
-      if (replace) {
-        // what the operator confirmed is what goes: a bank that changed since is checked again
-        if (q.confirm !== r.replaces!.questions) {
-          throw new AdminError(409, `替换将删除题库 ${r.bank} 现有的 ${r.replaces!.questions} 道题，与确认的数目不同，请重新检查并确认`);
-        }
-      }
-      const now = await importStartTime(jobs, r.bank, ctx.now());
-      const job: ImportJob = {
-        id: randomBytes(16).toString('hex'),
-        operator: operatorName(req),
-        fileName,
-        bank: r.bank,
-        replace,
-        total,
-        written: 0,
-        state: 'running',
-        message: null,
-        created: now,
-        updated: now,
-        skipped: rejectedRowCount(r.rejected) + skippedRepeats,
-        removed: replace ? r.replaces!.questions : 0,
-        checkToken: token,
-        undoneAt: null,
-        undoneBy: null,
-      };
-      try {
-        await jobs.add(job);
-      } catch (e) {
-        if (e instanceof NameTakenError) throw new AdminError(409, '这次检查的文件已经导入过；如需再导入一次，请重新检查文件');
-        throw e;
-      }
-      // the record exists before the worker reports on it
-      let recorded: Promise<void> = Promise.resolve();
-      const update = (change: Partial<Pick<ImportJob, 'written' | 'state' | 'message'>>) => {
-        recorded = recorded.then(() => jobs.update(job.id, change, ctx.now())).catch((e) => ctx.log.error({ err: e }, `console import ${job.id}: progress not stored`));
-      };
-      const keepAlive = setInterval(() => update({}), HEARTBEAT_MS);
-      keepAlive.unref();
-      const events: ImportEvents = {
-        progress: (written) => update({ written }),
-        done: () => {
-          clearInterval(keepAlive);
-          // "done" once this server's bank copy serves the new questions too
-          const current = ctx.stores.questions.whenCurrent?.(job.bank) ?? Promise.resolve();
-          void current.catch(() => {}).then(() => update({ written: job.total, state: 'done' }));
-        },
-        failed: (e) => {
-          clearInterval(keepAlive);
-          ctx.log.error({ err: e }, `console import ${job.id} failed`);
-          update({ state: 'failed', message: '导入失败，题库保持原样' });
-        },
-      };
-      file.start({ skipDuplicates, tag: { importId: job.id, by: job.operator } }, events);
-      started = true;
-      await audit(ctx, req, 'bank.import', `题库 ${job.bank}`, replace ? r.replaces : null, {
-        file: fileName,
-        questions: job.total,
-        skipped: job.skipped,
-        replace,
-      });
-      return job;
-    } finally {
-      if (!started) file.cancel();
-    }
-  });
+  serve(admin, CONSOLE_API.startImport, async (req) => startImport(ctx, req, req.query));
 
   serve(admin, CONSOLE_API.imports, async (req) => {
     const list = await jobs.list(req.query.type ?? null, req.query.before ?? null, HISTORY_PAGE + 1);
@@ -207,16 +237,7 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
 
   serve(admin, CONSOLE_API.undoImport, async (req) => {
     const j = await job(req.params.id);
-    if (j.undoneAt !== null) throw new AdminError(409, '这次导入已经撤销过了');
-    if (j.state !== 'done') throw new AdminError(409, j.state === 'running' ? '导入尚未完成，完成后才能撤销' : '这次导入没有完成，题库保持原样，无需撤销');
-    const since = await jobs.list(j.bank, null, 1000);
-    const later = since.filter((x) => x.created > j.created);
-    if (later.some((x) => jobView(ctx, x).state === 'running')) throw new AdminError(409, `题库 ${j.bank} 正在导入，请等导入完成后再撤销`);
-    const replacedSince = later.find((x) => x.replace && x.state === 'done' && x.undoneAt === null);
-    if (replacedSince) throw new AdminError(409, `之后的导入（${replacedSince.fileName}）替换了题库 ${j.bank}，这次导入已不能撤销`);
-    if (j.replace && j.created < ctx.now() - RECYCLE_BIN_DAYS * DAY_MS) {
-      throw new AdminError(409, `被这次导入替换的题目已超过回收站的保留期（${RECYCLE_BIN_DAYS}天），不能再撤销`);
-    }
+    await refuseUndo(ctx, j);
     const by = operatorName(req);
     const { dataDir, databaseUrl, databasePoolSize } = ctx.settings;
     // in a worker, as an import is: the one transaction of a large bank holds none of the server's requests
@@ -227,4 +248,4 @@ export function importRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     await audit(ctx, req, 'bank.undoImport', `题库 ${j.bank}`, { file: j.fileName, questions: j.total }, done);
     return { job: await job(j.id), ...done };
   });
-}
+};

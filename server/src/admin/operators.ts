@@ -1,12 +1,11 @@
 // Operators managed in the console by an admin: adding one with a role and a first password, disabling
 // and enabling (a disabled operator's sessions end at once), a new password, another role. The console
 // always keeps one enabled admin, so nobody locks the team out of it.
-import type { FastifyInstance } from 'fastify';
 import { COMMAND_LINE_LABEL, looksLikeCommandLine } from '../../../common/AuditActions.ts';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
 import type { OperatorListing } from '../db/contract/operators.ts';
 import { NameTakenError } from '../db/errors.ts';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { hashSecret } from '../secrets.ts';
 import { audit } from './audit.ts';
 import { MAX_OPERATOR_PASSWORD, MIN_OPERATOR_PASSWORD } from './auth.ts';
@@ -28,7 +27,7 @@ function checkedPassword(p: string): string {
   return p;
 }
 
-export function operatorRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleOperatorRoutes: RoutesPlugin = async (admin, { ctx }) => {
   const operators = ctx.stores.operators;
 
   async function operator(id: number): Promise<OperatorListing> {
@@ -86,4 +85,4 @@ export function operatorRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     await audit(ctx, req, 'operator.role', `运营人员 ${o.name}`, { role: o.role }, { role });
     return operator(o.id);
   });
-}
+};

@@ -1,6 +1,5 @@
 // At a glance: logins, SMS codes, draws and new accounts per day over the last 30 days; and the audit log.
-import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { COUNTED, type Counted, dayOf } from './dailyCounters.ts';
 import { isAuditAction } from '../../../common/AuditActions.ts';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
@@ -16,7 +15,7 @@ export function lastDays(now: number, days: number): string[] {
   return Array.from({ length: days }, (_, i) => dayOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1 - i), 12).getTime()));
 }
 
-export function overviewRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleOverviewRoutes: RoutesPlugin = async (admin, { ctx }) => {
   serve(admin, CONSOLE_API.overview, async () => {
     // this process's latest counts are in the picture too
     await ctx.counters.flush();
@@ -30,9 +29,9 @@ export function overviewRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     return { days: days.map((day) => ({ day, ...byDay.get(day)! })) };
   });
 
-}
+};
 
-export function auditRoutes(admin: FastifyInstance, ctx: ApiContext): void {
+export const consoleAuditRoutes: RoutesPlugin = async (admin, { ctx }) => {
   // read only: nothing in the console changes or removes an entry
   serve(admin, CONSOLE_API.audit, async (req) => {
     const q = req.query;
@@ -42,4 +41,4 @@ export function auditRoutes(admin: FastifyInstance, ctx: ApiContext): void {
     const entries = await ctx.stores.operators.auditLog({ beforeId: q.before ?? null, operator, action, since: q.since, until: q.until }, AUDIT_PAGE + 1);
     return { items: entries.slice(0, AUDIT_PAGE), more: entries.length > AUDIT_PAGE, names: await ctx.stores.operators.auditNames() };
   });
-}
+};

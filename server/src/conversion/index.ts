@@ -1,11 +1,10 @@
-// Document conversion on this server: the gateway the app talks to, in front of the outside service when
-// one is configured, else of the local LibreOffice service when LibreOffice is installed. Without either
-// the gateway still answers, saying that no conversion service is installed.
+// Document conversion on this server (/conversion/…): the gateway the app talks to, in front of the outside
+// service when one is configured, else of the local LibreOffice service when LibreOffice is installed.
+// Without either the gateway still answers, saying that no conversion service is installed.
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from '../http/endpoints.ts';
+import type { ApiContext, RoutesPlugin } from '../http/endpoints.ts';
 import { ConversionFiles, type ClientOrigin } from './files.ts';
-import { mountConversionGateway, type ConversionUpstream } from './gateway.ts';
+import { convertRoutes, fileRoutes, gatewayBodies, uploadRoutes, type ConversionUpstream, type GatewayOptions } from './gateway.ts';
 import { localConversionService } from './localService.ts';
 import { findSoffice, sofficeSetup } from './soffice.ts';
 import { httpUpstream } from './upstreams.ts';
@@ -30,7 +29,40 @@ function publicOrigin(origins: readonly string[]): ClientOrigin | undefined {
   return { protocol: url.protocol.replace(/:$/, ''), host: url.host };
 }
 
-export function registerConversion(app: FastifyInstance, ctx: ApiContext): void {
+/** What converts behind the gateway: the outside service, the local one, or none (null). */
+function conversionService(ctx: ApiContext, files: ConversionFiles): ConversionUpstream | null {
+  const { settings, stores, now } = ctx;
+  if (settings.conversionToPdfUrl) {
+    return httpUpstream(
+      { toPdf: settings.conversionToPdfUrl, fromPdf: settings.conversionFromPdfUrl, result: settings.conversionResultUrl },
+      settings.conversionAppCode,
+      { files, store: stores.conversions, now, publicOrigin: publicOrigin(settings.publicOrigins) },
+    );
+  }
+  const program = findSoffice(settings.conversionSoffice);
+  if (!program) {
+    if (settings.conversionSoffice !== 'off') ctx.log.info(`document conversion is off: LibreOffice not found (${INSTALL_HINT})`);
+    return null;
+  }
+  const timeoutMs = settings.conversionTimeoutSeconds * 1000;
+  const setup = sofficeSetup(program);
+  if (!setup.isolated) ctx.log.warn('document conversion: no network namespace available (unshare); LibreOffice runs with its links and proxy blocked by its settings only');
+  return localConversionService({
+    setup,
+    files,
+    store: stores.conversions,
+    places: placesOf(settings.conversionJobsAtOnce, settings.workers, settings.processIndex),
+    jobsPerAccount: settings.conversionJobsPerAccount,
+    queueLimit: Math.max(MIN_QUEUE, QUEUE_PER_PLACE * settings.conversionJobsAtOnce),
+    timeoutMs,
+    now,
+    log: ctx.log,
+    ended: (result, ms) => ctx.metrics.conversionEnded(result, ms / 1000),
+  });
+}
+
+/** The gateway's routes in front of the service, and the sweep of expired files. */
+export const conversionRoutes: RoutesPlugin = async (app, { ctx }) => {
   const { settings, stores, now } = ctx;
   const files = new ConversionFiles(
     path.join(settings.dataDir, CONVERSION_DIR),
@@ -39,36 +71,12 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
     now,
     stores.conversionBytes,
   );
-  let upstream: ConversionUpstream | null = null;
-  if (settings.conversionToPdfUrl) {
-    upstream = httpUpstream(
-      { toPdf: settings.conversionToPdfUrl, fromPdf: settings.conversionFromPdfUrl, result: settings.conversionResultUrl },
-      settings.conversionAppCode,
-      { files, store: stores.conversions, now, publicOrigin: publicOrigin(settings.publicOrigins) },
-    );
-  } else {
-    const program = findSoffice(settings.conversionSoffice);
-    if (program) {
-      const timeoutMs = settings.conversionTimeoutSeconds * 1000;
-      const setup = sofficeSetup(program);
-      if (!setup.isolated) ctx.log.warn('document conversion: no network namespace available (unshare); LibreOffice runs with its links and proxy blocked by its settings only');
-      upstream = localConversionService({
-        setup,
-        files,
-        store: stores.conversions,
-        places: placesOf(settings.conversionJobsAtOnce, settings.workers, settings.processIndex),
-        jobsPerAccount: settings.conversionJobsPerAccount,
-        queueLimit: Math.max(MIN_QUEUE, QUEUE_PER_PLACE * settings.conversionJobsAtOnce),
-        timeoutMs,
-        now,
-        log: ctx.log,
-        ended: (result, ms) => ctx.metrics.conversionEnded(result, ms / 1000),
-      });
-    } else if (settings.conversionSoffice !== 'off') {
-      ctx.log.info(`document conversion is off: LibreOffice not found (${INSTALL_HINT})`);
-    }
-  }
-  mountConversionGateway(app, { upstream, files, ctx });
+  const upstream = conversionService(ctx, files);
+  const gateway: GatewayOptions & { ctx: ApiContext } = { ctx, upstream, files };
+  await app.register(gatewayBodies, { ctx });
+  await app.register(uploadRoutes, gateway);
+  await app.register(convertRoutes, gateway);
+  await app.register(fileRoutes, gateway);
   const load = upstream?.load?.bind(upstream);
   if (load) ctx.metrics.watchConversions(load);
 
@@ -84,4 +92,4 @@ export function registerConversion(app: FastifyInstance, ctx: ApiContext): void 
     clearInterval(timer);
     await upstream?.close();
   });
-}
+};

@@ -13,7 +13,7 @@ import type { ConversionRequest, ConversionUpstream, JobQuery, UpstreamReply } f
 import { OFFICE_DIR_PREFIX, OfficePlace, isLibreOffice, sweepDeadFolders } from './officePool.ts';
 import { announceQueued, onQueued } from './queueNotices.ts';
 import { runSoffice, type RunningSoffice, type SofficeOutcome, type SofficeSetup, type SofficeTarget } from './soffice.ts';
-import type { ConversionResult } from '../ops/metrics.ts';
+import type { ConversionLoad, ConversionResult } from '../ops/metrics.ts';
 
 export interface LocalServiceOptions {
   setup: SofficeSetup;
@@ -77,198 +77,227 @@ function resultName(sourceName: string, target: SofficeTarget): string {
   return `${dot > 0 ? sourceName.slice(0, dot) : sourceName}.${target}`;
 }
 
+/** What a job's state reads as to the app: its place in the queue, its progress, its result's address or its failure. */
+function progressOf(job: ConversionJob, now: number, queueAhead: number | null, resultAddress?: string): UpstreamReply {
+  switch (job.status) {
+    case 'Queued':
+      return json(200, { result: { status: 'Queued', progress: QUEUED_PROGRESS, queueAhead: queueAhead ?? 0 } });
+    case 'Converting': {
+      const elapsed = Math.max(0, now - (job.startedAt ?? now));
+      const share = CONVERTING_FROM + (CONVERTING_SPAN * elapsed) / (elapsed + job.expectedMs);
+      return json(200, { result: { status: 'Converting', progress: Math.round(share * 100) / 100 } });
+    }
+    case 'Done':
+      return resultAddress ? json(200, { result: { status: 'Done', progress: 1, pdfurl: resultAddress } }) : failed(JOB_MESSAGES.unknown);
+    default:
+      return failed(job.message ?? JOB_MESSAGES.failed);
+  }
+}
+
+const messageFor = (outcome: Exclude<SofficeOutcome, { ok: true }>) =>
+  outcome.reason === 'timeout' ? JOB_MESSAGES.timeout : outcome.reason === 'no-output' ? JOB_MESSAGES.unreadable : JOB_MESSAGES.failed;
+
+/** Whether LibreOffice's output starts as a file of its target does. */
+async function startsRight(output: string, target: SofficeTarget): Promise<boolean> {
+  const head = Buffer.alloc(OUTPUT_MAGIC[target].length);
+  const fd = await fs.promises.open(output, 'r');
+  try {
+    await fd.read(head, 0, head.length, 0);
+  } finally {
+    await fd.close();
+  }
+  return head.equals(OUTPUT_MAGIC[target]);
+}
+
 export function localConversionService(opts: LocalServiceOptions): ConversionUpstream {
-  const { files, store, now, log } = opts;
-  const workRoot = opts.workRoot ?? os.tmpdir();
-  // what a server process that died here left behind
-  const swept = sweepDeadFolders(workRoot, [JOB_DIR_PREFIX, OFFICE_DIR_PREFIX]);
-  if (swept > 0) log.info(`removed ${swept} conversion folders of server processes that ended`);
-  const warm = isLibreOffice(opts.setup.program);
-  const places = Array.from({ length: opts.places }, () => (warm ? new OfficePlace({ setup: opts.setup, workRoot, log }) : null));
-  const free = [...places];
-  const running = new Map<string, RunningSoffice | null>();
-  let closed = false;
-  let claiming = false;
-  let claimAgain = false;
+  return new LocalConversionService(opts);
+}
 
-  const queue = (): ConversionQueue => ({ perOwner: opts.jobsPerAccount, aliveSince: now() - STALE_MS, queuedSince: now() - MAX_WAIT_MS });
-
+class LocalConversionService implements ConversionUpstream {
+  private readonly workRoot: string;
+  private readonly warm: boolean;
+  private readonly places: (OfficePlace | null)[];
+  private readonly free: (OfficePlace | null)[];
+  private readonly running = new Map<string, RunningSoffice | null>();
+  private closed = false;
+  private claiming = false;
+  private claimAgain = false;
   /** Jobs waiting in the shared queue when last looked, for the metrics. */
-  let waiting = 0;
-  const heartbeat = setInterval(() => {
-    const tokens = [...running.keys()];
+  private waiting = 0;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly poll: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly opts: LocalServiceOptions) {
+    const { log } = opts;
+    this.workRoot = opts.workRoot ?? os.tmpdir();
+    // what a server process that died here left behind
+    const swept = sweepDeadFolders(this.workRoot, [JOB_DIR_PREFIX, OFFICE_DIR_PREFIX]);
+    if (swept > 0) log.info(`removed ${swept} conversion folders of server processes that ended`);
+    this.warm = isLibreOffice(opts.setup.program);
+    this.places = Array.from({ length: opts.places }, () => (this.warm ? new OfficePlace({ setup: opts.setup, workRoot: this.workRoot, log }) : null));
+    this.free = [...this.places];
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    this.poll = setInterval(() => this.claim(), POLL_MS);
+    this.poll.unref();
+    this.unsubscribe = onQueued(() => this.claim());
+  }
+
+  private queue(): ConversionQueue {
+    const now = this.opts.now();
+    return { perOwner: this.opts.jobsPerAccount, aliveSince: now - STALE_MS, queuedSince: now - MAX_WAIT_MS };
+  }
+
+  /** Marks this process's jobs alive, and looks how long the queue is. */
+  private beat(): void {
+    const { store, now, log } = this.opts;
+    const tokens = [...this.running.keys()];
     if (tokens.length) store.touchJobs(tokens, now()).catch((e) => log.error({ err: e }, 'conversion heartbeat failed'));
-    store.queueLength(queue()).then(
-      (n) => (waiting = n),
+    store.queueLength(this.queue()).then(
+      (n) => (this.waiting = n),
       () => {},
     );
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  const poll = setInterval(() => claim(), POLL_MS);
-  poll.unref();
-  const unsubscribe = onQueued(() => claim());
+  }
 
-  const finish = async (token: string, outcome: { resultId: string } | { message: string }) => {
+  private async finish(token: string, outcome: { resultId: string } | { message: string }): Promise<void> {
     const change = 'resultId' in outcome ? { status: 'Done' as const, resultId: outcome.resultId } : { status: 'Failed' as const, message: outcome.message };
-    await store.updateJob(token, change, now());
-  };
-
-  const messageFor = (outcome: Exclude<SofficeOutcome, { ok: true }>) =>
-    outcome.reason === 'timeout' ? JOB_MESSAGES.timeout : outcome.reason === 'no-output' ? JOB_MESSAGES.unreadable : JOB_MESSAGES.failed;
+    await this.opts.store.updateJob(token, change, this.opts.now());
+  }
 
   /** Takes waiting jobs while this process has free places. */
-  function claim(): void {
-    if (closed || free.length === 0) return;
-    if (claiming) {
-      claimAgain = true;
+  private claim(): void {
+    if (this.closed || this.free.length === 0) return;
+    if (this.claiming) {
+      this.claimAgain = true;
       return;
     }
-    claiming = true;
+    this.claiming = true;
     void (async () => {
       try {
         do {
-          claimAgain = false;
-          while (!closed && free.length > 0) {
-            const job = await store.claimJob(now(), queue());
+          this.claimAgain = false;
+          while (!this.closed && this.free.length > 0) {
+            const job = await this.opts.store.claimJob(this.opts.now(), this.queue());
             if (!job) break;
             // a place whose LibreOffice is running already, when there is one
-            const at = free.findIndex((p) => p?.running);
-            void run(job, free.splice(at < 0 ? free.length - 1 : at, 1)[0]);
+            const at = this.free.findIndex((p) => p?.running);
+            void this.run(job, this.free.splice(at < 0 ? this.free.length - 1 : at, 1)[0]);
           }
-        } while (claimAgain && !closed);
+        } while (this.claimAgain && !this.closed);
       } catch (e) {
-        log.error({ err: e }, 'conversion queue not read');
+        this.opts.log.error({ err: e }, 'conversion queue not read');
       } finally {
-        claiming = false;
+        this.claiming = false;
       }
     })();
   }
 
-  async function run(job: ConversionJob, place: OfficePlace | null): Promise<void> {
-    running.set(job.token, null);
+  private async run(job: ConversionJob, place: OfficePlace | null): Promise<void> {
+    const { files, now, log } = this.opts;
+    this.running.set(job.token, null);
     let workDir: string | undefined;
     const started = now();
     let result: ConversionResult = 'failed';
     let released = false;
     // the place is free again before the job's end is written, so that the next job (which may follow at once) finds it
     const release = () => {
-      if (!released) free.push(place);
+      if (!released) this.free.push(place);
       released = true;
     };
     try {
       const source = await files.ownedBy(job.sourceId, job.owner);
       const sourcePath = source ? await files.localPath(job.sourceId) : undefined;
       if (!source || !sourcePath) throw new Error(`the upload ${job.sourceId} is gone`);
-      workDir = await fs.promises.mkdtemp(path.join(workRoot, `${JOB_DIR_PREFIX}${process.pid}-`));
+      workDir = await fs.promises.mkdtemp(path.join(this.workRoot, `${JOB_DIR_PREFIX}${process.pid}-`));
       const input = path.join(workDir, `input.${source.format}`);
       await fs.promises.copyFile(sourcePath, input);
       const target = job.target as SofficeTarget;
-      const soffice = { input, inputFormat: source.format, target, workDir, timeoutMs: opts.timeoutMs };
-      const proc = place ? place.run(soffice) : runSoffice(opts.setup, soffice);
-      running.set(job.token, proc);
+      const soffice = { input, inputFormat: source.format, target, workDir, timeoutMs: this.opts.timeoutMs };
+      const proc = place ? place.run(soffice) : runSoffice(this.opts.setup, soffice);
+      this.running.set(job.token, proc);
       const outcome = await proc.done;
       release();
-      if (closed) return;
+      if (this.closed) return;
       if (!outcome.ok) {
         if (outcome.reason === 'timeout') result = 'timeout';
         log.warn({ reason: outcome.reason, detail: outcome.detail.slice(0, 1000) }, 'conversion failed');
-        return await finish(job.token, { message: messageFor(outcome) });
+        return await this.finish(job.token, { message: messageFor(outcome) });
       }
-      const head = Buffer.alloc(OUTPUT_MAGIC[target].length);
-      const fd = await fs.promises.open(outcome.output, 'r');
-      try {
-        await fd.read(head, 0, head.length, 0);
-      } finally {
-        await fd.close();
-      }
-      if (!head.equals(OUTPUT_MAGIC[target])) {
+      if (!(await startsRight(outcome.output, target))) {
         log.warn({ target }, 'conversion wrote no valid output');
-        return await finish(job.token, { message: JOB_MESSAGES.unreadable });
+        return await this.finish(job.token, { message: JOB_MESSAGES.unreadable });
       }
       const saved = await files.save({ owner: job.owner, name: resultName(source.name, target), format: target, kind: 'result' }, outcome.output);
-      await finish(job.token, { resultId: saved.id });
+      await this.finish(job.token, { resultId: saved.id });
       result = 'done';
     } catch (e) {
       log.error({ err: e }, 'conversion job failed');
-      await finish(job.token, { message: JOB_MESSAGES.failed }).catch(() => {});
+      await this.finish(job.token, { message: JOB_MESSAGES.failed }).catch(() => {});
     } finally {
-      if (!closed) opts.ended?.(result, now() - started);
-      running.delete(job.token);
+      if (!this.closed) this.opts.ended?.(result, now() - started);
+      this.running.delete(job.token);
       release();
       if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
-      claim();
+      this.claim();
     }
   }
 
-  function progressOf(job: ConversionJob, queueAhead: number | null, resultAddress?: string): UpstreamReply {
-    switch (job.status) {
-      case 'Queued':
-        return json(200, { result: { status: 'Queued', progress: QUEUED_PROGRESS, queueAhead: queueAhead ?? 0 } });
-      case 'Converting': {
-        const elapsed = Math.max(0, now() - (job.startedAt ?? now()));
-        const share = CONVERTING_FROM + (CONVERTING_SPAN * elapsed) / (elapsed + job.expectedMs);
-        return json(200, { result: { status: 'Converting', progress: Math.round(share * 100) / 100 } });
-      }
-      case 'Done':
-        return resultAddress ? json(200, { result: { status: 'Done', progress: 1, pdfurl: resultAddress } }) : failed(JOB_MESSAGES.unknown);
-      default:
-        return failed(job.message ?? JOB_MESSAGES.failed);
-    }
+  async convert(req: ConversionRequest): Promise<UpstreamReply> {
+    if (this.closed) return json(503, { message: JOB_MESSAGES.busy });
+    const { store, now } = this.opts;
+    const q = this.queue();
+    const t = now();
+    const job: ConversionJob = {
+      token: newId(),
+      owner: req.account,
+      sourceId: req.file.id,
+      target: req.endpoint === 'toPdf' ? 'pdf' : 'docx',
+      status: 'Queued',
+      queueAhead: null,
+      startedAt: null,
+      expectedMs: Math.round((this.warm ? WARM_BASE_MS : EXPECTED_BASE_MS) + (req.file.size / 1048576) * EXPECTED_MS_PER_MB),
+      resultId: null,
+      message: null,
+      created: t,
+      updated: t,
+    };
+    // the whole queue is bounded too: past it, the machine has more work than it can do in time
+    if ((await store.queueLength(q)) >= this.opts.queueLimit) return json(503, { message: JOB_MESSAGES.busy });
+    if (!(await store.addJob(job, q))) return json(429, { message: JOB_MESSAGES.tooMany });
+    this.claim();
+    announceQueued();
+    return json(200, { result: { token: job.token } });
   }
 
-  return {
-    async convert(req: ConversionRequest): Promise<UpstreamReply> {
-      if (closed) return json(503, { message: JOB_MESSAGES.busy });
-      const q = queue();
-      const t = now();
-      const job: ConversionJob = {
-        token: newId(),
-        owner: req.account,
-        sourceId: req.file.id,
-        target: req.endpoint === 'toPdf' ? 'pdf' : 'docx',
-        status: 'Queued',
-        queueAhead: null,
-        startedAt: null,
-        expectedMs: Math.round((warm ? WARM_BASE_MS : EXPECTED_BASE_MS) + (req.file.size / 1048576) * EXPECTED_MS_PER_MB),
-        resultId: null,
-        message: null,
-        created: t,
-        updated: t,
-      };
-      // the whole queue is bounded too: past it, the machine has more work than it can do in time
-      if ((await store.queueLength(q)) >= opts.queueLimit) return json(503, { message: JOB_MESSAGES.busy });
-      if (!(await store.addJob(job, q))) return json(429, { message: JOB_MESSAGES.tooMany });
-      claim();
-      announceQueued();
-      return json(200, { result: { token: job.token } });
-    },
+  async query(q: JobQuery): Promise<UpstreamReply> {
+    const { store, files, now } = this.opts;
+    const job = /^[0-9a-f]{32}$/.test(q.token) ? await store.job(q.token) : undefined;
+    if (!job || job.owner !== q.account) return failed(JOB_MESSAGES.unknown);
+    if (job.status === 'Converting' && now() - job.updated > STALE_MS) return failed(JOB_MESSAGES.interrupted);
+    if (job.status === 'Queued' && now() - job.created > MAX_WAIT_MS) return failed(JOB_MESSAGES.busy);
+    const place = job.status === 'Queued' ? await store.queuePlace(job.token, this.queue()) : null;
+    let address: string | undefined;
+    if (job.status === 'Done' && job.resultId) {
+      const result = await files.ownedBy(job.resultId, q.account);
+      if (result) address = files.address(q.origin, result);
+    }
+    return progressOf(job, now(), place, address);
+  }
 
-    async query(q: JobQuery): Promise<UpstreamReply> {
-      const job = /^[0-9a-f]{32}$/.test(q.token) ? await store.job(q.token) : undefined;
-      if (!job || job.owner !== q.account) return failed(JOB_MESSAGES.unknown);
-      if (job.status === 'Converting' && now() - job.updated > STALE_MS) return failed(JOB_MESSAGES.interrupted);
-      if (job.status === 'Queued' && now() - job.created > MAX_WAIT_MS) return failed(JOB_MESSAGES.busy);
-      const place = job.status === 'Queued' ? await store.queuePlace(job.token, queue()) : null;
-      let address: string | undefined;
-      if (job.status === 'Done' && job.resultId) {
-        const result = await files.ownedBy(job.resultId, q.account);
-        if (result) address = files.address(q.origin, result);
-      }
-      return progressOf(job, place, address);
-    },
+  load(): ConversionLoad {
+    return { waiting: this.waiting, running: this.running.size };
+  }
 
-    load: () => ({ waiting, running: running.size }),
-
-    async close(): Promise<void> {
-      closed = true;
-      clearInterval(heartbeat);
-      clearInterval(poll);
-      unsubscribe();
-      const cut = [...running.keys()];
-      for (const proc of running.values()) proc?.kill();
-      for (const place of places) place?.close();
-      // waiting jobs stay in the store for the next server to take
-      await Promise.all(cut.map((token) => finish(token, { message: JOB_MESSAGES.interrupted }).catch(() => {})));
-    },
-  };
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    clearInterval(this.poll);
+    this.unsubscribe();
+    const cut = [...this.running.keys()];
+    for (const proc of this.running.values()) proc?.kill();
+    for (const place of this.places) place?.close();
+    // waiting jobs stay in the store for the next server to take
+    await Promise.all(cut.map((token) => this.finish(token, { message: JOB_MESSAGES.interrupted }).catch(() => {})));
+  }
 }

@@ -7,7 +7,8 @@
 // sync, http/endpoints.ts `largeBody`).
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
@@ -70,7 +71,7 @@ export function sendJsonBytes(req: FastifyRequest, reply: FastifyReply, bytes: B
   return reply.header('content-encoding', encoding).send(compressBytes(bytes, encoding));
 }
 
-/** Must be registered before the routes it compresses, which must be declared in a plugin registered after it. */
-export function registerCompression(app: FastifyInstance): void {
-  app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
-}
+/** Compresses the replies of the routes declared after it has loaded (so: in plugins registered after it), and only those. */
+export const compression = fastifyPlugin(async (app) => {
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
+});

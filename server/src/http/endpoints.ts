@@ -1,6 +1,7 @@
 // How an API path is served: parameters from the query (GET, and the unsigned SMS request) or the form
 // body (POST), the sign check, the handler, and the envelope as the reply.
 import { createGunzip } from 'node:zlib';
+import fastifyPlugin from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { EndpointContract } from '../../../common/Endpoints.ts';
 import type { ServerSettings } from '../config.ts';
@@ -29,8 +30,15 @@ export interface ApiContext {
   metrics: ServerMetrics;
 }
 
-/** A plugin of API routes (routes/): it registers its endpoints with `registerEndpoints`. */
-export type ApiRoutes = FastifyPluginAsync<{ ctx: ApiContext }>;
+/**
+ * The one form of every module that adds routes, as the server's table of contents (routeTable.ts) registers
+ * them: a Fastify plugin whose options carry the server's context, and what its parent built for it where it
+ * needs more. The API's plugins (routes/) register their endpoints with `registerEndpoints`.
+ */
+export type RoutesPlugin<Extra extends object = object> = FastifyPluginAsync<{ ctx: ApiContext } & Extra>;
+
+/** A RoutesPlugin without a scope of its own: what it sets (handlers, parsers, hooks) holds for the routes beside it. */
+export const inParentScope = <Extra extends object = object>(plugin: RoutesPlugin<Extra>): RoutesPlugin<Extra> => fastifyPlugin(plugin);
 
 export interface ApiCall {
   params: Params;

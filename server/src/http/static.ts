@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { inParentScope } from './endpoints.ts';
 import type { SecurityHeaders } from './headers.ts';
 import { START_HOME_COOKIE } from '../../../common/BuildFiles.ts';
 import { ENTRY_ROUTE, START_ADDRESS, readPagePreloads } from './pagePreload.ts';
@@ -35,7 +36,9 @@ function noCache(file: string): boolean {
   return base === 'index.html' || base === 'sw.js' || base === 'manifest.webmanifest';
 }
 
-export function registerAppFiles(app: FastifyInstance, staticDir: string | undefined): void {
+/** The built app's files, and the answer to every path nothing else serves (the server's own not-found handler). */
+export const appFiles = inParentScope(async (app, { ctx }) => {
+  const staticDir = ctx.settings.staticDir;
   const root = staticDir ? path.resolve(staticDir) : undefined;
   const built = root !== undefined && fs.existsSync(path.join(root, 'index.html'));
 
@@ -85,7 +88,7 @@ export function registerAppFiles(app: FastifyInstance, staticDir: string | undef
     if (isPageNavigation(req)) return reply.code(404).header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such path' });
   });
-}
+});
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json';

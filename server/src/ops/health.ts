@@ -5,9 +5,8 @@
 //              not stopping; else 503 with the reasons
 //   /metrics   Prometheus text, only to the networks of METRICS_NETWORKS (loopback by default), judged by
 //              the client address (behind a trusted proxy, the learner's), so it never reaches learners
-import type { FastifyInstance } from 'fastify';
 import type { Stores } from '../db/contract/stores.ts';
-import type { ServerMetrics } from './metrics.ts';
+import type { RoutesPlugin } from '../http/endpoints.ts';
 import { scrapeAllowList } from './scrapeNetworks.ts';
 
 /** How long the database may take over the readiness check's read before the server counts as not ready. */
@@ -45,12 +44,13 @@ export class Readiness {
   }
 }
 
-export function registerHealthRoutes(app: FastifyInstance, opts: { readiness: Readiness; metrics: ServerMetrics; scrapeNetworks: string[] }): void {
-  const mayScrape = scrapeAllowList(opts.scrapeNetworks);
+export const healthRoutes: RoutesPlugin = async (app, { ctx }) => {
+  const { readiness, metrics } = app.ops;
+  const mayScrape = scrapeAllowList(ctx.settings.metricsNetworks);
   const plain = { exposeHeadRoute: false };
   app.get('/healthz', plain, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', plain, async (_req, reply) => {
-    const reasons = await opts.readiness.reasons();
+    const reasons = await readiness.reasons();
     return reply
       .code(reasons.length === 0 ? 200 : 503)
       .header('cache-control', 'no-store')
@@ -59,7 +59,7 @@ export function registerHealthRoutes(app: FastifyInstance, opts: { readiness: Re
   app.get('/metrics', plain, async (req, reply) => {
     // as if there were nothing here: learners have no business knowing there is
     if (!mayScrape(req.ip)) return reply.callNotFound();
-    const text = await opts.metrics.exposition();
-    return reply.header('cache-control', 'no-store').type(opts.metrics.contentType).send(text);
+    const text = await metrics.exposition();
+    return reply.header('cache-control', 'no-store').type(metrics.contentType).send(text);
   });
-}
+};

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { BANK_LISTS, DRAWN_MSG, mixedPayload } from '../../../common/BankDraws.ts';
 import type { QuestionStore } from '../db/contract/questions.ts';
-import { OWN_REPLY, registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { OWN_REPLY, registerEndpoints, type RoutesPlugin } from '../http/endpoints.ts';
 import { Refusal, ok, toJsonBytes } from '../http/envelope.ts';
 import { acceptedEncoding, type ReplyEncoding } from '../http/compression.ts';
 import { bankType, topicItem } from './topics.ts';
@@ -108,7 +108,7 @@ export class BankReplies {
   }
 }
 
-export const bankRoutes: ApiRoutes = async (app, { ctx }) => {
+export const bankRoutes: RoutesPlugin = async (app, { ctx }) => {
   const replies = new BankReplies(ctx.stores.questions);
   registerEndpoints(app, [
     {

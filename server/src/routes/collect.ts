@@ -2,7 +2,7 @@
 import { CATE_TEXT } from '../bank.ts';
 import type { FavouriteEntry } from '../db/contract/favourites.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { registerEndpoints, type RoutesPlugin } from '../http/endpoints.ts';
 import { badInput, ok } from '../http/envelope.ts';
 import { cateParam, id, keywordParam } from '../http/params.ts';
 import { requireUserParam } from '../http/session.ts';
@@ -13,7 +13,7 @@ const QUESTION_GONE_MSG = '题目不存在或已被删除';
 /** A favourite as the app lists it (CollectEntry). */
 const collectEntry = (f: FavouriteEntry) => ({ id: f.questionId, problemId: f.questionId, title: f.title, cate: CATE_TEXT[f.cate] });
 
-export const collectRoutes: ApiRoutes = async (app, { ctx }) => {
+export const collectRoutes: RoutesPlugin = async (app, { ctx }) => {
   const { questions, favourites } = ctx.stores;
   registerEndpoints(app, [
     {

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_ENDED, type FeedbackThread, type QuestionReport } from '../db/contract/feedback.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { registerEndpoints, type ApiContext, type Endpoint, type RoutesPlugin } from '../http/endpoints.ts';
 import { Refusal, badInput, ok } from '../http/envelope.ts';
 import { type Params, id, pageIndexParam, text, wholeNumber } from '../http/params.ts';
 import { OTHER_USER_MSG, requireSession, requireUserParam } from '../http/session.ts';
@@ -35,20 +35,20 @@ function reportMessage(reason: string, note: string, stem: string): string {
   return `${note || reason}\n题目：${quote}`;
 }
 
-export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
+/** The thread named by `feedbackid`, which must belong to the session's user. */
+async function ownThread(ctx: ApiContext, p: Params, req: FastifyRequest, reply: FastifyReply): Promise<FeedbackThread> {
+  const threadId = id(p, 'feedbackid', THREAD_GONE_MSG);
+  const user = await requireSession(ctx, req, reply);
+  const thread = await ctx.stores.feedback.get(threadId);
+  if (!thread) throw badInput(THREAD_GONE_MSG);
+  if (thread.userId !== user) throw new Refusal('403', OTHER_USER_MSG);
+  return thread;
+}
+
+/** A learner's threads: opening one, the list, a thread's messages, a reply in it, its end. */
+function threadEndpoints(ctx: ApiContext): Endpoint[] {
   const feedback = ctx.stores.feedback;
-
-  /** The thread named by `feedbackid`, which must belong to the session's user. */
-  async function ownThread(p: Params, req: FastifyRequest, reply: FastifyReply): Promise<FeedbackThread> {
-    const threadId = id(p, 'feedbackid', THREAD_GONE_MSG);
-    const user = await requireSession(ctx, req, reply);
-    const thread = await feedback.get(threadId);
-    if (!thread) throw badInput(THREAD_GONE_MSG);
-    if (thread.userId !== user) throw new Refusal('403', OTHER_USER_MSG);
-    return thread;
-  }
-
-  registerEndpoints(app, [
+  return [
     {
       ...ENDPOINTS.FEEDBACK_ADD,
       changesData: true,
@@ -59,36 +59,6 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
         const content = text(params, 'content', { max: CONTENT_MAX_LENGTH, trim: true, emptyMsg: '请填写问题描述', label: '问题描述' });
         const appname = appnameParam(params);
         const threadId = await feedback.add({ userId: user, appname, username, title, content }, ctx.now());
-        return ok({ id: threadId }, '提交成功');
-      },
-    },
-    {
-      ...ENDPOINTS.FEEDBACK_REPORT,
-      changesData: true,
-      async handle({ params, req, reply }) {
-        const user = await requireUserParam(ctx, params, req, reply);
-        const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
-        const questionId = id(params, 'questionid', '缺少题目编号，请更新应用后重试');
-        const type = bankType(params);
-        const reason = text(params, 'reason', { max: 8, trim: true, emptyMsg: '请选择纠错原因' });
-        if (!isReportReason(reason)) throw badInput(`纠错原因应为${REPORT_REASONS.join('、')}之一`);
-        const note = text(params, 'content', { max: REPORT_NOTE_MAX_LENGTH, trim: true, allowEmpty: true, label: '补充说明' });
-        const reportKey = text(params, 'reportid', { max: 64, trim: true, emptyMsg: '缺少纠错编号，请更新应用后重试' });
-        if (!REPORT_ID_PATTERN.test(reportKey)) throw badInput('参数reportid格式不正确，请更新应用后重试');
-        const appname = appnameParam(params);
-        // sent again (the first reply was lost, or it waited offline): the thread it opened then
-        const earlier = await feedback.reportThread(user, reportKey);
-        if (earlier !== undefined) return ok({ id: earlier }, '提交成功');
-        const question = questionId <= 2 ** 31 - 1 ? await ctx.stores.questions.get(questionId) : undefined;
-        if (!question || question.bank !== type) throw badInput('该题目已不在题库中，无法提交纠错');
-        const now = ctx.now();
-        const counted = await ctx.stores.accounts.tryAttempt([{ key: `report:user:${user}`, limit: ctx.settings.reportsPerUserPerHour }], now, now - HOUR_MS);
-        if (counted === null) throw new Refusal('429', '纠错提交过于频繁，请稍后再试');
-        const content = reportMessage(reason, note, question.title);
-        const { id: threadId } = await feedback.addReport(
-          { userId: user, appname, username, title: reportTitle(reason), content, questionId, bankType: type, reason, reportKey },
-          now,
-        );
         return ok({ id: threadId }, '提交成功');
       },
     },
@@ -107,7 +77,7 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
     {
       ...ENDPOINTS.FEEDBACK_DETAILS,
       async handle({ params, req, reply }) {
-        const thread = await ownThread(params, req, reply);
+        const thread = await ownThread(ctx, params, req, reply);
         const messages = await feedback.messages(thread.id);
         return ok(
           messages.map((m) => ({
@@ -124,7 +94,7 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
       ...ENDPOINTS.FEEDBACK_REPLY,
       changesData: true,
       async handle({ params, req, reply }) {
-        const thread = await ownThread(params, req, reply);
+        const thread = await ownThread(ctx, params, req, reply);
         const content = text(params, 'content', { max: CONTENT_MAX_LENGTH, trim: true, emptyMsg: '请输入内容', label: '回复内容' });
         if (appnameParam(params) !== thread.appname) throw badInput(THREAD_GONE_MSG);
         if (thread.status === STATUS_ENDED) throw badInput('该反馈已结束，如有新问题请重新提交反馈');
@@ -136,10 +106,49 @@ export const feedbackRoutes: ApiRoutes = async (app, { ctx }) => {
       ...ENDPOINTS.FEEDBACK_END,
       changesData: true,
       async handle({ params, req, reply }) {
-        const thread = await ownThread(params, req, reply);
+        const thread = await ownThread(ctx, params, req, reply);
         await feedback.end(thread.id);
         return ok(null, '已结束服务');
       },
     },
-  ]);
+  ];
+}
+
+/** A report of an error in one question (纠错): a thread of its own that names the question. */
+function reportEndpoint(ctx: ApiContext): Endpoint {
+  const feedback = ctx.stores.feedback;
+  return {
+    ...ENDPOINTS.FEEDBACK_REPORT,
+    changesData: true,
+    async handle({ params, req, reply }) {
+      const user = await requireUserParam(ctx, params, req, reply);
+      const username = text(params, 'username', { max: 64, trim: true, allowEmpty: true });
+      const questionId = id(params, 'questionid', '缺少题目编号，请更新应用后重试');
+      const type = bankType(params);
+      const reason = text(params, 'reason', { max: 8, trim: true, emptyMsg: '请选择纠错原因' });
+      if (!isReportReason(reason)) throw badInput(`纠错原因应为${REPORT_REASONS.join('、')}之一`);
+      const note = text(params, 'content', { max: REPORT_NOTE_MAX_LENGTH, trim: true, allowEmpty: true, label: '补充说明' });
+      const reportKey = text(params, 'reportid', { max: 64, trim: true, emptyMsg: '缺少纠错编号，请更新应用后重试' });
+      if (!REPORT_ID_PATTERN.test(reportKey)) throw badInput('参数reportid格式不正确，请更新应用后重试');
+      const appname = appnameParam(params);
+      // sent again (the first reply was lost, or it waited offline): the thread it opened then
+      const earlier = await feedback.reportThread(user, reportKey);
+      if (earlier !== undefined) return ok({ id: earlier }, '提交成功');
+      const question = questionId <= 2 ** 31 - 1 ? await ctx.stores.questions.get(questionId) : undefined;
+      if (!question || question.bank !== type) throw badInput('该题目已不在题库中，无法提交纠错');
+      const now = ctx.now();
+      const counted = await ctx.stores.accounts.tryAttempt([{ key: `report:user:${user}`, limit: ctx.settings.reportsPerUserPerHour }], now, now - HOUR_MS);
+      if (counted === null) throw new Refusal('429', '纠错提交过于频繁，请稍后再试');
+      const content = reportMessage(reason, note, question.title);
+      const { id: threadId } = await feedback.addReport(
+        { userId: user, appname, username, title: reportTitle(reason), content, questionId, bankType: type, reason, reportKey },
+        now,
+      );
+      return ok({ id: threadId }, '提交成功');
+    },
+  };
+}
+
+export const feedbackRoutes: RoutesPlugin = async (app, { ctx }) => {
+  registerEndpoints(app, [...threadEndpoints(ctx), reportEndpoint(ctx)]);
 };

@@ -9,7 +9,7 @@ import { RecordCheckError } from '../../../common/records/RecordChecks.ts';
 import { itemId, type RecordItem, type RecordKind } from '../../../common/records/RecordItems.ts';
 import { MAX_SYNC_BODY_BYTES, PULL_PAGE_CHARS, readSyncRequest, replyValue, type SyncReset } from '../../../common/records/SyncWire.ts';
 import { RecordsFullError } from '../db/errors.ts';
-import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { registerEndpoints, type RoutesPlugin } from '../http/endpoints.ts';
 import { RawJson, Refusal, badInput, ok } from '../http/envelope.ts';
 import { text } from '../http/params.ts';
 import { requireUserParam } from '../http/session.ts';
@@ -22,7 +22,7 @@ const TOO_OFTEN_MSG = '学习记录同步过于频繁，请稍后再试';
 export const LARGE_SYNC_CHARS = 64 * 1024;
 const HOUR_MS = 3_600_000;
 
-export const recordsRoutes: ApiRoutes = async (app, { ctx }) => {
+export const recordsRoutes: RoutesPlugin = async (app, { ctx }) => {
   const store = ctx.stores.records;
   registerEndpoints(app, [
     {

@@ -1,12 +1,12 @@
 // The keyword search over the bank, by category and bank type, with paging.
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
 import { searchMessage } from '../../../common/BankDraws.ts';
-import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { registerEndpoints, type RoutesPlugin } from '../http/endpoints.ts';
 import { ok } from '../http/envelope.ts';
 import { cateParam, keywordParam, pageIndexParam, wholeNumber } from '../http/params.ts';
 import { MAX_PAGE_SIZE, bankType, topicItem } from './topics.ts';
 
-export const searchRoutes: ApiRoutes = async (app, { ctx }) => {
+export const searchRoutes: RoutesPlugin = async (app, { ctx }) => {
   registerEndpoints(app, [
     {
       ...ENDPOINTS.SEARCH_TOPIC,

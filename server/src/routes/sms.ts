@@ -1,7 +1,7 @@
 // The SMS code request: unsigned (the login screen sends it so), so it is held by its limits alone.
 import { smsCode, smsCodeDigest } from '../secrets.ts';
 import { ENDPOINTS } from '../../../common/Endpoints.ts';
-import { registerEndpoints, type ApiRoutes } from '../http/endpoints.ts';
+import { registerEndpoints, type RoutesPlugin } from '../http/endpoints.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { text } from '../http/params.ts';
 import { deviceKnows, deviceOf, rememberDevice } from '../http/deviceCookie.ts';
@@ -11,7 +11,7 @@ import { SmsGatewayError } from '../ops/sms/index.ts';
 const DAY_MS = 24 * 3600 * 1000;
 const PHONE_DAY_USED_MSG = '该手机号今日获取验证码次数已达上限，请明天再试';
 
-export const smsRoutes: ApiRoutes = async (app, { ctx }) => {
+export const smsRoutes: RoutesPlugin = async (app, { ctx }) => {
   const s = ctx.settings;
   registerEndpoints(app, [
     {

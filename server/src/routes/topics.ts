@@ -3,7 +3,7 @@ import type { Cate, Question } from '../db/contract/questions.ts';
 import { topicItemBytes } from '../db/questionJson.ts';
 import { ENDPOINTS, type EndpointContract } from '../../../common/Endpoints.ts';
 import { DRAWN_MSG, MAX_DRAW, MAX_PAGE_SIZE, countPayload, mixedPayload, pagePayload } from '../../../common/BankDraws.ts';
-import { registerEndpoints, type ApiRoutes, type Endpoint } from '../http/endpoints.ts';
+import { registerEndpoints, type RoutesPlugin, type Endpoint } from '../http/endpoints.ts';
 import { RawJson, ok } from '../http/envelope.ts';
 import { type Params, pageIndexParam, text, wholeNumber } from '../http/params.ts';
 
@@ -19,7 +19,7 @@ export function topicItem(q: Question): RawJson {
 
 export const bankType = (p: Params) => text(p, 'type', { max: 32, trim: true, emptyMsg: '请选择题库类型' });
 
-export const topicRoutes: ApiRoutes = async (app, { ctx }) => {
+export const topicRoutes: RoutesPlugin = async (app, { ctx }) => {
   const q = ctx.stores.questions;
 
   const draw = (contract: EndpointContract, cate: Cate): Endpoint => ({
