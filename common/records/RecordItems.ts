@@ -271,7 +271,8 @@ export function joinValues(kind: RecordKind, key: string, a: unknown, b: unknown
       const y = b as StreakItem;
       const dx = x.last ? streakDay(key, x.last) : -Infinity;
       const dy = y.last ? streakDay(key, y.last) : -Infinity;
-      const head = dx !== dy ? (dx > dy ? x : y) : { last: x.last || y.last, streak: Math.max(x.streak, y.streak) };
+      // one day told by two texts (which no phone writes) settles on the larger
+      const head = dx !== dy ? (dx > dy ? x : y) : { last: x.last > y.last ? x.last : y.last, streak: Math.max(x.streak, y.streak) };
       const history = [...new Set([...x.history, ...y.history])].sort((p, q) => streakDay(key, p) - streakDay(key, q) || (p < q ? -1 : 1));
       const limit = STREAK_HISTORY_LIMIT[key] ?? Infinity;
       return { last: head.last, streak: head.streak, history: history.slice(Math.max(0, history.length - limit)) };

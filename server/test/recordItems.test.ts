@@ -9,7 +9,8 @@ import { packItems, unpackItems } from '../../common/records/SyncWire.ts';
 
 const stamp = fc.integer({ min: 0, max: 6 });
 const date = fc.constantFrom('2025-03-01', '2025-03-02', '2025-03-05');
-const checkInDate = fc.constantFrom('Sat Mar 01 2025', 'Sun Mar 02 2025', 'Wed Mar 05 2025');
+// one of them under a weekday that is not its date's: the same day in two texts
+const checkInDate = fc.constantFrom('Sat Mar 01 2025', 'Fri Mar 01 2025', 'Sun Mar 02 2025', 'Wed Mar 05 2025');
 const tally = fc.tuple(fc.nat(5), fc.nat(5)).map(([a, b]) => [a + b, b]);
 const contribution = fc.record({
   counters: fc.record({ totalPractice: fc.nat(9), totalCorrect: fc.nat(9), singlePractice: fc.nat(9), multiplePractice: fc.nat(9), judgePractice: fc.nat(9) }),
