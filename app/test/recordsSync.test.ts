@@ -282,6 +282,27 @@ describe('what travels between two phones', () => {
     expect(getStudyStatistics().studyDates).toEqual([localDateText(new Date())]);
   });
 
+  it('a phone whose record of where its counts came from was damaged counts no answer twice', async () => {
+    const { userId, phones } = await account(2);
+    const [a, b] = phones;
+    on(a);
+    answer(1, true);
+    answer(2, false);
+    await sync(a);
+    on(b);
+    answer(3, true);
+    await sync(b);
+    b.kit.storage.raw.set(`${userId}_recordsOrigins`, '{"origin": 1');
+    on(b);
+    answer(4, true);
+    await sync(b);
+    await sync(a);
+    for (const p of [a, b]) {
+      on(p);
+      expect(getStudyStatistics()).toMatchObject({ totalPractice: 4, totalCorrect: 3 });
+    }
+  });
+
   it('a server that lost the account\'s records gets them back from the phone', async () => {
     const { userId, phones } = await account(1);
     const [a] = phones;

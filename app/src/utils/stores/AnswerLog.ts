@@ -19,7 +19,7 @@ import {
   type AnswerFacts,
   type LogBlock,
 } from '../../../../common/records/RecordItems';
-import { sumContributions, type Contribution } from '../../../../common/records/Tallies';
+import { sumContributions, zeroContribution, type Contribution } from '../../../../common/records/Tallies';
 import { userKeyPrefix, type KeyWrite } from './LearnerStorage';
 import { beginLog, readRecordOrigins, recordOriginsKey, recordOriginsValue, renewOrigin, type AnswerCounts } from './RecordOrigins';
 import { recordsChanged } from './RecordsChanged';
@@ -127,6 +127,16 @@ export function logBlockWrites(userId: string, blocks: ReadonlyArray<{ key: stri
   return [...byGroup].map(([key, g]) => ({ key, value: groupText(g.blocks) }));
 }
 
+/**
+ * What this phone counted before keeping its log, for a log begun now: the running counts, unless answers of
+ * the user are in the log here already. Then the record of the phones' parts was lost (a damaged value), not
+ * kept yet: those answers, and the other phones' parts the server keeps, count again from the log and the
+ * sync, and taking the counts as well would count them twice on every phone.
+ */
+export function countsBeforeLog(userId: string, countsNow: () => AnswerCounts): () => AnswerCounts {
+  return () => (groupKeys(userId).length ? { counters: zeroContribution().counters, days: {} } : countsNow());
+}
+
 /** The write that starts the numbering of `origin`'s answers at 0, with the start of its log. */
 export const logStartWrite = (userId: string, origin: string): KeyWrite => ({ key: nextKey(userId), value: { origin, n: 0 } });
 
@@ -160,7 +170,7 @@ export interface AnswerFact extends AnswerFacts {
  */
 export function logAnswer(userId: string, fact: AnswerFact, countsNow: () => AnswerCounts): void {
   const { origins, stored } = readRecordOrigins(userId);
-  const fresh = beginLog(origins, countsNow);
+  const fresh = beginLog(origins, countsBeforeLog(userId, countsNow));
   // the record first: a number given out is never given again, even when this write is the one that fails
   if (fresh || !stored) kit().storage.set(recordOriginsKey(userId), recordOriginsValue(origins));
   const { question, at, ...facts } = fact;

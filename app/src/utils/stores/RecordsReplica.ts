@@ -37,7 +37,7 @@ import {
   type StreakItem,
 } from '../../../../common/records/RecordItems';
 import { COUNTERS, DATE_PATTERN, sumContributions, type Contribution, type DailyLog } from '../../../../common/records/Tallies';
-import { logBlockWrites, loggedCounts, logStartWrite, readLogBlocks } from './AnswerLog';
+import { countsBeforeLog, logBlockWrites, loggedCounts, logStartWrite, readLogBlocks } from './AnswerLog';
 import { checkInWrites, cleanOldRecords, parseCheckInDate, readCheckInState, type CheckInState } from './CheckInStore';
 import { dailyCheckInWrites, readDailyCheckIn, type DailyCheckInRecord } from './DailyPracticeStore';
 import { ERROR_TOPICS_KEY_PREFIX, getErrorTopics, type ErrorTopic } from './ErrorTopicUtils';
@@ -141,7 +141,7 @@ export function readReplica(userId: string, streaks: Replica['streaks'] = {}, no
     bookSource,
   };
   if (!stored) r.dirty.add('origins');
-  if (beginLog(r.origins, () => ({ counters: countersOf(r.statistics), days: r.days }))) r.dirty.add('origins').add('logStart');
+  if (beginLog(r.origins, countsBeforeLog(userId, () => ({ counters: countersOf(r.statistics), days: r.days })))) r.dirty.add('origins').add('logStart');
   if (pruneRemovals(r.removals, now)) r.dirty.add('removals');
   settleOwnCheckIns(r);
   return r;
