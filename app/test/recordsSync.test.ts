@@ -270,6 +270,53 @@ describe('what travels between two phones', () => {
     }
   });
 
+  it('another account logged in while a sync\'s reply is on its way gets none of the first one\'s records', async () => {
+    const first = await account(2);
+    const second = await account(1);
+    // one phone: each request goes with the session of the account logged in when it is sent
+    let signedIn = first.phones[0];
+    let held = Promise.resolve();
+    const phone: Phone = {
+      kit: {
+        ...first.phones[0].kit,
+        http: {
+          ...first.phones[0].kit.http,
+          async request(req) {
+            const reply = await signedIn.kit.http.request(req);
+            await held;
+            return reply;
+          },
+        },
+      },
+      online: true,
+    };
+    on(phone);
+    answer(1, false);
+    writeNote(first.userId, '3', '第一个账号的笔记');
+    await sync(phone);
+    // the first account's other phone adds a note, which this phone's next sync brings
+    on(first.phones[1]);
+    writeNote(first.userId, '4', '另一台手机的笔记');
+    await sync(first.phones[1]);
+    on(phone);
+    let release!: () => void;
+    held = new Promise<void>((r) => (release = r));
+    const syncing = syncNow();
+    // its reply comes after the second account's login
+    phone.kit.storage.raw.set('userInfo', { data: { user_id: second.userId } });
+    signedIn = second.phones[0];
+    release();
+    await syncing;
+    await sync(phone);
+    on(phone);
+    expect(getErrorTopics()).toEqual([]);
+    expect(readNotes(notesKey(second.userId)).notes).toEqual([]);
+    expect([...(await serverItems(second.userId)).keys()].filter((id) => !/^(base|checkins) /.test(id))).toEqual([]);
+    // the first account's records, the other phone's note with them, wait on the phone for its next login
+    expect(readNotes(notesKey(first.userId)).notes.map((n) => n.id).sort()).toEqual(['3', '4']);
+    expect(getErrorTopics(first.userId).map((t) => t.id)).toEqual([1]);
+  });
+
   it('a phone whose statistics were damaged counts from the answer log again after a sync', async () => {
     const { userId, phones } = await account(1);
     const [a] = phones;
