@@ -317,6 +317,53 @@ describe('what travels between two phones', () => {
     expect(getErrorTopics(first.userId).map((t) => t.id)).toEqual([1]);
   });
 
+  it('two tabs of one phone, one answering and syncing while the other\'s reply is on its way, lose and double nothing', async () => {
+    const { userId, phones } = await account(2);
+    const [a, b] = phones;
+    let release!: () => void;
+    let held = Promise.resolve();
+    const request = a.kit.http.request;
+    a.kit.http.request = async (req) => {
+      const reply = await request(req);
+      await held;
+      return reply;
+    };
+    on(a);
+    answer(1, true);
+    await sync(a);
+    // the second tab: the app's modules loaded again, over the same storage
+    vi.resetModules();
+    const tab = {
+      kit: await import('../src/kit'),
+      stats: await import('../src/utils/stores/StudyStatisticsUtils'),
+      errors: await import('../src/utils/stores/ErrorTopicUtils'),
+      sync: await import('../src/utils/stores/RecordsSync'),
+    };
+    tab.kit.setKit(a.kit);
+    held = new Promise<void>((r) => (release = r));
+    on(a);
+    answer(2, false);
+    const first = syncNow();
+    tab.stats.recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 3, practice: 'practice' });
+    tab.stats.recordAnswer({ isCorrect: false, questionType: 'JUDGE', questionId: 4, practice: 'practice' });
+    tab.errors.addErrorTopic(tab.errors.toErrorTopic(question(4, false), tab.errors.ERROR_SOURCE_PRACTICE));
+    const second = tab.sync.syncNow();
+    release();
+    await Promise.all([first, second]);
+    tab.sync.stopSync();
+    held = Promise.resolve();
+    on(b);
+    answer(5, true);
+    for (let round = 0; round < 2; round++) for (const p of phones) await sync(p);
+    const onServer = await serverItems(userId);
+    for (const p of phones) {
+      expect(itemsOf(p, userId)).toEqual(onServer);
+      on(p);
+      expect(getStudyStatistics()).toMatchObject({ totalPractice: 5, totalCorrect: 3 });
+      expect(getErrorTopics().map((t) => t.id)).toEqual([2, 4]);
+    }
+  });
+
   it('a phone whose statistics were damaged counts from the answer log again after a sync', async () => {
     const { userId, phones } = await account(1);
     const [a] = phones;
