@@ -14,7 +14,8 @@ import { noteWrongAnswers, recordReviewAnswer, getReviewSchedule } from '../src/
 import { notesKey, readNotes, writeNotes } from '../src/utils/stores/StudyNotesStore';
 import { buildExamRecord, getExamHistory, recordExam } from '../src/utils/stores/ExamHistoryStore';
 import { checkInDateText, readCheckInState, writeCheckInState } from '../src/utils/stores/CheckInStore';
-import { userKeyPrefix } from '../src/utils/stores/LearnerStorage';
+import { isUserRecordKey, userKeyPrefix } from '../src/utils/stores/LearnerStorage';
+import { clearAccountData } from '../src/utils/stores/UserInfoUtils';
 import { localDateText } from '../src/utils/stores/LocalDates';
 import { readReplica, replicaItems } from '../src/utils/stores/RecordsReplica';
 import { stopSync, syncNow } from '../src/utils/stores/RecordsSync';
@@ -312,9 +313,32 @@ describe('what travels between two phones', () => {
     expect(getErrorTopics()).toEqual([]);
     expect(readNotes(notesKey(second.userId)).notes).toEqual([]);
     expect([...(await serverItems(second.userId)).keys()].filter((id) => !/^(base|checkins) /.test(id))).toEqual([]);
-    // the first account's records, the other phone's note with them, wait on the phone for its next login
-    expect(readNotes(notesKey(first.userId)).notes.map((n) => n.id).sort()).toEqual(['3', '4']);
+    // the first account's records stay on the phone as they were; the other phone's note comes with its next login
+    expect(readNotes(notesKey(first.userId)).notes.map((n) => n.id)).toEqual(['3']);
     expect(getErrorTopics(first.userId).map((t) => t.id)).toEqual([1]);
+  });
+
+  it('an account deleted while a sync\'s reply is on its way leaves none of its records on the phone', async () => {
+    const { userId, phones } = await account(2);
+    const [a, b] = phones;
+    on(b);
+    writeNote(userId, '4', '另一台手机的笔记');
+    await sync(b);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const request = a.kit.http.request;
+    a.kit.http.request = async (req) => {
+      const reply = await request(req);
+      await held;
+      return reply;
+    };
+    on(a);
+    answer(1, false);
+    const syncing = syncNow();
+    clearAccountData();
+    release();
+    await syncing;
+    expect([...a.kit.storage.raw.keys()].filter((key) => isUserRecordKey(key, userId))).toEqual([]);
   });
 
   it('two tabs of one phone, one answering and syncing while the other\'s reply is on its way, lose and double nothing', async () => {

@@ -20,6 +20,9 @@ import { getUserId, isLoggedIn } from './UserInfoUtils';
 import { onRecordsChanged, recordsArrived } from './RecordsChanged';
 
 const STATE_KEY = 'recordsSync';
+
+/** The logged-in user's id, or "" when nobody is. */
+const currentUser = (): string => (isLoggedIn() ? getUserId() : '');
 /** A request past this goes without keepalive, which browsers allow only for small bodies. */
 const KEEPALIVE_CHARS = 48_000;
 /** Rounds of one sync: sending what a merge left newer here needs one more. */
@@ -249,6 +252,9 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
       do {
         const sent = queue.shift() ?? [];
         reply = await send(userId, { epoch: s.epoch, cursor: s.cursor, items: sent }, keepalive);
+        // logged out, another account logged in, or the account deleted meanwhile: nothing more is written
+        // under its id (the server keeps what came, for its next login)
+        if (currentUser() !== userId) throw new SyncFailure(SYNC_SESSION_ENDED);
         if (reply.reset === 'pruned' && !beforeReset) beforeReset = { ...s.acked };
         if (reply.reset) startedOver = true;
         const applied = applyReply(userId, s, sent, reply);
@@ -276,8 +282,10 @@ async function runSync(userId: string, keepalive: boolean): Promise<SyncResult> 
     const message = e instanceof SyncFailure ? e.message : SYNC_SERVER_FAILED;
     if (!(e instanceof SyncFailure)) appLog('error', HERE, '同步学习记录失败:', e);
     try {
-      const kept = readSyncState(userId);
-      kit().storage.set(syncStateKey(userId), JSON.stringify({ ...kept, lastTriedAt: s.lastTriedAt, lastError: message }));
+      if (currentUser() === userId) {
+        const kept = readSyncState(userId);
+        kit().storage.set(syncStateKey(userId), JSON.stringify({ ...kept, lastTriedAt: s.lastTriedAt, lastError: message }));
+      }
     } catch {
       // the outcome is only not shown
     }
@@ -298,8 +306,6 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let retryMs = FIRST_RETRY_MS;
 const listeners = new Set<() => void>();
 
-/** The logged-in user's id, or "" when nobody is. */
-const currentUser = (): string => (isLoggedIn() ? getUserId() : '');
 
 /** Whether a sync is under way. */
 export const isSyncing = (): boolean => running !== null;
