@@ -5,7 +5,7 @@ import { getSign } from '../app/src/utils/requests/HttpHelper';
 import { signingString } from '../common/Signature';
 import { setKit } from '../app/src/kit';
 import { MemoryStringStorage, WebStorage } from '../app/src/kit/web/storage';
-import { createFakeKit } from '../app/test/fakeKit';
+import { createFakeKit } from '../app/test/support/fakeKit';
 import { recordAnswer } from '../app/src/utils/stores/StudyStatisticsUtils';
 import { addErrorTopic, ERROR_TOPICS_KEY_PREFIX, type ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 import { noteWrongAnswers, reviewScheduleKey } from '../app/src/utils/stores/ReviewSchedule';

@@ -9,7 +9,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { readPdf } from '../app/test/pdfText';
+import { readPdf } from '../app/test/support/pdfText';
 import { buildPaperHtml, paperDocumentHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
 import { REPO_ROOT } from '../e2e/support';
 import { openLearnerPage } from './learnerPage';

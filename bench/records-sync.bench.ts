@@ -12,7 +12,7 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appReady, createLearner, launchBrowser, loginInContext, newPhoneContext, startServer, type TestServer } from '../e2e/support';
 import { setKit } from '../app/src/kit';
-import { createFakeKit } from '../app/test/fakeKit';
+import { createFakeKit } from '../app/test/support/fakeKit';
 import { WebHttp } from '../app/src/kit/web/http';
 import { recordAnswer } from '../app/src/utils/stores/StudyStatisticsUtils';
 import { stopSync, syncNow } from '../app/src/utils/stores/RecordsSync';

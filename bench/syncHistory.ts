@@ -4,7 +4,7 @@
 // Built with the app's own stores over the in-memory platform layer; returns the storage's typed values.
 import { readFileSync } from 'node:fs';
 import { setKit } from '../app/src/kit';
-import { createFakeKit } from '../app/test/fakeKit';
+import { createFakeKit } from '../app/test/support/fakeKit';
 import { recordAnswer } from '../app/src/utils/stores/StudyStatisticsUtils';
 import { ERROR_SOURCE_MOCK_EXAM, ERROR_TOPICS_KEY_PREFIX, toErrorTopic, type ErrorTopic } from '../app/src/utils/stores/ErrorTopicUtils';
 import { buildExamRecord, recordExam } from '../app/src/utils/stores/ExamHistoryStore';

@@ -8,7 +8,7 @@ import type { Download, Page } from 'playwright-core';
 import { REPO_ROOT, appReady, lastToast, readStorage, startE2e, type E2eEnv } from './support';
 import { FONT_OFFLINE_TEXT } from '../app/src/pages/exam-synthesis/exam-preview';
 import { buildPaperHtml, type PaperQuestion } from '../app/src/utils/paper/PaperFormat';
-import { readPdf } from '../app/test/pdfText';
+import { readPdf } from '../app/test/support/pdfText';
 
 interface BankQuestion {
   cate: string;

@@ -1,6 +1,6 @@
 // The platform layer: everything the screens need of the device. Screens and stores call only this
 // interface (through `kit()` in ./index.ts); the browser build implements it in ./web, tests use the
-// in-memory fake in app/test/fakeKit.ts. Timers, the clock and random numbers are the language's own
+// in-memory fake in app/test/support/fakeKit.ts. Timers, the clock and random numbers are the language's own
 // (setTimeout, Date, Math.random), so tests drive them with fake timers.
 
 /** Query of a page: raw (already percent-decoded once) texts by key, as the address carried them. */
