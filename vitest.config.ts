@@ -16,7 +16,7 @@ export default defineConfig({
           setupFiles: ['vitest.setup.ts'],
           testTimeout: 30000,
           // one throwaway PostgreSQL cluster for the run, for the tests that run on both databases
-          globalSetup: ['server/test/pgGlobalSetup.ts'],
+          globalSetup: ['server/test/support/pgGlobalSetup.ts'],
         },
       },
       {

@@ -13,7 +13,7 @@ import { DEFAULT_SETTINGS } from '../server/src/config.ts';
 import { openStores, serverTimeLimits } from '../server/src/db/open.ts';
 import type { Stores } from '../server/src/db/contract/stores.ts';
 import { SERVER_KEY_FILE, hashSecret, loadServerKey } from '../server/src/secrets.ts';
-import { type PgCluster, startPgCluster } from '../server/test/pgCluster.ts';
+import { type PgCluster, startPgCluster } from '../server/test/support/pgCluster.ts';
 import { generateBank } from './server-bank.ts';
 import { BANK, drawUrl, getOk, latencyRows, load, startWorkers, timeEach } from './server-http.ts';
 import type { BenchRow } from './types.ts';

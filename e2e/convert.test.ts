@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, lastToast, startE2e, type E2eEnv } from './support';
-import { makeDocx, pdfText } from '../server/test/conversionSupport.ts';
+import { makeDocx, pdfText } from '../server/test/support/conversionSupport.ts';
 
 const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const TEXT = ['年度安全生产工作报告', '全年未发生重大安全事故'];

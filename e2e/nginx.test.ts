@@ -14,10 +14,10 @@ import { BUNDLED_SAMPLE_BANK } from '../server/src/app.ts';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { SMS_OUTBOX_FILE } from '../server/src/sms.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
-import { type RunningNginx, freePort, startNginx, withFreshPorts } from '../server/test/nginx.ts';
-import { killServerProcesses, startServerProcess } from '../server/test/serverProcess.ts';
-import { TEST_SCRYPT_N, tempDir } from '../server/test/support.ts';
-import { makeDocx } from '../server/test/conversionSupport.ts';
+import { type RunningNginx, freePort, startNginx, withFreshPorts } from '../server/test/support/nginx.ts';
+import { killServerProcesses, startServerProcess } from '../server/test/support/serverProcess.ts';
+import { TEST_SCRYPT_N, tempDir } from '../server/test/support/support.ts';
+import { makeDocx } from '../server/test/support/conversionSupport.ts';
 
 /** nginx meets the servers from an address of its own, so that the learner's (the browser's, 127.0.0.1) differs. */
 const PROXY_ADDRESS = '127.0.0.2';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { checkRow, parseCsvBank, parseCsvRecords, parseJsonBank, rowFaults } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import { BANK, startTestServer, tempDir } from './support.ts';
+import { BANK, startTestServer, tempDir } from './support/support.ts';
 
 const single = { cate: '单选', title: '安全色中表示禁止的是', option1: 'A.红色', option2: 'B.黄色', option3: 'C.蓝色', option4: 'D.绿色', correct: 'A', analysis: '红色表示禁止', source: '国标' };
 const judge = { cate: '判断', title: '可以用水扑灭电气火灾', option1: '正确', option2: '错误', correct: 'B' };

@@ -5,8 +5,8 @@ import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { signParams } from '../../common/Signature.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { hashSecret } from '../src/secrets.ts';
-import { killServerProcesses, startServerProcess } from './serverProcess.ts';
-import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support.ts';
+import { killServerProcesses, startServerProcess } from './support/serverProcess.ts';
+import { APPID, APPNAME, BANK, TEST_SCRYPT_N, fixtureQuestions, tempDir } from './support/support.ts';
 
 afterEach(killServerProcesses);
 

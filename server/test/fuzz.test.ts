@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS as CONTRACT, OTHER_LOGINS } from '../../common/Endpoints.ts';
 import { getSign } from '../../common/Signature.ts';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
-import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
+import { APPID, APPNAME, BANK, type TestServer, startTestServer } from './support/support.ts';
 import { PAIR_BACKOFF } from '../src/http/limits.ts';
 
 // every path of the wire contract with the parameters the app sends; last: a valid request deletes the

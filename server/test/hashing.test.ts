@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../common/PasswordEncoding.ts';
 import { HASHING_BUSY_MSG } from '../src/http/endpoints.ts';
 import { HASH_QUEUE_LIMIT, HashingBusyError, HashingQueue, hashing, hashingConcurrency } from '../src/secrets.ts';
-import { type TestServer, startTestServer } from './support.ts';
+import { type TestServer, startTestServer } from './support/support.ts';
 
 /** A task the test finishes by hand. */
 function gate() {

@@ -2,8 +2,8 @@
 // per report id however often the device sends it, within the hourly limit, and refused when malformed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
-import { APPNAME, BANK, type TestServer, startTestServer } from './support.ts';
-import { adminCall, loggedInOperator } from './adminSupport.ts';
+import { APPNAME, BANK, type TestServer, startTestServer } from './support/support.ts';
+import { adminCall, loggedInOperator } from './support/adminSupport.ts';
 
 let s: TestServer;
 let alice: { uid: number; cookie: string };

@@ -9,7 +9,7 @@ import { signParams } from '../../common/Signature.ts';
 import { createServer } from '../src/app.ts';
 import { DB_FILE } from '../src/db/sqlite/database.ts';
 import { SERVER_KEY_FILE, ServerKeyError } from '../src/secrets.ts';
-import { APPID, APPNAME, type TestServer, startTestServer, tempDir } from './support.ts';
+import { APPID, APPNAME, type TestServer, startTestServer, tempDir } from './support/support.ts';
 
 const PHONE = '13912345678';
 const DAY = 24 * 3600_000;

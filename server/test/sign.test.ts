@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSign } from '../../common/Signature.ts';
 import { verifySign } from '../src/sign.ts';
-import { APPID, type TestServer, startTestServer } from './support.ts';
+import { APPID, type TestServer, startTestServer } from './support/support.ts';
 
 interface ParamVector {
   name: string;

@@ -10,10 +10,10 @@ import { CATE_TEXT } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { SERVER_KEY_FILE, loadServerKey } from '../src/secrets.ts';
 import { SMS_OUTBOX_FILE } from '../src/sms.ts';
-import { makePng, multipart } from './conversionSupport.ts';
-import { createDatabase } from './pgCluster.ts';
-import { killServerProcesses, startServerProcess } from './serverProcess.ts';
-import { APPID, APPNAME, BANK, fixtureQuestions, tempDir } from './support.ts';
+import { makePng, multipart } from './support/conversionSupport.ts';
+import { createDatabase } from './support/pgCluster.ts';
+import { killServerProcesses, startServerProcess } from './support/serverProcess.ts';
+import { APPID, APPNAME, BANK, fixtureQuestions, tempDir } from './support/support.ts';
 
 const LIMITS = {
   LOGIN_FAILURES_PER_ADDRESS: '5',

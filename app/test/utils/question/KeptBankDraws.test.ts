@@ -7,7 +7,7 @@ import { signParams } from '../../../../common/Signature';
 import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
 import { ENDPOINTS } from '../../../../common/Endpoints';
 import type { QuestionInput } from '../../../../server/src/db/contract/questions.ts';
-import { BANK, type TestServer, startTestServer } from '../../../../server/test/support';
+import { BANK, type TestServer, startTestServer } from '../../../../server/test/support/support';
 import { answerFromKeptBank } from '../../../src/utils/question/KeptBankDraws';
 import type { KeptBankMeta } from '../../../src/kit';
 import { FakeKeptBank } from '../../support/fakeKit';

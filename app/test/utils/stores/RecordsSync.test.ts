@@ -21,7 +21,7 @@ import { readReplica, replicaItems } from '../../../src/utils/stores/RecordsRepl
 import { stopSync, syncNow } from '../../../src/utils/stores/RecordsSync';
 import type { ExamDetail } from '../../../src/utils/question/TopicModel';
 import StudyNotesScreen from '../../../src/pages/tool/study-notes';
-import { startTestServer, type TestServer } from '../../../../server/test/support';
+import { startTestServer, type TestServer } from '../../../../server/test/support/support';
 import { openSqliteStores } from '../../../../server/src/db/sqlite/index';
 import { DB_FILE } from '../../../../server/src/db/sqlite/database';
 import Database from 'better-sqlite3';
