@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 
 // The layers, each importing only what lies below it: common/ (what app and server both run) imports neither
 // side; the platform layer (app/src/kit) nothing of the app; utils and components no screen; the server
@@ -52,6 +53,30 @@ const LAYERS = [
   ...UTILS_LAYERS,
 ];
 
+// The tests lie as the code does (app/test/README.md, server/test/README.md): a test in a folder that mirrors
+// one of the source's (app/test/build/ mirrors app/build/), what tests share in support/.
+const ROOT = import.meta.dirname;
+const TEST_TREES = { 'app/test': ['app/src', 'app'], 'server/test': ['server/src'] };
+const testPlace = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const rel = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const tree = Object.keys(TEST_TREES).find((t) => rel.startsWith(t + '/'));
+    if (!tree) return {};
+    const inside = rel.slice(tree.length + 1);
+    const folder = path.posix.dirname(inside);
+    let problem;
+    if (!inside.endsWith('.test.ts')) {
+      if (folder !== 'support' && !folder.startsWith('support/')) problem = `${tree}/support/ holds what tests share: move ${inside} there.`;
+    } else if (folder !== '.' && !TEST_TREES[tree].some((src) => existsSync(path.join(ROOT, src, folder)))) {
+      problem = `${tree}/${folder}/ mirrors no folder of ${TEST_TREES[tree][0]}: a test lies where its source's mirror is.`;
+    } else if (folder === '.' && tree === 'app/test' && !existsSync(path.join(ROOT, 'app/src', inside.replace(/\.test\.ts$/, '.ts')))) {
+      problem = `app/test/'s top holds the tests of app/src's top files (App.test.ts): ${inside} goes where its source's mirror is.`;
+    }
+    return problem ? { Program: (node) => context.report({ node, message: problem }) } : {};
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'bench/results/**', 'app/public/**'] },
   js.configs.recommended,
@@ -62,11 +87,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    plugins: { 'import-x': importX },
+    plugins: { 'import-x': importX, house: { rules: { 'test-place': testPlace } } },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })] },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
+      'house/test-place': 'error',
     },
   },
   {
