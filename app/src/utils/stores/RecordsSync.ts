@@ -303,6 +303,8 @@ const MAX_RETRY_MS = 5 * 60_000;
 let running: Promise<SyncResult> | null = null;
 let wanted = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** When the scheduled sync is due (Date.now() time). */
+let timerDue = 0;
 let retryMs = FIRST_RETRY_MS;
 const listeners = new Set<() => void>();
 
@@ -362,7 +364,11 @@ export function syncSoon(delayMs: number = CHANGE_DELAY_MS): void {
     wanted = true;
     return;
   }
-  if (timer !== undefined) return;
+  const due = Date.now() + delayMs;
+  // a retry waiting minutes gives way to a change's few seconds
+  if (timer !== undefined && timerDue <= due) return;
+  clearTimeout(timer);
+  timerDue = due;
   timer = setTimeout(() => {
     timer = undefined;
     void syncNow();

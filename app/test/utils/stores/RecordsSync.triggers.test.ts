@@ -89,6 +89,21 @@ describe('when the records go', () => {
     expect(getStudyStatistics().totalPractice).toBe(1);
   });
 
+  it('a change made while a retry waits goes a few seconds later, not at the retry', async () => {
+    k.http.route('app/records.sync', { fail: 'request:fail offline' }, { once: true });
+    watchRecordChanges();
+    recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 1 });
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    await settle();
+    // failed: tried again in 15 s, and then less and less often
+    const server = keepingServer(k);
+    recordAnswer({ isCorrect: false, questionType: 'RADIO', questionId: 2 });
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    await settle();
+    expect(server.sent).toHaveLength(1);
+    expect(readSyncState(USER)).toMatchObject({ lastError: '' });
+  });
+
   it('the page going away sends what waits by a request that outlives it', async () => {
     const server = keepingServer(k);
     recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 1 });
