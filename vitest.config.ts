@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['vitest.setup.ts'],
           testTimeout: 30000,
+          // a process ending, a file appearing: a machine busy with other work takes seconds, not vitest's 1 s
+          expect: { poll: { timeout: 15_000 } },
           // one throwaway PostgreSQL cluster for the run, for the tests that run on both databases
           globalSetup: ['server/test/support/pgGlobalSetup.ts'],
         },

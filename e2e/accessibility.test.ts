@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pageTable';
 import { appReady, startE2e, type E2eEnv, type LearnerPage } from './support';
+import { repliesDelivered, trackServerCalls } from './support/page';
 import { AuditReport, auditPage, settledAnimations } from './support/axe';
 import { seedLearnerRecords } from './support/records';
 import { tap } from './support/touch';
@@ -26,42 +27,15 @@ afterAll(async () => {
 const shown = (page: Page) => page.locator('section.page-host:visible');
 const SHOWN_QUESTION = 'section.slide:not([aria-hidden])';
 
-/** Server calls of a page: how many are on their way, and when the last one ended. */
-const calls = new WeakMap<Page, { open: number; lastEnd: number }>();
-
-function trackCalls(page: Page): void {
-  const c = { open: 0, lastEnd: 0 };
-  calls.set(page, c);
-  // the records sync runs in the background and draws nothing on the page
-  const isCall = (url: string) => new URL(url).pathname.startsWith('/app/') && !url.includes('/app/records.sync');
-  page.on('request', (r) => {
-    if (isCall(r.url())) c.open++;
-  });
-  const end = (r: { url(): string }) => {
-    if (!isCall(r.url())) return;
-    c.open = Math.max(0, c.open - 1);
-    c.lastEnd = Date.now();
-  };
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-}
-
 /** The page on screen has settled: its route is shown, its server calls answered and their replies delivered. */
 async function settled(page: Page, route?: string): Promise<void> {
   if (route) await expect.poll(() => shown(page).getAttribute('data-route'), { message: route }).toBe(route);
-  const c = calls.get(page)!;
-  // the calls a screen makes as it loads have started by then, however slow the machine (no connection for
-  // 500 ms after the page loaded), and a tap's calls have been seen
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(200);
-  // a 200 reply reaches its screen 500 ms after it arrived
-  await expect.poll(() => c.open === 0 && Date.now() - c.lastEnd > 600, { interval: 100 }).toBe(true);
-  await page.locator('.loading-layer').waitFor({ state: 'detached' });
+  await repliesDelivered(page);
 }
 
 async function walkIn(audit: (page: Page, where: string) => Promise<void>, learner: LearnerPage, label: string): Promise<void> {
   const { page } = learner;
-  trackCalls(page);
+  trackServerCalls(page);
   for (const def of PAGES) {
     await page.goto('/' + def.route);
     await appReady(page);
@@ -104,7 +78,7 @@ describe.each(SCHEMES)('%s', (scheme) => {
   describe('dialogs and question states', () => {
     it('the mock exam: answers read as chosen, the focus follows an automatic advance, every dialog keeps and returns the focus', async () => {
       const { page } = await env.newLearnerPage({ login: true, storage: look });
-      trackCalls(page);
+      trackServerCalls(page);
       await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: KNOWN_DRAW }));
       await page.goto('/pages/home/home');
       await appReady(page);
@@ -203,7 +177,7 @@ describe.each(SCHEMES)('%s', (scheme) => {
     it('lists, details and forms with records in them', async () => {
       const learner = await env.newLearnerPage({ login: true, storage: look });
       const { page } = learner;
-      trackCalls(page);
+      trackServerCalls(page);
       await seedLearnerRecords(env, learner);
 
       await page.goto('/pages/tool/error-book');

@@ -54,7 +54,7 @@ async function learnerOnHome(n = 3) {
 
 async function openLauncher(page: Page, name: string, count: number): Promise<void> {
   await tap(page, shown(page).getByRole('button', { name, exact: true }));
-  await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toBe(`1/${count}`);
+  await expect.poll(() => progress(page).textContent()).toBe(`1/${count}`);
 }
 
 describe('the clock', () => {
@@ -156,7 +156,7 @@ describe('a run whose tab was closed', () => {
     expect(await offer.textContent()).toMatch(/剩余 (01:19:\d\d|01:20:00) · 已答 1\/3/);
     expect(await audited(page, 'home tab offering a run back')).toEqual([]);
     await tap(page, offer.getByRole('button', { name: '继续上次考试' }));
-    await expect.poll(() => progress(page).textContent(), { timeout: 10_000 }).toMatch(/^\d\/3$/);
+    await expect.poll(() => progress(page).textContent()).toMatch(/^\d\/3$/);
     const answered = page.locator('section.slide').filter({ hasText: stem ?? '' });
     expect(await answered.locator('.option[data-state="correct"]').count()).toBe(1);
     expect(seconds(await clockText(page))).toBeLessThanOrEqual(80 * 60);

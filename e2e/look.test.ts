@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pageTable';
 import { appReady, startE2e, type E2eEnv } from './support';
-import { ARTIFACTS_DIR } from './support/page';
+import { ARTIFACTS_DIR, repliesDelivered, trackServerCalls } from './support/page';
 import { settledAnimations } from './support/axe';
 import { findOverflows, type Overflow } from './support/overflow';
 import { seedLearnerRecords } from './support/records';
@@ -38,12 +38,12 @@ async function checkPage(page: Page, where: string): Promise<string[]> {
   return (await findOverflows(page)).map((o: Overflow) => `${where}: ${o.kind} by ${o.by}px — ${o.element} «${o.text}»`);
 }
 
-/** The page on screen has stopped loading: its route shown and no overlay. */
+/** The page on screen has stopped loading: its server calls answered, their replies drawn, no overlay. */
 async function opened(page: Page, route: string): Promise<void> {
+  trackServerCalls(page);
   await page.goto('/' + route);
   await appReady(page);
-  await page.locator('.loading-layer').waitFor({ state: 'detached' });
-  await page.waitForTimeout(800);
+  await repliesDelivered(page);
 }
 
 describe('the dark scheme', () => {
@@ -108,7 +108,7 @@ describe('the largest text size', () => {
       const tabHeight = await px(page, '.tab-bar .tab', 'height');
       const tabIcon = await px(page, '.tab-bar .icon', 'width');
       await tap(page, shown(page).getByRole('button', { name: '随机练习', exact: true }));
-      await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent(), { timeout: 10_000 }).toBe('1/3');
+      await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent()).toBe('1/3');
       const stem = await px(page, 'section.page-host:visible section.slide:not([aria-hidden]) .stem', 'font-size');
       const option = await px(page, 'section.page-host:visible section.slide:not([aria-hidden]) .option', 'min-height');
       await tap(page, shown(page).getByRole('button', { name: /^答题卡/ }));
@@ -153,7 +153,7 @@ describe('the largest text size', () => {
     await page.route('**/app/topic.rolldata*', (route) => route.fulfill({ json: threeQuestions }));
     await opened(page, 'pages/home/home');
     await tap(page, shown(page).getByRole('button', { name: '随机练习', exact: true }));
-    await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent(), { timeout: 10_000 }).toBe('1/3');
+    await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent()).toBe('1/3');
     found.push(...(await checkPage(page, 'mock exam, a question')));
     await tap(page, shownQuestion(page).locator('.option').nth(1));
     await expect.poll(() => shownQuestion(page).locator('.option').nth(1).getAttribute('data-state')).toBe('wrong');

@@ -3,7 +3,7 @@
 // and in the console beside its thread with the question, which opens in the editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appReady, firstBankPage, startE2e, type BankItem, type E2eEnv } from './support';
+import { appReady, firstBankPage, lastToast, startE2e, type BankItem, type E2eEnv } from './support';
 import { addOperator, consolePage, logIn } from './support/console';
 import { tap } from './support/touch';
 
@@ -16,7 +16,6 @@ afterAll(() => env?.close());
 const OPERATOR = { name: 'reports-ops', password: 'console-pass-1' };
 const shown = (page: Page) => page.locator('section.page-host:visible');
 const shownQuestion = (page: Page) => shown(page).locator('section.slide:not([aria-hidden])');
-const toastText = (page: Page) => page.locator('.toast-text').textContent();
 
 /** The mixed draw answered with these bank questions (shuffled by the screen, as always). */
 const drawOf = (banklist: BankItem[]) => ({ issucc: true, data: { bankdata: { banklist }, manydata: { manylist: [] }, judgedata: { judgelist: [] } } });
@@ -51,13 +50,13 @@ describe('纠错', () => {
     await page.goto('/pages/home/home');
     await appReady(page);
     await tap(page, shown(page).getByRole('button', { name: '随机练习', exact: true }));
-    await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent(), { timeout: 10_000 }).toBe('1/3');
+    await expect.poll(() => shown(page).locator('.bottom-bar .progress').textContent()).toBe('1/3');
 
     // nothing to report before the judgement: it would hint at the answer
     await expect.poll(() => shownQuestion(page).getByRole('button', { name: '纠错' }).count()).toBe(0);
     const first = await answerShownWrongly(page, banklist);
     await sendReport(page, '答案有误', '正确答案应为B');
-    await expect.poll(() => toastText(page)).toBe('纠错已提交，感谢反馈');
+    await expect.poll(() => lastToast(page)).toBe('纠错已提交，感谢反馈');
 
     // the next question, reported without a connection: kept, and sent when the connection is back
     await tap(page, shown(page).getByRole('button', { name: /^答题卡/ }));
@@ -66,7 +65,7 @@ describe('纠错', () => {
     const second = await answerShownWrongly(page, banklist);
     await context.setOffline(true);
     await sendReport(page, '题干有误', '');
-    await expect.poll(() => toastText(page)).toBe('纠错已保存，联网后自动提交');
+    await expect.poll(() => lastToast(page)).toBe('纠错已保存，联网后自动提交');
     const threads = () => env.server.stores.feedback.listByUser(Number(learner.learner!.userId), 'Kelvaro全题库', 1, 10);
     expect((await threads()).map((t) => t.title)).toEqual(['题目纠错：答案有误']);
     await context.setOffline(false);

@@ -1,7 +1,8 @@
-// Page helpers: failure evidence (screenshot, console), waiting for the shell, reading storage.
+// Page helpers: failure evidence (screenshot, console), waiting for the shell and for a page's server calls,
+// reading storage.
 import fs from 'node:fs';
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './build';
 
@@ -65,6 +66,44 @@ export async function recordPolicyViolations(context: BrowserContext, sink: (tex
 /** Waits until the shell has opened its first pages (main.ts marks the document). */
 export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.appReady === '1');
+}
+
+/** Server calls of a page: how many are on their way, and when the last one ended. */
+const calls = new WeakMap<Page, { open: number; lastEnd: number }>();
+
+/** Starts counting the page's server calls, for `repliesDelivered`; call before the page loads what it waits for. */
+export function trackServerCalls(page: Page): void {
+  if (calls.has(page)) return;
+  const c = { open: 0, lastEnd: 0 };
+  calls.set(page, c);
+  // the records sync runs in the background and draws nothing on the page
+  const isCall = (url: string) => new URL(url).pathname.startsWith('/app/') && !url.includes('/app/records.sync');
+  page.on('request', (r) => {
+    if (isCall(r.url())) c.open++;
+  });
+  const end = (r: { url(): string }) => {
+    if (!isCall(r.url())) return;
+    c.open = Math.max(0, c.open - 1);
+    c.lastEnd = Date.now();
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+}
+
+/**
+ * The page's server calls have been answered and their replies delivered to the screen, however slow the
+ * machine (`trackServerCalls` first), and no loading overlay is left.
+ */
+export async function repliesDelivered(page: Page): Promise<void> {
+  const c = calls.get(page);
+  if (!c) throw new Error('repliesDelivered needs trackServerCalls(page) first');
+  // the calls a screen makes as it loads have started by then (no connection for 500 ms after the page
+  // loaded), and a tap's calls have been seen
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(200);
+  // a 200 reply reaches its screen 500 ms after it arrived
+  await expect.poll(() => c.open === 0 && Date.now() - c.lastEnd > 600, { interval: 100 }).toBe(true);
+  await page.locator('.loading-layer').waitFor({ state: 'detached' });
 }
 
 /** A stored value as the app reads it (JSON parsed), or undefined when absent. */

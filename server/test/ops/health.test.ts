@@ -19,7 +19,8 @@ function sample(text: string, series: string): number | undefined {
 }
 
 async function untilReady(): Promise<{ statusCode: number; body: string }> {
-  for (let i = 0; i < 200; i++) {
+  // up to 15 s: a machine busy with other work loads the banks slowly
+  for (let i = 0; i < 600; i++) {
     const r = await s.app.inject({ method: 'GET', url: '/readyz' });
     if (r.statusCode === 200) return r;
     await new Promise((resolve) => setTimeout(resolve, 25));

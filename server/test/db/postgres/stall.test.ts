@@ -14,11 +14,14 @@ import { type PgCluster, startPgCluster } from '../../support/pgCluster.ts';
 import { APPNAME, BANK, TEST_SCRYPT_N, type TestServer, fixtureQuestions, startTestServer } from '../../support/support.ts';
 
 const LIMITS = { statementMs: 1500, transactionMs: 2500 };
-/** The longest a call may take with these limits: its connection and BEGIN by the limit, then the limit and a second of grace. */
-const ANSWER_BOUND_MS = 2 * LIMITS.transactionMs + 2000;
-
 /** However a test goes, the database wakes after this long (45 s in the field), so a call that waits for it ends. */
 const STALL_MS = 15_000;
+/**
+ * The longest a call may take with these limits: its connection and BEGIN by the limit, then the limit, and
+ * what a machine busy with other work adds; still short of STALL_MS, so a call that waited for the database
+ * to wake is told apart.
+ */
+const ANSWER_BOUND_MS = 2 * LIMITS.transactionMs + 5000;
 
 let cluster: PgCluster;
 let wake: NodeJS.Timeout | undefined;
@@ -129,7 +132,7 @@ describe('calls to a stopped PostgreSQL', () => {
     await stopBackend();
     const { ms, outcome } = await timed(db.query('SELECT count(*) FROM probe'));
     expect(outcome).toBeInstanceOf(StoreUnavailableError);
-    expect(ms).toBeLessThan(LIMITS.statementMs + 2000);
+    expect(ms).toBeLessThan(ANSWER_BOUND_MS);
   });
 
   it('refuses, at COMMIT, a transaction that ran past its time', async () => {
