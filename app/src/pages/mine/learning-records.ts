@@ -120,6 +120,9 @@ export default class LearningRecordsScreen implements PageHooks {
     if (this.syncing || !this.requireLogin()) return;
     this.syncing = true;
     try {
+      // a sync under way may have read the records before the learner's last change: the learner's own sync
+      // runs after it, and its outcome is the one told
+      if (isSyncing()) await syncNow();
       const result = await syncNow();
       toast(result.kind === 'ok' ? '同步完成' : result.message, result.kind === 'ok' ? 'success' : 'none', 2500);
     } finally {

@@ -301,6 +301,7 @@ describe('count choice', () => {
     ['a refusal without message', { body: { issucc: false } }, '选题失败'],
     ['a reply without questions data', { body: { issucc: true } }, '选题失败'],
     ['a reply without questions data: the server’s message first', { body: { issucc: true, msg: '今日题目已抽完' } }, '今日题目已抽完'],
+    ['a body that is no JSON (an error page)', { body: '<html><body>502 Bad Gateway</body></html>' }, '选题失败，请重试'],
     ['no reply', { fail: 'request:fail' }, '网络请求失败'],
     ['a server error', { statusCode: 502, body: 'Bad gateway' }, '网络请求失败'],
   ])('%s: the toast and nothing stored', async (_name, reply, message) => {

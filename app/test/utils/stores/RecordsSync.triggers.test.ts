@@ -104,6 +104,26 @@ describe('when the records go', () => {
     expect(readSyncState(USER)).toMatchObject({ lastError: '' });
   });
 
+  it('"立即同步" during a sync under way waits for it, then syncs what changed meanwhile, and tells how that went', async () => {
+    recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 1 });
+    const running = syncNow();
+    await settle();
+    const first = k.http.only();
+    // answered after that sync read the records
+    recordAnswer({ isCorrect: false, questionType: 'JUDGE', questionId: 2 });
+    const screen = new LearningRecordsScreen();
+    screen.onShow();
+    const tapped = screen.syncRecords();
+    k.http.route('app/records.sync', { fail: 'request:fail offline' });
+    first.respond(200, keepingServerReply(first).body);
+    expect((await running).kind).toBe('ok');
+    await settle();
+    await tapped;
+    // the sync the learner asked for did not get through: never "同步完成"
+    expect(k.toastTitles()).toEqual([SYNC_OFFLINE]);
+    expect(screen.syncText).toBe(`同步未完成：${SYNC_OFFLINE}（上次同步：2025-03-07 10:00）`);
+  });
+
   it('the page going away sends what waits by a request that outlives it', async () => {
     const server = keepingServer(k);
     recordAnswer({ isCorrect: true, questionType: 'RADIO', questionId: 1 });
