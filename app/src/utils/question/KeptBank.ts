@@ -109,17 +109,20 @@ export function utf8Bytes(text: string): number {
   return n;
 }
 
-let running: Promise<RefreshResult> | null = null;
+let running: { asked: boolean; result: Promise<RefreshResult> } | null = null;
 
 /**
  * Brings the kept bank up to the server's. Without `asked` (the learner's own tap), only for a logged-in
  * learner who did not remove it, and, unless `atStart`, not again within CHECK_INTERVAL_MS; `asked` also
  * turns it back on and tries again a bank refused for its size. One at a time: a call while one runs gets
- * that one's result.
+ * that one's result, except the learner's own while a check of the background's runs, which follows it
+ * (that check would find a refused bank unchanged and turned off stays off).
  */
 export function refreshKeptBank(opts: { asked?: boolean; atStart?: boolean } = {}): Promise<RefreshResult> {
-  running ??= refresh(!!opts.asked, !!opts.atStart).finally(() => (running = null));
-  return running;
+  const asked = !!opts.asked;
+  if (running && asked && !running.asked) return running.result.then(() => refreshKeptBank(opts));
+  running ??= { asked, result: refresh(asked, !!opts.atStart).finally(() => (running = null)) };
+  return running.result;
 }
 
 async function refresh(asked: boolean, atStart: boolean): Promise<RefreshResult> {

@@ -173,6 +173,24 @@ describe('keeping the bank', () => {
     expect((await m.bank.keptBankSummary()).refusedBytes).toBeNull();
   });
 
+  it('the learner who asks while a check of the background runs gets the refused bank after that check', async () => {
+    await setup();
+    k.keptBank.free = 2000;
+    const first = m.bank.refreshKeptBank();
+    await answerBankRequest((r) => r.answer(bankReply(OLD)));
+    expect(await first).toBe('too-large');
+
+    k.keptBank.free = null;
+    const background = m.bank.refreshKeptBank({ atStart: true });
+    const asked = m.bank.refreshKeptBank({ asked: true });
+    await answerBankRequest((r) => r.answer({ statusCode: 304 }));
+    expect(await background).toBe('too-large');
+    const req = await answerBankRequest((r) => r.answer(bankReply(OLD)));
+    expect(req.headers?.['if-none-match']).toBeUndefined();
+    expect(await asked).toBe('updated');
+    expect(keptIds()).toEqual(idsOf(OLD));
+  });
+
   it('stays removed after the learner removes it, until they ask for it again', async () => {
     await setup({ kept: OLD });
     expect(await m.bank.removeKeptBank()).toBe(true);
