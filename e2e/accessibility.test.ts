@@ -6,8 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pageTable';
-import { appReady, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { repliesDelivered, trackServerCalls } from './support/page';
+import { appReady, repliesDelivered, startE2e, trackServerCalls, type E2eEnv, type LearnerPage } from './support';
 import { AuditReport, auditPage, settledAnimations } from './support/axe';
 import { seedLearnerRecords } from './support/records';
 import { tap } from './support/touch';

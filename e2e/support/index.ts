@@ -29,7 +29,9 @@
  *   (`recordToasts`), so `lastToast(page)` and `toastsShown(page)` read them after they have gone.
  * - Failures: when called inside a test, every page made here is screenshotted into e2e/artifacts/ with its
  *   console and page errors beside it, and its context is closed when the test ends.
- * - `appReady(page)`: waits until the shell has opened its first pages.
+ * - `appReady(page)`: waits until the shell has opened its first pages. `trackServerCalls(page)` before a page
+ *   loads, then `repliesDelivered(page)`: its server calls answered and their replies drawn, however slow the
+ *   machine (in place of a fixed pause).
  * - `firstBankPage(env, learner, size)`: the first page of single-choice questions, fetched in the learner's
  *   context as the sequence practice does; `openPractice(env, learner, data, flag)`: the practice screen opened
  *   with that hand-off in storage, as a launcher leaves it.
@@ -43,7 +45,7 @@ export { ensureBuilt, DIST_DIR, REPO_ROOT } from './build';
 export { startServer, type TestServer, type StartServerOptions } from './server';
 export { findChromium, launchBrowser, newPhoneContext, PHONE, type PhoneContextOptions } from './browser';
 export { newLearnerPage, createLearner, loginInContext, firstBankPage, openPractice, type BankItem, type Learner, type LearnerOptions, type LearnerPage, type E2eContext } from './learner';
-export { watchPage, appReady, readStorage, recordPolicyViolations, recordToasts, toastsShown, lastToast, clockSeconds, type PageWatch } from './page';
+export { watchPage, appReady, trackServerCalls, repliesDelivered, readStorage, recordPolicyViolations, recordToasts, toastsShown, lastToast, clockSeconds, type PageWatch } from './page';
 export { startE2e, type E2eEnv } from './env';
 export { seriousAxeFindings, type AxeFinding, type AxeOptions } from './axe';
 export { TIME_ZONE, DAY_MS, dayKey, noonOfToday, startClockAt } from './clock';
