@@ -157,14 +157,18 @@ describe('keeping the bank', () => {
     expect((await m.bank.keptBankSummary()).refusedBytes).toBeNull();
   });
 
-  it('the learner who made room asks for the refused bank again: it comes whole, though unchanged', async () => {
+  /** The bank refused for its size at a start; then the learner makes room. */
+  async function refusedThenRoomMade(): Promise<void> {
     await setup();
     k.keptBank.free = 2000;
     const first = m.bank.refreshKeptBank();
     await answerBankRequest((r) => r.answer(bankReply(OLD)));
     expect(await first).toBe('too-large');
-
     k.keptBank.free = null;
+  }
+
+  it('the learner who made room asks for the refused bank again: it comes whole, though unchanged', async () => {
+    await refusedThenRoomMade();
     const asked = m.bank.refreshKeptBank({ asked: true });
     const req = await answerBankRequest((r) => r.answer(bankReply(OLD)));
     expect(req.headers?.['if-none-match']).toBeUndefined();
@@ -174,13 +178,7 @@ describe('keeping the bank', () => {
   });
 
   it('the learner who asks while a check of the background runs gets the refused bank after that check', async () => {
-    await setup();
-    k.keptBank.free = 2000;
-    const first = m.bank.refreshKeptBank();
-    await answerBankRequest((r) => r.answer(bankReply(OLD)));
-    expect(await first).toBe('too-large');
-
-    k.keptBank.free = null;
+    await refusedThenRoomMade();
     const background = m.bank.refreshKeptBank({ atStart: true });
     const asked = m.bank.refreshKeptBank({ asked: true });
     await answerBankRequest((r) => r.answer({ statusCode: 304 }));
