@@ -75,6 +75,37 @@ describe('an edit in progress', () => {
     await ask.getByRole('button', { name: '离开' }).click();
     await page.getByRole('heading', { name: '用户反馈' }).waitFor();
   });
+
+  it('opens where the operator looks, and gives way to another question only when the operator says so', async () => {
+    const page = await signedIn('#/bank');
+    const rows = page.locator('table.questions tbody tr');
+    await rows.nth(1).waitFor();
+    const idOf = async (i: number) => Number(await rows.nth(i).locator('td').first().innerText());
+    // a row far down the page: the editor comes into sight above the list, the focus in it
+    const last = (await rows.count()) - 1;
+    const lastId = await idOf(last);
+    await rows.nth(last).getByRole('button', { name: /编辑题目/ }).click();
+    const editor = page.getByRole('form', { name: `编辑题目 ${lastId}` });
+    await expect.poll(() => editor.evaluate((f) => f.getBoundingClientRect().top >= 0 && f.getBoundingClientRect().top < innerHeight)).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('form.editor'))).toBe(true);
+    await editor.getByLabel('来源').fill('尚未保存的来源');
+
+    const ask = page.getByRole('dialog').filter({ hasText: '有未保存的修改' });
+    await rows.nth(0).getByRole('button', { name: /编辑题目/ }).click();
+    await ask.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await ask.getByRole('button', { name: '取消' }).click();
+    expect(await editor.getByLabel('来源').inputValue()).toBe('尚未保存的来源');
+    await page.getByRole('button', { name: '新增题目' }).click();
+    await ask.getByRole('button', { name: '放弃修改' }).click();
+    await page.getByRole('form', { name: '新增题目' }).waitFor();
+    expect(await editor.count()).toBe(0);
+    // nothing typed yet in the new one: another question opens at once
+    const firstId = await idOf(0);
+    await rows.nth(0).getByRole('button', { name: /编辑题目/ }).click();
+    await page.getByRole('form', { name: `编辑题目 ${firstId}` }).waitFor();
+    expect(await ask.isVisible()).toBe(false);
+  });
 });
 
 describe('the address', () => {
