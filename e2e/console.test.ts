@@ -93,6 +93,30 @@ describe('the operator console', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
+  it('reads each entry of the log in words: figures before and after, a failed login’s reason, times as dates', async () => {
+    const at = Date.now();
+    const entries = [
+      { action: 'bank.import', target: '题库 AuditWords', before: { questions: 40, favourites: 1 }, after: { file: 'four.csv', questions: 4, skipped: 0, replace: true } },
+      { action: 'operator.loginFailed', operator: '', target: '用户名「陌生人」', before: null, after: { address: '10.0.0.7', reason: 'password' } },
+      { action: 'account.delete', target: '账号 99（gone）', before: { id: 99, username: 'gone', createdAt: Date.UTC(2027, 0, 2, 0, 30), disabled: false }, after: null },
+    ];
+    for (const e of entries) await env.server.stores.operators.audit({ at, operator: OPERATOR.name, ...e });
+    const page = await consolePage();
+    await logIn(page);
+    await view(page, '操作记录');
+    const row = (target: string) => page.locator('table.grid tbody tr').filter({ hasText: target });
+    const details = async (target: string) => {
+      await row(target).getByText('查看').click();
+      return row(target).locator('.values').innerText();
+    };
+    await row('题库 AuditWords').waitFor();
+    // an import's figures are not one record edited: no "changed fields" pairing 40 questions with a file name
+    expect(await row('题库 AuditWords').getByRole('list', { name: '改动的字段' }).count()).toBe(0);
+    expect(await details('题库 AuditWords')).toMatch(/之前\s+题数：40\s+收藏：1\s+之后\s+文件：four\.csv\s+题数：4\s+跳过：0\s+替换：是/);
+    expect(await details('用户名「陌生人」')).toMatch(/地址：10\.0\.0\.7\s+原因：密码错误/);
+    expect(await details('账号 99（gone）')).toMatch(/用户名：gone\s+创建时间：2027-01-02 08:30\s+停用：否/);
+  });
+
   it('answers a feedback thread, and the learner reads the answer in the app', async () => {
     const learner = await env.newLearnerPage({ login: true });
     const uid = String(learner.learner!.userId);

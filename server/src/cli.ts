@@ -160,8 +160,9 @@ async function importBank(stores: Stores, io: CliIo, file: string, opts: { type?
     io.out('Nothing to import.');
     return 1;
   }
-  const replaced = opts.replace ? await stores.questions.counts(type) : null;
-  const removed = opts.replace ? (await stores.questions.bankFootprint(type)).questions : 0;
+  // what a replace takes out, logged as the console's replacing imports log it
+  const replaced = opts.replace ? await stores.questions.bankFootprint(type) : null;
+  const removed = replaced?.questions ?? 0;
   let reported = 0;
   // in the import history like the console's, so that the console can undo it
   const started = await importStartTime(stores.importJobs, type, Date.now());

@@ -34,6 +34,9 @@ describe('the audit log', () => {
 
     const commands: [string[], string | undefined, Partial<Entry>][] = [
       [['import', file], undefined, { action: 'bank.import', target: '题库 Kelvaro', after: { file: 'more.csv', questions: 1, skipped: 0, replace: false } }],
+      [['import', file, '--type', 'CliReplace'], undefined, { action: 'bank.import', target: '题库 CliReplace', before: null }],
+      // a replace names what it took out, as the console's replacing imports do
+      [['import', file, '--type', 'CliReplace', '--replace'], undefined, { action: 'bank.import', before: { questions: 1, favourites: 0 }, after: { questions: 1, replace: true } }],
       [['add-user', 'cliuser', '--nickname', '小周'], 'secret12', { action: 'account.add', target: expect.stringMatching(/^账号 \d+（cliuser）$/), after: { username: 'cliuser', nickname: '小周', tel: '' } }],
       [['feedback-answer', String(thread.id), '已处理'], undefined, { action: 'feedback.answer', target: `反馈 ${thread.id}`, after: { reply: '已处理' } }],
       [['add-operator', 'cli-editor', '--role', 'editor'], 'editor-pass-1', { action: 'operator.add', target: '运营人员 cli-editor', after: { role: 'editor' } }],
