@@ -158,12 +158,26 @@ export function checkRows(format: BankFileFormat, rows: Iterable<RawRow>, type?:
   return { format, type, questions, rows: questionRows, rejected };
 }
 
+/**
+ * Where the JSON parser stopped, in the operator's words (its own message is English and counts characters):
+ * "：第N行第M列附近有误", "：文件在结尾处中断", or nothing when it does not say.
+ */
+function jsonFaultPlace(text: string, parserMessage: string): string {
+  if (/end of JSON input/i.test(parserMessage)) return '：文件在结尾处中断';
+  const at = /at position (\d+)/.exec(parserMessage);
+  if (!at) return '';
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  return `：第${line}行第${column}列附近有误`;
+}
+
 export function parseJsonBank(text: string): ParsedBank {
   let doc: unknown;
   try {
     doc = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new BankFormatError(`文件不是有效的JSON：${(e as Error).message}`);
+    throw new BankFormatError(`文件不是有效的JSON${jsonFaultPlace(text.replace(/^\uFEFF/, ''), (e as Error).message)}`);
   }
   const list = Array.isArray(doc) ? doc : (doc as { questions?: unknown })?.questions;
   if (!Array.isArray(list)) throw new BankFormatError('JSON文件须为 {"type": "…", "questions": [ … ]} 或题目列表');

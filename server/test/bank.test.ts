@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkRow, parseCsvBank, parseCsvRecords, parseJsonBank, rowFaults } from '../src/bank.ts';
+import { BankFormatError, checkRow, parseCsvBank, parseCsvRecords, parseJsonBank, rowFaults } from '../src/bank.ts';
 import { runCli } from '../src/cli.ts';
 import { openSqliteStores } from '../src/db/sqlite/index.ts';
 import { BANK, startTestServer, tempDir } from './support/support.ts';
@@ -80,6 +80,15 @@ describe('reading bank files', () => {
     expect(bank.rejected).toEqual([{ row: 2, field: '', reason: expect.stringContaining('不是一道题') }]);
     expect(() => parseJsonBank('{"questions": 3}')).toThrow(/JSON文件须为/);
     expect(() => parseJsonBank('{oops')).toThrow(/不是有效的JSON/);
+  });
+
+  it.each([
+    ['{oops', '文件不是有效的JSON：第1行第2列附近有误'],
+    ['\uFEFF{\n  "questions": [\n    {"cate": "单选",}\n  ]\n}', '文件不是有效的JSON：第3行第19列附近有误'],
+    ['{"questions": [', '文件不是有效的JSON：文件在结尾处中断'],
+    ['x', '文件不是有效的JSON'],
+  ])('says where the JSON text %j is damaged, in the operator’s words', (text, message) => {
+    expect(() => parseJsonBank(text)).toThrow(new BankFormatError(message));
   });
 });
 
