@@ -48,7 +48,12 @@ const LAYERS = [
   { target: './app/src/utils', from: ['./app/src/pages'], message: 'utils/ serve the screens and import none of them.' },
   { target: './app/src/components', from: ['./app/src/pages'], message: 'Shared components import no screen.' },
   { target: './server/src', from: ['./app', './admin'], message: 'The server shares code with the app through common/ only.' },
-  { target: './admin/src', from: ['./app', './server'], message: 'The console shares code with the app and the server through common/ only.' },
+  {
+    target: './admin/src',
+    from: './',
+    except: ['./admin/src', './common', './node_modules'],
+    message: 'The console imports only its own files, common/ and packages: it shares code with the app and the server through common/.',
+  },
   ...PAGE_AREAS,
   ...UTILS_LAYERS,
 ];
