@@ -7,6 +7,7 @@ import { useConsoleValidation } from './contract.ts';
 import { adminErrorHandler } from './http.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
+const NO_ROUTE = '没有这个接口';
 
 /** /admin without its slash; the console's page is dist/app/admin/index.html, which the app's files serve at /admin/. */
 export const consolePage: RoutesPlugin = async (app) => {
@@ -22,7 +23,9 @@ export const consoleApi = inParentScope(async (admin, { ctx }) => {
   );
   useConsoleValidation(admin);
   admin.setErrorHandler(adminErrorHandler);
-  admin.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ message: '没有这个接口' }));
+  admin.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ message: NO_ROUTE }));
+  // a GET of no console route would otherwise reach the app's files, which answer in English
+  admin.get('/*', { exposeHeadRoute: false }, async (_req, reply) => reply.code(404).send({ message: NO_ROUTE }));
   admin.addHook('onSend', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
   });

@@ -28,6 +28,11 @@ describe('the built app on the same origin', () => {
     expect(r.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each(['/admin/api/no-such', '/admin/api/bank/no-such/deeper'])('answers %s, no console route, in the console’s words', async (url) => {
+    const r = await get(url);
+    expect([r.statusCode, r.json()]).toEqual([404, { message: '没有这个接口' }]);
+  });
+
   it.each([
     ['/sw.js', 'no-cache', true],
     ['/manifest.webmanifest', 'no-cache', true],
