@@ -235,7 +235,7 @@ export const CONSOLE_API = {
       skipBad: flag('跳过未通过检查的行'),
       skipDuplicates: flag('跳过重复的行'),
       token: Type.Optional(text('检查凭据', 100)),
-      confirm: Type.Optional(Type.Integer({ title: '确认的题数', minimum: 0 })),
+      confirm: Type.Optional(Type.Integer({ title: '确认的题数', minimum: 0, maximum: 2 ** 31 - 1 })),
     }),
     file: 'upload',
     reply: ImportJob,

@@ -37,6 +37,7 @@ describe('the console’s contract', () => {
     ['POST', '/accounts/1/disabled', { disabled: 'true' }, 'disabled须为true或false', 'disabled'],
     ['POST', '/operators', { name: '新人', password: 'long-enough', role: 'owner' }, '角色不正确', 'role'],
     ['GET', '/bank/export?type=Kelvaro&format=doc', undefined, '文件格式不正确', 'format'],
+    ['POST', '/bank/imports?file=a.csv&replace=1&confirm=1e400', undefined, '确认的题数不正确', 'confirm'],
   ] as const)('%s %s %j is refused with "%s"', async (method, path, body, message, field) => {
     const r = await adminCall(s, method, path, { cookie: ops, body });
     expect(r.status).toBe(400);
