@@ -161,44 +161,34 @@ export function checkBankFile(req: Omit<CheckRequest, 'kind' | 'bytes'> & { byte
   });
 }
 
-/** The whole bank of a type as a file in the import's columns, written in a worker. */
-export function exportBankFile(req: Omit<ExportRequest, 'kind'>): Promise<{ bytes: Buffer; questions: number }> {
+/** One request to a worker of its own, and the one reply `answer` takes from what the worker sends. */
+function askWorker<T>(request: ExportRequest | UndoRequest, answer: (m: WorkerReply) => T | undefined): Promise<T> {
   return new Promise((resolve, reject) => {
     let ended = false;
-    const fail = (e: Error) => {
-      if (ended) return;
+    const end = () => {
       ended = true;
       w.finish();
+    };
+    const fail = (e: Error) => {
+      if (ended) return;
+      end();
       reject(e);
     };
     const w = startWorker((m) => {
-      if (m.kind === 'file') {
-        ended = true;
-        w.finish();
-        resolve({ bytes: Buffer.from(m.bytes), questions: m.questions });
-      } else if (m.kind === 'error') fail(new Error(m.message));
+      if (m.kind === 'error') return fail(new Error(m.message));
+      const answered = answer(m);
+      if (answered === undefined) return;
+      end();
+      resolve(answered);
     }, fail);
-    w.worker.postMessage({ ...req, kind: 'export' } satisfies ExportRequest);
+    w.worker.postMessage(request);
   });
 }
 
+/** The whole bank of a type as a file in the import's columns, written in a worker. */
+export const exportBankFile = (req: Omit<ExportRequest, 'kind'>): Promise<{ bytes: Buffer; questions: number }> =>
+  askWorker({ ...req, kind: 'export' }, (m) => (m.kind === 'file' ? { bytes: Buffer.from(m.bytes), questions: m.questions } : undefined));
+
 /** Undoes an import in a worker (see `QuestionStore.undoImport`). */
-export function undoImportInWorker(req: Omit<UndoRequest, 'kind'>): Promise<{ removed: number; restored: number }> {
-  return new Promise((resolve, reject) => {
-    let ended = false;
-    const fail = (e: Error) => {
-      if (ended) return;
-      ended = true;
-      w.finish();
-      reject(e);
-    };
-    const w = startWorker((m) => {
-      if (m.kind === 'undone') {
-        ended = true;
-        w.finish();
-        resolve({ removed: m.removed, restored: m.restored });
-      } else if (m.kind === 'error') fail(new Error(m.message));
-    }, fail);
-    w.worker.postMessage({ ...req, kind: 'undo' } satisfies UndoRequest);
-  });
-}
+export const undoImportInWorker = (req: Omit<UndoRequest, 'kind'>): Promise<{ removed: number; restored: number }> =>
+  askWorker({ ...req, kind: 'undo' }, (m) => (m.kind === 'undone' ? { removed: m.removed, restored: m.restored } : undefined));
