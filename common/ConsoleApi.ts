@@ -4,6 +4,7 @@
 // reply against them, and both read their types from here. A schema's `title` names its field in the
 // Chinese message a refused request gets; `description` is the whole message where a rule needs one.
 import { type Static, type TLiteral, type TSchema, type TUnion, Type } from '@sinclair/typebox';
+import { FIELD_LABEL } from './BankColumns';
 import { CONTENT_MAX_LENGTH } from './FeedbackLimits';
 
 const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
@@ -23,7 +24,7 @@ export const BANK_TYPE = Type.String({
   pattern: '^[A-Za-z0-9_-]{1,32}$',
   description: '题库类型须为1到32个字母、数字、"_"或"-"',
 });
-const CATE = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { title: '题型', description: '题型须为单选、多选或判断' });
+const CATE = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { title: FIELD_LABEL.cate, description: '题型须为单选、多选或判断' });
 const PAGE = Type.Optional(Type.Integer({ title: '页码', minimum: 1, maximum: 1_000_000 }));
 export const FILE_FORMATS = ['csv', 'xlsx', 'json'] as const;
 const FORMAT = oneOf('文件格式', FILE_FORMATS);
@@ -32,14 +33,14 @@ const ROLE = oneOf('角色', OPERATOR_ROLES);
 
 const QUESTION_FIELDS = {
   cate: CATE,
-  title: text('题干', 20_000),
-  option1: text('选项A', 20_000),
-  option2: text('选项B', 20_000),
-  option3: text('选项C', 20_000),
-  option4: text('选项D', 20_000),
-  correct: text('答案', 100),
-  analysis: text('解析', 20_000),
-  source: text('来源', 20_000),
+  title: text(FIELD_LABEL.title, 20_000),
+  option1: text(FIELD_LABEL.option1, 20_000),
+  option2: text(FIELD_LABEL.option2, 20_000),
+  option3: text(FIELD_LABEL.option3, 20_000),
+  option4: text(FIELD_LABEL.option4, 20_000),
+  correct: text(FIELD_LABEL.correct, 100),
+  analysis: text(FIELD_LABEL.analysis, 20_000),
+  source: text(FIELD_LABEL.source, 20_000),
 };
 /**
  * A question as the editor sends it. The server checks it as an imported row (the category also as its

@@ -1,6 +1,7 @@
 // How an audit entry reads: the action's name, who did it, and for a change the fields it changed.
 import { AUDIT_ACTIONS, isAuditAction } from '../../common/AuditActions';
-import { ROLE_TEXT, THREAD_STATUS, timeText } from './types';
+import { FIELD_LABEL } from '../../common/BankColumns';
+import { CATE_TEXT, ROLE_TEXT, THREAD_STATUS, timeText } from './types';
 
 export const actionText = (code: string): string => (isAuditAction(code) ? AUDIT_ACTIONS[code] : code);
 
@@ -8,16 +9,8 @@ export const actionText = (code: string): string => (isAuditAction(code) ? AUDIT
 export const actorText = (operator: string): string => operator || '（未登录）';
 
 const FIELD_TEXT: Record<string, string> = {
+  ...FIELD_LABEL,
   id: '编号',
-  cate: '题型',
-  title: '题干',
-  option1: '选项A',
-  option2: '选项B',
-  option3: '选项C',
-  option4: '选项D',
-  correct: '答案',
-  analysis: '解析',
-  source: '来源',
   bank: '题库类型',
   disabled: '停用',
   role: '角色',
@@ -47,7 +40,6 @@ const FIELD_TEXT: Record<string, string> = {
   accounts: '账号数',
   bytes: '字节数',
 };
-const CATE_TEXT: Record<string, string> = { 1: '单选', 2: '多选', 3: '判断' };
 /** Fields that hold a time (ms), shown as a date. */
 const TIME_FIELDS = new Set(['createdAt', 'lastLoginAt', 'since', 'expiresAt', 'removedAt']);
 /** Why a console login failed. */
@@ -55,7 +47,7 @@ const LOGIN_FAILURE_TEXT: Record<string, string> = { unknown: '用户名不存�
 
 function valueText(field: string, v: unknown): string {
   if (v === null || v === undefined || v === '') return '（空）';
-  if (field === 'cate' && CATE_TEXT[String(v)]) return CATE_TEXT[String(v)];
+  if (field === 'cate' && (v === 1 || v === 2 || v === 3)) return CATE_TEXT[v];
   if (typeof v === 'boolean') return v ? '是' : '否';
   if (field === 'role' && (v === 'admin' || v === 'editor')) return ROLE_TEXT[v];
   if (field === 'status' && typeof v === 'number' && THREAD_STATUS[v]) return THREAD_STATUS[v];

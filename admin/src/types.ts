@@ -19,7 +19,7 @@ import type {
 
 export type Cate = 1 | 2 | 3;
 export const CATES: readonly Cate[] = [1, 2, 3];
-export const CATE_TEXT: Record<Cate, string> = { 1: '单选', 2: '多选', 3: '判断' };
+export { CATE_TEXT } from '../../common/BankDraws';
 
 export type Question = QuestionRecord;
 /** The editor's fields: a question without its id and bank. */

@@ -2,8 +2,10 @@
 // (in Chinese, for the operator) of every rejected row.
 import type { QuestionInput } from './db/contract/questions.ts';
 import { parseCate } from '../../common/BankDraws.ts';
+import { FIELDS, FIELD_LABEL, type Field } from '../../common/BankColumns.ts';
 
 export { CATE_LABEL, CATE_TEXT, parseCate } from '../../common/BankDraws.ts';
+export { FIELDS, FIELD_LABEL, type Field } from '../../common/BankColumns.ts';
 
 /** The bank type of the app (Constants.TOPIC_TYPE). */
 export const DEFAULT_BANK_TYPE = 'Kelvaro';
@@ -11,22 +13,7 @@ export const DEFAULT_BANK_TYPE = 'Kelvaro';
 export const BANK_TYPE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
 const LIMITS = { title: 1000, option: 500, analysis: 4000, source: 200 } as const;
-export const FIELDS = ['cate', 'title', 'option1', 'option2', 'option3', 'option4', 'correct', 'analysis', 'source'] as const;
-export type Field = (typeof FIELDS)[number];
 const REQUIRED_FIELDS: readonly Field[] = ['cate', 'title', 'option1', 'option2', 'correct'];
-
-/** What the operator calls each column. */
-export const FIELD_LABEL: Record<Field, string> = {
-  cate: '题型',
-  title: '题干',
-  option1: '选项A',
-  option2: '选项B',
-  option3: '选项C',
-  option4: '选项D',
-  correct: '答案',
-  analysis: '解析',
-  source: '来源',
-};
 
 /** How a file counts its rows: lines of a sheet (the header is line 1) or entries of a JSON list (from 1). */
 export type BankFileFormat = 'csv' | 'xlsx' | 'json';
