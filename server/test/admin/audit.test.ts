@@ -149,13 +149,14 @@ describe('operators in the console', () => {
 });
 
 describe('console requests that are not what a route takes', () => {
+  let victims = 0;
   it.each([
     ['GET', '/feedback?status=__proto__', undefined],
     ['GET', '/feedback?status=constructor', undefined],
     ['POST', '/accounts/1/disabled', { disabled: 'true' }],
     ['POST', '/accounts/1/disabled', {}],
   ] as const)('%s %s %j answers 400 with a message', async (method, p, body) => {
-    const uid = await s.addUser(`victim${Math.random().toString(36).slice(2, 8)}`, 'secret1');
+    const uid = await s.addUser(`victim${++victims}`, 'secret1');
     const r = await adminCall(s, method, p.replace('/1/', `/${uid}/`), { cookie: ops, body });
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/[\u4e00-\u9fff]/);
