@@ -186,3 +186,77 @@ describe('the accounts', () => {
     await ctx.close();
   });
 });
+
+describe('what the console says', () => {
+  it.each([
+    ['学员账号', '/admin/api/accounts', '没有找到账号。'],
+    ['题库', '/admin/api/bank/questions', '没有题目。'],
+    ['用户反馈', '/admin/api/feedback', '没有反馈。'],
+  ])('says %s is loading while its list is on the way, not that there is nothing', async (view, path, empty) => {
+    const page = await signedIn('#/overview');
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((url) => url.pathname === path, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openView(page, view);
+    await page.getByRole('status').filter({ hasText: '正在加载…' }).waitFor();
+    expect(await page.getByText(empty).count()).toBe(0);
+    release();
+    await expect.poll(() => page.getByText('正在加载…').count()).toBe(0);
+  });
+
+  it('brings the feedback list and the count of threads waiting up to date by itself', async () => {
+    const ctx = await env.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await ctx.clock.install();
+    const page = await consolePage(env, ctx, '#/feedback');
+    await logIn(page, OPERATOR);
+    const link = page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name: /用户反馈/ });
+    const waiting = async () => Number((await link.innerText()).replace(/\D/g, '') || 0);
+    await page.getByRole('heading', { name: '用户反馈' }).waitFor();
+    await expect.poll(() => page.getByText('正在加载…').count()).toBe(0);
+    const before = await waiting();
+
+    const learner = await env.server.stores.accounts.createUser({ username: 'refresh-learner', tel: '', nickname: '', passwordHash: null }, Date.now());
+    const id = await env.server.stores.feedback.add({ userId: learner.id, appname: 'Kelvaro全题库', username: '', title: '自己出现的反馈', content: '不用刷新页面' }, Date.now());
+    const entry = page.getByRole('button', { name: /自己出现的反馈/ });
+    expect(await entry.count()).toBe(0);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => entry.innerText()).toMatch(/^待回复/);
+    await expect.poll(waiting).toBe(before + 1);
+
+    // answered elsewhere (another operator, the command line): the entry follows
+    await env.server.stores.feedback.answer(id, '已处理', Date.now());
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => entry.innerText()).toMatch(/^已回复/);
+    await expect.poll(waiting).toBe(before);
+    await ctx.close();
+  });
+
+  it('names the learners’ next draw only for their bank, and lets a saved note go', async () => {
+    await env.server.stores.questions.importQuestions('Other', [{ cate: 1, title: '别的题库的题', option1: 'A.甲', option2: 'B.乙', option3: '', option4: '', correct: 'A', analysis: '', source: '' }], false);
+    const ctx = await env.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await ctx.clock.install();
+    const page = await consolePage(env, ctx, '#/bank');
+    await logIn(page, OPERATOR);
+    const saveFirst = async () => {
+      const row = page.locator('table.questions tbody tr').first();
+      const id = Number(await row.locator('td').first().innerText());
+      await row.getByRole('button', { name: /编辑题目/ }).click();
+      await page.getByRole('form', { name: `编辑题目 ${id}` }).getByRole('button', { name: '保存' }).click();
+      return id;
+    };
+    await page.locator('table.questions tbody tr').first().waitFor();
+    const learners = await saveFirst();
+    await page.getByText(`已保存题目 ${learners}，学员下一次抽题即按新内容出题`).waitFor();
+    await page.clock.fastForward(7_000);
+    await expect.poll(() => page.getByText(`已保存题目 ${learners}`).count()).toBe(0);
+
+    await page.getByLabel('题库类型').selectOption('Other');
+    await page.locator('table.questions tbody tr').filter({ hasText: '别的题库的题' }).waitFor();
+    const other = await saveFirst();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: `已保存题目 ${other}` }).innerText()).toBe(`已保存题目 ${other}`);
+    await ctx.close();
+  });
+});
