@@ -7,14 +7,16 @@ import { logPositionsPlugin } from './build/logPositions';
 import { shellFilesPlugin } from './build/shellFiles';
 import { compressPlugin } from './build/compress';
 import { paperFontPlugin } from './build/paperFont';
+import { firstScreensPlugin } from './build/firstScreens';
 import { ASSET_MANIFEST_FILE } from '../common/BuildFiles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [logPositionsPlugin(), vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), paperFontPlugin(), compressPlugin()],
+  plugins: [logPositionsPlugin(), vue(), agreementOperatorPlugin(), shellFilesPlugin(), connectOriginsPlugin(), paperFontPlugin(), firstScreensPlugin(srcDir, fileURLToPath(new URL('./src/main.ts', import.meta.url)), ASSET_MANIFEST_FILE), compressPlugin()],
   envPrefix: 'APP_',
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -1,8 +1,9 @@
 // The built app's JavaScript files and what each imports statically, for the size benches.
-import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, posix } from 'node:path';
+import { ASSET_MANIFEST_FILE } from '../common/BuildFiles';
 
 export const distDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
@@ -55,4 +56,40 @@ export function sizes(sitePaths: Iterable<string>): { raw: number; gzipped: numb
     gzipped += gzipSync(code).length;
   }
   return { raw, gzipped };
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  isEntry?: boolean;
+}
+
+/** The build's manifest (dist/app/asset-manifest.json): keys are the sources ("src/pages/home/home.ts"). */
+export function readManifest(): Record<string, ManifestChunk> {
+  return JSON.parse(readFileSync(join(distDir, ASSET_MANIFEST_FILE), 'utf8')) as Record<string, ManifestChunk>;
+}
+
+/** Site paths of the JavaScript the manifest's `keys` need, with everything they import statically. */
+export function manifestClosure(manifest: Record<string, ManifestChunk>, keys: readonly string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const queue = [...keys];
+  while (queue.length) {
+    const key = queue.pop()!;
+    if (seen.has(key) || !manifest[key]) continue;
+    seen.add(key);
+    if (manifest[key].file.endsWith('.js')) files.add('/' + manifest[key].file);
+    queue.push(...(manifest[key].imports ?? []));
+  }
+  return files;
+}
+
+/** Bytes on the wire as the server sends them to a browser that takes Brotli (the build's .br copies). */
+export function brotliBytes(sitePaths: Iterable<string>): number {
+  let total = 0;
+  for (const p of sitePaths) {
+    const file = fileOf(p);
+    total += existsSync(file + '.br') ? statSync(file + '.br').size : brotliCompressSync(readFileSync(file)).length;
+  }
+  return total;
 }

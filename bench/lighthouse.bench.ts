@@ -40,8 +40,9 @@ async function consentedProfile(server: TestServer): Promise<string> {
     // a page of the origin that starts no app (and so no service worker)
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('privacy_user_accepted', JSON.stringify(true)));
-    // what the entry screen then sets for the next start at /
-    await context.addCookies([{ name: START_HOME_COOKIE, value: '1', url: server.url }]);
+    // what the entry screen then sets for the next start at /: a lasting cookie, as the app's (a session
+    // cookie would end with this browser and the audits' starts would go without the home tab's preload)
+    await context.addCookies([{ name: START_HOME_COOKIE, value: '1', url: server.url, expires: Math.floor(Date.now() / 1000) + 24 * 3600 }]);
   } finally {
     await context.close();
   }

@@ -3,17 +3,18 @@
 import { kit } from './kit';
 import type { AppHooks } from './kit';
 import { appLog, HERE } from './kit/log';
-import { hasAcceptedPrivacy, isStoredTrue, STORAGE_IS_LOGIN } from './utils/stores/UserInfoUtils';
+import { hasAcceptedPrivacy, isLoggedIn, isStoredTrue, STORAGE_IS_LOGIN } from './utils/stores/UserInfoUtils';
 import { ENTRY_ROUTE } from './pageTable';
 import { globalData, type GlobalData } from './globalData';
 import { offlineAnswerersReady, setOfflineAnswerersLoader } from './utils/requests/OfflineAnswers';
 import { startAppearance } from './utils/stores/Appearance';
+import { afterStartSettled, startLeadsOn, startSettled } from './utils/frame/StartSettled';
 
 export type { GlobalData };
 
 type RecordsSync = typeof import('./utils/stores/RecordsSync');
 
-/** The records sync once loaded (after the first paint: its code is not part of the start). */
+/** The records sync once loaded (once the start has settled: its code is not part of the start). */
 let recordsSync: RecordsSync | null = null;
 
 /** Runs `use` with the records sync, loading it first when it is not yet. */
@@ -23,7 +24,7 @@ export function withRecordsSync(use: (sync: RecordsSync) => void): void {
     return;
   }
   try {
-    kit().ui.afterPaint(() => {
+    afterStartSettled(() => {
       import('./utils/stores/RecordsSync')
         .then((m) => {
           if (!recordsSync) {
@@ -56,10 +57,14 @@ export class App implements AppHooks {
 
   onShow(): void {
     appLog('log', HERE, 'App Show');
+    this.noteStartScreen();
     this.refreshReviewBadge();
-    this.startKeptBank();
-    // at the start and back in the foreground: what the other phones did comes in, what waited here goes
-    withRecordsSync((sync) => sync.syncSoon(0));
+    // logged out there is nothing to keep or to sync (a login starts both)
+    if (isLoggedIn()) {
+      this.startKeptBank();
+      // at the start and back in the foreground: what the other phones did comes in, what waited here goes
+      withRecordsSync((sync) => sync.syncSoon(0));
+    }
     this.sendWaitingReports();
     try {
       const pages = kit().nav.getCurrentPages();
@@ -71,10 +76,26 @@ export class App implements AppHooks {
     }
   }
 
+  /**
+   * What waits for the start to settle (StartSettled.ts) goes once this screen is drawn, unless the home tab
+   * is still to come: after the entry screen's pause with consent on record, after the consent without it
+   * (nothing works in the background before the learner has agreed).
+   */
+  private noteStartScreen(): void {
+    try {
+      if (!hasAcceptedPrivacy()) return;
+      const pages = kit().nav.getCurrentPages();
+      if (pages[pages.length - 1]?.route === ENTRY_ROUTE) startLeadsOn();
+      else startSettled();
+    } catch {
+      startSettled();
+    }
+  }
+
   /** Today's reviews on the tools tab: after a new day, a login elsewhere. Its code loads only now, off the start. */
   private refreshReviewBadge(): void {
     try {
-      kit().ui.afterPaint(() => {
+      afterStartSettled(() => {
         import('./utils/stores/ReviewBadge')
           .then((m) => m.refreshReviewBadge())
           .catch((e) => appLog('warn', HERE, '更新复习提醒失败:', e));
@@ -87,7 +108,7 @@ export class App implements AppHooks {
   /** The kept bank's check, and what answers on the device when the network fails: off the start, like the badge. */
   private startKeptBank(): void {
     try {
-      kit().ui.afterPaint(() => {
+      afterStartSettled(() => {
         void offlineAnswerersReady();
         import('./utils/question/KeptBank')
           .then((m) => m.startKeptBank())
@@ -101,7 +122,7 @@ export class App implements AppHooks {
   /** 纠错 made without a connection go out now, and whenever it comes back. */
   private sendWaitingReports(): void {
     try {
-      kit().ui.afterPaint(() => {
+      afterStartSettled(() => {
         import('./utils/stores/ReportOutbox')
           .then((m) => m.startReportOutbox())
           .catch((e) => appLog('warn', HERE, '提交待发送纠错失败:', e));

@@ -1,9 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, flushMicrotasks, installFakeKit } from './support/fakeKit';
 import { setKit } from '../src/kit';
 import { App } from '../src/App';
 import { appLog } from '../src/kit/log';
 import { toPrivacyPolicy, toUserAgreement } from '../src/utils/frame/Utils';
+import { afterStartSettled, resetStartSettled, START_SETTLE_LATEST_MS } from '../src/utils/frame/StartSettled';
+import IndexScreen from '../src/pages/index/index';
+import { SplashDialogModel } from '../src/components/SplashDialog';
+import { CHECK_DELAY_MS } from '../src/utils/question/KeptBank';
+import { LOGGED_IN } from './support/questionFixtures';
 
 describe('launch', () => {
   it.each([
@@ -58,6 +63,92 @@ describe('foreground consent check', () => {
     const k = installFakeKit();
     new App().onHide();
     expect(k.logs.map((l) => l.values[0])).toEqual(['App Hide']);
+  });
+});
+
+describe('work off the start (sync, kept bank, badge) waits for the screen the start leads to', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetStartSettled();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The app shown at `stack`; `work` queued behind the start. */
+  function start(stack: string[], storage: Record<string, unknown>) {
+    const k = installFakeKit({ stack, storage });
+    new App().onShow();
+    const work = vi.fn();
+    afterStartSettled(work);
+    return { k, work };
+  }
+
+  it('a tab opened directly: goes once that screen is drawn, a moment after its frame', async () => {
+    const { work } = start(['/pages/home/home'], { privacy_user_accepted: true });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('without consent: nothing goes before the learner agrees, then once the home tab is shown', async () => {
+    const { k, work } = start(['/pages/index/index'], {});
+    await vi.advanceTimersByTimeAsync(START_SETTLE_LATEST_MS * 2);
+    // an agreement page read meanwhile, back in the foreground
+    new App().onShow();
+    await vi.advanceTimersByTimeAsync(START_SETTLE_LATEST_MS);
+    expect(work).not.toHaveBeenCalled();
+    const dialog = new SplashDialogModel();
+    dialog.checked = true;
+    await dialog.handleAgree();
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('the entry screen with consent: waits for the home tab it switches to, then goes', async () => {
+    const { k, work } = start(['/pages/index/index'], { privacy_user_accepted: true });
+    const entry = new IndexScreen();
+    entry.onLoad();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(k.nav.routes()).toEqual(['pages/home/home']);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it('the entry screen with consent whose switch never comes: goes at the latest after a while', async () => {
+    const { work } = start(['/pages/index/index'], { privacy_user_accepted: true });
+    await vi.advanceTimersByTimeAsync(START_SETTLE_LATEST_MS - 10);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(work).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['logged in: the records sync and the kept bank\'s check go', LOGGED_IN, ['app/records.sync', 'app/topic.bank']],
+    ['logged out: there is nothing to sync or keep', {}, []],
+  ])('%s', async (_n, login, asked) => {
+    const k = installFakeKit({ stack: ['/pages/home/home'], storage: { privacy_user_accepted: true, ...login } });
+    new App().onShow();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+      await vi.dynamicImportSettled();
+    }
+    const paths = k.http.requests.map((r) => new URL(r.url, 'http://x/').pathname.slice(1));
+    expect(asked.map((p) => paths.includes(p))).toEqual(asked.map(() => true));
+    expect(paths.filter((p) => p === 'app/records.sync' || p === 'app/topic.bank')).toHaveLength(asked.length);
+  });
+
+  it('once settled, back in the foreground: after the next frame', async () => {
+    const { work } = start(['/pages/home/home'], { privacy_user_accepted: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const later = vi.fn();
+    new App().onShow();
+    afterStartSettled(later);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([work.mock.calls.length, later.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

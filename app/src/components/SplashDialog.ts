@@ -6,6 +6,7 @@ import { NavigationUtils, PagePaths } from '../utils/frame/NavigationUtils';
 import { hasAcceptedPrivacy, markPrivacyAccepted, markPrivacyDeclined } from '../utils/stores/UserInfoUtils';
 import { toPrivacyPolicy, toUserAgreement } from '../utils/frame/Utils';
 import { toast } from '../utils/frame/Toast';
+import { startSettled } from '../utils/frame/StartSettled';
 
 
 export const SPLASH_TEXTS = {
@@ -74,12 +75,16 @@ export class SplashDialogModel {
     }
   }
 
-  /** On to the home tab; a redirect when the tab switch fails. */
+  /** On to the home tab; a redirect when the tab switch fails. Then the start's background work may go. */
   async onConfirm(): Promise<void> {
-    if (await NavigationUtils.switchTab(PagePaths.HOME)) return;
-    appLog('error', HERE, '跳转失败:', PagePaths.HOME);
-    if (!(await NavigationUtils.redirect(PagePaths.HOME))) {
-      appLog('error', HERE, 'redirectTo也失败:', PagePaths.HOME);
+    try {
+      if (await NavigationUtils.switchTab(PagePaths.HOME)) return;
+      appLog('error', HERE, '跳转失败:', PagePaths.HOME);
+      if (!(await NavigationUtils.redirect(PagePaths.HOME))) {
+        appLog('error', HERE, 'redirectTo也失败:', PagePaths.HOME);
+      }
+    } finally {
+      startSettled();
     }
   }
 

@@ -16,7 +16,8 @@ import { EXAM_MIX, PRACTICE_MIX, mixedDrawParams, pageParams, quickDraw, type Mi
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
-import { forgetOpenRun, openRunSecondsLeft, openRunTimedOut, readOpenRun, timeOutOpenRun, type OpenRunResult } from '../../utils/question/OpenRun';
+import { forgetOpenRun, openRunSecondsLeft, openRunTimedOut, readOpenRun } from '../../utils/question/OpenRun';
+import type { OpenRunResult } from '../../utils/question/OpenRunTimeOut';
 import { formatTime } from '../../utils/question/ExamClock';
 
 const LOADING_TEXT = '正在加载题目...';
@@ -62,7 +63,7 @@ export default class HomeScreen implements PageHooks {
   }
 
   onShow(): void {
-    this.refreshOpenRun();
+    void this.refreshOpenRun();
   }
 
   onHide(): void {
@@ -93,7 +94,7 @@ export default class HomeScreen implements PageHooks {
    * Reads the learner's open run: offered while it runs, timed out (and filed) once its end time has passed.
    * Nothing is offered while a timed screen is open on the stack: that page holds the run.
    */
-  refreshOpenRun(): void {
+  async refreshOpenRun(): Promise<void> {
     this.stopOpenRunTimer();
     // a timed-out run's result stays until it is put away
     if (this.openRun?.result && isLoggedIn()) return;
@@ -104,8 +105,7 @@ export default class HomeScreen implements PageHooks {
       if (!run) return;
       const answered = run.progress.answers.filter((a) => a.isCorrect !== undefined || (run.examMode && a.selected.length > 0)).length;
       if (openRunTimedOut(run)) {
-        const result = timeOutOpenRun(run);
-        this.openRun = { isExam: run.isExam, secondsLeft: 0, answered: result.answered, total: result.total, result };
+        await this.timeOutOpenRun(run.runId);
         return;
       }
       this.openRun = { isExam: run.isExam, secondsLeft: openRunSecondsLeft(run), answered, total: run.records.length, result: null };
@@ -115,9 +115,23 @@ export default class HomeScreen implements PageHooks {
     }
   }
 
+  /** Its filing code loads only now: a start with no timed-out run does without it. */
+  private async timeOutOpenRun(runId: string): Promise<void> {
+    try {
+      const { timeOutOpenRun } = await import('../../utils/question/OpenRunTimeOut');
+      // another refresh may have timed it out while the code loaded
+      const run = readOpenRun();
+      if (!run || run.runId !== runId || !openRunTimedOut(run)) return;
+      const result = timeOutOpenRun(run);
+      this.openRun = { isExam: run.isExam, secondsLeft: 0, answered: result.answered, total: result.total, result };
+    } catch (e) {
+      appLog('error', HERE, '结束超时的考试失败:', e);
+    }
+  }
+
   private tickOpenRun(): void {
     const run = readOpenRun();
-    if (!run || openRunTimedOut(run) || !this.openRun) this.refreshOpenRun();
+    if (!run || openRunTimedOut(run) || !this.openRun) void this.refreshOpenRun();
     else this.openRun.secondsLeft = openRunSecondsLeft(run);
   }
 

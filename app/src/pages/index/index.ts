@@ -5,6 +5,7 @@ import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { hasAcceptedPrivacy, STORAGE_IS_LOGIN } from '../../utils/stores/UserInfoUtils';
+import { startSettled } from '../../utils/frame/StartSettled';
 
 /** How long the start picture stays before the home tab, with consent on record. */
 export const HOME_DELAY_MS = 500;
@@ -41,9 +42,10 @@ export default class IndexScreen implements PageHooks {
   }
 
   async goHome(): Promise<void> {
-    if (!(await NavigationUtils.switchTab(PagePaths.HOME))) {
-      appLog('error', HERE, '跳转失败:', PagePaths.HOME);
-    }
+    const shown = await NavigationUtils.switchTab(PagePaths.HOME);
+    // the start's background work waited for the home tab
+    startSettled();
+    if (!shown) appLog('error', HERE, '跳转失败:', PagePaths.HOME);
   }
 
   onImageError(): void {

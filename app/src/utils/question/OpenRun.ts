@@ -1,18 +1,14 @@
 // The run on the timed screen, kept under the learner's own keys beside its page's memory, so that closing the
 // tab or the browser loses nothing: the home tab offers it back ("继续上次考试") with the time left, or, when its
 // end time passed meanwhile, times it out there (what was answered is judged and filed as at a time-up on the
-// screen) and shows its result. Handing in, the time-up and the leave dialog end it. One run per learner: a
+// screen, OpenRunTimeOut.ts) and shows its result. Handing in, the time-up and the leave dialog end it. One run per learner: a
 // new one takes the place of the last. Questions are kept once per run, the progress after each change.
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { userKeyPrefix } from '../stores/LearnerStorage';
 import { getUserId } from '../stores/UserInfoUtils';
-import { buildExamRecord, recordExam } from '../stores/ExamHistoryStore';
-import { ERROR_SOURCE_MOCK_EXAM } from '../stores/ErrorTopicUtils';
-import { percentHalfUp } from '../stores/ExamScore';
 import { isTimeUp, readClock, secondsLeft, type ExamClock } from './ExamClock';
-import { applyProgress, keptRecords, readProgress, readRecords, type KeptProgress } from './QuestionRunMemory';
-import { fileJudgedAnswers, judgeRecord, type JudgedAnswer } from './AnswerFiling';
+import { keptRecords, readProgress, readRecords, type KeptProgress } from './QuestionRunMemory';
 import type { ExamDetail } from './TopicModel';
 import { isRecord } from '../../../../common/Values';
 
@@ -36,17 +32,6 @@ export interface OpenRunState {
 export interface OpenRun extends OpenRunState {
   /** The questions as the run starts them; `progress` holds the answers. */
   records: ExamDetail[];
-}
-
-/** What a run timed out while its page was closed came to. */
-export interface OpenRunResult {
-  isExam: boolean;
-  /** The exam's id in the history; null for a practice set or when it could not be filed. */
-  examId: string | null;
-  total: number;
-  correct: number;
-  answered: number;
-  score: number;
 }
 
 const keyOf = (name: string): string | null => {
@@ -135,32 +120,3 @@ export const openRunSecondsLeft = (run: OpenRun, now: number = Date.now()): numb
 
 /** Whether the run's end time passed while no page showed it. */
 export const openRunTimedOut = (run: OpenRun, now: number = Date.now()): boolean => isTimeUp(run.clock, now) && !run.progress.examFinished;
-
-/**
- * Times out a run whose end time passed while no page showed it, as the screen would have at its end time:
- * in the exam mode every chosen answer is judged and filed now; an exam goes into the history (ended at its
- * end time, with the whole limit used). Then the run is offered no more.
- */
-export function timeOutOpenRun(run: OpenRun): OpenRunResult {
-  const records = run.records.map((r) => ({ ...r }));
-  applyProgress(records, run.progress);
-  // outside the exam mode every answer was judged when it was given; a multiple choice still open stays unanswered
-  const judged: JudgedAnswer[] = [];
-  if (run.examMode) for (const r of records) if (r.isCorrect === undefined && r.selected.length) judged.push(judgeRecord(r, ERROR_SOURCE_MOCK_EXAM));
-  fileJudgedAnswers(judged);
-  let examId: string | null = null;
-  if (run.isExam && run.progress.screen.keptInHistory !== true) {
-    const record = buildExamRecord(records, 'timeup', run.limitSeconds, run.limitSeconds, new Date(run.clock.endsAt), run.runId);
-    if (recordExam(record)) examId = record.summary.id;
-  }
-  forgetOpenRun(run.runId);
-  const correct = records.filter((r) => r.isCorrect === true).length;
-  return {
-    isExam: run.isExam,
-    examId,
-    total: records.length,
-    correct,
-    answered: records.filter((r) => r.isCorrect !== undefined).length,
-    score: percentHalfUp(correct, records.length),
-  };
-}

@@ -33,7 +33,7 @@ async function closeTabAndOpenHome(s: MockExamScreen): Promise<HomeScreen> {
   k.nav.setStack(['/pages/home/home']);
   const home = new HomeScreen();
   home.onLoad();
-  home.onShow();
+  await home.refreshOpenRun();
   return home;
 }
 
@@ -84,6 +84,8 @@ describe('a run whose tab was closed', () => {
     const home = await closeTabAndOpenHome(s);
     expect(home.openRunTitle).toBe('继续上次练习');
     await vi.advanceTimersByTimeAsync(91 * 60_000);
+    // the tick that finds it timed out loads the filing code first
+    await vi.dynamicImportSettled();
     expect([home.openRunTitle, home.openRunText]).toEqual(['上次练习时间已到', '得分 0分 · 答对 0/2']);
     expect(k.storage.has(examHistoryKey(USER))).toBe(false);
   });
@@ -204,7 +206,7 @@ describe('a run in the exam mode timed out while its tab was closed', () => {
     });
     k.nav.setStack(['/pages/home/home']);
     const home = new HomeScreen();
-    home.onShow();
+    await home.refreshOpenRun();
     expect(home.openRunText).toBe('得分 33分 · 答对 1/3');
     expect(k.storage.json(STATS_KEY)).toMatchObject({ totalPractice: 2, totalCorrect: 1 });
     expect(k.storage.json(BOOK_KEY)).toEqual([expect.objectContaining({ id: 2, userAnswer: 'A', correct: 'B', source: '模拟考试' })]);
