@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appReady, ensureBuilt, launchBrowser, newPhoneContext, readStorage, watchPage } from './support';
 import { runCli } from '../server/src/cli.ts';
-import { BUNDLED_SAMPLE_BANK } from '../server/src/app.ts';
+import { BUNDLED_SAMPLE_BANK } from '../server/src/sampleBank.ts';
 import { openSqliteStores } from '../server/src/db/sqlite/index.ts';
 import { SMS_OUTBOX_FILE } from '../server/src/sms.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';

@@ -8,6 +8,7 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { DEFAULT_BANK_TYPE, type ParsedBank, rowPlace } from './bank.ts';
 import { readBankFile } from './bankFile.ts';
+import { loadSampleBank } from './sampleBank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/sqlite/index.ts';
 import { RECYCLE_BIN_DAYS } from './db/contract/questions.ts';
@@ -25,8 +26,8 @@ import { MeteredDailyCounters, ServerMetrics } from './ops/metrics.ts';
 import { Drain } from './ops/shutdown.ts';
 import { hashing, hashingConcurrency, loadServerKey } from './secrets.ts';
 import { routeTable } from './routeTable.ts';
+import { loadSampleBank } from './sampleBank.ts';
 
-export const BUNDLED_SAMPLE_BANK = fileURLToPath(new URL('../bank/kelvaro.json', import.meta.url));
 const PRUNE_INTERVAL_MS = 3600_000;
 const DAY_MS = 24 * 3600_000;
 
@@ -41,31 +42,6 @@ export interface CreateServerOptions extends Partial<ServerSettings> {
   stores?: Stores;
   /** false: count nothing for /metrics (the bench's measure of what counting costs). */
   metrics?: boolean;
-}
-
-type Log = Pick<ApiContext['log'], 'info' | 'warn' | 'error'>;
-
-/** Loads the sample bank (setting: "" the bundled one, "none" nothing) when its bank type is empty. */
-export async function loadSampleBank(stores: Stores, setting: string, log: Log): Promise<void> {
-  if (setting === 'none') return;
-  const file = setting === '' ? BUNDLED_SAMPLE_BANK : setting;
-  if (!fs.existsSync(file)) {
-    log.warn(`sample bank ${file} not found; the bank stays empty until an import`);
-    return;
-  }
-  let bank: ParsedBank;
-  try {
-    bank = await readBankFile(file, fs.readFileSync(file));
-  } catch (e) {
-    log.error(`sample bank ${file} not loaded: ${(e as Error).message}`);
-    return;
-  }
-  const type = bank.type ?? DEFAULT_BANK_TYPE;
-  const c = await stores.questions.counts(type);
-  if (c[1] + c[2] + c[3] > 0) return;
-  for (const r of bank.rejected) log.warn(`sample bank ${file}: ${rowPlace(bank.format, r.row)} skipped: ${r.reason}`);
-  const added = await stores.questions.importQuestions(type, bank.questions, false);
-  log.info(`loaded ${added} questions of bank type ${type} from ${file}`);
 }
 
 declare module 'fastify' {

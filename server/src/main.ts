@@ -3,7 +3,6 @@
 // only starts and restarts the server processes, which share the port and the database.
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { createServer, loadSampleBank } from './app.ts';
 import { type ServerSettings, loadSettings, settingsTable } from './config.ts';
 import { DatabaseOpenError } from './db/errors.ts';
 import { openStores, serverTimeLimits } from './db/open.ts';
@@ -12,6 +11,7 @@ import { relayQueued } from './conversion/queueNotices.ts';
 import { removeBankBlocks } from './db/bankBlock.ts';
 import { BANK_BLOCK_DIR } from './db/contract/questions.ts';
 import { serveClusterMetrics } from './ops/metrics.ts';
+import { loadSampleBank } from './sampleBank.ts';
 
 const RESTART_DELAY_MS = 1000;
 /** Tells each server process which of the WORKERS it is; a restarted one takes the place of the one it replaces. */
@@ -33,6 +33,8 @@ function readSettings(): ServerSettings {
 }
 
 async function serve(settings: ServerSettings, loadSample: boolean): Promise<void> {
+  // the whole server loads only here: the supervising process (below) needs none of it
+  const { createServer } = await import('./app.ts');
   let app;
   // a single process is the whole server: it starts anew (a supervisor does this for its server processes)
   if (settings.workers === 1) removeBankBlocks(path.join(settings.dataDir, BANK_BLOCK_DIR));
