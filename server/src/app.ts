@@ -1,14 +1,9 @@
 // The server as a Fastify instance (not listening yet): its storage, what every request passes, and the
 // routes of its table of contents (routeTable.ts): the API of the endpoint table, the conversion, the
 // console, the built app.
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { DEFAULT_BANK_TYPE, type ParsedBank, rowPlace } from './bank.ts';
-import { readBankFile } from './bankFile.ts';
-import { loadSampleBank } from './sampleBank.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { openSqliteStores } from './db/sqlite/index.ts';
 import { RECYCLE_BIN_DAYS } from './db/contract/questions.ts';
