@@ -4,7 +4,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_API } from '../../../common/ConsoleApi.ts';
-import { adminCall, loggedInOperator } from '../support/adminSupport.ts';
+import { adminCall, loggedInOperator, operatorCommand } from '../support/adminSupport.ts';
 import { type TestServer, startTestServer } from '../support/support.ts';
 
 let s: TestServer;
@@ -61,5 +61,31 @@ describe('the console’s contract', () => {
     }
     const operators = (await adminCall(s, 'GET', '/operators', { cookie: ops })).body.items as Record<string, unknown>[];
     expect(operators.every((o) => !('passwordHash' in o))).toBe(true);
+  });
+});
+
+/** A route's address, each path parameter a value of its form that names nothing stored. */
+const addressOf = (path: string) =>
+  path.replace(/:(\w+)/g, (_m, name: string) => (name === 'session' ? '0'.repeat(16) : path.startsWith('/bank/imports/') ? '0'.repeat(32) : '999999'));
+const SESSION_ROUTES = ['/login', '/logout', '/me'];
+const ADMINS_ONLY = /^\/(accounts|operators|audit)(\/|$)/;
+
+describe('the console’s guards, on every route of the contract', () => {
+  it('refuse a request without an operator’s session before anything else', async () => {
+    for (const [name, route] of Object.entries(CONSOLE_API)) {
+      if (SESSION_ROUTES.includes(route.path)) continue;
+      const r = await adminCall(s, route.method, addressOf(route.path), { body: route.method === 'GET' ? undefined : {} });
+      expect([name, r.status, r.body]).toEqual([name, 401, { message: '请先以运营人员身份登录' }]);
+    }
+  });
+
+  it('keep learners’ accounts, the operators and the log to admins', async () => {
+    expect((await operatorCommand(s, ['add-operator', '守卫编辑', '--role', 'editor'], 'editor-pass-9')).code).toBe(0);
+    const editor = (await adminCall(s, 'POST', '/login', { body: { name: '守卫编辑', password: 'editor-pass-9' } })).cookie;
+    for (const [name, route] of Object.entries(CONSOLE_API)) {
+      if (SESSION_ROUTES.includes(route.path)) continue;
+      const r = await adminCall(s, route.method, addressOf(route.path), { cookie: editor, body: route.method === 'GET' ? undefined : {} });
+      expect([name, r.status === 403]).toEqual([name, ADMINS_ONLY.test(route.path)]);
+    }
   });
 });
