@@ -38,6 +38,15 @@ describe('the operator console', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
     await view(page, '导入题库');
     const before = await counts();
+    // the browser's own file button (its words in the browser's language) stays hidden behind the console's
+    expect(await page.locator('label.button').filter({ has: page.getByLabel('题库文件') }).innerText()).toBe('选择文件');
+
+    // a file of bad rows only offers no import of "the other 0 questions"
+    await page.getByLabel('题库文件').setInputFiles({ name: 'bad.csv', mimeType: 'text/csv', buffer: Buffer.from([HEADER, ...BAD].join('\n')) });
+    await page.getByRole('button', { name: '检查文件' }).click();
+    await page.getByText('未通过检查 2 行').waitFor();
+    expect(await page.getByLabel(/跳过未通过检查/).count()).toBe(0);
+    expect(await page.getByText('文件中没有可导入的题目。').count()).toBe(1);
 
     await page.getByLabel('题库文件').setInputFiles({ name: 'bank.csv', mimeType: 'text/csv', buffer: Buffer.from([HEADER, ...GOOD, ...BAD].join('\n')) });
     await page.getByRole('button', { name: '检查文件' }).click();
