@@ -29,6 +29,8 @@ export interface BookSetup {
   loggedIn?: boolean;
   /** The page stack, bottom first. */
   stack?: string[];
+  /** A stand-in voice, with or without Chinese. */
+  speech?: { chineseVoice: boolean };
 }
 
 /** Fake timers, a learner and their stored book. */
@@ -38,6 +40,7 @@ export function setupBook(opts: BookSetup = {}): FakeKit {
   const k = installFakeKit({
     stack: opts.stack ?? ['/pages/tool/tool', '/pages/tool/error-book'],
     storage: opts.loggedIn === false ? {} : { ...LOGGED_IN },
+    speech: opts.speech,
   });
   if (opts.book !== undefined) k.storage.seed(BOOK_KEY, Array.isArray(opts.book) ? JSON.stringify(opts.book) : opts.book);
   return k;

@@ -413,9 +413,8 @@ export default class MockExamScreen extends QuestionSession {
 
   goToNextQuestion(): void {
     if (this.currentIndex >= this.examDetails.length) return;
-    this.swiperIndex = this.currentIndex;
-    this.currentIndex += 1;
-    this.keepRun();
+    // as a swipe would: a reading of the question left stops
+    this.handleSwiperChange(this.currentIndex);
   }
 
   // ------------------------------------------------------------ hand-in
@@ -475,6 +474,7 @@ export default class MockExamScreen extends QuestionSession {
     this.examMode = this.examModeChoice;
     this.keptInHistory = false;
     this.submittedQuestions = {};
+    this.readAloud.stop();
     for (const record of this.examDetails) {
       record.selected = [];
       delete record.isCorrect;

@@ -65,6 +65,12 @@ function wholeNumberOf(value: unknown): number | undefined {
 
 const sortedJoin = (letters: string[]): string => [...letters].sort().join('');
 
+/** The stored answer as "朗读" says it: letters one by one ("A、C"); an answer kept as text as it stands. */
+function spokenCorrect(correct: string): string {
+  const letters = /^[A-Z\s,，、;；]+$/.test(correct) ? correct.match(/[A-Z]/g) : null;
+  return letters ? letters.join('、') : correct.trim();
+}
+
 export default class ErrorPracticeScreen implements PageHooks, QuestionActions<ErrorPracticeDetail> {
   examDetails: ErrorPracticeDetail[] = [];
   currentIndex = 1;
@@ -297,7 +303,7 @@ export default class ErrorPracticeScreen implements PageHooks, QuestionActions<E
       typeLabel: this.getQuestionType(question.type) === '题目' ? '' : this.getQuestionType(question.type),
       stem: question.title,
       options: question.options,
-      ...(shown ? { answer: [...question.correct].join('、'), analysis: question.analysis } : {}),
+      ...(shown ? { answer: spokenCorrect(question.correct), analysis: question.analysis } : {}),
     });
   }
 

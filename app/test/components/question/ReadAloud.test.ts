@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import PracticeScreen from '../../../src/pages/practice/practice';
 import MockExamScreen from '../../../src/pages/home/mock-exam';
 import { spokenText } from '../../../src/components/question/ReadAloud';
-import { mixedEnvelope, open, paramsQuery, settle, setupKit, single, type Setup } from '../../support/questionFixtures';
+import ErrorPracticeScreen from '../../../src/pages/tool/error-practice';
+import { mixedEnvelope, open, paramsQuery, settle, setupKit, single, USER, type Setup } from '../../support/questionFixtures';
+import { entry, setupBook } from '../../support/errorBookFixtures';
 import type { FakeKit, FakeSpeech } from '../../support/fakeKit';
 
 let k: FakeKit;
@@ -51,6 +53,55 @@ describe('朗读', () => {
     s.toggleReadAloud(s.examDetails[1]);
     s.onUnload();
     expect(voice().reading).toBeNull();
+  });
+
+  it('stops when the mock exam moves on by itself after a right answer, and at a restart', async () => {
+    k = setupKit('pages/home/mock-exam', { speech: { chineseVoice: true } });
+    const s = await open(new MockExamScreen(), paramsQuery({ data: mixedEnvelope([single(1), single(2)], [], []), flag: 4 }));
+    const shown = s.examDetails[0];
+    s.toggleReadAloud(shown);
+    s.handleOptionClick(shown, shown.answer[0]);
+    await settle(500);
+    expect(s.currentIndex).toBe(2);
+    expect(voice().reading).toBeNull();
+    expect(s.isReadingAloud(shown)).toBe(false);
+    s.toggleReadAloud(s.examDetails[1]);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.restartExam();
+    expect(s.currentIndex).toBe(1);
+    expect(voice().reading).toBeNull();
+  });
+
+  it('in the exam mode reads nothing of the answer before the hand-in, and reads it after', async () => {
+    k = setupKit('pages/home/mock-exam', { speech: { chineseVoice: true }, storage: { [`${USER}_mockExamMode`]: true } });
+    const s = await open(new MockExamScreen(), paramsQuery({ data: mixedEnvelope([single(1), single(2)], [], []), flag: 4 }));
+    expect(s.examMode).toBe(true);
+    const [a] = s.examDetails;
+    s.handleOptionClick(a, a.options[0]);
+    await settle(0);
+    s.toggleReadAloud(a);
+    expect(voice().spoken.at(-1)).not.toMatch(/正确答案|解析/);
+    s.toggleReadAloud(a);
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    s.toggleReadAloud(a);
+    expect(voice().spoken.at(-1)).toMatch(/正确答案：B。\n解析：解析\d$/);
+  });
+
+  it('error practice reads the stored answer: its letters one by one, a text as it stands', async () => {
+    k = setupBook({ book: [entry(1, { correct: 'AC', type: '多选' }), entry(2, { correct: '乙丙' })], speech: { chineseVoice: true } });
+    const s = new ErrorPracticeScreen();
+    s.onLoad({});
+    const [multi, single] = s.examDetails;
+    s.handleOptionClick(multi, '甲');
+    s.handleOptionClick(multi, '丙');
+    s.submitAnswer(multi);
+    s.toggleReadAloud(multi);
+    expect(voice().spoken.at(-1)).toMatch(/正确答案：A、C$/);
+    s.handleOptionClick(single, '乙');
+    s.toggleReadAloud(single);
+    expect(voice().spoken.at(-1)).toMatch(/正确答案：乙丙$/);
   });
 
   it('is hidden without a Chinese voice, and shown when one arrives (and hidden when it goes)', async () => {
