@@ -7,7 +7,7 @@ import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, threadTag, type FeedbackEntry } from './feedbackThreads';
-import { sendWaitingReports, waitingReports, waitingReportTitle, type QueuedReport } from '../../utils/stores/ReportOutbox';
+import { forgetRefusedReports, refusedReports, sendWaitingReports, waitingReports, waitingReportTitle, type QueuedReport } from '../../utils/stores/ReportOutbox';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
@@ -28,6 +28,8 @@ export default class FeedbackListScreen implements PageHooks {
   delays = new PageDelays();
   /** 纠错 made offline, still waiting to be sent; shown above the threads. */
   waiting: QueuedReport[] = [];
+  /** 纠错 that waited and were then refused for good, with the reason: shown once, above the threads. */
+  refused: QueuedReport[] = [];
 
   readonly getStatusText = getStatusText;
   readonly formatDateTime = formatDateTime;
@@ -39,8 +41,13 @@ export default class FeedbackListScreen implements PageHooks {
     if (this.loadState === 'failed') return '';
     if (this.isLoading) return '加载中...';
     // an empty list is only said to be empty once an answer said so
-    if (this.feedList.length === 0) return this.isRefreshing || this.loadState !== 'loaded' || this.waiting.length ? '' : '暂无反馈记录';
+    if (this.feedList.length === 0) return this.isRefreshing || this.loadState !== 'loaded' || this.hasUnsent ? '' : '暂无反馈记录';
     return this.hasMore ? '' : '没有更多数据了';
+  }
+
+  /** 纠错 shown above the threads: waiting, or refused. */
+  get hasUnsent(): boolean {
+    return this.waiting.length > 0 || this.refused.length > 0;
   }
 
   /** The platform shows a page right after loading it, so this also is the load. */
@@ -53,15 +60,27 @@ export default class FeedbackListScreen implements PageHooks {
   /** Sends the 纠错 still waiting; the list shows their threads once one went. */
   async sendWaiting(): Promise<void> {
     this.waiting = waitingReports();
+    this.refused = refusedReports();
     if (!this.waiting.length) return;
     await sendWaitingReports();
     const before = this.waiting.length;
     this.waiting = waitingReports();
+    this.refused = refusedReports();
     if (this.waiting.length < before && this.pageIndex === 1 && !this.isLoading) void this.getData();
+  }
+
+  /** The refused 纠错 shown have been told: they are not shown again. */
+  private forgetToldRefusals(): void {
+    forgetRefusedReports(this.refused.map((r) => r.reportId));
+  }
+
+  onHide(): void {
+    this.forgetToldRefusals();
   }
 
   onUnload(): void {
     this.delays.clear();
+    this.forgetToldRefusals();
   }
 
   onPullDownRefresh(): void {

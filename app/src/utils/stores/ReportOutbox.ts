@@ -2,6 +2,8 @@
 // before it is sent, and stays there until the server took it or refused it for good, so one made on a
 // train waits for the connection: it goes out at the next start, return to the foreground or connection.
 // Each report carries an id of its own; sent twice (a reply lost on the way), it still opens one thread.
+// One the server refused for good after it had waited (its question left the bank meanwhile) stays, with
+// the server's reason, until the feedback list has shown it: the learner was told it would be sent.
 import { kit } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
 import { isRecord } from '../../../../common/Values';
@@ -22,6 +24,8 @@ export interface QueuedReport extends ReportDraft {
   reportId: string;
   /** When the learner sent it (ms). */
   madeAt: number;
+  /** Refused for good, with the server's reason: no longer sent, kept until the feedback list showed it. */
+  refusal?: string;
 }
 
 /** What became of a report the learner just sent. */
@@ -43,12 +47,13 @@ function isQueuedReport(v: unknown): v is QueuedReport {
     typeof v.bankType === 'string' &&
     isReportReason(v.reason) &&
     typeof v.note === 'string' &&
-    typeof v.madeAt === 'number'
+    typeof v.madeAt === 'number' &&
+    (v.refusal === undefined || typeof v.refusal === 'string')
   );
 }
 
-/** The learner's waiting reports, oldest first; a damaged entry is dropped (and logged), never sent. */
-export function waitingReports(userId = getUserId()): QueuedReport[] {
+/** The learner's outbox, oldest first; a damaged entry is dropped (and logged), never sent. */
+function outbox(userId: string): QueuedReport[] {
   if (!userId) return [];
   let stored: unknown;
   try {
@@ -67,6 +72,12 @@ export function waitingReports(userId = getUserId()): QueuedReport[] {
   return reports;
 }
 
+/** The learner's reports still to be sent, oldest first. */
+export const waitingReports = (userId = getUserId()): QueuedReport[] => outbox(userId).filter((r) => r.refusal === undefined);
+
+/** The learner's reports the server refused for good after they had waited, for the feedback list to tell. */
+export const refusedReports = (userId = getUserId()): QueuedReport[] => outbox(userId).filter((r) => r.refusal !== undefined);
+
 /** Throws when storage refuses. */
 function keep(userId: string, reports: QueuedReport[]): void {
   const storage = kit().storage;
@@ -74,12 +85,25 @@ function keep(userId: string, reports: QueuedReport[]): void {
   else storage.remove(outboxKey(userId));
 }
 
-function forget(userId: string, reportId: string): void {
+function forget(userId: string, reportIds: readonly string[]): void {
   try {
-    keep(userId, waitingReports(userId).filter((r) => r.reportId !== reportId));
+    keep(userId, outbox(userId).filter((r) => !reportIds.includes(r.reportId)));
   } catch (e) {
     // sent again later, it names the thread it opened: nothing is doubled
     appLog('warn', HERE, '移除已提交纠错失败:', e);
+  }
+}
+
+/** The feedback list has told the learner of these refused reports. */
+export function forgetRefusedReports(reportIds: readonly string[], userId = getUserId()): void {
+  if (userId && reportIds.length) forget(userId, reportIds);
+}
+
+function markRefused(userId: string, reportId: string, refusal: string): void {
+  try {
+    keep(userId, outbox(userId).map((r) => (r.reportId === reportId ? { ...r, refusal } : r)));
+  } catch (e) {
+    appLog('warn', HERE, '保存纠错的拒绝原因失败:', e);
   }
 }
 
@@ -119,13 +143,11 @@ async function send(userId: string, report: QueuedReport): Promise<Sending> {
 let flushing: Promise<void> | null = null;
 /** A call came while a run was under way: the run goes round once more, for what it may have missed. */
 let again = false;
-/** Reports refused for good in the runs so far, with the server's text: the one the learner just sent tells them why. */
-const refusals = new Map<string, string>();
 
 /**
  * Sends the learner's waiting reports, oldest first, one at a time; stops at the first that cannot go now.
- * A report the server refuses for good is dropped (logged). One run at a time: a call during a run joins it,
- * and the run then looks once more.
+ * A report the server refuses for good is kept aside with its reason (logged). One run at a time: a call
+ * during a run joins it, and the run then looks once more.
  */
 export function sendWaitingReports(): Promise<void> {
   if (flushing) {
@@ -152,9 +174,8 @@ async function sendInTurn(): Promise<void> {
     if (outcome.kind === 'refused' && PASSING_REFUSALS.has(outcome.code)) return;
     if (outcome.kind === 'refused') {
       appLog('warn', HERE, '纠错未被受理，已放弃:', report, outcome.message);
-      refusals.set(report.reportId, outcome.message || '提交失败');
-    }
-    forget(userId, report.reportId);
+      markRefused(userId, report.reportId, outcome.message || '提交失败');
+    } else forget(userId, [report.reportId]);
   }
 }
 
@@ -167,10 +188,10 @@ export async function sendReport(draft: ReportDraft, now = Date.now()): Promise<
   const userId = getUserId();
   if (!userId) return { kind: 'refused', message: '请先登录' };
   const report: QueuedReport = { ...draft, note: draft.note.trim().slice(0, REPORT_NOTE_MAX_LENGTH), reportId: newReportId(), madeAt: now };
-  const waiting = waitingReports(userId);
-  if (waiting.length >= MAX_WAITING_REPORTS) return { kind: 'refused', message: '待提交的纠错过多，请联网后再试' };
+  const kept = outbox(userId);
+  if (kept.filter((r) => r.refusal === undefined).length >= MAX_WAITING_REPORTS) return { kind: 'refused', message: '待提交的纠错过多，请联网后再试' };
   try {
-    keep(userId, [...waiting, report]);
+    keep(userId, [...kept, report]);
   } catch (e) {
     appLog('error', HERE, '保存纠错失败:', e);
     return { kind: 'refused', message: '保存失败，请重试' };
@@ -178,10 +199,13 @@ export async function sendReport(draft: ReportDraft, now = Date.now()): Promise<
   if (!kit().system.isOnline()) return { kind: 'waiting' };
   // the ones before it go first, so the server sees them in the order they were made
   await sendWaitingReports();
-  const refused = refusals.get(report.reportId);
-  refusals.delete(report.reportId);
-  if (refused !== undefined) return { kind: 'refused', message: refused };
-  return waitingReports(userId).some((r) => r.reportId === report.reportId) ? { kind: 'waiting' } : { kind: 'sent' };
+  const after = outbox(userId).find((r) => r.reportId === report.reportId);
+  if (after?.refusal !== undefined) {
+    // the toast tells the learner: the feedback list need not
+    forget(userId, [report.reportId]);
+    return { kind: 'refused', message: after.refusal };
+  }
+  return after ? { kind: 'waiting' } : { kind: 'sent' };
 }
 
 /** The title a waiting report will have as a thread, for the feedback list. */

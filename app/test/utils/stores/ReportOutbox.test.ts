@@ -194,4 +194,29 @@ describe('the feedback list', () => {
     expect(threadTag({ kind: 'report' })).toBe('题目纠错');
     expect(threadTag({})).toBe('意见反馈');
   });
+
+  it('tells once of a report that waited and was then refused for good, with the reason, and sends it no more', async () => {
+    k.online = false;
+    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting' });
+    k.online = true;
+    serverTakes({ body: { issucc: false, code: '400', msg: '该题目已不在题库中，无法提交纠错' } });
+    // refused in the background (a start, a reconnection): nobody saw it happen
+    await sendWaitingReports();
+    expect(waitingReports()).toEqual([]);
+    k.http.route((r) => r.path.endsWith('app/feeback.list'), { body: { issucc: true, items: [] } });
+    const screen = new FeedbackListScreen();
+    screen.onShow();
+    await flushMicrotasks();
+    expect(screen.refused.map((r) => [r.reason, r.refusal])).toEqual([['答案有误', '该题目已不在题库中，无法提交纠错']]);
+    expect(screen.footerText).toBe('');
+    await sendWaitingReports();
+    expect(reports()).toHaveLength(1);
+    // told: the next time the list shows, it is gone
+    screen.onHide();
+    const again = new FeedbackListScreen();
+    again.onShow();
+    await flushMicrotasks();
+    expect(again.refused).toEqual([]);
+    expect(k.storage.get(outboxKey(USER))).toBeUndefined();
+  });
 });
