@@ -1,6 +1,7 @@
 // Keyboard and screen-reader users: axe-core on every page of the page table, logged out and logged in with
 // records to show, and on the dialogs and question states the pages open, in the light and in the dark
-// scheme (the contrast of every text in both); no finding of any impact is let through. The counts by impact
+// scheme (the contrast of every text in both, a figure of one character too), with no control a finger must
+// hit smaller than 44 x 44 px (support/overflow.ts); no finding of any impact is let through. The counts by impact
 // are the report's (printed at the end). Also the dialogs' focus, Escape and Tab, and the questions' states
 // as a screen reader reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { appReady, repliesDelivered, startE2e, trackServerCalls, type E2eEnv, ty
 import { AuditReport, auditPage, settledAnimations } from './support/axe';
 import { seedLearnerRecords } from './support/records';
 import { tap } from './support/touch';
+import { findSmallTargets } from './support/overflow';
 
 let env: E2eEnv;
 /** The schemes of the mine tab's 显示模式: each one's pages audited on their own. */
@@ -25,6 +27,35 @@ afterAll(async () => {
 
 const shown = (page: Page) => page.locator('section.page-host:visible');
 const SHOWN_QUESTION = 'section.slide:not([aria-hidden])';
+
+/**
+ * Runs `audit` with the window as tall as the page's longest scrolled part: axe judges the contrast only of
+ * what is in the window, and a figure below the fold would go unjudged. Nothing of the app follows the
+ * window's height, so only what is in view changes.
+ */
+async function wholeInView(page: Page, audit: () => Promise<void>): Promise<void> {
+  const size = page.viewportSize()!;
+  const hidden = () =>
+    page.evaluate(() => {
+      let most = 0;
+      for (const el of document.querySelectorAll('*')) {
+        if (el !== document.scrollingElement && !/auto|scroll/.test(getComputedStyle(el).overflowY)) continue;
+        if (el.closest('[aria-hidden="true"], [inert]') || el.getClientRects().length === 0) continue;
+        most = Math.max(most, el.scrollHeight - el.clientHeight);
+      }
+      return Math.ceil(most);
+    });
+  try {
+    // a scroller inside another one shows its rest only once the outer one has room: a few rounds
+    for (let round = 0, more = await hidden(); round < 4 && more > 1; round++, more = await hidden()) {
+      await page.setViewportSize({ width: size.width, height: page.viewportSize()!.height + more });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
+    await audit();
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
 
 /** The page on screen has settled: its route is shown, its server calls answered and their replies delivered. */
 async function settled(page: Page, route?: string): Promise<void> {
@@ -70,7 +101,17 @@ describe.each(SCHEMES)('%s', (scheme) => {
   /** Audited in this scheme: the root says so first. */
   const audit = async (page: Page, where: string) => {
     expect(await page.evaluate(() => document.documentElement.dataset.theme), where).toBe(scheme === '深色' ? 'dark' : 'light');
-    report.add(where, await auditPage(page, where));
+    await wholeInView(page, async () => {
+      const findings = await auditPage(page, where);
+      const small = (await findSmallTargets(page)).map((t) => ({
+        where,
+        rule: 'touch-target',
+        impact: 'serious' as const,
+        target: t.element,
+        summary: `${t.width} x ${t.height} px, under 44 x 44: «${t.text}»`,
+      }));
+      report.add(where, [...findings, ...small]);
+    });
   };
   const walkPageTable = (learner: LearnerPage, label: string) => walkIn(audit, learner, label);
 

@@ -81,6 +81,8 @@ describe('the check of text that does not fit', () => {
       <button id="spills" style="width:60px;height:30px;white-space:nowrap">一段放不下的按钮文字</button>
       <div style="width:80px;height:20px;overflow:hidden"><span id="cut" style="white-space:nowrap">被截掉的一大段文字内容</span></div>
       <p id="ellipsis" style="width:80px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">省略号也算截断的文字</p>
+      <input style="width:80px" placeholder="输入框里放不下的提示">
+      <input style="width:200px" placeholder="放得下的提示">
       <p id="preview" data-preview style="width:80px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">标明为预览的文字可以省略</p>
       <p id="wide" style="width:600px;margin:0">这一行文字比屏幕还要宽得多得多得多得多得多得多得多得多得多得多</p>
       <div style="position:relative;height:40px"><span id="under" style="position:absolute;left:0;top:0;pointer-events:none">底下的字</span><span id="over" style="position:absolute;left:8px;top:4px">上面的字</span></div>
@@ -90,11 +92,11 @@ describe('the check of text that does not fit', () => {
     const found = await findOverflows(page);
     const kinds = (kind: Overflow['kind']) => found.filter((f) => f.kind === kind).map((f) => f.text);
     expect(kinds('spills')).toContain('一段放不下的按钮文字');
-    expect(kinds('clipped')).toEqual(expect.arrayContaining(['被截掉的一大段文字内容', '省略号也算截断的文字']));
+    expect(kinds('clipped')).toEqual(expect.arrayContaining(['被截掉的一大段文字内容', '省略号也算截断的文字', '输入框里放不下的提示']));
     expect(kinds('off screen')).toEqual([expect.stringContaining('这一行文字比屏幕还要宽')]);
     expect(kinds('overlaps')).toEqual(['底下的字 / 上面的字']);
     const all = found.map((f) => f.text).join('|');
-    for (const meant of ['标明为预览', '读屏用的', '可以左右滚动']) expect(all).not.toContain(meant);
+    for (const meant of ['标明为预览', '读屏用的', '可以左右滚动', '放得下的提示']) expect(all).not.toContain(meant);
   });
 });
 

@@ -39,12 +39,28 @@ async function withAxe(frame: Frame): Promise<void> {
 
 async function auditFrame(frame: Frame, where: string): Promise<Finding[]> {
   await withAxe(frame);
-  const violations = await frame.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
+  const { violations, shortText } = await frame.evaluate(async () => {
+    type Node = { target: unknown[]; any: Array<{ data?: { messageKey?: string; fgColor?: string; bgColor?: string; contrastRatio?: number; expectedContrastRatio?: string } }> };
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[]; incomplete: Array<{ id: string; nodes: Node[] }> }> } }).axe;
     // frames are audited on their own, with their own document
-    return (await axe.run(document, { resultTypes: ['violations'], iframes: false })).violations;
+    const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'], iframes: false });
+    // a text of one character below its contrast (a figure such as "0") is only "to be reviewed" for axe, which
+    // cannot tell it from a sign: here it is text, judged where both colours are known
+    const shortText = result.incomplete
+      .filter((r) => r.id === 'color-contrast')
+      .flatMap((r) => r.nodes.map((n) => ({ target: n.target, data: n.any[0]?.data })))
+      .filter((n) => n.data?.messageKey === 'shortTextContent' && n.data.fgColor && n.data.bgColor && (n.data.contrastRatio ?? 0) < parseFloat(n.data.expectedContrastRatio ?? '4.5'));
+    return { violations: result.violations, shortText };
   });
-  return (violations as AxeViolation[]).flatMap((v) =>
+  const shortFindings: Finding[] = shortText.map((n) => ({
+    where,
+    rule: 'color-contrast',
+    impact: 'serious',
+    target: n.target.map(String).join(' '),
+    summary: `one character ${n.data!.fgColor} on ${n.data!.bgColor}: ${n.data!.contrastRatio}, below ${n.data!.expectedContrastRatio}`,
+  }));
+  return shortFindings.concat(
+    (violations as AxeViolation[]).flatMap((v) =>
     v.nodes.map((n) => ({
       where,
       rule: v.id,
@@ -52,6 +68,7 @@ async function auditFrame(frame: Frame, where: string): Promise<Finding[]> {
       target: n.target.map(String).join(' '),
       summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240),
     })),
+    ),
   );
 }
 

@@ -1,11 +1,17 @@
-// Text that does not fit: what the page on screen shows cut off or spilling out of its box. Three findings:
+// What the page on screen shows that does not fit: text cut off or spilling out of its box, and controls too
+// small for a finger. The text's findings (`findOverflows`):
 // - "spills": an element's own text reaches past the element's box (a label wider than its button, a
 //   title taller than its bar), found from the text's own rectangles;
 // - "clipped": a box that hides its overflow cuts the text off, with or without an ellipsis; only a
-//   preview marked `data-preview` (a shortened title whose whole text is one tap away) may end in one;
+//   preview marked `data-preview` (a shortened title whose whole text is one tap away) may end in one; a
+//   one-line field's hint (placeholder) wider than the field is cut off too;
 // - "off screen": an element reaching past the window's left or right edge;
 // - "overlaps": the text of one element drawn over the text of another with nothing opaque between them
 //   (text under a dialog or scrolled under a bar is covered, not overlapped).
+// The controls' (`findSmallTargets`): a control in view smaller than 44 x 44 px, measured by the tap area it
+// sits in when that is larger (a checkbox inside its label, a box inside the row that takes the tap: an
+// ancestor up to three levels that shows a pointer); a link or button inside a line of text (a policy's title
+// in a sentence) is a part of that text and left out.
 // Only what is shown counts: hidden pages of the stack, the pager's other pages, inert and aria-hidden
 // parts, text for screen readers only, and the paper's render area (off screen on purpose) are left out; so are scrolling boxes, which
 // show their overflow by scrolling.
@@ -20,22 +26,27 @@ export interface Overflow {
   by: number;
 }
 
-export function findOverflows(page: Page): Promise<Overflow[]> {
-  return page.evaluate(() => {
-    // text that lets taps through (a centred title) is seen all the same: hit tests find it while this holds
-    const seeAll = document.createElement('style');
-    seeAll.textContent = '* { pointer-events: auto !important; }';
-    document.head.append(seeAll);
-    try {
-      return overflowsNow();
-    } finally {
-      seeAll.remove();
-    }
+export const MIN_TARGET_PX = 44;
 
-    function overflowsNow(): Overflow[] {
-    const SLACK = 1.5;
-    const found: Overflow[] = [];
-    const width = document.documentElement.clientWidth;
+export interface SmallTarget {
+  /** The control, as a short selector-like path, and its text or label. */
+  element: string;
+  text: string;
+  /** Its tap area, in px. */
+  width: number;
+  height: number;
+}
+
+export function findOverflows(page: Page): Promise<Overflow[]> {
+  return inspect(page, 'overflows', 0) as Promise<Overflow[]>;
+}
+
+export function findSmallTargets(page: Page, min = MIN_TARGET_PX): Promise<SmallTarget[]> {
+  return inspect(page, 'targets', min) as Promise<SmallTarget[]>;
+}
+
+function inspect(page: Page, what: 'overflows' | 'targets', minTarget: number): Promise<Overflow[] | SmallTarget[]> {
+  return page.evaluate(([what, minTarget]) => {
     const name = (el: Element): string => {
       const parts: string[] = [];
       for (let e: Element | null = el; e && e !== document.body && parts.length < 4; e = e.parentElement) {
@@ -54,6 +65,51 @@ export function findOverflows(page: Page): Promise<Overflow[]> {
       // a 1-pixel box is text for screen readers only
       return r.width > 1 && r.height > 1;
     };
+    if (what === 'targets') return smallTargetsNow();
+    // text that lets taps through (a centred title) is seen all the same: hit tests find it while this holds
+    const seeAll = document.createElement('style');
+    seeAll.textContent = '* { pointer-events: auto !important; }';
+    document.head.append(seeAll);
+    try {
+      return overflowsNow();
+    } finally {
+      seeAll.remove();
+    }
+
+    function smallTargetsNow(): SmallTarget[] {
+      const CONTROLS =
+        'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]';
+      const big = (r: DOMRect) => r.width >= minTarget - 0.5 && r.height >= minTarget - 0.5;
+      const inView = (r: DOMRect) => r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      /** A part of a line of text: its parent holds words of its own beside it. */
+      const inText = (el: Element): boolean =>
+        getComputedStyle(el).display.startsWith('inline') &&
+        [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      /** The area that takes the control's tap: its label, or a pointer-showing ancestor close above it. */
+      const tapArea = (el: Element): DOMRect => {
+        const label = el.closest('label');
+        if (label && big(label.getBoundingClientRect())) return label.getBoundingClientRect();
+        let e = el.parentElement;
+        for (let up = 0; e && up < 3; up++, e = e.parentElement) {
+          if (getComputedStyle(e).cursor === 'pointer' && big(e.getBoundingClientRect())) return e.getBoundingClientRect();
+        }
+        return el.getBoundingClientRect();
+      };
+      const small: SmallTarget[] = [];
+      for (const el of document.querySelectorAll(CONTROLS)) {
+        if (!shown(el) || !inView(el.getBoundingClientRect()) || inText(el)) continue;
+        const r = tapArea(el);
+        if (big(r)) continue;
+        const text = ((el as HTMLElement).innerText || el.getAttribute('aria-label') || '').trim().slice(0, 30);
+        small.push({ element: name(el), text, width: Math.round(r.width), height: Math.round(r.height) });
+      }
+      return small;
+    }
+
+    function overflowsNow(): Overflow[] {
+    const SLACK = 1.5;
+    const found: Overflow[] = [];
+    const width = document.documentElement.clientWidth;
     /** Inside a box that scrolls sideways (a pager, a row of chips): its overflow is meant. */
     const scrollsSideways = (el: Element): boolean => {
       for (let e = el.parentElement; e; e = e.parentElement) {
@@ -116,6 +172,15 @@ export function findOverflows(page: Page): Promise<Overflow[]> {
         if (by > SLACK) found.push({ kind: 'off screen', element: name(el), text: label, by: Math.round(by) });
       }
     }
+    // a one-line field's hint cannot wrap: one wider than the field is cut off. It is measured as the
+    // field's own text (set for the moment, no event), which takes the room the field really leaves it
+    for (const el of document.body.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (el.value !== '' || !el.placeholder.trim() || !shown(el)) continue;
+      el.value = el.placeholder;
+      const by = el.scrollWidth - el.clientWidth;
+      el.value = '';
+      if (by > SLACK) found.push({ kind: 'clipped', element: name(el), text: el.placeholder, by: Math.round(by) });
+    }
     /** Something with a ground of its own lies between the upper and the lower element at the point: the lower is covered, not overlapped. */
     const opaque = (e: Element): boolean => {
       const cs = getComputedStyle(e);
@@ -152,5 +217,5 @@ export function findOverflows(page: Page): Promise<Overflow[]> {
     }
     return found;
     }
-  });
+  }, [what, minTarget] as const);
 }
