@@ -2,6 +2,7 @@
 // open and nothing comes back) on a cluster of this file's own, so no other test waits for it: every call
 // is given up within its time limit, what it wrote is never applied when the database wakes, and the
 // server answers draws and searches from the bank it holds meanwhile.
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePassword } from '../../../../common/PasswordEncoding.ts';
@@ -11,7 +12,7 @@ import type { Stores } from '../../../src/db/contract/stores.ts';
 import { StoreUnavailableError } from '../../../src/db/errors.ts';
 import { hashSecret } from '../../../src/secrets.ts';
 import { type PgCluster, startPgCluster } from '../../support/pgCluster.ts';
-import { APPNAME, BANK, TEST_SCRYPT_N, type TestServer, fixtureQuestions, startTestServer } from '../../support/support.ts';
+import { APPNAME, BANK, TEST_SCRYPT_N, type TestServer, fixtureQuestions, startTestServer, tempDir } from '../../support/support.ts';
 
 const LIMITS = { statementMs: 1500, transactionMs: 2500 };
 /** However a test goes, the database wakes after this long (45 s in the field), so a call that waits for it ends. */
@@ -154,16 +155,21 @@ describe('a server on a stopped PostgreSQL', () => {
   let s: TestServer;
   let cookie: string;
   let uid: number;
+  // the bank's block goes in a folder of the test's own (an empty DATA_DIR would put it in the working folder)
+  const dataDir = tempDir();
   beforeAll(async () => {
     url = await cluster.createDatabase();
-    stores = await openStores({ databaseUrl: url, databasePoolSize: 4, dataDir: '' }, { cacheQuestions: true, timeLimits: LIMITS });
+    stores = await openStores({ databaseUrl: url, databasePoolSize: 4, dataDir }, { cacheQuestions: true, timeLimits: LIMITS });
     await stores.questions.importQuestions(BANK, fixtureQuestions(), false);
     await stores.accounts.createUser({ username: 'alice', tel: '', nickname: '', passwordHash: await hashSecret(encodePassword('secret1'), TEST_SCRYPT_N) }, Date.now());
     s = await startTestServer({ stores, databaseUrl: url, questions: [] });
     ({ uid, cookie } = await s.login('alice', 'secret1'));
   });
   // the server closes its stores
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   const favourite = (id: number) => s.get('app/topic.addcollect', { userid: String(uid), cate: '单选', problemid: String(id) }, cookie);
   const feedback = () =>
