@@ -19,10 +19,8 @@ import { LaunchGuard } from '../../utils/frame/LaunchGuard';
 import { forgetOpenRun, openRunSecondsLeft, openRunTimedOut, readOpenRun } from '../../utils/question/OpenRun';
 import type { OpenRunResult } from '../../utils/question/OpenRunTimeOut';
 import { formatTime } from '../../utils/question/ExamClock';
+import { drawThenOpen, LOADING_TEXT, PARSE_FAILED } from './drawLaunch';
 
-const LOADING_TEXT = '正在加载题目...';
-const PARSE_FAILED = '数据解析失败，请重试';
-const NETWORK_FAILED = '网络请求失败，请重试';
 /** Practice flag of a mixed set. */
 const MIXED = 4;
 /** The feature card opens one of the first ten pages of 50 single-choice questions. */
@@ -189,22 +187,11 @@ export default class HomeScreen implements PageHooks {
   toLianXi(page: number): void {
     try {
       kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
-      httpGet(
-        ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE,
-        signParams(pageParams(page, FEATURE_PAGE_SIZE)),
-        (text) => {
-          kit().ui.hideLoading();
-          const envelope = readEnvelope(text);
-          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1));
-          this.launch.end();
-          toast(envelope ? messageText(envelope, '获取题目失败') : PARSE_FAILED);
-        },
-        () => {
-          kit().ui.hideLoading();
-          this.launch.end();
-          toast(NETWORK_FAILED);
-        },
-      );
+      drawThenOpen(this.launch, ApiUrls.GET_RANDOM_SINGLE_TOPIC_PAGE, signParams(pageParams(page, FEATURE_PAGE_SIZE)), {
+        open: (envelope) => NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, 1),
+        refused: '获取题目失败',
+        needsData: true,
+      });
     } catch (e) {
       this.launch.end();
       appLog('error', HERE, '加载练习题目失败:', e);
@@ -287,22 +274,12 @@ export default class HomeScreen implements PageHooks {
     try {
       if (progress === 'toast') toast(LOADING_TEXT, 'loading', 2000);
       else kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
-      httpGet(
-        ApiUrls.GET_RANDOM_MIX_TOPIC,
-        signParams(mixedDrawParams(n, shares)),
-        (text) => {
-          endProgress();
-          const envelope = readEnvelope(text);
-          if (envelope?.issucc && envelope.data) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED, kind));
-          this.launch.end();
-          toast(envelope ? messageText(envelope, '题目加载失败，请重试') : PARSE_FAILED);
-        },
-        () => {
-          endProgress();
-          this.launch.end();
-          toast(NETWORK_FAILED);
-        },
-      );
+      drawThenOpen(this.launch, ApiUrls.GET_RANDOM_MIX_TOPIC, signParams(mixedDrawParams(n, shares)), {
+        open: (envelope) => NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, MIXED, kind),
+        refused: '题目加载失败，请重试',
+        needsData: true,
+        endProgress,
+      });
     } catch (e) {
       this.launch.end();
       appLog('error', HERE, '加载考试题目失败:', e);

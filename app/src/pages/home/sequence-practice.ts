@@ -15,9 +15,9 @@ import { TYPE_CHOICES } from '../../utils/question/TypeChoices';
 import { chapterLayout, recountPageSize } from '../../../../common/ChapterLayout';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
+import { drawThenOpen, LOADING_TEXT } from './drawLaunch';
 
 export const CHAPTER_PRACTICE_TITLE = '章节学习';
-const LOADING_TEXT = '正在加载题目...';
 
 const TYPE_BADGES: Record<number, string> = { 1: '单', 2: '多', 3: '判' };
 /** The launch key of chapter k's "开始练习". */
@@ -147,22 +147,10 @@ export default class SequencePracticeScreen implements PageHooks {
   doStartPractice(chapter: number, url: string, size: number, type: number): void {
     try {
       kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
-      httpGet(
-        url,
-        signParams(pageParams(chapter, size)),
-        (text) => {
-          kit().ui.hideLoading();
-          const envelope = readEnvelope(text);
-          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type));
-          this.launch.end();
-          toast(envelope ? messageText(envelope, '获取题目失败') : '数据解析失败，请重试');
-        },
-        () => {
-          kit().ui.hideLoading();
-          this.launch.end();
-          toast('网络请求失败，请重试');
-        },
-      );
+      drawThenOpen(this.launch, url, signParams(pageParams(chapter, size)), {
+        open: (envelope) => NavigationUtils.pushPractice(PagePaths.PRACTICE, envelope.data, type),
+        refused: '获取题目失败',
+      });
     } catch (e) {
       this.launch.end();
       appLog('error', HERE, '加载章节题目失败:', e);

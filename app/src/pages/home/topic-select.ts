@@ -4,13 +4,13 @@
 import { kit } from '../../kit';
 import type { PageHooks, Query } from '../../kit';
 import { appLog, HERE } from '../../kit/log';
-import { messageText, readEnvelope } from '../../utils/requests/Envelope';
-import { httpGet, signParams } from '../../utils/requests/HttpHelper';
+import { signParams } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths, decodeQueryText, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { quickDraw } from '../../utils/question/TopicDraw';
 import { TYPE_CHOICES, TYPE_CHOICES_WITH_MIXED, type TypeChoice } from '../../utils/question/TypeChoices';
 import { toast } from '../../utils/frame/Toast';
 import { LaunchGuard } from '../../utils/frame/LaunchGuard';
+import { drawThenOpen, LOADING_TEXT } from './drawLaunch';
 
 /** `pType` of the chapter form. */
 export const CHAPTER_FORM = '2';
@@ -102,7 +102,7 @@ export default class TopicSelectScreen implements PageHooks {
   /** Draws `topicNum` random questions of the type and hands the reply to the mock-exam screen. */
   startExam(type: number): void {
     try {
-      kit().ui.showLoading({ title: '正在加载题目...', mask: true });
+      kit().ui.showLoading({ title: LOADING_TEXT, mask: true });
       const n = Number.isFinite(this.topicNum) && this.topicNum > 0 ? Math.floor(this.topicNum) : 0;
       if (type === MIXED && n < MIN_MIXED_COUNT) {
         kit().ui.hideLoading();
@@ -117,22 +117,10 @@ export default class TopicSelectScreen implements PageHooks {
         appLog('warn', HERE, '未知的题目类型:', type);
         return;
       }
-      httpGet(
-        draw.url,
-        signParams(draw.params),
-        (text) => {
-          kit().ui.hideLoading();
-          const envelope = readEnvelope(text);
-          if (envelope?.issucc) return this.launch.end(NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type, 'exam'));
-          this.launch.end();
-          toast(envelope ? messageText(envelope, '获取题目失败') : '数据解析失败，请重试');
-        },
-        () => {
-          kit().ui.hideLoading();
-          this.launch.end();
-          toast('网络请求失败，请重试');
-        },
-      );
+      drawThenOpen(this.launch, draw.url, signParams(draw.params), {
+        open: (envelope) => NavigationUtils.pushMockExam(PagePaths.MOCK_EXAM, envelope, type, 'exam'),
+        refused: '获取题目失败',
+      });
     } catch (e) {
       this.launch.end();
       appLog('error', HERE, '加载考试题目失败:', e);
