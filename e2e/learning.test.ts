@@ -143,9 +143,9 @@ describe('exam history and the study report', () => {
     await expect.poll(() => charts.count()).toBe(1);
 
     // each chart is a picture named by its summary, which is also written under it
-    const pictures = charts.locator('svg[role="img"]');
+    const pictures = charts.locator('[role="img"]');
     expect(await pictures.count()).toBe(3);
-    const names = await pictures.evaluateAll((svgs) => svgs.map((svg) => document.getElementById(svg.getAttribute('aria-labelledby')!)?.textContent));
+    const names = await pictures.evaluateAll((drawings) => drawings.map((d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent));
     expect(names[0]).toMatch(/^最近3次模拟考试，及格线60分：最高72分，最低45分，1次合格；最近一次58分/);
     const busiest = `${Number(DAY(-2).slice(5, 7))}/${Number(DAY(-2).slice(8))}`;
     expect(names[1]).toBe(`近30天有2天答题，共60道，正确率58%；答题最多的一天是${busiest}，40道。`);

@@ -131,6 +131,39 @@ describe('the largest text size', () => {
     await expect.poll(() => px(page, 'section.page-host:visible section.slide:not([aria-hidden]) .stem', 'font-size')).toBeCloseTo(22 * 1.3, 1);
   });
 
+  it('the study report’s charts write their scales in the text size, whatever width the chart is drawn at', async () => {
+    /** Each chart's first scale figure: its font size, and the height of its text as drawn (as the eye sees it). */
+    const figures = (page: Page) =>
+      shown(page)
+        .locator('.report-charts .chart-plot')
+        .evaluateAll((plots) =>
+          plots.map((plot) => {
+            const figure = plot.querySelector('.figure')!;
+            const range = document.createRange();
+            range.selectNodeContents(figure);
+            return { size: parseFloat(getComputedStyle(figure).fontSize), drawn: range.getBoundingClientRect().height };
+          }),
+        );
+    const report = async (size: string) => {
+      const learner = await env.newLearnerPage({ login: true, storage: { app_text_size: size } });
+      await seedLearnerRecords(env, learner);
+      await opened(learner.page, 'pages/study-report/study-report');
+      await shown(learner.page).locator('.report-charts[data-drawn]').waitFor();
+      return learner.page;
+    };
+    const standard = await figures(await report('标准'));
+    const page = await report('特大');
+    const largest = await figures(page);
+    expect(largest).toHaveLength(2);
+    for (const [i, f] of largest.entries()) expect(f.size / standard[i].size).toBeCloseTo(1.3, 2);
+    // a wider window draws the chart wider; its figures stay the size of the text
+    const drawingWidth = () => shown(page).locator('.report-charts .chart-plot svg').first().evaluate((svg) => svg.getBoundingClientRect().width);
+    const narrow = await drawingWidth();
+    await page.setViewportSize({ width: 480, height: 844 });
+    await expect.poll(drawingWidth).toBeGreaterThan(narrow + 50);
+    expect((await figures(page)).map((f) => f.drawn)).toEqual(largest.map((f) => f.drawn));
+  });
+
   it('every page of the page table shows its text whole at 390 px, logged out and logged in with records', async () => {
     const found: string[] = [];
     const out = await env.newLearnerPage({ storage: LARGEST });
@@ -142,6 +175,8 @@ describe('the largest text size', () => {
     await seedLearnerRecords(env, learner);
     for (const def of PAGES) {
       await opened(learner.page, def.route);
+      // the report's charts come in a code file of their own, after its replies
+      if (def.route === 'pages/study-report/study-report') await shown(learner.page).locator('.report-charts[data-drawn]').waitFor();
       found.push(...(await checkPage(learner.page, def.route)));
     }
     expect(found).toEqual([]);
