@@ -3,7 +3,7 @@
 // offline waits for the connection instead of failing.
 import { REPORT_NOTE_MAX_LENGTH, REPORT_REASONS, type ReportReason } from '../../../../common/QuestionReports';
 import { Constants } from '../../utils/requests/Constants';
-import { sendReport } from '../../utils/stores/ReportOutbox';
+import { sendReport, WAITING_NOTE, type WaitingCause } from '../../utils/stores/ReportOutbox';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { toast } from '../../utils/frame/Toast';
 import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
@@ -19,7 +19,8 @@ export interface ReportTarget {
 }
 
 export const SENT_TEXT = '纠错已提交，感谢反馈';
-export const WAITING_TEXT = '纠错已保存，联网后自动提交';
+/** The toast of a report that waits, by what it waits for. */
+export const waitingText = (cause: WaitingCause): string => `纠错已保存，${WAITING_NOTE[cause]}`;
 
 export class QuestionReportForm {
   readonly reasons = REPORT_REASONS;
@@ -75,7 +76,8 @@ export class QuestionReportForm {
     if (result.kind === 'refused') return toast(result.message);
     this.target = null;
     this.onClosed?.();
-    toast(result.kind === 'sent' ? SENT_TEXT : WAITING_TEXT, result.kind === 'sent' ? 'success' : 'none');
+    if (result.kind === 'sent') toast(SENT_TEXT, 'success');
+    else toast(waitingText(result.cause));
   }
 }
 

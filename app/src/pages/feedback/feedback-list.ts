@@ -7,7 +7,7 @@ import { getEnvelope } from '../../utils/requests/EnvelopeRequest';
 import { toastOutcome } from '../../utils/requests/RequestOutcome';
 import { FeedbackApi } from '../../utils/requests/HttpHelper';
 import { FEEDBACK_PAGE_SIZE, formatDateTime, getStatusText, threadTag, type FeedbackEntry } from './feedbackThreads';
-import { forgetRefusedReports, refusedReports, sendWaitingReports, waitingReports, waitingReportTitle, type QueuedReport } from '../../utils/stores/ReportOutbox';
+import { forgetRefusedReports, refusedReports, sendWaitingReports, WAITING_NOTE, waitingCauseNow, waitingReports, waitingReportTitle, type QueuedReport } from '../../utils/stores/ReportOutbox';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { getUserId } from '../../utils/stores/UserInfoUtils';
@@ -26,8 +26,10 @@ export default class FeedbackListScreen implements PageHooks {
   /** How the last page's load went: a failed one shows its retry, not "暂无反馈记录". */
   loadState: LoadState = 'loading';
   delays = new PageDelays();
-  /** 纠错 made offline, still waiting to be sent; shown above the threads. */
+  /** 纠错 still waiting to be sent (made offline, or the server could not take them); shown above the threads. */
   waiting: QueuedReport[] = [];
+  /** When they will go: "联网后自动提交" offline, "稍后自动提交" when they wait for the server. */
+  waitingNote = WAITING_NOTE.offline;
   /** 纠错 that waited and were then refused for good, with the reason: shown once, above the threads. */
   refused: QueuedReport[] = [];
 
@@ -62,10 +64,12 @@ export default class FeedbackListScreen implements PageHooks {
     this.waiting = waitingReports();
     this.refused = refusedReports();
     if (!this.waiting.length) return;
+    this.waitingNote = WAITING_NOTE[waitingCauseNow()];
     await sendWaitingReports();
     const before = this.waiting.length;
     this.waiting = waitingReports();
     this.refused = refusedReports();
+    this.waitingNote = WAITING_NOTE[waitingCauseNow()];
     if (this.waiting.length < before && this.pageIndex === 1 && !this.isLoading) void this.getData();
   }
 

@@ -28,8 +28,17 @@ export interface QueuedReport extends ReportDraft {
   refusal?: string;
 }
 
+/** Why a report waits: no connection, or the server could not take it now (no reply, busy, a limit, a login to renew). */
+export type WaitingCause = 'offline' | 'server';
+
 /** What became of a report the learner just sent. */
-export type ReportResult = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; message: string };
+export type ReportResult = { kind: 'sent' } | { kind: 'waiting'; cause: WaitingCause } | { kind: 'refused'; message: string };
+
+/** When a waiting report will go, as the learner is told: "联网后" only when the connection is what it waits for. */
+export const WAITING_NOTE: Record<WaitingCause, string> = { offline: '联网后自动提交', server: '稍后自动提交' };
+
+/** Why what waits now waits. */
+export const waitingCauseNow = (): WaitingCause => (kit().system.isOnline() ? 'server' : 'offline');
 
 /** More waiting than this is refused: the server takes 30 an hour, and storage is not a mailbag. */
 export const MAX_WAITING_REPORTS = 50;
@@ -181,7 +190,7 @@ async function sendInTurn(): Promise<void> {
 
 /**
  * A report the learner sent: kept first, then sent at once when the device is online. `sent` when the server
- * took it; `waiting` when it waits for the connection (or the server); `refused` with the text to show when
+ * took it; `waiting` with its cause when it waits for the connection or the server; `refused` with the text to show when
  * it cannot be sent at all (the server said no, storage refused, too many waiting).
  */
 export async function sendReport(draft: ReportDraft, now = Date.now()): Promise<ReportResult> {
@@ -196,7 +205,7 @@ export async function sendReport(draft: ReportDraft, now = Date.now()): Promise<
     appLog('error', HERE, '保存纠错失败:', e);
     return { kind: 'refused', message: '保存失败，请重试' };
   }
-  if (!kit().system.isOnline()) return { kind: 'waiting' };
+  if (!kit().system.isOnline()) return { kind: 'waiting', cause: 'offline' };
   // the ones before it go first, so the server sees them in the order they were made
   await sendWaitingReports();
   const after = outbox(userId).find((r) => r.reportId === report.reportId);
@@ -205,7 +214,8 @@ export async function sendReport(draft: ReportDraft, now = Date.now()): Promise<
     forget(userId, [report.reportId]);
     return { kind: 'refused', message: after.refusal };
   }
-  return after ? { kind: 'waiting' } : { kind: 'sent' };
+  // the connection may have gone while the ones before it were sent
+  return after ? { kind: 'waiting', cause: waitingCauseNow() } : { kind: 'sent' };
 }
 
 /** The title a waiting report will have as a thread, for the feedback list. */

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, installFakeKit, type CannedReply, type FakeKit, type FakeRequest } from '../../support/fakeKit';
 import { outboxKey, MAX_WAITING_REPORTS, sendReport, sendWaitingReports, startReportOutbox, waitingReports } from '../../../src/utils/stores/ReportOutbox';
-import { QuestionReportForm, SENT_TEXT, WAITING_TEXT } from '../../../src/components/question/QuestionReportForm';
+import { QuestionReportForm, SENT_TEXT } from '../../../src/components/question/QuestionReportForm';
 import FeedbackListScreen from '../../../src/pages/feedback/feedback-list';
 import { threadTag } from '../../../src/pages/feedback/feedbackThreads';
 
@@ -39,7 +39,7 @@ describe('the outbox', () => {
 
   it('offline, keeps the report and sends it, once, when the connection comes back', async () => {
     k.online = false;
-    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting' });
+    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting', cause: 'offline' });
     expect(reports()).toHaveLength(0);
     expect(waitingReports()).toEqual([expect.objectContaining({ questionId: '42', note: '应选B' })]);
     serverTakes();
@@ -52,7 +52,7 @@ describe('the outbox', () => {
 
   it('keeps a report whose reply never came, and sends it again under the same id', async () => {
     k.http.route((r) => r.path.endsWith(REPORT_PATH), { fail: 'request:fail timeout' }, { once: true });
-    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting' });
+    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting', cause: 'server' });
     serverTakes();
     await sendWaitingReports();
     const [first, second] = reports();
@@ -63,11 +63,11 @@ describe('the outbox', () => {
   it.each([
     ['a refusal that will not pass', 200, { issucc: false, code: '400', msg: '该题目已不在题库中，无法提交纠错' }, { kind: 'refused', message: '该题目已不在题库中，无法提交纠错' }, 0],
     ['a refusal without a message', 200, { issucc: false, code: '403' }, { kind: 'refused', message: '提交失败' }, 0],
-    ['a session to renew', 200, { issucc: false, code: '401', msg: '请先登录' }, { kind: 'waiting' }, 1],
-    ['the hourly limit', 200, { issucc: false, code: '429', msg: '纠错提交过于频繁，请稍后再试' }, { kind: 'waiting' }, 1],
-    ['a busy server', 200, { issucc: false, code: '503', msg: '服务器繁忙，请稍后再试' }, { kind: 'waiting' }, 1],
-    ['another status', 502, '<html>Bad Gateway</html>', { kind: 'waiting' }, 1],
-    ['a reply that is no envelope', 200, 'not json', { kind: 'waiting' }, 1],
+    ['a session to renew', 200, { issucc: false, code: '401', msg: '请先登录' }, { kind: 'waiting', cause: 'server' }, 1],
+    ['the hourly limit', 200, { issucc: false, code: '429', msg: '纠错提交过于频繁，请稍后再试' }, { kind: 'waiting', cause: 'server' }, 1],
+    ['a busy server', 200, { issucc: false, code: '503', msg: '服务器繁忙，请稍后再试' }, { kind: 'waiting', cause: 'server' }, 1],
+    ['another status', 502, '<html>Bad Gateway</html>', { kind: 'waiting', cause: 'server' }, 1],
+    ['a reply that is no envelope', 200, 'not json', { kind: 'waiting', cause: 'server' }, 1],
   ])('%s', async (_n, status, body, result, left) => {
     serverTakes({ statusCode: status, body });
     expect(await sendReport(DRAFT)).toEqual(result);
@@ -81,7 +81,7 @@ describe('the outbox', () => {
     k.online = true;
     let n = 0;
     serverTakes(() => (++n === 2 ? { fail: 'request:fail' } : TAKEN));
-    expect(await sendReport({ ...DRAFT, questionId: '3' })).toEqual({ kind: 'waiting' });
+    expect(await sendReport({ ...DRAFT, questionId: '3' })).toEqual({ kind: 'waiting', cause: 'server' });
     expect(reports().map((r) => r.query.questionid)).toEqual(['1', '2']);
     expect(waitingReports().map((r) => r.questionId)).toEqual(['2', '3']);
   });
@@ -152,15 +152,28 @@ describe('the 纠错 form', () => {
     expect(k.lastToast()).toMatchObject({ title: SENT_TEXT, icon: 'success' });
   });
 
-  it('offline, closes saying it waits; refused, stays open with the reason', async () => {
+  // "联网后" only when the connection is what the report waits for: online, it waits for the server
+  it.each([
+    ['offline', false, null, '纠错已保存，联网后自动提交'],
+    ['online, no reply', true, { fail: 'request:fail timeout' }, '纠错已保存，稍后自动提交'],
+    ['online, the server busy', true, { body: { issucc: false, code: '503', msg: '服务器繁忙，请稍后再试' } }, '纠错已保存，稍后自动提交'],
+    ['online, over the hourly limit', true, { body: { issucc: false, code: '429', msg: '纠错提交过于频繁，请稍后再试' } }, '纠错已保存，稍后自动提交'],
+    ['online, a gateway error', true, { statusCode: 502, body: '<html>Bad Gateway</html>' }, '纠错已保存，稍后自动提交'],
+    ['the connection lost while sending', true, () => ((k.online = false), { fail: 'request:fail' }), '纠错已保存，联网后自动提交'],
+  ] as Array<[string, boolean, CannedReply | (() => CannedReply) | null, string]>)('%s: closes saying when it will go', async (_n, online, reply, text) => {
+    k.online = online;
+    if (reply) serverTakes(reply);
     const form = new QuestionReportForm();
-    k.online = false;
     form.open(TARGET);
     form.pick('题干有误');
     await form.submit();
     expect(form.isOpen).toBe(false);
-    expect(k.lastToast()?.title).toBe(WAITING_TEXT);
-    k.online = true;
+    expect(k.lastToast()).toMatchObject({ title: text, icon: 'none' });
+    expect(waitingReports()).toHaveLength(1);
+  });
+
+  it('refused for good, stays open with the reason', async () => {
+    const form = new QuestionReportForm();
     serverTakes({ body: { issucc: false, code: '400', msg: '该题目已不在题库中，无法提交纠错' } });
     form.open(TARGET);
     form.pick('题干有误');
@@ -190,6 +203,8 @@ describe('the feedback list', () => {
     screen.onShow();
     await flushMicrotasks();
     expect(screen.waiting.map((r) => r.reason)).toEqual(['答案有误']);
+    // online, it waits for the server, not for the connection
+    expect(screen.waitingNote).toBe('稍后自动提交');
     expect(screen.footerText).toBe('');
     expect(threadTag({ kind: 'report' })).toBe('题目纠错');
     expect(threadTag({})).toBe('意见反馈');
@@ -197,7 +212,7 @@ describe('the feedback list', () => {
 
   it('tells once of a report that waited and was then refused for good, with the reason, and sends it no more', async () => {
     k.online = false;
-    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting' });
+    expect(await sendReport(DRAFT)).toEqual({ kind: 'waiting', cause: 'offline' });
     k.online = true;
     serverTakes({ body: { issucc: false, code: '400', msg: '该题目已不在题库中，无法提交纠错' } });
     // refused in the background (a start, a reconnection): nobody saw it happen
