@@ -22,7 +22,8 @@ import { practiceFlag, processQuestions, processTopicElement } from '../../utils
 import type { ExamDetail, TopicItem } from '../../utils/question/TopicModel';
 import { ERROR_SOURCE_MOCK_EXAM } from '../../utils/stores/ErrorTopicUtils';
 import { QuestionSession } from '../../components/question/QuestionSession';
-import { buildExamRecord, newExamId, recordExam, type ExamEnd, type ExamRecord } from '../../utils/stores/ExamHistoryStore';
+import { buildExamRecord, EXAM_NOT_KEPT_TEXT, newExamId, recordExam, type ExamEnd, type ExamRecord } from '../../utils/stores/ExamHistoryStore';
+import { isLoggedIn } from '../../utils/stores/UserInfoUtils';
 import { isRecord } from '../../../../common/Values';
 import { percentHalfUp } from '../../utils/stores/ExamScore';
 import { endMockExamRun, keepExamClock, readExamClock, type MockExamEnd } from '../../utils/question/MockExamRun';
@@ -462,7 +463,8 @@ export default class MockExamScreen extends QuestionSession {
   fileExam(): void {
     const record = this.unfiledExam;
     this.unfiledExam = null;
-    if (record) recordExam(record);
+    // told now: the learner would otherwise find the exam missing from the history later
+    if (record && !recordExam(record) && isLoggedIn()) toast(EXAM_NOT_KEPT_TEXT, 'none', 3000);
   }
 
   /** "重新考试": the same questions from the start, with a new end time (and the exam mode as now chosen). */

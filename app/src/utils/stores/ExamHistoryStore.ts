@@ -312,6 +312,9 @@ export function writeExamHistory(userId: string, exams: ExamSummary[], added: re
   }
 }
 
+/** Said when a finished exam could not be written (storage full or its history unreadable). */
+export const EXAM_NOT_KEPT_TEXT = '考试记录保存失败，请检查手机存储空间';
+
 /**
  * Keeps a finished exam, in place of one of the same id; false when nothing was kept (nobody logged in, or
  * storage refused). Practice sets an older version filed go with this write, with their questions.

@@ -20,7 +20,7 @@ import {
 } from '../../support/questionFixtures';
 import type { TopicItem } from '../../../src/utils/question/TopicModel';
 import type { Query } from '../../../src/kit';
-import { examHistoryKey } from '../../../src/utils/stores/ExamHistoryStore';
+import { EXAM_NOT_KEPT_TEXT, examHistoryKey, examRecordKey } from '../../../src/utils/stores/ExamHistoryStore';
 import ExamRecordScreen from '../../../src/pages/study-report/exam-record';
 
 const ROUTE = 'pages/home/mock-exam';
@@ -286,6 +286,20 @@ describe('hand-in', () => {
     expect([s.timeText, s.isStop]).toEqual(['01:28:49', true]);
     await filed();
     expect(k.storage.json<{ exams: { durationSeconds: number }[] }>(examHistoryKey(USER))?.exams[0].durationSeconds).toBe(71);
+  });
+
+  it.each([
+    ['kept: nothing said', () => false, []],
+    ['refused by a full storage: said at once', (key: string) => key === examHistoryKey(USER) || key.startsWith(examRecordKey(USER, '')), [EXAM_NOT_KEPT_TEXT]],
+  ])('a handed-in exam %s', async (_n, full, said) => {
+    const s = await typedExam(singles(2));
+    answerRight(s, 2);
+    k.storage.failWrites = full;
+    s.handleSubmitExamClick();
+    s.confirmExit();
+    await filed();
+    expect(k.ui.toasts.map((t) => t.title).filter((t) => t === EXAM_NOT_KEPT_TEXT)).toEqual(said);
+    expect(k.storage.has(examHistoryKey(USER))).toBe(said.length === 0);
   });
 
   it('the end time comes while the hand-in dialog is open: the time-up replaces it', async () => {
