@@ -32,7 +32,7 @@ Usage: npm run admin -- <command> [arguments] [options]
 
 Every command works on the server's database: the PostgreSQL database of DATABASE_URL when that is
 set, else SQLite in the folder DATA_DIR (default ./data); give --data-dir <folder> to use another
-folder. The server may keep running meanwhile.
+folder. The server may keep running meanwhile, but for copy-to and restore, which want it stopped.
 
 Commands
 
@@ -87,8 +87,8 @@ Commands
   copy-to <postgres://user:password@host:5432/database>
       Copy the SQLite database of DATA_DIR (or --data-dir) into an empty PostgreSQL database: the
       bank with its recycle bin and import history, accounts with their password and security-answer
-      hashes, open sessions, favourites, feedback and the console's operators and audit log, with their
-      ids. The copy commits only when every table's count matches. SMS codes,
+      hashes, open sessions, favourites, feedback, the learners' synced records and the console's
+      operators and audit log, with their ids. The copy commits only when every table's count matches. SMS codes,
       rate-limit counters and conversion files stay behind (they are short-lived). Without the
       address, DATABASE_URL is used (keeps the password out of the shell's history). Stop the
       server first, so that nothing written meanwhile is left behind.
@@ -109,7 +109,8 @@ Commands
       Show this text.
 
 Every command that changes something (import, add-user, add-operator, reset-operator,
-feedback-answer, copy-to) writes an entry to the console's audit log under "${COMMAND_LINE_LABEL}".
+feedback-answer, copy-to, restore), and backup, writes an entry to the console's audit log under
+"${COMMAND_LINE_LABEL}".
 `;
 
 export interface CliIo {
