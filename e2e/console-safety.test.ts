@@ -1,6 +1,7 @@
 // The console is safe on a live bank: a replacing import says what it removes and asks for that figure,
 // an import runs once per check, the check reports repeated rows, an import is undone from the history, a
-// deleted question comes back from the recycle bin, and an exported file imports again without a change.
+// deleted question comes back from the recycle bin, an exported file imports again without a change, and an
+// export asked after the session ended saves the bank once the operator logged in again.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -169,5 +170,23 @@ describe('nothing lost for good', () => {
     expect(await importButton(page).isDisabled()).toBe(true);
     expect(await env.server.stores.questions.page(bank, 1, 1, 10)).toEqual(before);
     expect(await total(bank)).toBe(3);
+  });
+
+  it('an export asked after the session ended asks for the login, then saves the bank, not the refusal', async () => {
+    const bank = 'ExportLate';
+    await seedBank(bank, 2);
+    const page = await openBank(bank);
+    await page.context().clearCookies();
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'JSON', exact: true }).click();
+    const again = page.getByRole('dialog').filter({ hasText: '登录已过期，请重新登录' });
+    await again.getByLabel('用户名').fill(OPERATOR.name);
+    await again.getByLabel('密码').fill(OPERATOR.password);
+    await again.getByRole('button', { name: '登录' }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe(`题库-${bank}.json`);
+    const saved = fs.readFileSync((await download.path())!, 'utf8');
+    expect(saved).toContain(`${bank}原有第1题`);
+    expect(saved).toContain(`${bank}原有第2题`);
   });
 });

@@ -60,8 +60,9 @@ const SESSION_PATHS = new Set(['/login', '/logout', '/me']);
 
 export const SESSION_OVER_MSG = '登录已过期，请重新登录';
 
-async function send<T>(method: ConsoleRoute['method'], path: string, opts: RequestOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+/** The server's reply; a refused session asks for the login again and sends the request once more. */
+async function request(method: ConsoleRoute['method'], path: string, opts: RequestOptions = {}, accept = 'application/json'): Promise<Response> {
+  const headers: Record<string, string> = { accept };
   let body: BodyInit | undefined;
   if (opts.file) {
     headers['content-type'] = 'application/octet-stream';
@@ -77,20 +78,32 @@ async function send<T>(method: ConsoleRoute['method'], path: string, opts: Reque
     throw new ApiError(0, '无法连接服务器，请检查网络后重试');
   }
   if (res.status === 401 && !SESSION_PATHS.has(path)) {
-    if (await loginAgain()) return send<T>(method, path, opts);
+    if (await loginAgain()) return request(method, path, opts, accept);
     throw new ApiError(401, SESSION_OVER_MSG);
   }
+  return res;
+}
+
+/** The error a refusal's JSON body names, or one by its status. */
+async function refusal(res: Response): Promise<ApiError> {
   let data: unknown;
   try {
     data = await res.json();
   } catch {
-    throw new ApiError(res.status, res.ok ? '服务器的回复无法识别，请稍后再试' : `请求失败（${res.status}），请稍后再试`);
+    return new ApiError(res.status, `请求失败（${res.status}），请稍后再试`);
   }
-  if (!res.ok) {
-    const { message, field } = (data ?? {}) as { message?: unknown; field?: unknown };
-    throw new ApiError(res.status, typeof message === 'string' && message ? message : `请求失败（${res.status}），请稍后再试`, typeof field === 'string' ? field : undefined);
+  const { message, field } = (data ?? {}) as { message?: unknown; field?: unknown };
+  return new ApiError(res.status, typeof message === 'string' && message ? message : `请求失败（${res.status}），请稍后再试`, typeof field === 'string' ? field : undefined);
+}
+
+async function send<T>(method: ConsoleRoute['method'], path: string, opts: RequestOptions = {}): Promise<T> {
+  const res = await request(method, path, opts);
+  if (!res.ok) throw await refusal(res);
+  try {
+    return (await res.json()) as T;
+  } catch {
+    throw new ApiError(res.status, '服务器的回复无法识别，请稍后再试');
   }
-  return data as T;
 }
 
 /** A query as the console writes it: the contract's fields, flags as booleans. */
@@ -125,6 +138,43 @@ export async function call<R extends ConsoleRoute>(route: R, c: Call<R> = {}): P
 /** The address of a download route (export, template), for a link. */
 export function downloadHref<R extends ConsoleRoute>(route: R, query: QueryInput<R>): string {
   return address(pathOf(route), query as RequestOptions['query']);
+}
+
+/** The file name a download's `content-disposition` gives (its UTF-8 form first), else `fallback`. */
+export function attachmentName(header: string | null, fallback: string): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(header ?? '');
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1].trim());
+    } catch {
+      // a malformed escape: the plain name below
+    }
+  }
+  return /filename="([^"]+)"/i.exec(header ?? '')?.[1] ?? fallback;
+}
+
+/**
+ * Saves a download route's file. Fetched rather than followed as a link, so that an ended session asks for
+ * the login and a refusal throws its message, instead of the browser saving the refusal as the file.
+ */
+export async function download<R extends ConsoleRoute>(route: R, query: QueryInput<R>, fallbackName: string): Promise<void> {
+  const res = await request(route.method, pathOf(route), { query: query as RequestOptions['query'] }, '*/*');
+  if (!res.ok) throw await refusal(res);
+  let file: Blob;
+  try {
+    file = await res.blob();
+  } catch {
+    throw new ApiError(0, '下载中断，请检查网络后重试');
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = attachmentName(res.headers.get('content-disposition'), fallbackName);
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // the browser has taken the file once the click's task has run
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The message of any failure, for the page. */
