@@ -101,6 +101,19 @@ export default tseslint.config(
     },
   },
   {
+    // screens and stores reach the device only through the platform layer, so the in-memory one can stand in
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/utils/**/*.ts', 'app/src/*.ts'],
+    ignores: ['app/src/main.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'navigator', 'location', 'history', 'speechSynthesis', 'caches'].map(
+          (name) => ({ name, message: 'Screens and stores reach the device through kit() (app/src/kit/types.ts), not the browser itself.' }),
+        ),
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
