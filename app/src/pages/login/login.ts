@@ -5,7 +5,7 @@ import type { PageHooks } from '../../kit';
 import { APP_TITLE } from '../../pageTable';
 import { appLog, HERE } from '../../kit/log';
 import { Constants } from '../../utils/requests/Constants';
-import { ApiUrls, baseUrl } from '../../utils/requests/HttpHelper';
+import { ApiUrls, postQuery } from '../../utils/requests/HttpHelper';
 import { NavigationUtils, PagePaths } from '../../utils/frame/NavigationUtils';
 import { encodePassword } from '../../../../common/PasswordEncoding';
 import { idText, saveLoginState } from '../../utils/stores/UserInfoUtils';
@@ -186,12 +186,9 @@ export default class LoginScreen implements PageHooks {
     if (!requireNetwork('获取验证码')) return;
     const ui = kit().ui;
     ui.showLoading({ title: '发送中...', mask: true });
-    // The one unsigned request: its parameters travel in the query, the body stays empty.
-    const url =
-      `${baseUrl()}${ApiUrls.SEND_SMS_CODE}?tel=${encodeURIComponent(this.phone)}` + `&appname=${encodeURIComponent(APP_TITLE)}`;
     let res;
     try {
-      res = await kit().http.request({ url, method: 'POST' });
+      res = await postQuery(ApiUrls.SEND_SMS_CODE, { tel: this.phone, appname: APP_TITLE });
     } catch (e) {
       ui.hideLoading();
       appLog('error', HERE, '获取验证码失败:', e);

@@ -162,6 +162,14 @@ export async function postForm(path: string, params: SignParams): Promise<FormRe
   return post({ url: endpointUrl(path), method: 'POST', header: { 'content-type': 'application/x-www-form-urlencoded' }, data: form, timeout: REQUEST_TIMEOUT_MS });
 }
 
+/**
+ * The one unsigned POST (the SMS code's request): `params` in the query, in their order, and no body. Shows
+ * no overlay. Resolves with the status and body; rejects with { errMsg } when no reply came.
+ */
+export function postQuery(path: string, params: SignParams): Promise<FormReply> {
+  return post({ url: `${endpointUrl(path)}?${buildRequestQuery(params)}`, method: 'POST', timeout: REQUEST_TIMEOUT_MS });
+}
+
 /** A POST's status and body; rejects with { errMsg } when no reply came. */
 async function post(req: HttpRequest): Promise<FormReply> {
   let res: HttpResponse;
