@@ -71,6 +71,8 @@ async function walkIn(audit: (page: Page, where: string) => Promise<void>, learn
     await appReady(page);
     // the entry screen moves on to the home tab by itself once consent is given
     await settled(page, def.route === 'pages/index/index' ? undefined : def.route);
+    // the report's charts come in a code file of their own, after its replies: their labels are judged too
+    if (def.route === 'pages/study-report/study-report') await shown(page).locator('.report-charts[data-drawn]').waitFor();
     await audit(page, `${def.route} (${label})`);
   }
 }
@@ -240,10 +242,18 @@ describe.each(SCHEMES)('%s', (scheme) => {
       await settled(page, 'pages/my-collect/collect-detail');
       await audit(page, 'favourite detail, loaded');
 
+      // above the threads, a 纠错 that waits (the server unreachable) and one refused for good after it waited
+      await page.route('**/app/feeback.report*', (route) => route.abort());
+      await page.evaluate((key) => localStorage.setItem(key, JSON.stringify([
+        { reportId: 'waiting-report-1', questionId: '1', bankType: 'Kelvaro', reason: '答案有误', note: '', madeAt: 1 },
+        { reportId: 'refused-report-1', questionId: '2', bankType: 'Kelvaro', reason: '选项有误', note: '', madeAt: 2, refusal: '该题目已不在题库中，无法提交纠错' },
+      ])), `${learner.learner!.userId}_reportOutbox`);
       await page.goto('/pages/feedback/feedback-list');
       await appReady(page);
       await settled(page, 'pages/feedback/feedback-list');
-      await tap(page, shown(page).locator('.entry').first());
+      await shown(page).locator('[data-refused]').waitFor();
+      await audit(page, 'feedback list, 纠错 waiting and refused');
+      await tap(page, shown(page).locator('button.entry').first());
       await settled(page, 'pages/feedback/feedback-detail');
       await audit(page, 'feedback thread, answered');
 
