@@ -5,17 +5,19 @@
 // the process whole (copying a slice costs less than a read from the file).
 //
 // Layout: per question in the order single choice, multiple choice, true/false: its JSON; then the
-// titles, each followed by 0xFF (a byte UTF-8 never holds); then f64 JSON offsets (one more than questions,
-// the last the end), i32 ids, f64 title offsets (one more, the last the end); then the trailer: header
-// JSON {bank, generation, counts}, its u32 length and "KLVBANK1". It is written as the questions come, so
-// the writing process never holds the whole bank.
+// titles, each followed by 0xFF (a byte UTF-8 never holds); zero bytes up to a multiple of 8; then f64 JSON
+// offsets (one more than questions, the last the end), f64 title offsets (one more, the last the end), i32
+// ids; then the trailer: header JSON {bank, generation, counts}, its u32 length and "KLVBANK2". It is
+// written as the questions come, so the writing process never holds the whole bank. The index is aligned
+// so that a process holding the block whole (read or mapped) reads the index in place instead of copying
+// it: mapped, the machine holds one index, not one per process.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CATES, type Cate, type Question } from './contract/questions.ts';
 import { questionFromJson, topicItemBytes } from './questionJson.ts';
 
-const MAGIC = Buffer.from('KLVBANK1');
+const MAGIC = Buffer.from('KLVBANK2');
 const TITLE_END = Buffer.from([0xff]);
 /** Blocks up to this size are read into each process whole. */
 export const IN_PROCESS_BYTES = 64 * 1024 * 1024;
@@ -128,9 +130,10 @@ export class BankBlockWriter {
     } finally {
       fs.closeSync(fd);
     }
+    this.main.add(Buffer.alloc((8 - (this.main.written % 8)) % 8));
     this.main.add(new Uint8Array(offsets.buffer));
-    this.main.add(new Uint8Array(Int32Array.from(this.ids).buffer));
     this.main.add(new Uint8Array(titleOffsets.buffer));
+    this.main.add(new Uint8Array(Int32Array.from(this.ids).buffer));
     const header = Buffer.from(JSON.stringify({ bank, generation, counts: this.counts } satisfies Header));
     const length = Buffer.alloc(4);
     length.writeUInt32LE(header.length);
@@ -182,6 +185,7 @@ export class BankBlock {
   readonly size: number;
   readonly ids: Int32Array;
   private readonly offsets: Float64Array;
+  /** Read when a search first needs them (in place where the block is held whole). */
   private titleOffsets: Float64Array | undefined;
   private readonly titleIndexAt: number;
   private readonly fd: number;
@@ -209,18 +213,24 @@ export class BankBlock {
       this.counts = header.counts;
       const n = header.counts[1] + header.counts[2] + header.counts[3];
       this.firstSlot = { 1: 0, 2: header.counts[1], 3: header.counts[1] + header.counts[2] };
-      const indexAt = headerAt - (8 * (n + 1) + 4 * n + 8 * (n + 1));
-      if (indexAt < 0) throw new BankBlockError(`${file} is damaged`);
-      this.offsets = new Float64Array(n + 1);
-      Buffer.from(this.offsets.buffer).set(this.read(indexAt, 8 * (n + 1)));
-      this.ids = new Int32Array(n);
-      Buffer.from(this.ids.buffer).set(this.read(indexAt + 8 * (n + 1), 4 * n));
-      this.titleIndexAt = indexAt + 8 * (n + 1) + 4 * n;
+      const indexAt = headerAt - (8 * (n + 1) + 8 * (n + 1) + 4 * n);
+      if (indexAt < 0 || indexAt % 8 !== 0) throw new BankBlockError(`${file} is damaged`);
+      this.offsets = this.index(Float64Array, indexAt, n + 1);
+      this.titleIndexAt = indexAt + 8 * (n + 1);
+      this.ids = this.index(Int32Array, indexAt + 16 * (n + 1), n);
       if (this.offsets[0] !== 0 || this.offsets[n] > indexAt) throw new BankBlockError(`${file} is damaged`);
     } catch (e) {
       fs.closeSync(this.fd);
       throw e instanceof BankBlockError ? e : new BankBlockError(`${file} is damaged: ${(e as Error).message}`);
     }
+  }
+
+  /** A part of the index: in place where the block is held whole, else read from the file. */
+  private index<T extends Float64Array | Int32Array>(Kind: { new (b: ArrayBufferLike, at: number, n: number): T; new (n: number): T; BYTES_PER_ELEMENT: number }, at: number, n: number): T {
+    if (this.whole && (this.whole.byteOffset + at) % Kind.BYTES_PER_ELEMENT === 0) return new Kind(this.whole.buffer, this.whole.byteOffset + at, n);
+    const out = new Kind(n);
+    Buffer.from(out.buffer).set(this.read(at, n * Kind.BYTES_PER_ELEMENT));
+    return out;
   }
 
   private read(at: number, length: number): Buffer {
@@ -255,11 +265,7 @@ export class BankBlock {
     const marks = new Uint8Array(n);
     if (keyword === '') return marks.fill(1);
     if (n === 0) return marks;
-    if (!this.titleOffsets) {
-      this.titleOffsets = new Float64Array(n + 1);
-      Buffer.from(this.titleOffsets.buffer).set(this.read(this.titleIndexAt, 8 * (n + 1)));
-    }
-    const starts = this.titleOffsets;
+    const starts = (this.titleOffsets ??= this.index(Float64Array, this.titleIndexAt, n + 1));
     const needle = Buffer.from(keyword, 'utf8');
     const begin = starts[0];
     const end = starts[n];
@@ -292,9 +298,12 @@ function slotAt(starts: Float64Array, offset: number): number {
   return lo;
 }
 
-/** The block file of one bank at one generation, in `dir`. */
+/**
+ * The block file of one bank at one generation, in `dir`. The name carries the layout's version: an older
+ * server's processes on the same folder (during a rolling update) never open, nor remove, this layout's files.
+ */
 export function blockFile(dir: string, bank: string, generation: number): string {
-  return path.join(dir, `bank-${Buffer.from(bank, 'utf8').toString('hex')}-${generation}.block`);
+  return path.join(dir, `bank2-${Buffer.from(bank, 'utf8').toString('hex')}-${generation}.block`);
 }
 
 /**
