@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appReady, clockSeconds, firstBankPage, lastToast, openPractice, readStorage, startE2e, type E2eEnv, type LearnerPage } from './support';
-import { tap } from './support/touch';
+import { swipe, tap } from './support/touch';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -269,19 +269,11 @@ describe('mock exam screen', () => {
     await expect.poll(() => progress(page).textContent()).toBe('1/20');
     const box = (await page.locator('.pager').boundingBox())!;
     const y = box.y + box.height / 2;
-    // a horizontal drag past the threshold turns the page; a short one springs back
-    await drag(page, box.x + box.width * 0.8, box.x + box.width * 0.2, y);
+    // a finger moved sideways past the threshold turns the page; a short move springs back
+    await swipe(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
     await expect.poll(() => progress(page).textContent()).toBe('2/20');
-    await drag(page, box.x + box.width * 0.5, box.x + box.width * 0.45, y);
+    await swipe(page, { x: box.x + box.width * 0.5, y }, { x: box.x + box.width * 0.45, y });
     await page.waitForTimeout(400);
     expect(await progress(page).textContent()).toBe('2/20');
   });
 });
-
-async function drag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-  await page.mouse.up();
-}
