@@ -18,6 +18,9 @@ export interface ReportTarget {
   bankType?: string;
 }
 
+/** A question kept without its id (an older record) cannot be named to the server. */
+export const reportableId = (id: TopicId | undefined): id is TopicId => id !== undefined && String(id) !== '';
+
 export const SENT_TEXT = '纠错已提交，感谢反馈';
 /** The toast of a report that waits, by what it waits for. */
 export const waitingText = (cause: WaitingCause): string => `纠错已保存，${WAITING_NOTE[cause]}`;

@@ -18,7 +18,7 @@ import { messageText, readEnvelope } from '../../utils/requests/Envelope';
 import { passes } from '../../utils/stores/ExamScore';
 import { applyProgress, keepProgress, keepRecords, readKeptRun, type KeptProgress, type KeptRun } from '../../utils/question/QuestionRunMemory';
 import { toast } from '../../utils/frame/Toast';
-import { QuestionReportForm } from './QuestionReportForm';
+import { QuestionReportForm, reportableId } from './QuestionReportForm';
 import { ReadAloud, type SpokenQuestion } from './ReadAloud';
 import type { QuestionActions } from './QuestionActions';
 import { OFFLINE_FAVOURITE_TEXT } from '../../utils/requests/Network';
@@ -240,7 +240,7 @@ export abstract class QuestionSession implements PageHooks, QuestionActions<Exam
 
   /** Whether "纠错" is offered on a record now: one the server can name, when the screen allows it. */
   canReport(record: ExamDetail): boolean {
-    return record.id !== undefined && String(record.id) !== '' && this.reportAllowed(record);
+    return reportableId(record.id) && this.reportAllowed(record);
   }
 
   /** The mock exam waits for the judgement or the end. */
@@ -249,7 +249,7 @@ export abstract class QuestionSession implements PageHooks, QuestionActions<Exam
   }
 
   openReport(record: ExamDetail): void {
-    if (record.id !== undefined && this.canReport(record)) this.report.open({ id: record.id, stem: record.question });
+    if (reportableId(record.id) && this.canReport(record)) this.report.open({ id: record.id, stem: record.question });
   }
 
   toggleReadAloud(record: ExamDetail): void {

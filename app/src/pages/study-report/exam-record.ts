@@ -7,7 +7,7 @@ import { getExamRecord, QUESTION_TYPES, type ExamQuestion, type ExamSummary } fr
 import { NavigationUtils, parseQueryValue } from '../../utils/frame/NavigationUtils';
 import { PageDelays } from '../../utils/frame/PageDelays';
 import { answerLines, optionState, spokenRecord, typeTag, type AnswerCardCell, type AnswerLine, type OptionState } from '../../components/question/QuestionSession';
-import { QuestionReportForm } from '../../components/question/QuestionReportForm';
+import { QuestionReportForm, reportableId } from '../../components/question/QuestionReportForm';
 import { ReadAloud } from '../../components/question/ReadAloud';
 import type { QuestionActions } from '../../components/question/QuestionActions';
 import { QUESTION_TYPE_LABEL, type ExamDetail } from '../../utils/question/TopicModel';
@@ -104,13 +104,12 @@ export default class ExamRecordScreen implements PageHooks, QuestionActions<Exam
     this.readAloud.stop();
   }
 
-  /** A question kept without its id (an older record) cannot be named to the server. */
   canReport(r: ExamDetail): boolean {
-    return r.id !== undefined && String(r.id) !== '';
+    return reportableId(r.id);
   }
 
   openReport(r: ExamDetail): void {
-    if (r.id !== undefined && this.canReport(r)) this.report.open({ id: r.id, stem: r.question });
+    if (reportableId(r.id)) this.report.open({ id: r.id, stem: r.question });
   }
 
   isReadingAloud(r: ExamDetail): boolean {

@@ -14,7 +14,7 @@ import { PageDelays } from '../../utils/frame/PageDelays';
 import { isJudgeType, isMultipleType, questionTypeLabel } from './errorTopicTypes';
 import { fieldText, isRecord } from '../../../../common/Values';
 import { toast } from '../../utils/frame/Toast';
-import { QuestionReportForm } from '../../components/question/QuestionReportForm';
+import { QuestionReportForm, reportableId } from '../../components/question/QuestionReportForm';
 import { ReadAloud } from '../../components/question/ReadAloud';
 import type { QuestionActions } from '../../components/question/QuestionActions';
 
@@ -286,11 +286,11 @@ export default class ErrorPracticeScreen implements PageHooks, QuestionActions<E
   // ------------------------------------------------------------ 纠错 and 朗读
 
   canReport(question: ErrorPracticeDetail): boolean {
-    return question.id !== undefined && String(question.id) !== '';
+    return reportableId(question.id);
   }
 
   openReport(question: ErrorPracticeDetail): void {
-    if (question.id !== undefined && this.canReport(question)) this.report.open({ id: question.id, stem: question.title });
+    if (reportableId(question.id)) this.report.open({ id: question.id, stem: question.title });
   }
 
   isReadingAloud(question: ErrorPracticeDetail): boolean {
